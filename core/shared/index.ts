@@ -1,0 +1,3 @@
+export * from './logger';
+export * from './time';
+export { FakeClock } from './fake-clock';
