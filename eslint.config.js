@@ -21,6 +21,7 @@ export default tseslint.config(
   {
     // core/ is platform-free: it runs in the app, the browser and the CLI alike.
     files: ['core/**/*.ts'],
+    ignores: ['core/**/*.test.ts', 'core/**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

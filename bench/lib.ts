@@ -1,0 +1,41 @@
+// Small helpers shared by the benchmarks: medians, percentiles and repeated timing.
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const idx = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[idx]!;
+}
+
+export const median = (values: number[]): number => percentile(values, 50);
+
+/** Times `fn` in rounds of `iterations` calls; returns the median milliseconds per call. */
+export function timePerCall(fn: () => unknown, iterations: number, rounds = 7): number {
+  for (let i = 0; i < Math.min(iterations, 100); i++) fn();
+  const perCall: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < iterations; i++) fn();
+    perCall.push((performance.now() - start) / iterations);
+  }
+  return median(perCall);
+}
+
+/** Async variant of `timePerCall`. */
+export async function timePerCallAsync(
+  fn: () => Promise<unknown>,
+  iterations: number,
+  rounds = 5,
+): Promise<number> {
+  const perCall: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < iterations; i++) await fn();
+    perCall.push((performance.now() - start) / iterations);
+  }
+  return median(perCall);
+}
+
+export function fmt(n: number, digits = 3): string {
+  return Number.isFinite(n) ? n.toFixed(digits) : String(n);
+}
