@@ -1,0 +1,33 @@
+import { join } from 'node:path';
+import { createNodeAssetService } from './assets/index.node';
+import type { AssetService } from './assets/types';
+import { createNodeFileStorage } from './files/index.node';
+import type { FileStorage } from './files/types';
+import { createNodeShareService } from './sharing/index.node';
+import type { NodeShareService } from './sharing/index.node';
+import { createNodeSQLiteService } from './sqlite/index.node';
+import type { SQLiteService } from './sqlite/types';
+
+export interface NodePlatform {
+  files: FileStorage;
+  sqlite: SQLiteService;
+  assets: AssetService;
+  share: NodeShareService;
+}
+
+/**
+ * All Node platform services over one data folder: documents, cache and databases below it, and an
+ * "outbox" folder where shared files land.
+ */
+export function createNodePlatform(
+  dataFolder: string,
+  options: { assetsFolder?: string } = {},
+): NodePlatform {
+  const files = createNodeFileStorage(dataFolder);
+  return {
+    files,
+    sqlite: createNodeSQLiteService({ documentDirectory: files.documentDirectory }),
+    assets: createNodeAssetService(options.assetsFolder),
+    share: createNodeShareService(join(dataFolder, 'outbox')),
+  };
+}
