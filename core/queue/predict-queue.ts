@@ -1,0 +1,186 @@
+import { createLogger } from '../shared/logger';
+import { systemTimers } from '../shared/time';
+import type { TimerHandle, Timers } from '../shared/time';
+
+const log = createLogger('PredictQueue');
+
+/** What happens to a commit that arrives while a prediction runs. */
+export type QueueMode = 'collect' | 'steer' | 'interrupt';
+
+/** What one commit carries to the predict function. */
+export interface PredictPayload {
+  text: string;
+  language?: string;
+  timestamp: number;
+  contextStartTs?: number;
+  /** Set in "collect" mode: every text gathered since the last prediction, oldest first. */
+  accumulatedContext?: string;
+}
+
+/** The work the queue schedules; it should stop when the signal fires. */
+export type PredictFn<R = unknown> = (payload: PredictPayload, signal: AbortSignal) => Promise<R>;
+
+export type PredictResultListener<R = unknown> = (result: R) => void;
+
+export interface PredictQueueOptions<R = unknown> {
+  mode: QueueMode;
+  predict: PredictFn<R>;
+  /** Pause of "collect" mode, in ms. */
+  debounceMs?: number;
+  /** Where the debounce timer comes from; the system timers when not given. */
+  timers?: Timers;
+}
+
+export interface PredictQueueStats {
+  totalCommits: number;
+  totalPredicts: number;
+  mode: QueueMode;
+}
+
+export const DEFAULT_DEBOUNCE_MS = 200;
+
+function isAbortError(error: unknown, signal: AbortSignal): boolean {
+  if (signal.aborted && error === signal.reason) return true;
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+/**
+ * Sits between committed utterances and the slow predict function, and decides by its mode whether a
+ * commit that arrives during a prediction is gathered, kept for later, or interrupts the running one.
+ */
+export class PredictQueue<R = unknown> {
+  private mode: QueueMode;
+  private readonly predict: PredictFn<R>;
+  private readonly debounceMs: number;
+  private readonly timers: Timers;
+  private disposed = false;
+  private debounceTimer: TimerHandle | undefined;
+  private pending: PredictPayload | undefined;
+  private collectHistory: string[] = [];
+  private running: { controller: AbortController } | undefined;
+  private steerPending: PredictPayload | undefined;
+  private readonly listeners = new Set<{ fn: PredictResultListener<R> }>();
+  private readonly stats: PredictQueueStats;
+
+  constructor(options: PredictQueueOptions<R>) {
+    this.mode = options.mode;
+    this.predict = options.predict;
+    this.debounceMs = options.debounceMs ?? DEFAULT_DEBOUNCE_MS;
+    this.timers = options.timers ?? systemTimers;
+    this.stats = { totalCommits: 0, totalPredicts: 0, mode: options.mode };
+  }
+
+  /** Hands one committed utterance to the queue. */
+  commit(payload: PredictPayload): void {
+    if (this.disposed) return;
+    this.stats.totalCommits++;
+    switch (this.mode) {
+      case 'collect':
+        this.collectHistory.push(payload.text);
+        this.pending = payload;
+        if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
+        this.debounceTimer = this.timers.setTimeout(() => this.onDebounce(), this.debounceMs);
+        break;
+      case 'steer':
+        if (this.running) this.steerPending = payload;
+        else this.start(payload);
+        break;
+      case 'interrupt':
+        if (this.running) {
+          this.running.controller.abort();
+          this.running = undefined;
+        }
+        this.start(payload);
+        break;
+      default:
+        break;
+    }
+  }
+
+  getMode(): QueueMode {
+    return this.mode;
+  }
+
+  /** Changes the mode for later commits; a debounce or steer-pending payload already waiting still runs. */
+  setMode(mode: QueueMode): void {
+    this.mode = mode;
+    this.stats.mode = mode;
+  }
+
+  isIdle(): boolean {
+    return this.running === undefined && this.debounceTimer === undefined;
+  }
+
+  isBusy(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** Adds a listener for results of predictions that were neither aborted nor disposed. */
+  onResult(listener: PredictResultListener<R>): () => void {
+    const entry = { fn: listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  getStats(): PredictQueueStats {
+    return { ...this.stats };
+  }
+
+  /** Stops the queue for good: aborts the running prediction and drops everything waiting. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
+    this.debounceTimer = undefined;
+    if (this.running) {
+      this.running.controller.abort();
+      this.running = undefined;
+    }
+    this.pending = undefined;
+    this.steerPending = undefined;
+    this.collectHistory = [];
+  }
+
+  private onDebounce(): void {
+    this.debounceTimer = undefined;
+    if (this.disposed || !this.pending) return;
+    const payload: PredictPayload = { ...this.pending, accumulatedContext: this.collectHistory.join(' ') };
+    this.collectHistory = [];
+    this.pending = undefined;
+    this.start(payload);
+  }
+
+  private start(payload: PredictPayload): void {
+    const controller = new AbortController();
+    this.stats.totalPredicts++;
+    this.running = { controller };
+    void this.run(payload, controller);
+  }
+
+  private async run(payload: PredictPayload, controller: AbortController): Promise<void> {
+    try {
+      const result = await this.predict(payload, controller.signal);
+      if (!controller.signal.aborted && !this.disposed) {
+        for (const { fn } of [...this.listeners]) {
+          try {
+            fn(result);
+          } catch (error) {
+            log.warn('result callback error:', error);
+          }
+        }
+      }
+    } catch (error) {
+      if (!isAbortError(error, controller.signal)) log.warn('predict error:', error);
+    } finally {
+      if (this.running?.controller === controller) {
+        this.running = undefined;
+        if (this.steerPending && !this.disposed) {
+          const next = this.steerPending;
+          this.steerPending = undefined;
+          this.start(next);
+        }
+      }
+    }
+  }
+}
