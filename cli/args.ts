@@ -1,0 +1,132 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export const COMMANDS = ['session', 'sessions', 'export', 'show', 'recover', 'help'] as const;
+export type CommandName = (typeof COMMANDS)[number];
+
+export interface CliOptions {
+  command: CommandName;
+  /** Positional arguments after the command. */
+  args: string[];
+  data: string;
+  proxy?: string;
+  token?: string;
+  speed: number;
+  json: boolean;
+  language?: string;
+  limit?: number;
+  out?: string;
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const USAGE = `Usage: velork <command> [options]
+
+Commands:
+  session <recording>    play a recorded conversation (WAV; other formats with ffmpeg) through
+                         the pipeline and show its cards as they appear
+  sessions               list the stored sessions, newest first
+  export <session-id>    write the session's trace as JSON Lines
+  show <session-id>      print the session's analytics report
+  recover                show the latest unfinished session and its rebuilt cards
+
+Options:
+  --data <dir>           data folder (default: a per-user folder; env VELORK_DATA)
+  --proxy <url>          API proxy base URL (env VELORK_PROXY_URL); with neither --proxy nor
+                         --token the offline proxy runs inside this process
+  --token <token>        bearer token for the proxy (env VELORK_PROXY_TOKEN)
+  --speed <factor>       playback speed, 1 = real time (default 1)
+  --language <code>      force the recognition language
+  --json                 one JSON event per line instead of the terminal layout
+  --limit <n>            sessions: list at most n
+  --out <file>           export: also copy the trace to this file
+  -h, --help             this text`;
+
+type Env = Record<string, string | undefined>;
+
+/** The per-user data folder of the platform's conventions. */
+export function defaultDataFolder(
+  env: Env = process.env,
+  platform = process.platform,
+  home = homedir(),
+): string {
+  if (platform === 'win32')
+    return join(env.LOCALAPPDATA || env.APPDATA || join(home, 'AppData', 'Local'), 'velork');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'velork');
+  return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'velork');
+}
+
+const VALUE_OPTIONS = new Set(['data', 'proxy', 'token', 'speed', 'language', 'limit', 'out']);
+const FLAG_OPTIONS = new Set(['json', 'help']);
+
+/** Parses the command line (without the node and script arguments). */
+export function parseArgs(argv: string[], env: Env = process.env): CliOptions {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  const positional: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h') {
+      flags.add('help');
+      continue;
+    }
+    if (arg === '--') {
+      positional.push(...argv.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (FLAG_OPTIONS.has(name)) {
+      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+      flags.add(name);
+    } else if (VALUE_OPTIONS.has(name)) {
+      const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+      if (value === undefined || (eq < 0 && value.startsWith('--')))
+        throw new UsageError(`--${name} needs a value`);
+      values.set(name, value);
+    } else {
+      throw new UsageError(`Unknown option: ${arg}`);
+    }
+  }
+
+  const [commandArg, ...args] = positional;
+  const command = (flags.has('help') ? 'help' : (commandArg ?? 'help')) as CommandName;
+  if (!COMMANDS.includes(command)) throw new UsageError(`Unknown command: ${commandArg}`);
+
+  const speedText = values.get('speed');
+  const speed = speedText === undefined ? 1 : Number(speedText);
+  if (!Number.isFinite(speed) || speed <= 0)
+    throw new UsageError(`--speed must be a positive number, not ${speedText}`);
+  const limitText = values.get('limit');
+  const limit = limitText === undefined ? undefined : Number(limitText);
+  if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) {
+    throw new UsageError(`--limit must be a whole number, not ${limitText}`);
+  }
+
+  const needs: Partial<Record<CommandName, string>> = {
+    session: 'a recording',
+    export: 'a session id',
+    show: 'a session id',
+  };
+  if (needs[command] && args.length < 1) throw new UsageError(`velork ${command} needs ${needs[command]}`);
+
+  const nonEmpty = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
+  return {
+    command,
+    args,
+    data: nonEmpty(values.get('data')) ?? nonEmpty(env.VELORK_DATA) ?? defaultDataFolder(env),
+    proxy: nonEmpty(values.get('proxy')) ?? nonEmpty(env.VELORK_PROXY_URL),
+    token: nonEmpty(values.get('token')) ?? nonEmpty(env.VELORK_PROXY_TOKEN),
+    speed,
+    json: flags.has('json'),
+    language: nonEmpty(values.get('language')),
+    limit,
+    out: nonEmpty(values.get('out')),
+  };
+}
