@@ -1,0 +1,227 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../core/shared/logger';
+import { AUDIO_BLOBS_DIR, DATABASE_NAME } from './constants';
+import { createSQLiteSessionStore, NOT_INITIALIZED_MESSAGE } from './sqlite-session-store';
+import { itBehavesLikeSessionStore } from './testing/session-store-contract';
+import { makeNodeStorageHarness } from './testing/node-storage-harness';
+import type { NodeStorageHarness } from './testing/node-storage-harness';
+import type { SessionStore } from './types';
+
+itBehavesLikeSessionStore('SQLite store', async () => {
+  const h = makeNodeStorageHarness();
+  const store = createSQLiteSessionStore(h.platform);
+  await store.initialize();
+  return {
+    store,
+    clock: h.clock,
+    dispose: async () => {
+      await store.close();
+      h.dispose();
+    },
+  };
+});
+
+describe('SQLite store', () => {
+  let h: NodeStorageHarness;
+  let store: SessionStore;
+  beforeEach(async () => {
+    h = makeNodeStorageHarness();
+    store = createSQLiteSessionStore(h.platform);
+  });
+  afterEach(async () => {
+    await store.close();
+    h.dispose();
+  });
+
+  it('keeps its database in the SQLite folder and creates the audio folder', async () => {
+    const logs = captureLogs();
+    await store.initialize();
+    logs.stop();
+    expect(store.getDatabasePath()).toBe(`${h.node.files.documentDirectory}SQLite/${DATABASE_NAME}`);
+    expect(existsSync(store.getDatabasePath())).toBe(true);
+    expect(existsSync(`${h.node.files.documentDirectory}${AUDIO_BLOBS_DIR}`)).toBe(true);
+    expect(logs.lines()).toEqual([`[SQLiteStore] Initialized: ${DATABASE_NAME}`]);
+    expect((await store.getStats()).databaseSizeBytes).toBeGreaterThan(0);
+  });
+
+  it('refuses data operations before initialize and after close', async () => {
+    const ops: ((s: SessionStore) => Promise<unknown>)[] = [
+      (s) => s.createSession('x'),
+      (s) => s.listSessions(),
+      (s) => s.getStats(),
+      (s) =>
+        s.saveCardEvent({ sessionId: 'x', eventType: 'e', cardId: 'c', seq: 1, timestamp: 1, payload: {} }),
+      (s) => s.deleteSession('x'),
+    ];
+    for (const op of ops) await expect(op(store)).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
+    await store.initialize();
+    await store.createSession('x');
+    await store.close();
+    await store.close();
+    for (const op of ops) await expect(op(store)).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
+    expect(store.getDatabasePath()).toContain(DATABASE_NAME);
+  });
+
+  it('refuses a second session with the same id and keeps the first', async () => {
+    await store.initialize();
+    await store.createSession('dup', { n: 1 });
+    await expect(store.createSession('dup', { n: 2 })).rejects.toThrow(/UNIQUE/);
+    expect((await store.getSession('dup'))?.metadata).toEqual({ n: 1 });
+  });
+
+  it('keeps everything across reopening, and the schema batch changes nothing the second time', async () => {
+    await store.initialize();
+    await store.createSession('s');
+    await store.saveCardEvent({
+      sessionId: 's',
+      eventType: 'reveal',
+      cardId: 'c',
+      seq: 1,
+      timestamp: 1,
+      payload: { a: 1 },
+    });
+    await store.close();
+    const again = createSQLiteSessionStore(h.platform);
+    await again.initialize();
+    await again.initialize();
+    expect((await again.getCardEvents('s'))[0]?.payload).toEqual({ a: 1 });
+    await again.close();
+  });
+
+  it('writes the log lines of each operation', async () => {
+    await store.initialize();
+    const logs = captureLogs();
+    await store.createSession('s');
+    const chunkId = await store.saveAudioChunk({
+      sessionId: 's',
+      seq: 3,
+      timestamp: 1,
+      durationMs: 1,
+      sampleRate: 16000,
+      blobPath: `${h.node.files.cacheDirectory}r.m4a`,
+      blobSize: 1,
+    });
+    const tId = await store.saveTranscript({
+      sessionId: 's',
+      text: 'x'.repeat(60),
+      language: 'en',
+      isFinal: true,
+      timestamp: 1,
+    });
+    await store.saveCardEvent({
+      sessionId: 's',
+      eventType: 'hit',
+      cardId: 'card-1',
+      seq: 1,
+      timestamp: 1,
+      payload: {},
+    });
+    await store.endSession('s');
+    await store.deleteSession('s');
+    logs.stop();
+    expect(logs.lines()).toEqual([
+      '[SQLiteStore] Created session: s',
+      `[SQLiteStore] Saved chunk: ${chunkId} seq: 3`,
+      `[SQLiteStore] Saved transcript: ${tId} text: ${'x'.repeat(50)}`,
+      '[SQLiteStore] Saved card event: hit card: card-1',
+      '[SQLiteStore] Ended session: s',
+      '[SQLiteStore] Deleted session: s',
+    ]);
+  });
+
+  it('deletes chunk files inside the app folders, skips others with a warning, and tolerates missing ones', async () => {
+    await store.initialize();
+    const files = h.node.files;
+    const inDocs = `${files.documentDirectory}${AUDIO_BLOBS_DIR}/a.wav`;
+    const inCache = `file://${files.cacheDirectory}rec.m4a`;
+    const outside = `${h.dir}/precious.txt`;
+    const sneaky = `${files.documentDirectory}${AUDIO_BLOBS_DIR}/../../precious.txt`;
+    const missing = `${files.cacheDirectory}already-gone.m4a`;
+    writeFileSync(inDocs, 'a');
+    writeFileSync(inCache.slice('file://'.length), 'b');
+    writeFileSync(outside, 'keep me');
+    await store.createSession('s');
+    for (const [seq, blobPath] of [inDocs, inCache, outside, sneaky, missing].entries()) {
+      await store.saveAudioChunk({
+        sessionId: 's',
+        seq,
+        timestamp: 1,
+        durationMs: 1,
+        sampleRate: 1,
+        blobPath,
+        blobSize: 1,
+      });
+    }
+    const logs = captureLogs();
+    await store.deleteSession('s');
+    logs.stop();
+    expect(existsSync(inDocs)).toBe(false);
+    expect(existsSync(inCache.slice('file://'.length))).toBe(false);
+    expect(existsSync(outside)).toBe(true);
+    expect(logs.lines('warn')).toEqual([
+      `[SQLiteStore] Skipped deleting blob outside the app folders: ${outside}`,
+      `[SQLiteStore] Skipped deleting blob outside the app folders: ${sneaky}`,
+    ]);
+    expect(await store.getSession('s')).toBeNull();
+    expect((await store.getStats()).totalChunks).toBe(0);
+  });
+
+  it.each([
+    ['sessions', 'metadata', 'UPDATE sessions SET metadata = ?', (s: SessionStore) => s.getSession('s'), 's'],
+    ['sessions', 'metadata', 'UPDATE sessions SET metadata = ?', (s: SessionStore) => s.listSessions(), 's'],
+    [
+      'card_events',
+      'payload',
+      'UPDATE card_events SET payload = ?',
+      (s: SessionStore) => s.getCardEvents('s'),
+      'EV',
+    ],
+    [
+      'audio_chunks',
+      'vad_result',
+      'UPDATE audio_chunks SET vad_result = ?',
+      (s: SessionStore) => s.getAudioChunks('s'),
+      'CH',
+    ],
+  ])('fails reading a broken %s.%s naming the table and row', async (table, column, sql, read, rowRef) => {
+    await store.initialize();
+    await store.createSession('s');
+    const eventId = await store.saveCardEvent({
+      sessionId: 's',
+      eventType: 'e',
+      cardId: 'c',
+      seq: 1,
+      timestamp: 1,
+      payload: {},
+    });
+    const chunkId = await store.saveAudioChunk({
+      sessionId: 's',
+      seq: 0,
+      timestamp: 1,
+      durationMs: 1,
+      sampleRate: 1,
+      blobPath: '/x',
+      blobSize: 1,
+      vadResult: { hasVoice: false, confidence: 0 },
+    });
+    const rowId = rowRef === 'EV' ? eventId : rowRef === 'CH' ? chunkId : 's';
+    const raw = new Database(store.getDatabasePath());
+    raw.prepare(sql).run('{not json');
+    raw.close();
+    await expect(read(store)).rejects.toThrow(`Invalid JSON in ${table}.${column} of row ${rowId}`);
+    // The store and the rest of the data stay usable.
+    expect((await store.getStats()).sessionCount).toBe(1);
+  });
+
+  it('fails initialize with a clear message on a file that is not SQLite, and leaves the file alone', async () => {
+    const path = store.getDatabasePath();
+    await h.node.files.makeDirectory(`${h.node.files.documentDirectory}SQLite/`);
+    const junk = 'PK\u0003\u0004 definitely a zip, not a database '.repeat(100);
+    writeFileSync(path, junk);
+    await expect(store.initialize()).rejects.toThrow(/velork-sessions\.db.*not a database/);
+    await expect(store.listSessions()).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
+    expect(await h.node.files.readAsString(path)).toBe(junk);
+  });
+});

@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeClock } from '../../../core/shared/fake-clock';
+import type { SessionStore } from '../types';
+
+export interface SessionStoreHarness {
+  /** An initialized store whose clock is `clock`. */
+  store: SessionStore;
+  clock: FakeClock;
+  dispose(): Promise<void>;
+}
+
+const ROW_ID = /^\d+-[0-9a-z]{1,7}$/;
+
+/** What every SessionStore does alike; each store's test file runs it and then its own differences. */
+export function itBehavesLikeSessionStore(
+  name: string,
+  makeHarness: () => Promise<SessionStoreHarness>,
+): void {
+  describe(`${name} (SessionStore contract)`, () => {
+    let h: SessionStoreHarness;
+    let store: SessionStore;
+    beforeEach(async () => {
+      h = await makeHarness();
+      store = h.store;
+    });
+    afterEach(async () => {
+      await h.dispose();
+    });
+
+    const chunk = (sessionId: string, seq: number) => ({
+      sessionId,
+      seq,
+      timestamp: 1000 + seq,
+      durationMs: 4000,
+      sampleRate: 16000,
+      blobPath: `/nowhere/${sessionId}-${seq}.m4a`,
+      blobSize: 10 + seq,
+    });
+
+    it('creates, reads and ends sessions with their metadata and counts', async () => {
+      const start = h.clock.now();
+      await store.createSession('s1', { deviceInfo: { platform: 'android' } });
+      expect(await store.getSession('s1')).toEqual({
+        id: 's1',
+        startedAt: start,
+        metadata: { deviceInfo: { platform: 'android' } },
+        chunkCount: 0,
+        transcriptCount: 0,
+        cardEventCount: 0,
+      });
+      await store.createSession('s2');
+      expect((await store.getSession('s2'))?.metadata).toEqual({});
+
+      await h.clock.advance(5000);
+      await store.endSession('s1');
+      expect((await store.getSession('s1'))?.endedAt).toBe(start + 5000);
+      await h.clock.advance(1000);
+      await store.endSession('s1');
+      expect((await store.getSession('s1'))?.endedAt).toBe(start + 6000);
+      expect(await store.getSession('s2')).not.toHaveProperty('endedAt');
+    });
+
+    it('treats unknown session ids as no session and changes nothing', async () => {
+      await store.createSession('known');
+      expect(await store.getSession('nope')).toBeNull();
+      await expect(store.endSession('nope')).resolves.toBeUndefined();
+      await expect(store.deleteSession('nope')).resolves.toBeUndefined();
+      expect(await store.getAudioChunks('nope')).toEqual([]);
+      expect(await store.getTranscripts('nope')).toEqual([]);
+      expect(await store.getCardEvents('nope')).toEqual([]);
+      expect(await store.getAudioChunk('nope')).toBeNull();
+      expect((await store.listSessions()).map((s) => s.id)).toEqual(['known']);
+    });
+
+    it('lists sessions newest first, with 0 meaning no limit', async () => {
+      for (const id of ['a', 'b', 'c']) {
+        await store.createSession(id);
+        await h.clock.advance(10);
+      }
+      expect((await store.listSessions()).map((s) => s.id)).toEqual(['c', 'b', 'a']);
+      expect((await store.listSessions(0)).map((s) => s.id)).toEqual(['c', 'b', 'a']);
+      expect((await store.listSessions(1)).map((s) => s.id)).toEqual(['c']);
+      expect((await store.listSessions(2)).map((s) => s.id)).toEqual(['c', 'b']);
+    });
+
+    it('lists the same records getSession gives, counts included', async () => {
+      await store.createSession('a');
+      await h.clock.advance(1);
+      await store.createSession('b');
+      await store.saveAudioChunk(chunk('a', 0));
+      await store.saveTranscript({ sessionId: 'a', text: 'x', language: 'en', isFinal: true, timestamp: 1 });
+      await store.saveCardEvent({
+        sessionId: 'b',
+        eventType: 'dismiss',
+        cardId: 'c',
+        seq: 1,
+        timestamp: 2,
+        payload: {},
+      });
+      const listed = await store.listSessions();
+      expect(listed).toEqual([await store.getSession('b'), await store.getSession('a')]);
+      expect(listed.map((s) => [s.chunkCount, s.transcriptCount, s.cardEventCount])).toEqual([
+        [0, 0, 1],
+        [1, 1, 0],
+      ]);
+    });
+
+    it.each([
+      [10, 3, 0],
+      [10, 12, 2],
+      [0, 4, 4],
+    ])('prunes keeping %i of %i sessions: deletes %i, the oldest', async (keep, stored, deleted) => {
+      for (let i = 0; i < stored; i++) {
+        await store.createSession(`s${i}`);
+        await store.saveCardEvent({
+          sessionId: `s${i}`,
+          eventType: 'x',
+          cardId: 'c',
+          seq: 1,
+          timestamp: 1,
+          payload: {},
+        });
+        await h.clock.advance(100);
+      }
+      expect(await store.pruneOldSessions(keep)).toBe(deleted);
+      const left = (await store.listSessions()).map((s) => s.id);
+      expect(left).toEqual(Array.from({ length: stored - deleted }, (_, i) => `s${stored - 1 - i}`));
+      expect((await store.getStats()).totalCardEvents).toBe(stored - deleted);
+    });
+
+    it('saves chunks and reads them back by seq, with or without a voice-activity result', async () => {
+      await store.createSession('s');
+      const id2 = await store.saveAudioChunk({
+        ...chunk('s', 2),
+        vadResult: { hasVoice: true, confidence: 0.5 },
+      });
+      const id0 = await store.saveAudioChunk(chunk('s', 0));
+      expect(id0).toMatch(ROW_ID);
+      expect(id2).not.toBe(id0);
+      const chunks = await store.getAudioChunks('s');
+      expect(chunks.map((c) => c.seq)).toEqual([0, 2]);
+      expect(chunks[0]).toEqual({ id: id0, ...chunk('s', 0) });
+      expect(chunks[0]).not.toHaveProperty('vadResult');
+      expect(chunks[1]?.vadResult).toEqual({ hasVoice: true, confidence: 0.5 });
+      expect(await store.getAudioChunk(id2)).toEqual(chunks[1]);
+      expect((await store.getSession('s'))?.chunkCount).toBe(2);
+    });
+
+    it('saves transcripts and reads them back by time, optional fields absent when not given', async () => {
+      await store.createSession('s');
+      const late = await store.saveTranscript({
+        sessionId: 's',
+        chunkId: 'chunk-1',
+        text: 'later',
+        language: 'en',
+        isFinal: true,
+        latencyMs: 320,
+        timestamp: 2000,
+        confidence: 0.75,
+      });
+      const early = await store.saveTranscript({
+        sessionId: 's',
+        text: 'preview',
+        language: 'de',
+        isFinal: false,
+        timestamp: 1000,
+      });
+      const [first, second] = await store.getTranscripts('s');
+      expect(first).toEqual({
+        id: early,
+        sessionId: 's',
+        text: 'preview',
+        language: 'de',
+        isFinal: false,
+        timestamp: 1000,
+      });
+      for (const key of ['chunkId', 'latencyMs', 'confidence']) expect(first).not.toHaveProperty(key);
+      expect(second).toEqual({
+        id: late,
+        sessionId: 's',
+        chunkId: 'chunk-1',
+        text: 'later',
+        language: 'en',
+        isFinal: true,
+        latencyMs: 320,
+        timestamp: 2000,
+        confidence: 0.75,
+      });
+    });
+
+    it('saves card events and reads them back by seq, payloads intact', async () => {
+      await store.createSession('s');
+      const payload = {
+        headline: 'Line "one"\nline two 😀 中文 \u2028',
+        triggers: ['a'],
+        nested: { n: 1.5 },
+      };
+      await store.saveCardEvent({
+        sessionId: 's',
+        eventType: 'reveal',
+        cardId: 'c1',
+        seq: 2,
+        timestamp: 10,
+        payload,
+      });
+      await store.saveCardEvent({
+        sessionId: 's',
+        eventType: 'dismiss',
+        cardId: 'c1',
+        seq: 1,
+        timestamp: 20,
+        payload: {},
+      });
+      const events = await store.getCardEvents('s');
+      expect(events.map((e) => [e.seq, e.eventType, e.timestamp])).toEqual([
+        [1, 'dismiss', 20],
+        [2, 'reveal', 10],
+      ]);
+      expect(events[0]?.payload).toEqual({});
+      expect(events[1]?.payload).toEqual(payload);
+      expect(events[1]).toMatchObject({ sessionId: 's', cardId: 'c1' });
+      expect(events[1]?.id).toMatch(ROW_ID);
+    });
+
+    it('deletes a session with all its rows and leaves the others', async () => {
+      for (const id of ['gone', 'kept']) {
+        await store.createSession(id);
+        await store.saveAudioChunk(chunk(id, 0));
+        await store.saveTranscript({ sessionId: id, text: 't', language: 'en', isFinal: true, timestamp: 1 });
+        await store.saveCardEvent({
+          sessionId: id,
+          eventType: 'reveal',
+          cardId: 'c',
+          seq: 1,
+          timestamp: 1,
+          payload: {},
+        });
+      }
+      await store.deleteSession('gone');
+      expect(await store.getSession('gone')).toBeNull();
+      expect(await store.getAudioChunks('gone')).toEqual([]);
+      expect(await store.getTranscripts('gone')).toEqual([]);
+      expect(await store.getCardEvents('gone')).toEqual([]);
+      const stats = await store.getStats();
+      expect(stats).toMatchObject({
+        sessionCount: 1,
+        totalChunks: 1,
+        totalTranscripts: 1,
+        totalCardEvents: 1,
+      });
+      expect((await store.getSession('kept'))?.cardEventCount).toBe(1);
+    });
+
+    it('keeps texts, ids and metadata that look like SQL or JSON exactly as given', async () => {
+      const hostileId = "x'); DROP TABLE sessions; --";
+      const metadata = { note: '"}{\'; --', list: [1, 'two', null] };
+      await store.createSession(hostileId, metadata);
+      await store.saveTranscript({
+        sessionId: hostileId,
+        text: "it's a '?' test",
+        language: 'en',
+        isFinal: true,
+        timestamp: 5,
+      });
+      expect((await store.getSession(hostileId))?.metadata).toEqual(metadata);
+      expect((await store.getTranscripts(hostileId))[0]?.text).toBe("it's a '?' test");
+      expect((await store.getStats()).sessionCount).toBe(1);
+    });
+  });
+}

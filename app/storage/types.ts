@@ -1,0 +1,89 @@
+/** Session metadata: the store keeps it as JSON and does not interpret it. */
+export type SessionMetadata = Record<string, unknown>;
+
+export interface SessionRecord {
+  id: string;
+  startedAt: number;
+  /** Absent while the session is unfinished. */
+  endedAt?: number;
+  metadata: SessionMetadata;
+  chunkCount: number;
+  transcriptCount: number;
+  cardEventCount: number;
+}
+
+/** A voice-activity result as the developer tools write it. */
+export interface VadResult {
+  hasVoice: boolean;
+  confidence: number;
+  [key: string]: unknown;
+}
+
+export interface AudioChunkRecord {
+  id: string;
+  sessionId: string;
+  seq: number;
+  timestamp: number;
+  durationMs: number;
+  sampleRate: number;
+  blobPath: string;
+  blobSize: number;
+  vadResult?: VadResult;
+}
+
+export interface TranscriptRecord {
+  id: string;
+  sessionId: string;
+  chunkId?: string;
+  text: string;
+  language: string;
+  isFinal: boolean;
+  latencyMs?: number;
+  timestamp: number;
+  confidence?: number;
+}
+
+export interface CardEventRecord {
+  id: string;
+  sessionId: string;
+  eventType: string;
+  cardId: string;
+  seq: number;
+  timestamp: number;
+  payload: Record<string, unknown>;
+}
+
+export interface StoreStats {
+  sessionCount: number;
+  totalChunks: number;
+  totalTranscripts: number;
+  totalCardEvents: number;
+  databaseSizeBytes: number;
+}
+
+export type AudioChunkInput = Omit<AudioChunkRecord, 'id'>;
+export type TranscriptInput = Omit<TranscriptRecord, 'id'>;
+export type CardEventInput = Omit<CardEventRecord, 'id'>;
+
+/** Where sessions, their audio chunks, transcripts and card events are kept. */
+export interface SessionStore {
+  initialize(): Promise<void>;
+  close(): Promise<void>;
+  createSession(id: string, metadata?: SessionMetadata): Promise<void>;
+  endSession(id: string): Promise<void>;
+  getSession(id: string): Promise<SessionRecord | null>;
+  /** Newest first; a limit of 0 or none gives every session. */
+  listSessions(limit?: number): Promise<SessionRecord[]>;
+  deleteSession(id: string): Promise<void>;
+  /** Deletes all but the newest `keep` sessions; answers how many were deleted. */
+  pruneOldSessions(keep: number): Promise<number>;
+  saveAudioChunk(chunk: AudioChunkInput): Promise<string>;
+  getAudioChunks(sessionId: string): Promise<AudioChunkRecord[]>;
+  getAudioChunk(id: string): Promise<AudioChunkRecord | null>;
+  saveTranscript(transcript: TranscriptInput): Promise<string>;
+  getTranscripts(sessionId: string): Promise<TranscriptRecord[]>;
+  saveCardEvent(event: CardEventInput): Promise<string>;
+  getCardEvents(sessionId: string): Promise<CardEventRecord[]>;
+  getDatabasePath(): string;
+  getStats(): Promise<StoreStats>;
+}
