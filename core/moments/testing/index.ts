@@ -1,1 +1,2 @@
 export * from './provider-fake';
+export * from './scripts';
