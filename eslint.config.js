@@ -36,7 +36,14 @@ export default tseslint.config(
               message: 'core/ must not use React',
             },
             {
-              group: ['**/app/**', '**/server/**', '**/cli/**', '**/platform/*/index.node*'],
+              group: [
+                '**/app/**',
+                '**/server/**',
+                '**/cli/**',
+                '**/platform/*/index.node*',
+                '**/platform/node',
+                '**/platform/*/node',
+              ],
               message: 'core/ imports nothing above it',
             },
           ],

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../../../core/shared/fake-clock';
 import { seededRandom } from '../../../core/shared/time';
-import { createNodePlatform } from '../../../platform/index.node';
-import type { NodePlatform } from '../../../platform/index.node';
+import { createNodePlatform } from '../../../platform/node';
+import type { NodePlatform } from '../../../platform/node';
 import type { StoragePlatform } from '../storage-platform';
 
 export interface NodeStorageHarness {

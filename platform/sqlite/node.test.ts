@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createNodeFileStorage } from '../files/index.node';
-import { createNodeSQLiteService } from './index.node';
+import { createNodeFileStorage } from '../files/node';
+import { createNodeSQLiteService } from './node';
 import { itBehavesLikeSQLiteService } from './testing/sqlite-service-contract';
 
 async function harness() {

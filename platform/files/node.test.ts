@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createNodeFileStorage } from './index.node';
+import { createNodeFileStorage } from './node';
 import { itBehavesLikeFileStorage } from './testing/file-storage-contract';
 
 itBehavesLikeFileStorage('node:fs file storage', async () => {

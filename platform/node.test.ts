@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from './index.node';
-import { createNodeShareService } from './sharing/index.node';
+import { createNodePlatform } from './node';
+import { createNodeShareService } from './sharing/node';
 
 describe('Node platform', () => {
   let dir: string;

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { createNodeAssetService } from './assets/index.node';
+import { createNodeAssetService } from './assets/node';
 import type { AssetService } from './assets/types';
-import { createNodeFileStorage } from './files/index.node';
+import { createNodeFileStorage } from './files/node';
 import type { FileStorage } from './files/types';
-import { createNodeShareService } from './sharing/index.node';
-import type { NodeShareService } from './sharing/index.node';
-import { createNodeSQLiteService } from './sqlite/index.node';
+import { createNodeShareService } from './sharing/node';
+import type { NodeShareService } from './sharing/node';
+import { createNodeSQLiteService } from './sqlite/node';
 import type { SQLiteService } from './sqlite/types';
 
 export interface NodePlatform {
