@@ -1,0 +1,103 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
+import type { ProxyMode } from './app';
+import { DEFAULT_ALLOWED_ORIGINS } from './cors-policy';
+import type { ProviderName } from './relay/provider-routes';
+
+/** Environment variables the proxy reads (also from a .env file; the process environment wins). */
+export const PROXY_ENV = {
+  openaiKey: 'OPENAI_API_KEY',
+  anthropicKey: 'ANTHROPIC_API_KEY',
+  tavilyKey: 'TAVILY_API_KEY',
+  openaiBaseUrl: 'VELORK_PROXY_OPENAI_BASE_URL',
+  anthropicBaseUrl: 'VELORK_PROXY_ANTHROPIC_BASE_URL',
+  tavilyBaseUrl: 'VELORK_PROXY_TAVILY_BASE_URL',
+  mode: 'VELORK_PROXY_MODE',
+  host: 'VELORK_PROXY_HOST',
+  port: 'VELORK_PROXY_PORT',
+  dataDir: 'VELORK_PROXY_DATA_DIR',
+  store: 'VELORK_PROXY_STORE',
+  redisUrl: 'VELORK_PROXY_REDIS_URL',
+  allowedOrigins: 'VELORK_PROXY_ALLOWED_ORIGINS',
+  appOrigin: 'VELORK_PROXY_APP_ORIGIN',
+  upstreamTimeoutMs: 'VELORK_PROXY_UPSTREAM_TIMEOUT_MS',
+  envFile: 'VELORK_PROXY_ENV_FILE',
+} as const;
+
+export interface ProxyConfig {
+  mode: ProxyMode;
+  host: string;
+  port: number;
+  dataDir: string;
+  store: 'sqlite' | 'redis';
+  redisUrl?: string;
+  keys: Partial<Record<ProviderName, string>>;
+  baseUrls: Partial<Record<ProviderName, string>>;
+  allowedOrigins: string[];
+  upstreamTimeoutMs?: number;
+}
+
+/** The environment with a .env file laid under it (the process environment wins). */
+export function environmentWithDotenv(
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string | undefined> {
+  const file = env[PROXY_ENV.envFile] ?? '.env';
+  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
+  return { ...fromFile, ...env };
+}
+
+const nonEmpty = (v: string | undefined): string | undefined => (v && v.trim() !== '' ? v.trim() : undefined);
+
+/** Reads the proxy's settings; a wrong value fails at start-up rather than at the first request. */
+export function loadProxyConfig(
+  env: Record<string, string | undefined> = environmentWithDotenv(),
+): ProxyConfig {
+  const mode = (nonEmpty(env[PROXY_ENV.mode]) ?? 'auto') as ProxyMode;
+  if (!['auto', 'relay', 'offline'].includes(mode))
+    throw new Error(`${PROXY_ENV.mode} must be auto, relay or offline`);
+  const store = (nonEmpty(env[PROXY_ENV.store]) ?? 'sqlite') as 'sqlite' | 'redis';
+  if (!['sqlite', 'redis'].includes(store)) throw new Error(`${PROXY_ENV.store} must be sqlite or redis`);
+  const redisUrl = nonEmpty(env[PROXY_ENV.redisUrl]);
+  if (store === 'redis' && !redisUrl) throw new Error(`${PROXY_ENV.store}=redis needs ${PROXY_ENV.redisUrl}`);
+  const port = Number(nonEmpty(env[PROXY_ENV.port]) ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${PROXY_ENV.port} must be a port number`);
+  const timeout = nonEmpty(env[PROXY_ENV.upstreamTimeoutMs]);
+  const listed = nonEmpty(env[PROXY_ENV.allowedOrigins]);
+  const appOrigin = nonEmpty(env[PROXY_ENV.appOrigin]);
+  const baseUrls: Partial<Record<ProviderName, string>> = {};
+  for (const [provider, name] of [
+    ['openai', PROXY_ENV.openaiBaseUrl],
+    ['anthropic', PROXY_ENV.anthropicBaseUrl],
+    ['tavily', PROXY_ENV.tavilyBaseUrl],
+  ] as const) {
+    const value = nonEmpty(env[name]);
+    if (value) {
+      const url = new URL(value);
+      if (url.protocol !== 'https:' && url.protocol !== 'http:')
+        throw new Error(`${name} must be an http(s) URL`);
+      baseUrls[provider] = value;
+    }
+  }
+  return {
+    mode,
+    host: nonEmpty(env[PROXY_ENV.host]) ?? '127.0.0.1',
+    port,
+    dataDir: nonEmpty(env[PROXY_ENV.dataDir]) ?? '.velork-proxy',
+    store,
+    redisUrl,
+    keys: {
+      openai: nonEmpty(env[PROXY_ENV.openaiKey]),
+      anthropic: nonEmpty(env[PROXY_ENV.anthropicKey]),
+      tavily: nonEmpty(env[PROXY_ENV.tavilyKey]),
+    },
+    baseUrls,
+    allowedOrigins: listed
+      ? listed
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : [...(appOrigin ? [appOrigin] : []), ...DEFAULT_ALLOWED_ORIGINS],
+    upstreamTimeoutMs: timeout ? Number(timeout) : undefined,
+  };
+}

@@ -1,0 +1,154 @@
+import busboy from 'busboy';
+
+/** Why a request body was refused while it streamed. */
+export class BodyRejection extends Error {
+  constructor(
+    readonly code: 'payload_too_large' | 'malformed_multipart',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BodyRejection';
+  }
+}
+
+/** Passes bytes through until `limit`, then fails the stream, so an upload is never held whole. */
+export function byteLimit(
+  limit: number,
+  onReject: (r: BodyRejection) => void,
+): TransformStream<Uint8Array, Uint8Array> {
+  let seen = 0;
+  return new TransformStream({
+    transform(chunk, controller) {
+      seen += chunk.byteLength;
+      if (seen > limit) {
+        const rejection = new BodyRejection('payload_too_large', `body exceeds ${limit} bytes`);
+        onReject(rejection);
+        controller.error(rejection);
+        return;
+      }
+      controller.enqueue(chunk);
+    },
+  });
+}
+
+export interface MultipartContent {
+  fields: Record<string, string>;
+  file?: { bytes: Uint8Array; filename: string; mimeType: string };
+}
+
+/**
+ * Checks a multipart body as it streams past (and, with `collect`, keeps its fields and file): the body
+ * fails when the form is malformed, which aborts any upstream request it is feeding.
+ */
+export function multipartInspector(
+  contentType: string,
+  options: { collect: boolean; fileLimit: number; onReject: (r: BodyRejection) => void },
+): { stream: TransformStream<Uint8Array, Uint8Array>; content: MultipartContent } {
+  const content: MultipartContent = { fields: {} };
+  let parser: busboy.Busboy;
+  let failure: BodyRejection | undefined;
+  const fail = (message: string) => {
+    failure ??= new BodyRejection('malformed_multipart', message);
+  };
+  try {
+    parser = busboy({
+      headers: { 'content-type': contentType },
+      limits: { fileSize: options.fileLimit, files: 4, fields: 32, fieldSize: 64 * 1024, parts: 40 },
+    });
+  } catch {
+    const rejection = new BodyRejection(
+      'malformed_multipart',
+      'content type must be multipart/form-data with a boundary',
+    );
+    return {
+      content,
+      stream: new TransformStream({
+        start(controller) {
+          options.onReject(rejection);
+          controller.error(rejection);
+        },
+      }),
+    };
+  }
+  let sawFile = false;
+  parser.on('field', (name, value) => {
+    if (options.collect) content.fields[name] = value;
+  });
+  parser.on('file', (name, file, info) => {
+    const parts: Buffer[] = [];
+    if (name === 'file') sawFile = true;
+    file.on('data', (d: Buffer) => {
+      if (options.collect && name === 'file') parts.push(d);
+    });
+    file.on('limit', () => fail('file part is too large'));
+    file.on('end', () => {
+      if (options.collect && name === 'file') {
+        const bytes = Buffer.concat(parts);
+        content.file = {
+          bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+          filename: info.filename ?? '',
+          mimeType: info.mimeType,
+        };
+      }
+    });
+  });
+  parser.on('partsLimit', () => fail('too many parts'));
+  parser.on('filesLimit', () => fail('too many files'));
+  parser.on('fieldsLimit', () => fail('too many fields'));
+  const finished = new Promise<void>((resolve) => {
+    parser.on('close', () => resolve());
+    parser.on('error', (err: unknown) => {
+      fail(err instanceof Error ? err.message : 'unreadable multipart body');
+      resolve();
+    });
+  });
+  const rejectWith = (controller: TransformStreamDefaultController<Uint8Array>) => {
+    options.onReject(failure!);
+    controller.error(failure);
+  };
+  return {
+    content,
+    stream: new TransformStream({
+      transform(chunk, controller) {
+        if (failure) return rejectWith(controller);
+        parser.write(chunk);
+        if (failure) return rejectWith(controller);
+        controller.enqueue(chunk);
+      },
+      async flush(controller) {
+        parser.end();
+        await finished;
+        if (!failure && !sawFile) fail('the form has no "file" part');
+        if (failure) rejectWith(controller);
+      },
+    }),
+  };
+}
+
+/** Reads a whole body up to `limit` bytes (JSON bodies are small and checked before they are sent on). */
+export async function readLimited(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new BodyRejection('payload_too_large', `body exceeds ${limit} bytes`);
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}

@@ -1,0 +1,22 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { RedisTokenStore } from './auth/redis-token-store';
+import { SqliteTokenStore } from './auth/sqlite-token-store';
+import type { TokenStore } from './auth/token-store';
+
+export const TOKEN_DB_FILE = 'proxy-tokens.db';
+
+/** Opens the configured store: SQLite in the data folder (in memory without one), or Redis. */
+export function openTokenStore(options: {
+  store?: 'sqlite' | 'redis';
+  dataDir?: string;
+  redisUrl?: string;
+}): TokenStore {
+  if (options.store === 'redis') {
+    if (!options.redisUrl) throw new Error('the Redis store needs a URL');
+    return new RedisTokenStore(options.redisUrl);
+  }
+  if (!options.dataDir) return new SqliteTokenStore(':memory:');
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  return new SqliteTokenStore(join(options.dataDir, TOKEN_DB_FILE));
+}

@@ -1,0 +1,68 @@
+// Token administration for the proxy's operator: create, list and revoke client tokens.
+// Uses the same store settings as the server (VELORK_PROXY_STORE, VELORK_PROXY_DATA_DIR, VELORK_PROXY_REDIS_URL).
+import { TokenService } from './auth/token-service';
+import type { TokenRecord } from './auth/token-store';
+import { loadProxyConfig } from './proxy-config';
+import { openTokenStore } from './token-store-factory';
+
+const USAGE = `usage: npm run proxy:tokens -- <command>
+  create [--label TEXT] [--limit TOKENS | --unlimited]   issue a token (shown once)
+  list                                                   show every token (never the secret)
+  revoke <id>                                            stop a token from working`;
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+function describe(r: TokenRecord): string {
+  const budget = r.limit === null ? 'unlimited' : `${Math.max(0, r.limit - r.used)}/${r.limit} left`;
+  const state = r.revokedAt === null ? 'active' : `revoked ${new Date(r.revokedAt).toISOString()}`;
+  return `${r.id}  ${r.label || '-'}  ${budget}  used ${r.used}  created ${new Date(r.createdAt).toISOString()}  ${state}`;
+}
+
+/** Runs one command; gives the process exit code. */
+export async function runTokensCli(
+  args: string[],
+  out: (line: string) => void = console.log,
+): Promise<number> {
+  const config = loadProxyConfig();
+  const tokens = new TokenService(openTokenStore(config));
+  try {
+    const [command, ...rest] = args;
+    if (command === 'create') {
+      const limitText = option(rest, '--limit');
+      if (limitText !== undefined && rest.includes('--unlimited'))
+        throw new Error('give either --limit or --unlimited');
+      const limit = limitText === undefined ? null : Number(limitText);
+      if (limit !== null && (!Number.isInteger(limit) || limit < 0))
+        throw new Error('--limit must be a whole number of tokens');
+      const { token, record } = await tokens.create({ label: option(rest, '--label') ?? '', limit });
+      out(describe(record));
+      out(`token (shown once, store it now): ${token}`);
+      return 0;
+    }
+    if (command === 'list') {
+      const all = await tokens.list();
+      if (all.length === 0) out('no tokens');
+      all.forEach((r) => out(describe(r)));
+      return 0;
+    }
+    if (command === 'revoke' && rest[0]) {
+      const done = await tokens.revoke(rest[0]);
+      out(done ? `revoked ${rest[0]}` : `no token ${rest[0]}`);
+      return done ? 0 : 1;
+    }
+    out(USAGE);
+    return 2;
+  } catch (err) {
+    out(`error: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  } finally {
+    await tokens.store.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  process.exitCode = await runTokensCli(process.argv.slice(2));
+}
