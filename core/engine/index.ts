@@ -1,0 +1,8 @@
+// The conversation engine's public surface.
+export type * from './types';
+export {
+  CONFIDENCE_THRESHOLDS,
+  DEFAULT_ENGINE_CONFIG,
+  confidenceLevelOf,
+  createCancellationToken,
+} from './types';
