@@ -113,6 +113,7 @@ describe('session trace export', () => {
     const raw = readFileSync(filePath, 'utf8');
     expect(raw).not.toMatch(/[\u2028\u2029\u0085\r]/);
     // Splitting on every Unicode line break a reader might use still yields whole entries.
+    // eslint-disable-next-line no-control-regex -- these control characters are the point of the check
     const lines = raw.slice(0, -1).split(/\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/);
     expect(lines).toHaveLength(lineCount);
     const parsed = lines.map((l) => JSON.parse(l) as { type: string; data: Record<string, unknown> });
