@@ -51,3 +51,40 @@ export {
   containsCJK,
 } from './glossary';
 export type { GlossaryEntry } from './glossary';
+export type {
+  AudioHandle,
+  AudioBytes,
+  AudioFileRef,
+  TranscribeOptions,
+  TranscriptionResult,
+  TranscriptionEnvironment,
+  ASRProviderConfig,
+  TranscriptionProvider,
+} from './asr-types';
+export {
+  isAudioFileRef,
+  TRANSCRIPTION_PATH,
+  DEFAULT_MIN_CHUNK_SIZE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+} from './asr-types';
+export {
+  GPT4oASRError,
+  WhisperASRError,
+  ASRError,
+  isASRError,
+  TranscriptionTimeoutError,
+} from './asr-errors';
+export { normalizeLanguage } from './language';
+export { fetchWithRetry, retryDelayMs, MAX_ATTEMPTS } from './fetch-with-retry';
+export type { RetryOptions } from './fetch-with-retry';
+export { GPT4oTranscribeProvider } from './gpt4o-provider';
+export { WhisperV1Provider } from './whisper-provider';
+export { resolveProvider, DEFAULT_ASR_PROVIDER } from './resolve-provider';
+export type { ASRProviderName } from './resolve-provider';
+export {
+  buildTranscriptionRequest,
+  transcribeAudio,
+  createASRConfig,
+  DEFAULT_ASR_CONFIG,
+} from './transcribe-audio';
+export type { ASRConfig, TranscriptionRequest } from './transcribe-audio';

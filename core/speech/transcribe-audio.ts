@@ -1,0 +1,82 @@
+import { systemClock } from '../shared/time';
+import { ASRError } from './asr-errors';
+import { DEFAULT_GPT4O_MODEL, DEFAULT_MIN_CHUNK_SIZE, TRANSCRIPTION_PATH } from './asr-types';
+import type { AudioHandle, TranscriptionEnvironment, TranscriptionResult } from './asr-types';
+import { authHeaders, isTooSmall, loadAudioUpload, transcriptionUrl } from './audio-upload';
+import { fetchWithRetry } from './fetch-with-retry';
+import { languageOf, textOf } from './gpt4o-provider';
+import { normalizeLanguage } from './language';
+
+/** Configuration of the stand-alone transcription form. */
+export interface ASRConfig extends TranscriptionEnvironment {
+  apiUrl: string;
+  authToken?: string;
+  model: string;
+  language?: string;
+  temperature: number;
+  minChunkSize: number;
+}
+
+export const DEFAULT_ASR_CONFIG: Readonly<Pick<ASRConfig, 'model' | 'temperature' | 'minChunkSize'>> = {
+  model: DEFAULT_GPT4O_MODEL,
+  temperature: 0,
+  minChunkSize: DEFAULT_MIN_CHUNK_SIZE,
+};
+
+/** The stand-alone defaults with each given field replacing its default. */
+export function createASRConfig(fields: Partial<ASRConfig> = {}): ASRConfig {
+  const given = Object.fromEntries(
+    Object.entries(fields).filter(([, v]) => v !== undefined),
+  ) as Partial<ASRConfig>;
+  return { apiUrl: '', ...DEFAULT_ASR_CONFIG, ...given };
+}
+
+export interface TranscriptionRequest {
+  url: string;
+  method: 'POST';
+  headers: Record<string, string>;
+  body: FormData;
+}
+
+/** The multipart request of the stand-alone form, ready to send (the audio file is read here). */
+export async function buildTranscriptionRequest(
+  audio: AudioHandle,
+  config: ASRConfig,
+  prompt?: string,
+): Promise<TranscriptionRequest> {
+  const upload = await loadAudioUpload(audio, config.fileStorage);
+  const form = new FormData();
+  form.append('file', upload.blob, upload.name);
+  form.append('model', config.model);
+  form.append('temperature', String(config.temperature));
+  form.append('response_format', config.model === 'whisper-1' ? 'verbose_json' : 'json');
+  if (config.language) form.append('language', config.language);
+  if (prompt) form.append('prompt', prompt);
+  return {
+    url: transcriptionUrl(config.apiUrl, TRANSCRIPTION_PATH),
+    method: 'POST',
+    headers: authHeaders(config.authToken),
+    body: form,
+  };
+}
+
+/** Transcribes one chunk without a provider object; same rules as the providers, failing with `ASRError`. */
+export async function transcribeAudio(
+  audio: AudioHandle,
+  config: ASRConfig,
+  prompt?: string,
+): Promise<TranscriptionResult | undefined> {
+  if (isTooSmall(audio, config.minChunkSize)) return undefined;
+  const request = await buildTranscriptionRequest(audio, config, prompt);
+  const body = await fetchWithRetry(request.url, request.headers, request.body, {
+    makeError: (status, text) => new ASRError(status, text),
+    clock: config.clock,
+    fetch: config.fetch,
+    requestTimeoutMs: config.requestTimeoutMs,
+  });
+  return {
+    text: textOf(body),
+    language: normalizeLanguage(languageOf(body)) ?? config.language,
+    timestamp: (config.clock ?? systemClock).now(),
+  };
+}
