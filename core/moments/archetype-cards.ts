@@ -1,0 +1,73 @@
+import type { ConfidenceLevel } from '../engine/types';
+import type { ResolvedArchetype } from './types';
+
+/** Card colour by archetype or role name; anything else gets `DEFAULT_ARCHETYPE_COLOR`. */
+export const ARCHETYPE_COLORS: Readonly<Record<string, string>> = {
+  anchor: '#E63946',
+  intel: '#457B9D',
+  spark: '#F4A261',
+  quotable: '#8B5CF6',
+  'hot-take': '#EF4444',
+  'story-seed': '#10B981',
+  'data-point': '#3B82F6',
+  default: '#6366F1',
+};
+
+export const DEFAULT_ARCHETYPE_COLOR = ARCHETYPE_COLORS.default;
+
+/** The colour of a card from its archetype (bundle identity) or, without one, its role. */
+export function colorFor(key: string | undefined): string {
+  return key !== undefined && Object.hasOwn(ARCHETYPE_COLORS, key)
+    ? ARCHETYPE_COLORS[key]
+    : DEFAULT_ARCHETYPE_COLOR;
+}
+
+/** The card kind that a role's cards are shown as. */
+export function mapRoleToType(role: string | undefined): string {
+  switch (role) {
+    case 'quotable':
+    case 'hot-take':
+      return 'quote';
+    case 'data-point':
+      return 'stat';
+    case 'story-seed':
+      return 'entity';
+    case 'anchor':
+    case 'intel':
+    case 'spark':
+      return role;
+    default:
+      return 'entity';
+  }
+}
+
+/** A card's confidence level measured against its own archetype's bounds. */
+export function classifyConfidence(
+  confidence: number | undefined,
+  role: string | undefined,
+  archetypes: readonly ResolvedArchetype[],
+): ConfidenceLevel {
+  const archetype = archetypes.find((a) => a.name === role);
+  if (!archetype || typeof confidence !== 'number') return 'speculative';
+  const { high, medium, low } = archetype.config.confidence;
+  if (confidence >= high) return 'high';
+  if (confidence >= medium) return 'medium';
+  if (confidence >= low) return 'low';
+  return 'speculative';
+}
+
+const TOPIC_LIMIT = 80;
+
+/** A short topic for a detection: its first filled content field, cut to 80 characters. */
+export function extractTopic(
+  response: Record<string, unknown>,
+  contentSchema: Record<string, string>,
+): string {
+  for (const field of Object.keys(contentSchema)) {
+    const value = response[field];
+    if (typeof value === 'string' && value !== '') {
+      return value.length > TOPIC_LIMIT ? `${value.slice(0, TOPIC_LIMIT)}…` : value;
+    }
+  }
+  return 'unknown';
+}

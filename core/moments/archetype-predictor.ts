@@ -1,0 +1,457 @@
+import type {
+  EngineCard,
+  PredictionItem,
+  PredictRequest,
+  PredictResult,
+  Predictor,
+  Stage2PatchCallback,
+} from '../engine/types';
+import { createLogger } from '../shared/logger';
+import { randomBase36, systemRandom, systemTime } from '../shared/time';
+import type { RandomSource, TimeProvider } from '../shared/time';
+import { classifyConfidence, colorFor, extractTopic, mapRoleToType } from './archetype-cards';
+import { lookupFieldMapping, mapLensResponseToDisplayFields } from './field-mapping';
+import { noiseFilter } from './noise-filter';
+import { buildUrl, completeStructuredJson, getHeaders } from './proxy-client';
+import type { ProxyConnection, StructuredJsonCall, StructuredJsonResult } from './proxy-client';
+import type {
+  ContentSchema,
+  DisplayFieldMapping,
+  LensResponse,
+  ResolvedArchetype,
+  ResponseSchema,
+} from './types';
+import { buildSerialValueUserPromptWithContext, buildUserPrompt } from './user-prompt';
+
+const log = createLogger('ArchetypePredictor');
+
+export const DEFAULT_MODEL = 'gpt-4o-mini';
+export const DEFAULT_MAX_YIELDS = 3;
+export const DEFAULT_CONTEXT_WINDOW_SIZE = 4;
+
+export interface PredictorConfig {
+  baseUrl?: string;
+  authToken?: string;
+  headers?: Record<string, string>;
+  model?: string;
+}
+
+/** What a second stage needs to write a card's value line once the first stage fixed its headline. */
+export interface Stage2Context {
+  ref: string;
+  frozenHeadline: string;
+  utterance: string;
+  contextWindow: string[];
+  lensName: string;
+  prompt: string;
+  model?: string;
+  contentSchema: ContentSchema;
+  responseSchema: ResponseSchema;
+  language?: string;
+  stage1Reasoning?: string;
+}
+
+/** A prediction as this predictor fills it: the model's answer rides along for `prefetch`. */
+export interface ArchetypePredictionItem extends PredictionItem {
+  topic: string;
+  role: string;
+  triggers: string[];
+  confidence: number;
+  content: string;
+  archetype: string;
+  archetypeLens: string;
+  stage2Context?: Stage2Context;
+}
+
+export type { Stage2PatchCallback } from '../engine/types';
+
+export interface ArchetypePredictorOptions {
+  clock?: TimeProvider;
+  random?: RandomSource;
+}
+
+interface ArchetypeAnswer {
+  response: LensResponse;
+  reasoning?: string;
+}
+
+type Settled = { ok: true; answer: ArchetypeAnswer } | { ok: false; error: unknown };
+
+interface Hit {
+  archetype: ResolvedArchetype;
+  response: LensResponse;
+  triggers: string[];
+  confidence: number;
+  reasoning?: string;
+}
+
+function maxYields(archetype: ResolvedArchetype): number {
+  return archetype.config.maxYieldsPerSession ?? DEFAULT_MAX_YIELDS;
+}
+
+function mappingFor(archetype: ResolvedArchetype): DisplayFieldMapping | undefined {
+  return archetype.displayFieldMapping ?? lookupFieldMapping(archetype.name);
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/**
+ * Drops a detection that left a content field empty: a card without its text is worse than none.
+ * The value field of a two-stage archetype is exempt, since the second stage writes it.
+ */
+export function validatePrimaryPayload(archetype: ResolvedArchetype, response: LensResponse): void {
+  if (response.detected !== true) return;
+  const secondStageField = archetype.serialValueStage ? mappingFor(archetype)?.value : undefined;
+  const missing = Object.keys(archetype.contentSchema).filter(
+    (field) => field !== secondStageField && isBlank(response[field]),
+  );
+  if (missing.length === 0) return;
+  log.info(
+    `${archetype.name}: detected=true but missing fields: ${missing.join(', ')}. Downgrading to detected=false.`,
+  );
+  response.detected = false;
+  response.confidence = 0;
+}
+
+/**
+ * Refuses a detection whose control fields have the wrong types, so that one archetype's malformed
+ * answer fails that archetype's call instead of the whole turn.
+ */
+function assertDetectionShape(name: string, response: LensResponse): void {
+  if (response.detected !== true) return;
+  if (typeof response.confidence !== 'number' || !Number.isFinite(response.confidence)) {
+    throw new Error(`[${name}] detection confidence is not a number: ${JSON.stringify(response.confidence)}`);
+  }
+  const triggers = response.triggers;
+  if (!Array.isArray(triggers) || triggers.some((t) => typeof t !== 'string')) {
+    throw new Error(`[${name}] detection triggers is not a list of text: ${JSON.stringify(triggers)}`);
+  }
+}
+
+/** The headline a second stage must keep: the first stage's headline field, else the utterance. */
+export function getFrozenHeadlineForSerial(
+  archetype: ResolvedArchetype,
+  response: LensResponse,
+  utterance: string,
+): string {
+  const field = mappingFor(archetype)?.headline;
+  const value = field === undefined ? undefined : response[field];
+  return typeof value === 'string' && value.trim() !== '' ? value : utterance;
+}
+
+/**
+ * The predictor of the app: every archetype of a scenario bundle is asked about each utterance in
+ * parallel; detections that are new, confident enough and within the archetype's budget become cards.
+ */
+export class ArchetypePredictor implements Predictor {
+  private readonly archetypes: readonly ResolvedArchetype[];
+  private readonly config: PredictorConfig;
+  private readonly contextWindowSize: number;
+  private readonly clock: TimeProvider;
+  private readonly random: RandomSource;
+  private authToken: string | undefined;
+  private yieldCounts = new Map<string, number>();
+  private yieldedTriggers = new Map<string, Set<string>>();
+  private recentUtterances: string[] = [];
+  private readonly archetypesByLens = new Map<string, ResolvedArchetype>();
+
+  constructor(
+    archetypes: readonly ResolvedArchetype[],
+    config: PredictorConfig = {},
+    contextWindowSize = DEFAULT_CONTEXT_WINDOW_SIZE,
+    options: ArchetypePredictorOptions = {},
+  ) {
+    this.archetypes = [...archetypes];
+    this.config = { ...config };
+    this.authToken = config.authToken;
+    this.contextWindowSize = contextWindowSize;
+    this.clock = options.clock ?? systemTime;
+    this.random = options.random ?? systemRandom;
+    for (const archetype of this.archetypes) this.archetypesByLens.set(archetype.name, archetype);
+    log.info(
+      `Initialized with ${this.archetypes.length} archetypes: ${this.archetypes.map((a) => a.name).join(', ')}`,
+    );
+  }
+
+  /** Replaces the bearer token for later requests (a refreshed token needs no new predictor). */
+  setAuthToken(token: string): void {
+    this.authToken = token;
+  }
+
+  /** Thaws every archetype and forgets the conversation, as a new predictor would. */
+  resetFrozen(): void {
+    this.yieldCounts = new Map();
+    this.yieldedTriggers = new Map();
+    this.recentUtterances = [];
+  }
+
+  async predict(request: PredictRequest, signal?: AbortSignal): Promise<PredictResult> {
+    const utterance = request.context?.currentUtterance || request.topic || '';
+    const language = request.context?.language;
+    if (utterance.trim() === '') return { skipped: true, skipReason: 'empty_utterance' };
+
+    const active = this.archetypes.filter((a) => this.yieldCount(a) < maxYields(a));
+    if (active.length === 0) {
+      const budgets = this.archetypes
+        .map((a) => `${a.name}(${this.yieldCount(a)}/${maxYields(a)})`)
+        .join(', ');
+      log.info(`⏸ ALL BUDGETS EXHAUSTED: ${budgets}`);
+      return { skipped: true, skipReason: 'all_archetypes_frozen' };
+    }
+
+    const startedAt = this.clock.now();
+    this.recentUtterances.push(utterance);
+    while (this.recentUtterances.length > this.contextWindowSize) this.recentUtterances.shift();
+    const contextWindow = this.recentUtterances.slice(0, -1);
+    const windowSize = this.recentUtterances.length;
+
+    const settled = await Promise.all(
+      active.map((archetype) =>
+        this.callArchetype(archetype, utterance, contextWindow, language, signal).then(
+          (answer): Settled => ({ ok: true, answer }),
+          (error: unknown): Settled => ({ ok: false, error }),
+        ),
+      ),
+    );
+
+    const tags: string[] = [];
+    const hits: Hit[] = [];
+    active.forEach((archetype, index) => {
+      const result = settled[index];
+      const budget = `${this.yieldCount(archetype)}/${maxYields(archetype)}`;
+      if (!result.ok) {
+        tags.push(`${archetype.name}:ERR`);
+        log.warn(`${archetype.name} failed:`, result.error);
+        return;
+      }
+      const { response, reasoning } = result.answer;
+      if (response.detected === true) {
+        const confidence = response.confidence as number;
+        tags.push(`${archetype.name}:HIT(${confidence.toFixed(2)},${budget})`);
+        const triggers = (response.triggers as string[]).map((t) => t.toLowerCase());
+        hits.push({ archetype, response, triggers, confidence, reasoning });
+      } else {
+        tags.push(`${archetype.name}:MISS(${budget})`);
+      }
+    });
+    const elapsed = () => this.clock.now() - startedAt;
+    log.info(`turn=${windowSize} | ${tags.join(' | ')} | "${utterance.slice(0, 40)}…" (${elapsed()}ms)`);
+
+    if (hits.length === 0)
+      return { skipped: true, skipReason: 'no_archetype_detected', latencyMs: elapsed() };
+
+    const unique = hits.filter((hit) => !this.isRepeat(hit));
+    const kept = unique.filter((hit) => hit.confidence >= hit.archetype.config.confidence.low);
+    const items = kept.map((hit) => this.toPredictionItem(hit, utterance, contextWindow, language));
+
+    for (const hit of kept) {
+      const name = hit.archetype.name;
+      const count = this.yieldCount(hit.archetype) + 1;
+      this.yieldCounts.set(name, count);
+      const yielded = this.yieldedTriggers.get(name) ?? new Set<string>();
+      for (const trigger of hit.triggers) yielded.add(trigger);
+      this.yieldedTriggers.set(name, yielded);
+      const max = maxYields(hit.archetype);
+      log.info(`${name} yielded (${count}/${max})${count >= max ? ' — budget exhausted' : ''}`);
+    }
+    log.info(
+      `${hits.length} detected, ${unique.length} unique, ${kept.length} passed confidence gate (${elapsed()}ms)`,
+    );
+    if (items.length === 0) return { skipped: true, skipReason: 'below_confidence', latencyMs: elapsed() };
+    return { predictions: items, skipped: false, latencyMs: elapsed() };
+  }
+
+  async prefetch(
+    items: PredictionItem[],
+    _topic?: string,
+    _signal?: AbortSignal,
+    onStage2Patch?: Stage2PatchCallback,
+  ): Promise<EngineCard[]> {
+    const cards = items.map((item) => this.toCard(item as ArchetypePredictionItem));
+    if (onStage2Patch) {
+      items.forEach((item, index) => {
+        const context = (item as ArchetypePredictionItem).stage2Context;
+        if (context) void this.dispatchStage2(cards[index].id, context, onStage2Patch);
+      });
+    }
+    return cards;
+  }
+
+  /** Asks one archetype about the utterance; fails on any bad answer so the others go on. */
+  async callArchetype(
+    archetype: ResolvedArchetype,
+    utterance: string,
+    contextWindow: readonly string[],
+    language: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<ArchetypeAnswer> {
+    const userPrompt = buildUserPrompt(utterance, contextWindow, language);
+    const model = archetype.model ?? this.config.model ?? DEFAULT_MODEL;
+    const thinking = model.startsWith('claude-') && archetype.serialValueStage !== undefined;
+    const { response, reasoning } = await this.completeStructuredJson({
+      logLabel: archetype.name,
+      systemPrompt: archetype.prompt,
+      responseSchema: archetype.responseSchema,
+      userPrompt,
+      model,
+      language,
+      utterance,
+      signal,
+      thinking,
+    });
+    validatePrimaryPayload(archetype, response);
+    assertDetectionShape(archetype.name, response);
+    return reasoning === undefined ? { response } : { response, reasoning };
+  }
+
+  completeStructuredJson(call: StructuredJsonCall): Promise<StructuredJsonResult> {
+    return completeStructuredJson(this.connection(), call);
+  }
+
+  /** Headers of every proxy request, with the current token. */
+  getHeaders(): Record<string, string> {
+    return getHeaders(this.connection());
+  }
+
+  buildUrl(path: string): string {
+    return buildUrl(this.connection(), path);
+  }
+
+  private connection(): ProxyConnection {
+    return { baseUrl: this.config.baseUrl, authToken: this.authToken, headers: this.config.headers };
+  }
+
+  private yieldCount(archetype: ResolvedArchetype): number {
+    return this.yieldCounts.get(archetype.name) ?? 0;
+  }
+
+  private isRepeat(hit: Hit): boolean {
+    const yielded = this.yieldedTriggers.get(hit.archetype.name);
+    if (!yielded || yielded.size === 0 || hit.triggers.length === 0) return false;
+    const shared = hit.triggers.filter((t) => yielded.has(t)).length;
+    return shared / hit.triggers.length >= 0.5;
+  }
+
+  private toPredictionItem(
+    hit: Hit,
+    utterance: string,
+    contextWindow: readonly string[],
+    language: string | undefined,
+  ): ArchetypePredictionItem {
+    const { archetype, response } = hit;
+    const topic = extractTopic(response, archetype.contentSchema);
+    const triggers = hit.triggers.filter((t) => !noiseFilter.isNoise(t));
+    const item: ArchetypePredictionItem = {
+      topic,
+      role: archetype.name,
+      triggers: triggers.length > 0 ? triggers : [topic.toLowerCase().split(' ')[0]],
+      confidence: hit.confidence,
+      content: JSON.stringify(response),
+      archetype: archetype.bundleIdentity,
+      archetypeLens: archetype.name,
+    };
+    const stage = archetype.serialValueStage;
+    if (stage && response.detected === true) {
+      const context: Stage2Context = {
+        ref: stage.ref,
+        frozenHeadline: getFrozenHeadlineForSerial(archetype, response, utterance),
+        utterance,
+        contextWindow: [...contextWindow],
+        lensName: archetype.name,
+        prompt: stage.prompt,
+        model: stage.model,
+        contentSchema: stage.contentSchema,
+        responseSchema: stage.responseSchema,
+      };
+      if (language !== undefined) context.language = language;
+      if (hit.reasoning !== undefined) context.stage1Reasoning = hit.reasoning;
+      item.stage2Context = context;
+    }
+    return item;
+  }
+
+  private toCard(item: ArchetypePredictionItem): EngineCard {
+    const role = item.role ?? '';
+    let headline = item.topic;
+    let value = '';
+    let source = 'archetype';
+    const lens = item.archetypeLens ?? role;
+    let parsed: unknown;
+    let parsedOk = true;
+    try {
+      parsed = JSON.parse(item.content ?? '{}');
+    } catch {
+      parsedOk = false;
+    }
+    if (parsedOk && typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      const mapped = mapLensResponseToDisplayFields(
+        lens,
+        parsed as LensResponse,
+        item.topic,
+        this.archetypesByLens.get(lens)?.displayFieldMapping,
+      );
+      if (mapped.headline === '') {
+        log.info(`${role}: empty headline after field mapping, using topic`);
+        headline = item.topic;
+      } else {
+        headline = mapped.headline;
+      }
+      value = mapped.value;
+      source = mapped.source;
+    }
+    const now = this.clock.now();
+    const confidence = item.confidence;
+    return {
+      id: `archetype-${role}-${now}-${randomBase36(5, this.random)}`,
+      type: mapRoleToType(role),
+      headline,
+      value,
+      triggers: item.triggers ?? [],
+      confidence,
+      confidenceLevel: classifyConfidence(confidence, role, this.archetypes),
+      isSpeculative: typeof confidence !== 'number' || confidence < 0.8,
+      prefetchedAt: now,
+      source,
+      provider: 'llm',
+      color: colorFor(item.archetype ?? role),
+      hasS2: false,
+      archetype: item.archetype,
+      archetypeLens: item.archetypeLens,
+    };
+  }
+
+  /** Runs a card's second stage in the background and patches its value line when it answers. */
+  async dispatchStage2(cardId: string, context: Stage2Context, onPatch: Stage2PatchCallback): Promise<void> {
+    try {
+      const model = context.model ?? this.config.model ?? DEFAULT_MODEL;
+      const userPrompt = buildSerialValueUserPromptWithContext(
+        context.utterance,
+        context.contextWindow,
+        context.language,
+        context.frozenHeadline,
+        context.lensName,
+        undefined,
+        context.stage1Reasoning,
+      );
+      const { response } = await this.completeStructuredJson({
+        logLabel: context.ref,
+        systemPrompt: context.prompt,
+        responseSchema: context.responseSchema,
+        userPrompt,
+        model,
+        language: context.language,
+        utterance: context.utterance,
+        thinking: false,
+      });
+      const primary = this.archetypesByLens.get(context.lensName);
+      const mapping = primary ? mappingFor(primary) : lookupFieldMapping(context.lensName);
+      if (!mapping) return;
+      const value = response[mapping.value];
+      if (typeof value === 'string' && value.trim() !== '') onPatch(cardId, { value });
+    } catch (err) {
+      log.warn(`Stage 2 dispatch failed for card ${cardId} (${context.ref}) — patch skipped.`, err);
+    }
+  }
+}
