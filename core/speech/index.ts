@@ -88,3 +88,26 @@ export {
   DEFAULT_ASR_CONFIG,
 } from './transcribe-audio';
 export type { ASRConfig, TranscriptionRequest } from './transcribe-audio';
+export {
+  normalizeDb,
+  applyEMA,
+  isVoiceActive,
+  DEFAULT_AMPLITUDE_CONFIG,
+  VOICE_ACTIVITY_THRESHOLD,
+} from './audio-level';
+export type { AmplitudeConfig } from './audio-level';
+export {
+  VADStateMachine,
+  createVADStateMachine,
+  calculateRMS,
+  calculateRMSFromUint8,
+  DEFAULT_VAD_CONFIG,
+} from './vad-state-machine';
+export type { VADConfig, VADFrameResult, VADState, VADTransition } from './vad-state-machine';
+export { AudioSessionManager, DEFAULT_AUDIO_SESSION_CONFIG } from './audio-session-manager';
+export type {
+  AudioSessionConfig,
+  AudioSessionDeps,
+  AudioSessionState,
+  AudioSessionStatus,
+} from './audio-session-manager';

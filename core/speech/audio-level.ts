@@ -1,0 +1,37 @@
+export interface AmplitudeConfig {
+  /** Weight of the newest value in the moving average. */
+  emaFactor: number;
+  /** Metering value that maps to level 0. */
+  minDb: number;
+  /** Metering value that maps to level 1. */
+  maxDb: number;
+}
+
+export const DEFAULT_AMPLITUDE_CONFIG: Readonly<AmplitudeConfig> = { emaFactor: 0.15, minDb: -60, maxDb: 0 };
+
+/** The smoothed level above which voice counts as active. */
+export const VOICE_ACTIVITY_THRESHOLD = 0.05;
+
+/** Turns the recorder's metering value in dB into a level from 0 to 1. */
+export function normalizeDb(
+  db: number,
+  minDb: number = DEFAULT_AMPLITUDE_CONFIG.minDb,
+  maxDb: number = DEFAULT_AMPLITUDE_CONFIG.maxDb,
+): number {
+  const level = (db - minDb) / (maxDb - minDb);
+  return Math.min(1, Math.max(0, level));
+}
+
+/** One step of an exponential moving average, so the level does not jitter with every reading. */
+export function applyEMA(
+  previous: number,
+  next: number,
+  factor: number = DEFAULT_AMPLITUDE_CONFIG.emaFactor,
+): number {
+  return previous * (1 - factor) + next * factor;
+}
+
+/** Whether a smoothed level means someone is speaking. */
+export function isVoiceActive(smoothedLevel: number): boolean {
+  return smoothedLevel > VOICE_ACTIVITY_THRESHOLD;
+}

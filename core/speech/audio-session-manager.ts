@@ -1,0 +1,212 @@
+import { createLogger } from '../shared/logger';
+import { randomBase36, systemRandom, systemTime } from '../shared/time';
+import type { RandomSource, TimeProvider } from '../shared/time';
+
+const log = createLogger('AudioSession');
+
+/** Calls each listener; one that fails is logged and the rest still run. */
+function notify<T>(listeners: Set<{ fn: (value: T) => void }>, value: () => T): void {
+  for (const { fn } of [...listeners]) {
+    try {
+      fn(value());
+    } catch (error) {
+      log.warn('Listener failed:', error);
+    }
+  }
+}
+
+export type AudioSessionStatus = 'idle' | 'recording' | 'paused' | 'error';
+
+export interface AudioSessionState {
+  status: AudioSessionStatus;
+  sessionId: string | null;
+  transcripts: string[];
+  error: string | null;
+}
+
+export interface AudioSessionConfig {
+  chunkIntervalMs: number;
+  silenceThresholdMs: number;
+  minChunkDurationMs: number;
+}
+
+export const DEFAULT_AUDIO_SESSION_CONFIG: Readonly<AudioSessionConfig> = {
+  chunkIntervalMs: 4000,
+  silenceThresholdMs: 1200,
+  minChunkDurationMs: 500,
+};
+
+export interface AudioSessionDeps {
+  time?: TimeProvider;
+  random?: RandomSource;
+}
+
+/** Holds the state of one recording session and its chunk timing, for screens that record outside the pipeline. */
+export class AudioSessionManager {
+  private readonly config: AudioSessionConfig;
+  private readonly time: TimeProvider;
+  private readonly random: RandomSource;
+  private state: AudioSessionState = { status: 'idle', sessionId: null, transcripts: [], error: null };
+  private bufferDurationMs = 0;
+  private silenceDurationMs = 0;
+  private lastSendTime: number;
+  private sentSinceVoice = false;
+  private readonly stateListeners = new Set<{ fn: (state: AudioSessionState) => void }>();
+  private readonly transcriptListeners = new Set<{ fn: (text: string) => void }>();
+
+  constructor(config: Partial<AudioSessionConfig> = {}, deps: AudioSessionDeps = {}) {
+    this.config = { ...DEFAULT_AUDIO_SESSION_CONFIG };
+    for (const key of Object.keys(this.config) as (keyof AudioSessionConfig)[]) {
+      const value = config[key];
+      if (value !== undefined) this.config[key] = value;
+    }
+    this.time = deps.time ?? systemTime;
+    this.random = deps.random ?? systemRandom;
+    this.lastSendTime = this.time.now();
+  }
+
+  startSession(): void {
+    const now = this.time.now();
+    this.setState({
+      status: 'recording',
+      sessionId: `audio_${now}_${randomBase36(6, this.random)}`,
+      error: null,
+    });
+    this.resetTiming();
+  }
+
+  pauseSession(): void {
+    if (this.state.status === 'recording') this.setState({ status: 'paused' });
+  }
+
+  resumeSession(): void {
+    if (this.state.status === 'paused') this.setState({ status: 'recording' });
+  }
+
+  stopSession(): void {
+    this.setState({ status: 'idle', sessionId: null });
+    this.resetTiming();
+  }
+
+  reset(): void {
+    this.setState({ status: 'idle', sessionId: null, transcripts: [], error: null });
+    this.resetTiming();
+  }
+
+  setError(error: string): void {
+    this.setState({ status: 'error', error });
+  }
+
+  addTranscript(text: string): void {
+    const trimmed = text.trim();
+    if (trimmed.length === 0) return;
+    this.setState({ transcripts: [...this.state.transcripts, trimmed] });
+    notify(this.transcriptListeners, () => trimmed);
+  }
+
+  getFullTranscript(): string {
+    return this.state.transcripts.join(' ');
+  }
+
+  updateBufferDuration(ms: number): void {
+    this.bufferDurationMs = ms;
+  }
+
+  getBufferDurationMs(): number {
+    return this.bufferDurationMs;
+  }
+
+  updateSilenceDuration(ms: number): void {
+    this.silenceDurationMs = ms;
+  }
+
+  getSilenceDurationMs(): number {
+    return this.silenceDurationMs;
+  }
+
+  setLastSendTime(time: number): void {
+    this.lastSendTime = time;
+  }
+
+  /** Voice was heard: the silence is over and the next pause may send again. */
+  onVoiceActivity(): void {
+    this.silenceDurationMs = 0;
+    this.sentSinceVoice = false;
+  }
+
+  onChunkSent(): void {
+    this.bufferDurationMs = 0;
+    this.lastSendTime = this.time.now();
+    this.sentSinceVoice = true;
+  }
+
+  hasSentSinceVoice(): boolean {
+    return this.sentSinceVoice;
+  }
+
+  hasEnoughBuffer(): boolean {
+    return this.bufferDurationMs >= this.config.minChunkDurationMs;
+  }
+
+  hasIntervalElapsed(): boolean {
+    return this.time.now() - this.lastSendTime >= this.config.chunkIntervalMs;
+  }
+
+  isReadyToSend(): boolean {
+    return this.hasEnoughBuffer() && this.hasIntervalElapsed();
+  }
+
+  isSilenceDetected(): boolean {
+    return this.silenceDurationMs >= this.config.silenceThresholdMs;
+  }
+
+  /** Adds a listener for every change of the state record. */
+  subscribe(listener: (state: AudioSessionState) => void): () => void {
+    const entry = { fn: listener };
+    this.stateListeners.add(entry);
+    return () => {
+      this.stateListeners.delete(entry);
+    };
+  }
+
+  onTranscript(listener: (text: string) => void): () => void {
+    const entry = { fn: listener };
+    this.transcriptListeners.add(entry);
+    return () => {
+      this.transcriptListeners.delete(entry);
+    };
+  }
+
+  getState(): AudioSessionState {
+    return copy(this.state);
+  }
+
+  getConfig(): AudioSessionConfig {
+    return { ...this.config };
+  }
+
+  private resetTiming(): void {
+    this.bufferDurationMs = 0;
+    this.silenceDurationMs = 0;
+    this.lastSendTime = this.time.now();
+    this.sentSinceVoice = false;
+  }
+
+  private setState(change: Partial<AudioSessionState>): void {
+    const next = { ...this.state, ...change };
+    if (
+      next.status === this.state.status &&
+      next.sessionId === this.state.sessionId &&
+      next.error === this.state.error &&
+      next.transcripts === this.state.transcripts
+    ) {
+      return;
+    }
+    this.state = next;
+    notify(this.stateListeners, () => copy(next));
+  }
+}
+
+function copy(state: AudioSessionState): AudioSessionState {
+  return { ...state, transcripts: [...state.transcripts] };
+}
