@@ -1,0 +1,5 @@
+// Test helpers for the engine: a scripted predictor and an example conversation to drive it with.
+export { ScriptedPredictor } from './scripted-predictor';
+export type { ScriptedAnswer, ScriptedCall, ScriptedCard } from './scripted-predictor';
+export { EXAMPLE_CONVERSATION, scriptFor } from './example-conversation';
+export type { ConversationLine } from './example-conversation';
