@@ -6,3 +6,11 @@ export {
   confidenceLevelOf,
   createCancellationToken,
 } from './types';
+export {
+  ArchetypePredictor,
+  ScenarioBundleLoader,
+  buildResponseSchema,
+  deepMergeConfig,
+  mergeSerialLensStages,
+  validateDisplayFieldMapping,
+} from '../moments';
