@@ -1,0 +1,327 @@
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import Anthropic from '@anthropic-ai/sdk';
+import OpenAI, { toFile } from 'openai';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../core/shared/logger';
+import { FakeClock } from '../core/shared/fake-clock';
+import { createProxyApp } from './app';
+import { SqliteTokenStore } from './auth/sqlite-token-store';
+import { TokenService } from './auth/token-service';
+import { encodeWav16 } from './offline/wav';
+import type { RunningProxy } from './start-proxy-server';
+import { startProxyServer } from './start-proxy-server';
+import type { RecordingUpstream } from './testing/recording-upstream';
+import { defaultReply, startRecordingUpstream } from './testing/recording-upstream';
+
+const KEYS = { openai: 'sk-server-openai-key', anthropic: 'sk-ant-server-key', tavily: 'tvly-server-key' };
+const FIXED_PATHS = ['/v1/chat/completions', '/v1/messages', '/v1/audio/transcriptions', '/search'];
+
+let upstream: RecordingUpstream;
+let proxy: RunningProxy;
+let token: string;
+
+beforeAll(async () => {
+  upstream = await startRecordingUpstream();
+  const base = upstream.url;
+  proxy = await startProxyServer({
+    keys: KEYS,
+    baseUrls: { openai: base, anthropic: base, tavily: base },
+    devToken: false,
+    app: { limits: { audioBytes: 256 * 1024 } },
+  });
+  token = (await proxy.tokens.create({ label: 'sdk', limit: 1_000_000 })).token;
+});
+afterAll(async () => {
+  await proxy.close();
+  await upstream.close();
+});
+beforeEach(() => {
+  upstream.requests.length = 0;
+  upstream.setScript(defaultReply);
+});
+afterEach(() => {
+  // Every request that reached the upstream went to a fixed provider endpoint, whatever the client sent.
+  for (const r of upstream.requests) expect(FIXED_PATHS).toContain(r.url);
+});
+
+const used = async () => (await proxy.tokens.verify(token))!.used;
+
+function expectServerKeyOnly(r: { headers: Record<string, string> }, provider: keyof typeof KEYS) {
+  const sent = JSON.stringify(r.headers);
+  expect(sent).not.toContain(token);
+  expect(sent).toContain(KEYS[provider]);
+}
+
+describe('official SDK clients through the relay', () => {
+  it('OpenAI chat completions work unchanged and usage is charged', async () => {
+    const client = new OpenAI({ apiKey: token, baseURL: `${proxy.url}/proxy/openai/v1`, maxRetries: 0 });
+    const before = await used();
+    const answer = await client.chat.completions.create({
+      model: 'gpt-4o-mini',
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(answer.choices[0]!.message.content).toBe('{"detected":false}');
+    expect(upstream.requests).toHaveLength(1);
+    const seen = upstream.requests[0]!;
+    expect(seen.headers.authorization).toBe(`Bearer ${KEYS.openai}`);
+    expectServerKeyOnly(seen, 'openai');
+    expect(JSON.parse(seen.body.toString())).toMatchObject({ model: 'gpt-4o-mini' });
+    expect((await used()) - before).toBe(42);
+  });
+
+  it('Anthropic messages work unchanged, with the server key and a default version', async () => {
+    const client = new Anthropic({
+      authToken: token,
+      apiKey: null,
+      baseURL: `${proxy.url}/proxy/anthropic`,
+      maxRetries: 0,
+    });
+    const before = await used();
+    const answer = await client.messages.create({
+      model: 'claude-sonnet-4-6',
+      max_tokens: 400,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(answer.content[0]).toMatchObject({ type: 'tool_use', input: { detected: false } });
+    const seen = upstream.requests[0]!;
+    expect(seen.headers['x-api-key']).toBe(KEYS.anthropic);
+    expect(seen.headers['anthropic-version']).toBeTruthy();
+    expect(seen.headers.authorization).toBeUndefined();
+    expectServerKeyOnly(seen, 'anthropic');
+    expect((await used()) - before).toBe(200);
+  });
+
+  it('an OpenAI transcription upload streams through byte for byte', async () => {
+    const client = new OpenAI({ apiKey: token, baseURL: `${proxy.url}/proxy/openai/v1`, maxRetries: 0 });
+    const audio = encodeWav16(
+      new Float32Array(16000).map((_, i) => Math.sin(i / 10) * 0.3),
+      16000,
+    );
+    const answer = await client.audio.transcriptions.create({
+      file: await toFile(Buffer.from(audio), 'chunk.wav', { type: 'audio/wav' }),
+      model: 'whisper-1',
+    });
+    expect(answer.text).toBe('hello from upstream');
+    const seen = upstream.requests[0]!;
+    expectServerKeyOnly(seen, 'openai');
+    expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen.body.includes(Buffer.from(audio))).toBe(true);
+  });
+
+  it('Anthropic streaming answers pass through and their usage is charged', async () => {
+    upstream.setScript(() => ({
+      events: [
+        {
+          type: 'message_start',
+          message: {
+            id: 'm',
+            type: 'message',
+            role: 'assistant',
+            content: [],
+            model: 'c',
+            usage: { input_tokens: 50, output_tokens: 1 },
+          },
+        },
+        { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+        { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hello' } },
+        { type: 'content_block_stop', index: 0 },
+        {
+          type: 'message_delta',
+          delta: { stop_reason: 'end_turn', stop_sequence: null },
+          usage: { output_tokens: 7 },
+        },
+        { type: 'message_stop' },
+      ],
+    }));
+    const client = new Anthropic({
+      authToken: token,
+      apiKey: null,
+      baseURL: `${proxy.url}/proxy/anthropic`,
+      maxRetries: 0,
+    });
+    const before = await used();
+    const stream = client.messages.stream({
+      model: 'c',
+      max_tokens: 10,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(await stream.finalText()).toBe('Hello');
+    await expect.poll(used).toBe(before + 57);
+  });
+});
+
+describe('relay failures', () => {
+  const postChat = (headers: Record<string, string> = {}) =>
+    fetch(`${proxy.url}/proxy/openai/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ model: 'gpt-4o-mini', messages: [] }),
+    });
+
+  it('passes provider failures back unchanged and charges nothing', async () => {
+    upstream.setScript(() => ({
+      status: 429,
+      body: { error: { message: 'slow down', type: 'rate_limit' } },
+      headers: { 'retry-after': '2' },
+    }));
+    const before = await used();
+    const res = await postChat();
+    expect(res.status).toBe(429);
+    expect(res.headers.get('retry-after')).toBe('2');
+    expect(await res.json()).toEqual({ error: { message: 'slow down', type: 'rate_limit' } });
+    expect(await used()).toBe(before);
+  });
+
+  it('never passes on an upstream refusal of the server key', async () => {
+    upstream.setScript(() => ({
+      status: 401,
+      body: { error: { message: `Incorrect API key provided: ${KEYS.openai}` } },
+    }));
+    const logs = captureLogs();
+    const res = await postChat();
+    logs.stop();
+    expect(res.status).toBe(502);
+    const text = await res.text();
+    expect(text).toContain('upstream_auth_failed');
+    expect(text).not.toContain(KEYS.openai);
+    expect(logs.lines().join('\n')).not.toContain(KEYS.openai);
+  });
+
+  it('does not forward the client token, cookies or forwarding headers', async () => {
+    await postChat({ cookie: 'session=abc', 'x-forwarded-for': '10.0.0.1', 'x-api-key': token });
+    const seen = upstream.requests[0]!;
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(seen.headers['x-forwarded-for']).toBeUndefined();
+    expect(seen.headers['x-api-key']).toBeUndefined();
+    expectServerKeyOnly(seen, 'openai');
+  });
+
+  it('answers 502 with a code when the provider cannot be reached', async () => {
+    const dead = await startRecordingUpstream();
+    const url = dead.url;
+    await dead.close();
+    const app = createProxyApp({ tokens: proxy.tokens, keys: KEYS, baseUrls: { openai: url } });
+    const res = await app.request('http://p/proxy/openai/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{"model":"m","messages":[]}',
+    });
+    expect(res.status).toBe(502);
+    expect(await res.json()).toMatchObject({ error: { code: 'upstream_unreachable' } });
+  });
+
+  it('answers 504 with a code when the provider does not answer in time', async () => {
+    upstream.setScript(() => ({ hang: true }));
+    const clock = new FakeClock();
+    const tokens = new TokenService(new SqliteTokenStore(':memory:'));
+    const { token: t } = await tokens.create({});
+    const app = createProxyApp({
+      tokens,
+      keys: KEYS,
+      baseUrls: { openai: upstream.url },
+      timers: clock,
+      upstreamTimeoutMs: 30_000,
+    });
+    const pending = app.request('http://p/proxy/openai/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t}`, 'content-type': 'application/json' },
+      body: '{"model":"m","messages":[]}',
+    });
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await expect.poll(() => upstream.requests.length).toBe(1);
+    await clock.advance(29_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    const res = await pending;
+    expect(res.status).toBe(504);
+    expect(await res.json()).toMatchObject({ error: { code: 'upstream_timeout' } });
+    await tokens.store.close();
+  });
+
+  it('stops an oversized audio upload while it streams, before the provider answers', async () => {
+    const big = new Uint8Array(400 * 1024);
+    const form = new FormData();
+    form.append('file', new Blob([big], { type: 'audio/wav' }), 'a.wav');
+    form.append('model', 'whisper-1');
+    const res = await fetch(`${proxy.url}/proxy/openai/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ error: { code: 'payload_too_large' } });
+    for (const r of upstream.requests) expect(r.aborted || r.body.length <= 256 * 1024 + 1024).toBe(true);
+  });
+
+  it('refuses a malformed multipart body in relay mode too', async () => {
+    const res = await fetch(`${proxy.url}/proxy/openai/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'multipart/form-data; boundary=ZZ' },
+      body: '--ZZ\r\nContent-Disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n--ZZ--\r\n',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'malformed_multipart' } });
+  });
+});
+
+/** Sends a raw request line, as a hostile client could, and gives the status code. */
+function rawRequest(target: string, host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(proxy.port, '127.0.0.1', () => {
+      const body = '{"model":"m","messages":[]}';
+      socket.write(
+        `POST ${target} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    });
+    let data = '';
+    socket.on('data', (d) => (data += d.toString()));
+    socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1] ?? 0)));
+    socket.on('error', reject);
+  });
+}
+
+describe('path tricks', () => {
+  // Dot segments resolve before routing, so a path either names a fixed endpoint or reaches nothing.
+  it.each([
+    ['/proxy/openai/v1/chat/completions/../../../v1/models', false],
+    ['/proxy/openai/v1/models', false],
+    ['/proxy/openai/v1/chat/completions%2F..%2F..%2Fmodels', false],
+    ['/proxy/openai/%2e%2e/v1/files', false],
+    ['//proxy/openai/v1/chat/completions', false],
+    ['/proxy/openai/v1/chat/completions?url=http://evil.example/x', true],
+    ['http://evil.example/proxy/openai/v1/chat/completions', true],
+    ['/proxy/openai/v1/../v1/chat/completions', true],
+  ])('%s reaches the fixed endpoint: %s', async (target, reaches) => {
+    const status = await rawRequest(target);
+    if (reaches) expect(status).toBe(200);
+    else expect([400, 404]).toContain(status);
+    expect(upstream.requests.length).toBe(reaches ? 1 : 0);
+  });
+
+  it('ignores the Host header when choosing the upstream', async () => {
+    expect(await rawRequest('/proxy/openai/v1/chat/completions', 'evil.example')).toBe(200);
+    expect(upstream.requests).toHaveLength(1);
+  });
+});
+
+describe('quota in relay mode', () => {
+  it('answers 429 before any upstream call once the budget is spent', async () => {
+    const { token: small, record } = await proxy.tokens.create({ limit: 10 });
+    await proxy.tokens.charge(record.id, 10);
+    const res = await new Promise<number>((resolve) => {
+      const req = httpRequest(`${proxy.url}/proxy/anthropic/v1/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${small}`, 'content-type': 'application/json' },
+      });
+      req.on('response', (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.end('{"model":"m"}');
+    });
+    expect(res).toBe(429);
+    expect(upstream.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,2 @@
+export { defaultReply, startRecordingUpstream } from './recording-upstream';
+export type { RecordingUpstream, UpstreamReply, UpstreamRequest, UpstreamScript } from './recording-upstream';
