@@ -44,7 +44,10 @@ export type FakeReply =
   /** Drops the connection without an answer. */
   | { kind: 'drop' };
 
-export type FakeScript = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
+/** A reply, optionally sent after a real delay (for benchmarks; tests leave it out). */
+export type TimedFakeReply = FakeReply & { delayMs?: number };
+
+export type FakeScript = (request: RecordedRequest) => TimedFakeReply | Promise<TimedFakeReply>;
 
 export interface ProviderFakeOptions {
   port?: number;
@@ -474,6 +477,7 @@ export async function startProviderFake(options: ProviderFakeOptions = {}): Prom
     }
 
     const reply = await script(record);
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     switch (reply.kind) {
       case 'hang':
         hanging.add(res);
