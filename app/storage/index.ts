@@ -21,3 +21,74 @@ export { getSessionStore, ensureSessionStoreReady, resetSessionStore } from './s
 export { configureStoragePlatform, getStoragePlatform } from './storage-platform';
 export type { StoragePlatform } from './storage-platform';
 export { assertSafeSessionId } from './paths';
+export type { StoredCard, StoredCardData, StoredLoadingStatus, CardDataLike } from './card-data';
+export {
+  RECOVERY_SESSION_MAX_AGE_MS,
+  isRecoverableSession,
+  listUnfinishedSessions,
+  pickLatestUnfinishedSession,
+  getLatestUnfinishedSession,
+  reconstructCardsFromEvents,
+} from './session-recovery';
+export {
+  exportSessionAsJsonl,
+  shareSessionLog,
+  buildSessionTrace,
+  traceLine,
+  sessionTraceFileName,
+} from './session-export';
+export type { TraceEntry, SessionExportResult } from './session-export';
+export {
+  CARD_EVENT_TYPES,
+  CARD_EVENT_EMOJI,
+  getSessionAnalytics,
+  getLatestSessionAnalytics,
+  getAggregateAnalytics,
+  computeSessionAnalytics,
+  formatSessionAnalytics,
+  formatDurationSeconds,
+  cutText,
+} from './session-analytics';
+export type {
+  SessionAnalytics,
+  AggregateAnalytics,
+  TranscriptMetrics,
+  CardMetrics,
+  TimelineEntry,
+} from './session-analytics';
+export { createStoreBackedQueryAdapter, createRemoteQueryAdapterScaffold } from './query-adapter';
+export type { StoreBackedQueryAdapterOptions } from './query-adapter';
+export { getContextWindow } from './context-window';
+export type { ContextWindowRequest } from './context-window';
+export { QUERY_CONTRACT_VERSION } from './query-types';
+export type {
+  QueryResult,
+  QueryError,
+  QueryErrorCode,
+  QueryMeta,
+  SessionRef,
+  AuthorizeSession,
+  TranscriptRangeOptions,
+  ContextWindowOptions,
+  ContextWindowItem,
+  SessionQueryAdapter,
+} from './query-types';
+export {
+  CARD_CHUNK_DURATION_MS,
+  AUDIO_FIXTURES,
+  computeCardChunkTimestamps,
+  copyAudioFixture,
+  addAudioChunksForCards,
+  setupAudioForSession,
+  injectAudioTestSession,
+} from './audio-fixtures';
+export type { CardChunkTimestamp, InjectedAudioSession } from './audio-fixtures';
+export {
+  clearAllStoredData,
+  exportDatabaseForDebug,
+  getDebugSessionDetail,
+  getDebugSessionSummary,
+  getStorageUsage,
+  formatBytes,
+} from './debug-tools';
+export type { StorageUsage } from './debug-tools';

@@ -31,6 +31,12 @@ export function getStoragePlatform(): StoragePlatform {
   return configured;
 }
 
+/** The configured asset service, failing with a clear message when there is none. */
+export function requireAssets(platform: StoragePlatform): AssetService {
+  if (!platform.assets) throw new Error('No asset service configured for storage');
+  return platform.assets;
+}
+
 /** The configured share service, failing with a clear message when there is none. */
 export function requireShare(platform: StoragePlatform): ShareService {
   if (!platform.share) throw new Error('No share service configured for storage');
