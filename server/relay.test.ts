@@ -229,7 +229,7 @@ describe('relay failures', () => {
       body: '{"model":"m","messages":[]}',
     });
     let settled = false;
-    void pending.then(() => (settled = true));
+    void Promise.resolve(pending).then(() => (settled = true));
     await expect.poll(() => upstream.requests.length).toBe(1);
     await clock.advance(29_999);
     expect(settled).toBe(false);

@@ -31,7 +31,7 @@ export const CONTRARIAN_MARKERS: Marker[] = [
 
 /** Figurative or aphoristic phrasing: a line that works on its own. */
 export const FIGURATIVE_MARKERS: Marker[] = [
-  { name: 'simile', pattern: /\b(is|are|was|were) like (a|an|the)\b/i, weight: 1 },
+  { name: 'simile', pattern: /\b(is|are|was|were) like\b/i, weight: 1 },
   { name: 'simile: as … as', pattern: /\bas \w+ as (a|an)\b/i, weight: 1 },
   {
     name: 'metaphor',
