@@ -67,7 +67,15 @@ describe('runner output', () => {
       '✗ 00:00 [card] withdrawn (superseded)',
     ],
     [
-      { type: 'chunk', seq: 3, action: 'preview', startMs: 12_000, durationMs: 10_000, text: null },
+      {
+        type: 'chunk',
+        seq: 3,
+        action: 'preview',
+        startMs: 12_000,
+        durationMs: 10_000,
+        sentAtMs: 22_000,
+        text: null,
+      },
       '  00:12 chunk 3 preview 10.0s  (no speech)',
     ],
     [{ type: 'status', status: 'error', error: 'ASR Error: boom' }, '  ⚠ ASR Error: boom'],

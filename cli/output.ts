@@ -32,6 +32,8 @@ export type RunnerEvent =
       action: 'commit' | 'preview';
       startMs: number;
       durationMs: number;
+      /** When it was handed to recognition, ms after playback began. */
+      sentAtMs: number;
       text: string | null;
       error?: string;
     }

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PipelineManager } from '../app/pipeline';
+import { startFakeAsrServer } from '../app/pipeline/testing/fake-asr-server';
+import type { FakeAsrServer } from '../app/pipeline/testing/fake-asr-server';
+import { FakeClock } from '../core/shared/fake-clock';
+import { SessionPlayer } from './session-player';
+import type { ChunkReport, PlayerReading } from './session-player';
+import { parseWav } from './wav';
+
+const RATE = 16000;
+
+/** Tone bursts ("speech") at about -10 dBFS between stretches of digital silence. */
+function recording(parts: Array<['tone' | 'silence', number]>): Float32Array {
+  const total = parts.reduce((n, [, ms]) => n + (ms * RATE) / 1000, 0);
+  const out = new Float32Array(total);
+  let at = 0;
+  for (const [kind, ms] of parts) {
+    const n = (ms * RATE) / 1000;
+    if (kind === 'tone')
+      for (let i = 0; i < n; i++) out[at + i] = 0.45 * Math.sin((2 * Math.PI * 220 * i) / RATE);
+    at += n;
+  }
+  return out;
+}
+
+const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let asr: FakeAsrServer;
+beforeAll(async () => {
+  asr = await startFakeAsrServer();
+  asr.fallback = { text: 'some words' };
+});
+afterAll(() => asr.close());
+
+/** Plays on a fake clock, one tick at a time, letting each chunk's real HTTP round trip finish. */
+async function play(samples: Float32Array) {
+  const clock = new FakeClock(1_800_000_000_000);
+  const manager = new PipelineManager(
+    { apiUrl: asr.url, chunkIntervalMs: 10_000, minChunkDurationMs: 2000 },
+    { clock },
+  );
+  await manager.start({}, { sessionId: 'player_1' });
+  const files = new Map<string, Uint8Array>();
+  const readings: PlayerReading[] = [];
+  const sent: Omit<ChunkReport, 'text'>[] = [];
+  let inFlight = 0;
+  const player = new SessionPlayer({
+    audio: { sampleRate: RATE, samples },
+    clock,
+    target: manager,
+    writeChunk: async (seq, wav) => {
+      files.set(`/chunks/${seq}.wav`, wav);
+      return `/chunks/${seq}.wav`;
+    },
+    onReading: (r) => readings.push(r),
+    onChunkSent: (c) => {
+      inFlight++;
+      sent.push(c);
+    },
+    onChunkDone: () => inFlight--,
+  });
+  let finished = false;
+  const done = player.play().then((summary) => {
+    finished = true;
+    return summary;
+  });
+  for (let guard = 0; !finished && guard < 10_000; guard++) {
+    await clock.advance(100);
+    for (let i = 0; i < 2000 && inFlight > 0; i++) await yieldToIo();
+  }
+  return { summary: await done, readings, sent, files, clock };
+}
+
+describe('SessionPlayer', () => {
+  it('cuts the recording into 16 kHz mono chunks that together hold all of it', async () => {
+    const samples = recording([
+      ['silence', 500],
+      ['tone', 3000],
+      ['silence', 4000],
+      ['tone', 9000],
+      ['silence', 3500],
+    ]);
+    const { summary, sent, files } = await play(samples);
+    expect(summary.durationMs).toBe(20_000);
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    // Chunks follow each other without gap or overlap, and the files hold exactly their span.
+    let expectedStart = 0;
+    let samplesInFiles = 0;
+    for (const c of sent) {
+      expect(c.startMs).toBe(expectedStart);
+      const wav = parseWav(files.get(c.path)!);
+      expect(wav.sampleRate).toBe(RATE);
+      expect(Math.round((wav.channels[0]!.length / RATE) * 1000)).toBe(c.durationMs);
+      samplesInFiles += wav.channels[0]!.length;
+      expectedStart += c.durationMs;
+    }
+    expect(samplesInFiles).toBe(samples.length);
+    // The first pause is the first commit; the last chunk is the rest, committed at the end.
+    expect(sent[0]).toMatchObject({ action: 'commit', reason: expect.stringContaining('BOOST') });
+    expect(sent.at(-1)).toMatchObject({ action: 'commit', reason: 'end of recording' });
+    expect(summary.chunks.every((c) => c.text === 'some words')).toBe(true);
+  });
+
+  it('lets the level decay through digital silence and marks voice only while it is loud', async () => {
+    const { readings } = await play(
+      recording([
+        ['tone', 2000],
+        ['silence', 3000],
+      ]),
+    );
+    const at = (ms: number) => readings.find((r) => r.positionMs >= ms)!;
+    expect(at(300).isSpeaking).toBe(true);
+    expect(at(1900).level).toBeGreaterThan(0.5);
+    // Every reading of the silence smooths again, so the level keeps falling instead of sticking.
+    const silent = readings.filter((r) => r.positionMs > 2100);
+    expect(silent.every((r) => r.levelDb === -160)).toBe(true);
+    for (let i = 1; i < silent.length; i++) expect(silent[i]!.level).toBeLessThan(silent[i - 1]!.level);
+    expect(at(4000).isSpeaking).toBe(false);
+    expect(at(4000).silenceDurationMs).toBeGreaterThan(0);
+    expect(readings.at(-1)!.level).toBeLessThan(0.01);
+  });
+});
