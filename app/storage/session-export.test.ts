@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/shared/logger';
 import { createNodeShareService } from '../../platform/sharing/node';
@@ -124,6 +125,50 @@ describe('session trace export', () => {
       events.map((e) => ({ cardId: e.cardId, seq: e.seq, ...e.payload })),
     );
     expect(lineCount).toBe(1 + hard.length * 2);
+  });
+
+  it('reads back any texts line by line as the stored data', async () => {
+    let n = 0;
+    const text = fc.string({ unit: 'binary', maxLength: 40 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(text, { maxLength: 5 }),
+        fc.dictionary(text, text, { maxKeys: 3 }),
+        async (texts, payload) => {
+          const id = `p${++n}`;
+          await store.createSession(id, { payload });
+          for (const [i, t] of texts.entries()) {
+            await store.saveTranscript({
+              sessionId: id,
+              text: t,
+              language: 'xx',
+              isFinal: true,
+              timestamp: t0 + i,
+            });
+            await store.saveCardEvent({
+              sessionId: id,
+              eventType: 'reveal',
+              cardId: t,
+              seq: i,
+              timestamp: t0 + i,
+              payload,
+            });
+          }
+          const { filePath } = await exportSessionAsJsonl(store, id, h.platform);
+          const parsed = readLines(filePath).map(
+            (l) => JSON.parse(l) as { type: string; data: Record<string, unknown> },
+          );
+          const stored = await store.getCardEvents(id);
+          expect(parsed.filter((p) => p.type === 'transcript').map((p) => p.data.text)).toEqual(
+            (await store.getTranscripts(id)).map((t) => t.text),
+          );
+          expect(parsed.filter((p) => p.type === 'reveal').map((p) => p.data)).toEqual(
+            stored.map((e) => ({ cardId: e.cardId, seq: e.seq, ...e.payload })),
+          );
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 
   it('gives two lines for an empty ended session, none for the end of an unfinished one, and replaces the file', async () => {
