@@ -252,6 +252,11 @@ export interface MatchResult {
 export interface MatchStrategy {
   readonly name: string;
   match(trigger: string, transcript: string): MatchResult;
+  /**
+   * Optional: does the work that depends only on the transcript once, for checks against many
+   * triggers. The returned matcher must give the same results as `match` with that transcript.
+   */
+  prepare?(transcript: string): (trigger: string) => MatchResult;
 }
 
 export interface HitTrace {
