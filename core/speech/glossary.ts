@@ -42,9 +42,63 @@ function boundedEditDistance(a: string, b: string, max: number): number {
   return prev[b.length]!;
 }
 
+let rowA = new Int32Array(16);
+let rowB = new Int32Array(16);
+
+/**
+ * Edit distance between text[pos, pos + L) and the canonical form of length L, or max + 1 once it
+ * must exceed max: only the band of cells within max of the diagonal can stay within max.
+ */
+function windowDistance(text: string, pos: number, canonical: string, max: number): number {
+  const len = canonical.length;
+  if (rowA.length < len + 1) {
+    rowA = new Int32Array(len + 1);
+    rowB = new Int32Array(len + 1);
+  }
+  const over = max + 1;
+  let prev = rowA;
+  let curr = rowB;
+  for (let j = 0; j <= len; j++) prev[j] = j <= max ? j : over;
+  for (let i = 1; i <= len; i++) {
+    const lo = Math.max(1, i - max);
+    const hi = Math.min(len, i + max);
+    curr[lo - 1] = lo === 1 ? (i <= max ? i : over) : over;
+    const ca = text.charCodeAt(pos + i - 1);
+    let rowMin = curr[lo - 1]!;
+    for (let j = lo; j <= hi; j++) {
+      const cost = ca === canonical.charCodeAt(j - 1) ? 0 : 1;
+      let v = prev[j - 1]! + cost;
+      const up = (j <= i - 1 + max ? prev[j]! : over) + 1;
+      const left = curr[j - 1]! + 1;
+      if (up < v) v = up;
+      if (left < v) v = left;
+      if (v > over) v = over;
+      curr[j] = v;
+      if (v < rowMin) rowMin = v;
+    }
+    if (hi < len) curr[hi + 1] = over;
+    if (rowMin > max) return over;
+    const t = prev;
+    prev = curr;
+    curr = t;
+  }
+  return prev[len]!;
+}
+
+/** The edit distance of two texts of the same length, or max + 1 once it is known to exceed max. */
+export function sameLengthDistanceWithin(a: string, b: string, max: number): number {
+  if (a.length !== b.length) throw new Error('sameLengthDistanceWithin needs texts of the same length');
+  return windowDistance(a, 0, b, max);
+}
+
 /** True when the two texts share at least one character. */
 export function hasCharOverlap(a: string, b: string): boolean {
   for (let i = 0; i < a.length; i++) if (b.includes(a[i]!)) return true;
+  return false;
+}
+
+function windowSharesChar(text: string, pos: number, canonical: string): boolean {
+  for (let i = 0; i < canonical.length; i++) if (canonical.includes(text[pos + i]!)) return true;
   return false;
 }
 
@@ -68,37 +122,71 @@ function windowKeepsWords(cls: Uint8Array, start: number, canon: Uint8Array): bo
   return true;
 }
 
-/** Replaces near-misses of the canonical form (same length, small edit distance) that stand as whole words. */
-export function applyFuzzyMatch(text: string, canonical: string, classes?: Uint8Array): string {
+/** Character classes of a text and where its words of spaced scripts begin, by word length; computed once per text. */
+export interface TextScan {
+  cls: Uint8Array;
+  wordStartsByLength: Map<number, number[]>;
+}
+
+export function scanText(text: string): TextScan {
+  const cls = charClasses(text);
+  const wordStartsByLength = new Map<number, number[]>();
+  for (let i = 0; i < cls.length;) {
+    if (!(cls[i]! & WORD_CLASS)) {
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < cls.length && cls[end]! & WORD_CLASS) end++;
+    const list = wordStartsByLength.get(end - i);
+    if (list) list.push(i);
+    else wordStartsByLength.set(end - i, [i]);
+    i = end;
+  }
+  return { cls, wordStartsByLength };
+}
+
+/**
+ * Replaces near-misses of the canonical form (same length, small edit distance) that stand as whole
+ * words. A replaced window has the canonical form's character classes, so a scan of the text stays
+ * valid after it.
+ */
+export function applyFuzzyMatch(text: string, canonical: string, scan?: TextScan): string {
   const len = canonical.length;
   if (len < 2) return text;
   if (!containsCJK(canonical) && len < 3) return text;
   const maxDistance = maxDistanceForLength(len);
-  const cls = classes ?? charClasses(text);
+  const { cls, wordStartsByLength } = scan ?? scanText(text);
   const canon = charClasses(canonical);
   let out = text;
-  let pos = 0;
-  while (out.length - pos >= len) {
-    if (!windowKeepsWords(cls, pos, canon)) {
-      pos += 1;
-      continue;
-    }
-    const window = out.slice(pos, pos + len);
-    if (window === canonical) {
-      pos += len;
-      continue;
-    }
-    if (hasCharOverlap(window, canonical)) {
-      const d = boundedEditDistance(window, canonical, maxDistance);
+  const tryAt = (pos: number): number => {
+    if (!windowKeepsWords(cls, pos, canon)) return 1;
+    if (out.startsWith(canonical, pos)) return len;
+    if (windowSharesChar(out, pos, canonical)) {
+      const d = windowDistance(out, pos, canonical, maxDistance);
       if (d > 0 && d <= maxDistance) {
         out = out.slice(0, pos) + canonical + out.slice(pos + len);
-        cls.set(canon, pos);
-        pos += len;
-        continue;
+        return len;
       }
     }
-    pos += 1;
+    return 1;
+  };
+  if (canon[0]! & WORD_CLASS) {
+    // A window that starts with a letter of a spaced script can only start where a word does, and
+    // that word must be as long as the canonical form's first word.
+    let firstWord = 1;
+    while (firstWord < len && canon[firstWord]! & WORD_CLASS) firstWord++;
+    const starts = wordStartsByLength.get(firstWord) ?? [];
+    let next = 0;
+    for (let k = 0; k < starts.length; k++) {
+      const pos = starts[k]!;
+      if (pos < next) continue;
+      if (out.length - pos < len) break;
+      next = pos + tryAt(pos);
+    }
+    return out;
   }
+  for (let pos = 0; out.length - pos >= len;) pos += tryAt(pos);
   return out;
 }
 
@@ -123,18 +211,18 @@ function replaceAlias(text: string, alias: string, canonical: string): string {
 export function glossaryCorrect(text: string, entries: readonly GlossaryEntry[]): string {
   if (text.length === 0 || entries.length === 0) return text;
   let out = text;
-  let classes: Uint8Array | undefined;
+  let scan: TextScan | undefined;
   for (const entry of entries) {
     for (const alias of entry.aliases ?? []) {
       // An empty alias would "occur" between every two characters.
       if (alias.length === 0 || !out.includes(alias)) continue;
       const replaced = replaceAlias(out, alias, entry.canonical);
-      if (replaced !== out) classes = undefined;
+      if (replaced !== out) scan = undefined;
       out = replaced;
     }
     if (entry.canonical.length < 2 || out.includes(entry.canonical)) continue;
-    classes ??= charClasses(out);
-    out = applyFuzzyMatch(out, entry.canonical, classes);
+    scan ??= scanText(out);
+    out = applyFuzzyMatch(out, entry.canonical, scan);
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyFuzzyMatch, editDistance, glossaryCorrect } from './glossary';
+import { applyFuzzyMatch, editDistance, glossaryCorrect, sameLengthDistanceWithin } from './glossary';
 import type { GlossaryEntry } from './glossary';
 import { createPostASRPipeline, dedupTransform, PostASRPipeline } from './post-asr-pipeline';
 import type { PostASRContext, PostASRTransform } from './post-asr-pipeline';
@@ -198,6 +198,27 @@ describe('text functions on arbitrary text', () => {
         for (const e of entries) expect(applyFuzzyMatch(t, e.canonical).length).toBe(t.length);
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it('the banded distance of fuzzy matching agrees with the full one up to its bound', () => {
+    const pair = fc
+      .tuple(
+        fc.string({ unit: fc.constantFrom('a', 'b', 'c', 'd'), maxLength: 12 }),
+        fc.integer({ min: 0, max: 3 }),
+      )
+      .chain(([a, max]) =>
+        fc.tuple(
+          fc.constant(a),
+          fc.string({ unit: fc.constantFrom('a', 'b', 'c', 'd'), minLength: a.length, maxLength: a.length }),
+          fc.constant(max),
+        ),
+      );
+    fc.assert(
+      fc.property(pair, ([a, b, max]) => {
+        expect(sameLengthDistanceWithin(a, b, max)).toBe(Math.min(editDistance(a, b), max + 1));
+      }),
+      { numRuns: 1000 },
     );
   });
 

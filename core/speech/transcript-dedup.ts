@@ -1,14 +1,17 @@
 import { isWholeWordSpan } from './word-boundary';
 
-const PUNCT_RUN = /[.?!,;:]+/g;
-const WS_RUN = /\s+/g;
 const PUNCT_CHAR = /[.?!,;:]/;
 const WS_CHAR = /\s/;
 const LEADING_PUNCT_OR_WS = /^[.?!,;:\s]+/;
 
-/** The comparison form of a text: lower case, without . ? ! , ; : and with single spaces. */
+const PUNCT_RUN = /[.?!,;:]+/g;
+// Whitespace runs of two or more, or a single whitespace character other than the plain space: the
+// same result as replacing every run by one space, with far fewer replacements on ordinary prose.
+const WS_TO_COLLAPSE = /\s\s+|[^\S ]/g;
+
+/** The comparison form of a text: lower case, without . ? ! , ; : and with single spaces, trimmed. */
 export function normalize(text: string): string {
-  return text.toLowerCase().replace(PUNCT_RUN, '').replace(WS_RUN, ' ').trim();
+  return text.toLowerCase().replace(PUNCT_RUN, '').replace(WS_TO_COLLAPSE, ' ').trim();
 }
 
 /** Length of the longest suffix of `text` that is a prefix of `pattern` (KMP, linear time). */
@@ -37,8 +40,11 @@ function longestSuffixPrefix(text: string, pattern: string): number {
  * (0 when it does not repeat it). The new text is expected trimmed.
  */
 export function findOverlapBoundary(newText: string, priorText: string): number {
+  return overlapBoundary(newText, normalize(priorText));
+}
+
+function overlapBoundary(newText: string, priorNorm: string): number {
   const newNorm = normalize(newText);
-  const priorNorm = normalize(priorText);
   if (newNorm.length === 0 || priorNorm.length === 0) return 0;
   const minOverlap = priorNorm.length >= 4 && newNorm.startsWith(priorNorm) ? 4 : 12;
   const overlap = longestSuffixPrefix(priorNorm, newNorm);
@@ -85,9 +91,12 @@ const SENTENCE = /[^.?!]+[.?!]*|[.?!]+/g;
 /** Drops sentences of the text that the prior text already said, whole words compared. */
 export function stripRepeatedSentences(text: string, priorText: string): string {
   if (text.length === 0 || priorText.length === 0) return text;
+  return stripSentencesSaidIn(text, normalize(priorText));
+}
+
+function stripSentencesSaidIn(text: string, priorNorm: string): string {
   const sentences = text.match(SENTENCE) ?? [];
   if (!sentences.some((s) => !/^[.?!]+$/.test(s))) return text;
-  const priorNorm = normalize(priorText);
   const kept = sentences.filter((sentence) => {
     const norm = normalize(sentence);
     return !(norm.length >= 3 && occursAtWordBoundaries(priorNorm, norm));
@@ -103,8 +112,9 @@ export function deduplicateTranscript(newText: string, priorText: string | undef
   const trimmed = newText.trim();
   if (trimmed.length === 0) return '';
   if (priorText === undefined || priorText.trim().length === 0) return trimmed;
-  if (normalize(trimmed) === normalize(priorText)) return '';
-  const rest = trimmed.slice(findOverlapBoundary(trimmed, priorText)).replace(LEADING_PUNCT_OR_WS, '').trim();
+  const priorNorm = normalize(priorText);
+  if (normalize(trimmed) === priorNorm) return '';
+  const rest = trimmed.slice(overlapBoundary(trimmed, priorNorm)).replace(LEADING_PUNCT_OR_WS, '').trim();
   if (rest.length === 0) return '';
-  return stripRepeatedSentences(rest, priorText).trim();
+  return stripSentencesSaidIn(rest, priorNorm).trim();
 }
