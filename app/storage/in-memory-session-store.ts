@@ -66,7 +66,8 @@ class InMemorySessionStore implements SessionStore {
 
   async listSessions(limit?: number): Promise<SessionRecord[]> {
     const sorted = [...this.sessions.values()].sort((a, b) => b.startedAt - a.startedAt);
-    return limit !== undefined && limit > 0 ? sorted.slice(0, limit) : sorted;
+    const count = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : 0;
+    return count > 0 ? sorted.slice(0, count) : sorted;
   }
 
   async deleteSession(id: string): Promise<void> {

@@ -155,10 +155,10 @@ class SQLiteSessionStore implements SessionStore {
 
   async listSessions(limit?: number): Promise<SessionRecord[]> {
     const db = this.conn();
-    const limited = limit !== undefined && limit > 0;
+    const count = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : 0;
     const rows = await db.getAllAsync<SessionRow>(
-      `${SESSION_SELECT} ORDER BY s.started_at DESC${limited ? ' LIMIT ?' : ''}`,
-      limited ? [Math.floor(limit)] : [],
+      `${SESSION_SELECT} ORDER BY s.started_at DESC${count > 0 ? ' LIMIT ?' : ''}`,
+      count > 0 ? [count] : [],
     );
     return rows.map(toSessionRecord);
   }
