@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../shared/fake-clock';
+import { captureLogs } from '../shared/logger';
 import { createAccumulatorTransform, endsSentence, TranscriptAccumulator } from './transcript-accumulator';
 import type { AccumulatorFlush } from './transcript-accumulator';
 
@@ -106,6 +107,19 @@ describe('TranscriptAccumulator', () => {
     expect(acc.forceFlush()).toBeUndefined();
     await clock.advance(60000);
     expect(flushed).toEqual([]);
+  });
+
+  it('logs a failing flush callback and stays usable', async () => {
+    const logs = captureLogs();
+    const { clock, acc } = setup();
+    acc.setFlushCallback(() => {
+      throw new Error('queue gone');
+    });
+    acc.push('lost in the callback');
+    await clock.advance(15000);
+    expect(logs.lines('warn')).toEqual(['[TranscriptAccumulator] Flush callback failed: Error: queue gone']);
+    expect(acc.getState().fragments).toBe(0);
+    logs.stop();
   });
 
   it('reset drops fragments without a flush and keeps the callback', async () => {

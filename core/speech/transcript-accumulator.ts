@@ -1,3 +1,4 @@
+import { createLogger } from '../shared/logger';
 import { systemClock } from '../shared/time';
 import type { Clock, TimerHandle } from '../shared/time';
 
@@ -31,6 +32,8 @@ export interface AccumulatorState {
   text: string;
   bufferStartTs?: number;
 }
+
+const log = createLogger('TranscriptAccumulator');
 
 const CLOSING_CHARS = /["'』」）)]+$/;
 const SENTENCE_END = /[.!?。！？…]$/;
@@ -122,7 +125,12 @@ export class TranscriptAccumulator {
   private onSilence(): void {
     this.silenceTimer = undefined;
     if (this.fragments.length === 0 || !this.flushCallback) return;
-    this.flushCallback(this.flush('silence'));
+    const flush = this.flush('silence');
+    try {
+      this.flushCallback(flush);
+    } catch (error) {
+      log.warn('Flush callback failed:', error);
+    }
   }
 
   private flush(reason: AccumulatorFlushReason): AccumulatorFlush {
