@@ -253,7 +253,7 @@ describe('predict', () => {
   it.each([
     ['speaker empty', { speaker: '' }, 'MISS'],
     ['context empty (written by the second stage)', { context: '' }, 'HIT'],
-  ])('with %s a quotable is %s', async (_name, extra, tag) => {
+  ])('with %s (%j) a quotable is a %s', async (_name, extra, tag) => {
     fake.setScript(byArchetype({ quotable: quote(extra) }));
     const result = await predictor([BUILT_IN[0]]).predict(request('a line'));
     expect(logs.lines().some((l) => l.includes(`quotable:${tag}`))).toBe(true);
