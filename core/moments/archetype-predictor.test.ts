@@ -341,6 +341,15 @@ describe('predict', () => {
     expect(p.getHeaders()).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
     expect(p.buildUrl('/x')).toBe(`${fake.url}/x`);
     expect(new ArchetypePredictor([]).buildUrl('/x')).toBe('/x');
+    const layered = new ArchetypePredictor([], {
+      authToken: 't2',
+      headers: { 'content-type': 'text/plain', authorization: 'x', 'X-A': '1' },
+    });
+    expect(layered.getHeaders()).toEqual({
+      'content-type': 'text/plain',
+      'X-A': '1',
+      Authorization: 'Bearer t2',
+    });
   });
 });
 
@@ -375,6 +384,7 @@ describe('one archetype’s failure', () => {
       { kind: 'raw', body: { content: [{ type: 'tool_use', input: 'yes' }] } },
       /tool_use input is not an object/,
     ],
+    ['a body that is not JSON', { kind: 'raw', body: '{"content": [' }, /SyntaxError/],
     ['a dropped connection', { kind: 'drop' }, /fetch failed|other side closed|socket/i],
   ];
 

@@ -24,8 +24,16 @@ export interface ProxyConnection {
 
 /** Request headers for the proxy: JSON, the caller's extras, then the bearer token over both. */
 export function getHeaders(connection: ProxyConnection): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...connection.headers };
-  if (connection.authToken) headers.Authorization = `Bearer ${connection.authToken}`;
+  const headers: Record<string, string> = {};
+  // Header names are case-insensitive: a later layer replaces an earlier one however it is spelled,
+  // rather than both reaching the wire joined into one value.
+  const lay = (name: string, value: string) => {
+    for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+    headers[name] = value;
+  };
+  lay('Content-Type', 'application/json');
+  for (const [name, value] of Object.entries(connection.headers ?? {})) lay(name, value);
+  if (connection.authToken) lay('Authorization', `Bearer ${connection.authToken}`);
   return headers;
 }
 
