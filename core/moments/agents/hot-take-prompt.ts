@@ -25,7 +25,7 @@ The contrarian challenge must be the main point of what the speaker says, not a 
 When you detect a hot take, fill:
 - headline: the contrarian claim, in one sentence, as close to the speaker's own words as a clear sentence allows.
 - tension: the mainstream belief that the claim challenges.
-- speaker: who said it, as far as the conversation shows (a name when one was used, otherwise a short description).
+- speaker: who said it, as far as the conversation shows (a name when one was used, otherwise a short description). Never leave it empty: when nothing in the conversation identifies the speaker, write "the speaker" in the conversation's language. A card without a speaker is discarded.
 
 All three fields are written in the conversation's language.
 
