@@ -1,0 +1,479 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VelorkEngine } from '../../core/engine';
+import type { EngineCard, PredictionItem, Predictor } from '../../core/engine';
+import { FakeClock } from '../../core/shared/fake-clock';
+import { captureLogs } from '../../core/shared/logger';
+import { seededRandom, sleep } from '../../core/shared/time';
+import { createSQLiteSessionStore } from '../storage';
+import type { SessionStore } from '../storage';
+import { createNodePlatform } from '../../platform/node';
+import { allocatePipelineSessionId, PipelineManager } from './pipeline-manager';
+import type { PipelineConfig, PipelineState } from './pipeline-manager';
+import { startFakeAsrServer } from './testing/fake-asr-server';
+import type { FakeAsrServer } from './testing/fake-asr-server';
+
+/** A chunk handed over as bytes in memory (big enough to be sent). */
+const chunk = () => {
+  const data = new Uint8Array(4000).fill(1);
+  return { data, size: data.length, type: 'audio/wav', name: 'audio.wav' };
+};
+
+/**
+ * The predictor stands where the language models are: for every utterance of three words or more it
+ * predicts one card with the utterance's first word as trigger, and fills it with that word as headline.
+ */
+function scriptedPredictor(log: string[] = [], delays: Record<string, number> = {}): Predictor {
+  return {
+    async predict(request) {
+      const text = request.context?.currentUtterance ?? request.topic ?? '';
+      log.push(text);
+      const delay = delays[text.split(/\s+/)[0] ?? ''];
+      if (delay) await sleep(clock, delay);
+      const words = text.split(/\s+/).filter(Boolean);
+      if (words.length < 3) return { predictions: [], skipped: true };
+      const item: PredictionItem = {
+        topic: words[0]!,
+        role: 'anchor',
+        triggers: [words[0]!.toLowerCase()],
+        confidence: 0.9,
+      };
+      return { predictions: [item], skipped: false };
+    },
+    async prefetch(items: PredictionItem[]): Promise<EngineCard[]> {
+      return items.map((item, i) => ({
+        id: `filled-${i}`,
+        type: 'anchor',
+        headline: `About ${item.topic}`,
+        value: 'value',
+        triggers: item.triggers ?? [],
+        confidence: 0.9,
+        confidenceLevel: 'high',
+        isSpeculative: false,
+        prefetchedAt: 0,
+        createdAtTurn: 0,
+      }));
+    },
+  };
+}
+
+let asr: FakeAsrServer;
+let store: SessionStore;
+let clock: FakeClock;
+const dataDir = mkdtempSync(join(tmpdir(), 'velork-pipeline-'));
+
+beforeAll(async () => {
+  asr = await startFakeAsrServer({ token: 'tok' });
+  const node = createNodePlatform(dataDir);
+  store = createSQLiteSessionStore({
+    sqlite: node.sqlite,
+    files: node.files,
+    clock: { now: () => clock.now() },
+  });
+  await store.initialize();
+});
+afterAll(async () => {
+  await store.close();
+  await asr.close();
+});
+beforeEach(() => {
+  clock = new FakeClock(1_750_000_000_000);
+  asr.script = [];
+  asr.requests.length = 0;
+  asr.fallback = { text: '' };
+});
+
+function makeManager(
+  config: Partial<PipelineConfig> = {},
+  withEngine = true,
+  delays: Record<string, number> = {},
+) {
+  const manager = new PipelineManager(
+    { apiUrl: asr.url, authToken: 'tok', ...config },
+    { clock, random: seededRandom(7) },
+  );
+  manager.setSessionStore(store);
+  let engine: VelorkEngine | undefined;
+  const predicted: string[] = [];
+  if (withEngine) {
+    engine = new VelorkEngine({
+      predictor: scriptedPredictor(predicted, delays),
+      timeProvider: clock,
+      timers: clock,
+    });
+    manager.setEngine(engine);
+  }
+  const states: PipelineState[] = [];
+  manager.subscribe((s) => states.push(s));
+  return { manager, engine, predicted, states };
+}
+
+/** Lets queued engine work and timers run on the fake clock. */
+const settle = (ms = 2000) => clock.advance(ms);
+
+describe('allocatePipelineSessionId', () => {
+  it('joins "pipeline_", the epoch ms and six base-36 characters of a random fraction', () => {
+    const id = allocatePipelineSessionId(clock, { random: () => 0.123456789 });
+    expect(id).toBe(`pipeline_1750000000000_${(0.123456789).toString(36).substring(2, 8)}`);
+    expect(allocatePipelineSessionId(clock, seededRandom(1))).toMatch(
+      /^pipeline_1750000000000_[0-9a-z]{1,6}$/,
+    );
+    expect(allocatePipelineSessionId(clock, { random: () => 0.5 })).toBe('pipeline_1750000000000_i');
+  });
+});
+
+describe('evaluateChunking', () => {
+  it('promotes every third preview in a row to a commit, and a strategy commit resets the count', async () => {
+    const { manager } = makeManager();
+    await manager.start({}, { sessionId: 'chunking_1' });
+    const actions: string[] = [];
+    const reasons: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      clock.set(clock.now() + 4000);
+      const d = manager.evaluateChunking(true, 0.5, 0, 5000);
+      actions.push(d.action ?? 'none');
+      reasons.push(d.reason);
+    }
+    expect(actions).toEqual(['preview', 'preview', 'commit', 'preview', 'preview', 'commit']);
+    expect(reasons[2]).toBe('🟡 BASE: interval 4.0s >= 4.0s → promoted to COMMIT (staleness guard)');
+
+    // preview, then a silence commit (BOOST), then two previews stay previews.
+    clock.set(clock.now() + 4000);
+    expect(manager.evaluateChunking(true, 0.5, 0, 5000).action).toBe('preview');
+    clock.set(clock.now() + 100);
+    expect(manager.evaluateChunking(false, 0.01, 1200, 5000).action).toBe('commit');
+    // the same pause gives no second BOOST
+    clock.set(clock.now() + 100);
+    expect(manager.evaluateChunking(false, 0.01, 1300, 5000).shouldSend).toBe(false);
+    const later: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      clock.set(clock.now() + 4000);
+      later.push(manager.evaluateChunking(true, 0.5, 0, 5000).action ?? 'none');
+    }
+    expect(later).toEqual(['preview', 'preview']);
+  });
+
+  it('reports a chunk in work as busy', async () => {
+    const { manager } = makeManager();
+    await manager.start({}, { sessionId: 'busy_1' });
+    asr.script = [{ text: 'hello there friend', delayMs: 50 }];
+    clock.set(clock.now() + 4000);
+    const work = manager.processAudioChunk(chunk(), 'preview');
+    expect(manager.evaluateChunking(true, 0.5, 0, 5000)).toMatchObject({
+      shouldSend: false,
+      reason: 'busy or no data',
+    });
+    await work;
+    expect(manager.evaluateChunking(true, 0.5, 0, 5000).shouldSend).toBe(true);
+  });
+});
+
+describe('processAudioChunk', () => {
+  it('stores each chunk from the start of its recording, previews into the buffer, commits one utterance', async () => {
+    const { manager, predicted } = makeManager({ asrProvider: 'whisper-v1' });
+    const previews: string[] = [];
+    const transcripts: string[] = [];
+    manager.onPreview((t) => previews.push(t));
+    manager.onTranscript((t) => transcripts.push(t));
+    await manager.start({ deviceInfo: { platform: 'test' } }, { sessionId: 'flow_1' });
+    asr.script = [
+      { text: 'The roadmap keeps growing', language: 'english' },
+      { text: 'and nobody reads it.', language: 'english' },
+      { text: '' },
+    ];
+
+    const t0 = clock.now();
+    expect(await manager.processAudioChunk(chunk(), 'preview', '/a/1.wav', 4000)).toBe(
+      'The roadmap keeps growing',
+    );
+    expect(manager.getTranscriptBuffer()).toBe('The roadmap keeps growing');
+    expect(previews).toEqual(['The roadmap keeps growing']);
+    expect(manager.getRetainedContext()).toBe('');
+
+    clock.set(t0 + 5000);
+    expect(await manager.processAudioChunk(chunk(), 'commit', '/a/2.wav', 5000)).toBe('and nobody reads it.');
+    expect(manager.getTranscriptBuffer()).toBe('');
+    expect(manager.getState().turnCount).toBe(1);
+    expect(transcripts).toEqual(['The roadmap keeps growing', 'and nobody reads it.']);
+
+    clock.set(t0 + 9000);
+    expect(await manager.processAudioChunk(chunk(), 'commit', '/a/3.wav')).toBeNull();
+    await settle();
+    expect(predicted).toEqual(['The roadmap keeps growing and nobody reads it.']);
+
+    const chunks = await store.getAudioChunks('flow_1');
+    expect(
+      chunks.map((c) => [c.seq, c.timestamp, c.durationMs, c.sampleRate, c.blobPath, c.blobSize]),
+    ).toEqual([
+      [1, t0 - 4000, 4000, 16000, '/a/1.wav', 4000],
+      [2, t0 + 5000 - 5000, 5000, 16000, '/a/2.wav', 4000],
+      [3, t0 + 9000, 0, 16000, '/a/3.wav', 4000],
+    ]);
+    const rows = await store.getTranscripts('flow_1');
+    expect(rows.map((r) => [r.text, r.language, r.isFinal])).toEqual([
+      ['The roadmap keeps growing', 'en', false],
+      ['and nobody reads it.', 'en', true],
+    ]);
+    // The Whisper provider sends the prompt: empty before the first commit, then the utterance.
+    expect(asr.requests.map((r) => r.fields.prompt)).toEqual([
+      undefined,
+      undefined,
+      'The roadmap keeps growing and nobody reads it.',
+    ]);
+  });
+
+  it.each<[string, { language?: string }, { language?: string }, string, string]>([
+    ['the recogniser’s language', { language: 'french' }, {}, 'Bonjour à tous, ça va bien', 'fr'],
+    ['the configured language', {}, { language: 'de' }, 'Guten Morgen zusammen', 'de'],
+    ['the script of the text', {}, {}, '我们下周再讨论这个计划吧', 'zh'],
+    ['English at last', {}, {}, 'See you next week then', 'en'],
+  ])('stores a transcript’s language from %s', async (_name, answer, config, text, language) => {
+    const { manager } = makeManager({ asrProvider: 'whisper-v1', ...config });
+    const id = `lang_${language}`;
+    await manager.start({}, { sessionId: id });
+    asr.script = [{ text, ...answer }];
+    await manager.processAudioChunk(chunk(), 'preview', '/a/x.wav', 1000);
+    expect((await store.getTranscripts(id)).map((t) => t.language)).toEqual([language]);
+    if (config.language) expect(asr.requests.at(-1)!.fields.language).toBe(config.language);
+  });
+
+  it('keeps the last 224 characters of a committed utterance as the next prompt', async () => {
+    const { manager } = makeManager();
+    await manager.start({}, { sessionId: 'ctx_1' });
+    const long = Array.from({ length: 100 }, (_, i) => `w${i}`)
+      .join(' ')
+      .slice(0, 500);
+    manager.addTranscript(long);
+    await manager.processCurrentBuffer('commit');
+    expect(manager.getRetainedContext()).toBe(long.slice(-224));
+    expect(manager.getRetainedContext()).toHaveLength(224);
+  });
+
+  it('turns a recognition failure into the error state, records no chunk, and recovers at the next commit', async () => {
+    const { manager, states } = makeManager();
+    const errors: Error[] = [];
+    manager.onError((e) => errors.push(e));
+    await manager.start({}, { sessionId: 'fail_1' });
+    asr.script = [{ status: 400, body: 'bad audio' }, { text: 'Back to the plan for today.' }];
+    expect(await manager.processAudioChunk(chunk(), 'commit', '/a/f.wav', 2000)).toBeNull();
+    expect(manager.getState()).toMatchObject({
+      status: 'error',
+      error: 'ASR Error: GPT4o ASR Error (400): bad audio',
+    });
+    expect(errors.map((e) => e.message)).toEqual(['ASR Error: GPT4o ASR Error (400): bad audio']);
+    expect(await store.getAudioChunks('fail_1')).toEqual([]);
+    // not busy any more
+    clock.set(clock.now() + 4000);
+    expect(manager.evaluateChunking(true, 0.5, 0, 5000).reason).not.toBe('busy or no data');
+
+    await manager.processAudioChunk(chunk(), 'commit', '/a/g.wav', 2000);
+    expect(manager.getState().status).toBe('listening');
+    expect(states.map((s) => s.status)).toContain('error');
+    expect((await store.getAudioChunks('fail_1')).map((c) => c.seq)).toEqual([1]);
+  });
+});
+
+describe('processCurrentBuffer', () => {
+  it('keeps the buffer and warns when no engine is set', async () => {
+    const { manager } = makeManager({}, false);
+    const logs = captureLogs();
+    manager.addTranscript('  something said  ');
+    await manager.processCurrentBuffer('commit');
+    logs.stop();
+    expect(logs.lines('warn')).toEqual(['[Pipeline] No engine/queue set, skipping processing']);
+    expect(manager.getTranscriptBuffer()).toBe('something said');
+  });
+
+  it('hands a short fragment on at the accumulator’s silence flush', async () => {
+    const { manager, predicted } = makeManager();
+    await manager.start({}, { sessionId: 'silence_1' });
+    const logs = captureLogs();
+    manager.addTranscript('we could try a smaller team');
+    await manager.processCurrentBuffer('commit');
+    await clock.advance(5900);
+    expect(predicted).toEqual([]);
+    await clock.advance(200);
+    await settle();
+    logs.stop();
+    expect(logs.lines('info')).toContain(
+      '[Pipeline] Accumulator silence-flush:  1 we could try a smaller team',
+    );
+    expect(predicted).toEqual(['we could try a smaller team']);
+  });
+});
+
+describe('card events', () => {
+  it('stores trace events and audio anchors, numbered from 1 in each session', async () => {
+    const { manager } = makeManager();
+    await manager.saveCardEvent('reveal', 'nobody', { headline: 'x' });
+    await manager.start({}, { sessionId: 'events_1' });
+    manager.addTranscript('Planning is overrated, says Theo.');
+    const commitAt = clock.now();
+    await manager.processCurrentBuffer('commit');
+    await settle();
+    await manager.saveCardEvent('dismiss', 'some-card');
+    const events = await store.getCardEvents('events_1');
+    expect(events.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(events.map((e) => e.eventType)).toEqual([
+      'trace:think',
+      'trace:prepare',
+      // the scripted fill is immediate, so the enrich can come before the anchor
+      ...(events[2]!.eventType === 'audio-anchor'
+        ? ['audio-anchor', 'trace:enrich']
+        : ['trace:enrich', 'audio-anchor']),
+      'dismiss',
+    ]);
+    const [think, prepare] = events;
+    const anchor = events.find((e) => e.eventType === 'audio-anchor');
+    const enrich = events.find((e) => e.eventType === 'trace:enrich');
+    expect(think!.cardId).toBe('_session');
+    expect(think!.payload).toMatchObject({
+      turn: 1,
+      predictions: [{ topic: 'Planning', role: 'anchor', triggers: ['planning'] }],
+    });
+    expect(think!.payload).not.toHaveProperty('phase');
+    expect(prepare!.cardId).toMatch(/^skeleton-Planning-/);
+    expect(prepare!.payload).toEqual({ cardId: prepare!.cardId, triggers: ['planning'], turn: 1 });
+    expect(anchor).toMatchObject({ cardId: prepare!.cardId, payload: { utteranceTs: commitAt } });
+    expect(enrich).toMatchObject({
+      cardId: prepare!.cardId,
+      payload: { outcome: 'filled', headline: 'About Planning', role: 'anchor' },
+    });
+
+    await manager.stop();
+    await manager.start({}, { sessionId: 'events_2' });
+    await manager.saveCardEvent('dismiss', 'c');
+    expect((await store.getCardEvents('events_2')).map((e) => e.seq)).toEqual([1]);
+  });
+
+  it('lets a newer utterance supersede a prediction still waiting for its answer', async () => {
+    const { manager } = makeManager({ predictQueueMode: 'interrupt', enablePhaseDetection: false }, true, {
+      First: 3000,
+    });
+    const actions: string[] = [];
+    manager.onAction((a) => actions.push(a.type));
+    await manager.start({}, { sessionId: 'supersede_1' });
+    const logs = captureLogs();
+    manager.addTranscript('First thought about the roadmap.');
+    const firstAt = clock.now();
+    await manager.processCurrentBuffer('commit');
+    await clock.advance(1000);
+    manager.addTranscript('Second thought about the budget.');
+    await manager.processCurrentBuffer('commit');
+    await clock.advance(5000);
+    logs.stop();
+    expect(logs.lines().filter((l) => l.startsWith('[VelorkEngine] Request cancelled'))).toHaveLength(1);
+    // The overtaken run still reports its (empty) action; only the newer one prepared a card.
+    expect(actions.sort()).toEqual(['prefetch', 'skip']);
+    const events = await store.getCardEvents('supersede_1');
+    const prepared = events.filter((e) => e.eventType === 'trace:prepare').map((e) => e.cardId);
+    expect(prepared).toHaveLength(1);
+    expect(prepared[0]).toMatch(/^skeleton-Second-/);
+    // The overtaken run was still listening when the newer card was prepared: one anchor from each run.
+    const anchors = events.filter((e) => e.eventType === 'audio-anchor');
+    expect(anchors.map((e) => e.cardId)).toEqual([prepared[0], prepared[0]]);
+    expect(anchors.map((e) => e.payload.utteranceTs).sort()).toEqual([firstAt, firstAt + 1000]);
+  });
+
+  it('logs an engine failure and goes on', async () => {
+    const { manager } = makeManager();
+    await manager.start({}, { sessionId: 'engine_fail_1' });
+    manager.onAction(() => {
+      throw new Error('listener broke');
+    });
+    const logs = captureLogs();
+    manager.addTranscript('Everyone thinks roadmaps help.');
+    await manager.processCurrentBuffer('commit');
+    await settle();
+    logs.stop();
+    expect(logs.lines('warn')).toContain('[Pipeline] PredictQueue engine error: Error: listener broke');
+    expect(manager.getState().status).toBe('listening');
+  });
+});
+
+describe('lifecycle', () => {
+  it('start, stop and reset clear what their table says', async () => {
+    const { manager, engine, predicted } = makeManager();
+    const logs = captureLogs();
+    await manager.start({ deviceInfo: { platform: 'test' } }, { sessionId: 'life_1' });
+    expect(manager.getState()).toEqual({
+      status: 'listening',
+      sessionId: 'life_1',
+      transcriptBuffer: '',
+      turnCount: 0,
+      error: null,
+    });
+    manager.handleError(new Error('boom'));
+    expect(manager.getState()).toMatchObject({ status: 'error', error: 'boom' });
+
+    manager.addTranscript('held in the accumulator');
+    await manager.processCurrentBuffer('commit');
+    manager.addTranscript('still in the buffer');
+    await manager.stop();
+    await settle();
+    logs.stop();
+    // stop keeps the error text of the last failure
+    expect(manager.getState()).toEqual({
+      status: 'idle',
+      sessionId: null,
+      transcriptBuffer: '',
+      turnCount: 2,
+      error: 'boom',
+    });
+    expect(logs.lines('info')).toContain('[Pipeline] Accumulator final flush on stop:  2');
+    expect(logs.lines('info')).toContain('[Pipeline] Ended storage session: life_1');
+    expect(predicted).toEqual(['held in the accumulator still in the buffer']);
+    expect((await store.getSession('life_1'))!.endedAt).toBe(clock.now() - 2000);
+
+    // stop with nothing held still ends the session
+    await manager.start({}, { sessionId: 'life_2' });
+    await manager.stop();
+    expect((await store.getSession('life_2'))!.endedAt).toBeDefined();
+
+    await manager.start({}, { sessionId: 'life_3' });
+    manager.addTranscript('left over');
+    manager.reset();
+    expect(manager.getState()).toEqual({
+      status: 'idle',
+      sessionId: null,
+      transcriptBuffer: '',
+      turnCount: 0,
+      error: null,
+    });
+    expect(engine!.getState().turnCount).toBe(0);
+    expect((await store.getSession('life_3'))!.endedAt).toBeUndefined();
+  });
+
+  it('falls back on the defaults and refuses an unknown recogniser', () => {
+    const { manager } = makeManager({}, false);
+    expect(manager.getChunkingConfig()).toEqual({ chunkIntervalMs: 4000, silenceThresholdMs: 1200 });
+    expect(manager.getPredictQueueMode()).toBe('steer');
+    expect(manager.getPredictQueueStats()).toEqual({ totalCommits: 0, totalPredicts: 0, mode: 'collect' });
+    expect(manager.getChunkingStrategy().getConfig()).toMatchObject({
+      sendIntervalMs: 4000,
+      minChunkDurationMs: 500,
+    });
+    expect(() => new PipelineManager({ asrProvider: 'whisper' })).toThrow('Unknown ASR provider: whisper');
+  });
+
+  it('answers the older timing checks', async () => {
+    const { manager, predicted } = makeManager();
+    await manager.start({}, { sessionId: 'timing_1' });
+    expect(manager.shouldSendChunk()).toBe(false);
+    manager.updateTimingState({ bufferDurationMs: 500, timeSinceLastSendMs: 4000 });
+    expect(manager.shouldSendChunk()).toBe(true);
+    manager.addTranscript('this is a full sentence worth sending.');
+    manager.updateTimingState({ silenceDurationMs: 1199 });
+    await manager.onSilenceDetected();
+    expect(manager.getTranscriptBuffer()).not.toBe('');
+    manager.updateTimingState({ silenceDurationMs: 1200 });
+    await manager.onSilenceDetected();
+    expect(manager.getTranscriptBuffer()).toBe('');
+    await settle();
+    expect(predicted).toEqual(['this is a full sentence worth sending.']);
+  });
+});
+
+afterEach(() => {});

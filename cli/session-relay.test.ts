@@ -1,0 +1,111 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs, setLogSink } from '../core/shared/logger';
+import { SAMPLE_CONVERSATION_DIR, startProxyServer } from '../server';
+import type { RunningProxy } from '../server';
+import { loadRecording } from './decode-audio';
+import type { RunnerEvent } from './output';
+import { runSession } from './session-runner';
+import type { SessionRunSummary } from './session-runner';
+import { openStore } from './store-commands';
+import { startFakeUpstream } from './testing/fake-upstream';
+import type { FakeUpstream } from './testing/fake-upstream';
+
+const KEYS = { openai: 'sk-upstream-openai', anthropic: 'sk-ant-upstream', tavily: 'tvly-upstream' };
+
+describe('velork session through the proxy in relay mode', () => {
+  const data = mkdtempSync(join(tmpdir(), 'velork-relay-'));
+  let upstream: FakeUpstream;
+  let proxy: RunningProxy;
+  let summary: SessionRunSummary;
+  const events: RunnerEvent[] = [];
+  let logLines: string[] = [];
+
+  beforeAll(async () => {
+    upstream = await startFakeUpstream({
+      keys: KEYS,
+      // Second chunk: two 503s that the recogniser retries, then a slow answer; third chunk: a 500.
+      asrSteps: {
+        1: { status: 503 },
+        2: { status: 503 },
+        3: { delayMs: 400 },
+        4: { status: 500, body: '{"error":{"message":"upstream broke"}}' },
+      },
+      // Language-model answers slower than the gap between committed utterances (40 s of recording).
+      llmDelayMs: 1000,
+    });
+    proxy = await startProxyServer({
+      mode: 'relay',
+      keys: KEYS,
+      baseUrls: { openai: upstream.url, anthropic: upstream.url, tavily: upstream.url },
+    });
+    const sample = await loadRecording(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav'));
+    const minute = {
+      sampleRate: sample.sampleRate,
+      samples: sample.samples.subarray(0, 70 * sample.sampleRate),
+    };
+    setLogSink(() => {});
+    const logs = captureLogs();
+    try {
+      summary = await runSession({
+        recording: sample,
+        dataFolder: data,
+        proxy: { url: proxy.url, token: proxy.devToken, label: 'relay' },
+        speed: 40,
+        emit: (e) => events.push(e),
+      });
+    } finally {
+      logLines = logs.lines();
+      logs.stop();
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    // Second stages may still be on their way; their failures after the close are not this test's.
+    setLogSink(() => {});
+    await upstream?.whenIdle();
+    await proxy?.close();
+    await upstream?.close();
+  });
+
+  it('shows a failed chunk as the ASR error state and goes on recording', async () => {
+    expect(upstream.unauthorized).toBe(0);
+    expect(upstream.asrRequests.slice(0, 5).map((r) => r.status)).toEqual([200, 503, 503, 200, 500]);
+    expect(summary.errors).toEqual([
+      'ASR Error: GPT4o ASR Error (500): {"error":{"message":"upstream broke"}}',
+    ]);
+    const statuses = events.filter((e) => e.type === 'status').map((e) => (e as { status: string }).status);
+    expect(statuses.slice(statuses.indexOf('error'))).toContain('listening');
+
+    const chunks = events.filter((e): e is Extract<RunnerEvent, { type: 'chunk' }> => e.type === 'chunk');
+    expect(chunks[1]!.text).not.toBeNull();
+    expect(chunks[2]!.text).toBeNull();
+    const later = chunks.slice(3).filter((c) => c.text);
+    expect(later.length).toBeGreaterThan(0);
+
+    const { store } = await openStore(data);
+    try {
+      const stored = await store.getAudioChunks(summary.sessionId);
+      // The failed chunk has no row; the others are numbered without a gap.
+      expect(stored).toHaveLength(chunks.length - 1);
+      expect(stored.map((c) => c.seq)).toEqual(stored.map((_, i) => i + 1));
+      expect((await store.getTranscripts(summary.sessionId)).length).toBeGreaterThanOrEqual(later.length + 2);
+      expect((await store.getSession(summary.sessionId))!.endedAt).toBeDefined();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('predicts every committed utterance although answers come slower than utterances', () => {
+    const committed = logLines.filter((l) =>
+      /\[Pipeline\] Accumulator (flush|silence-flush|final flush)/.test(l),
+    );
+    const predicted = logLines.filter((l) => /\[ArchetypePredictor\] turn=\d+ /.test(l));
+    expect(committed.length).toBeGreaterThanOrEqual(3);
+    expect(predicted).toHaveLength(committed.length);
+    expect(logLines.filter((l) => l.includes('[Pipeline] PredictQueue engine error'))).toEqual([]);
+    expect(events.some((e) => e.type === 'card' && e.state === 'filled')).toBe(true);
+  });
+});

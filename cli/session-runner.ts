@@ -1,0 +1,298 @@
+import { basename } from 'node:path';
+import type { ContentEvent, EngineAction, EngineCard } from '../core/engine';
+import { VelorkEngine } from '../core/engine';
+import { createOutlierPredictor } from '../core/moments';
+import { createLogger } from '../core/shared/logger';
+import type { Clock } from '../core/shared/time';
+import { allocatePipelineSessionId, PipelineManager } from '../app/pipeline';
+import type { PipelineState } from '../app/pipeline';
+import { createSQLiteSessionStore, saveAudioBlob } from '../app/storage';
+import type { SessionStore, StoragePlatform } from '../app/storage';
+import { createNodePlatform } from '../platform/node';
+import { buildCardSnapshot } from './card-snapshot';
+import { loadRecording } from './decode-audio';
+import type { RunnerEvent } from './output';
+import { createScaledClock } from './scaled-clock';
+import { SessionPlayer } from './session-player';
+import type { ChunkReport } from './session-player';
+import type { MonoAudio } from './wav';
+
+const log = createLogger('SessionRunner');
+
+/** The live screen's pipeline settings: one chunk at most every 10 s, none shorter than 2 s. */
+export const LIVE_CHUNK_INTERVAL_MS = 10_000;
+export const LIVE_MIN_CHUNK_MS = 2_000;
+/** Quiet this long (clock ms) with nothing pending counts as settled. */
+const QUIET_MS = 1_500;
+/** The longest the runner waits for cards still being prepared (clock ms). */
+const MAX_SETTLE_MS = 60_000;
+const PROGRESS_EVERY_MS = 500;
+
+export interface ProxyEndpoint {
+  url: string;
+  token?: string;
+  /** What the session line names it by. */
+  label: string;
+  close?: () => Promise<void>;
+}
+
+export interface SessionRunOptions {
+  /** Path of the recording, or audio already decoded (16 kHz mono). */
+  recording: string | MonoAudio;
+  dataFolder: string;
+  proxy: ProxyEndpoint;
+  speed?: number;
+  /** Replaces the scaled system clock (benchmarks and tests). */
+  clock?: Clock;
+  language?: string;
+  emit: (event: RunnerEvent) => void;
+  /** Ends the session early, as the stop button does. */
+  signal?: AbortSignal;
+}
+
+export interface SessionRunSummary {
+  sessionId: string;
+  chunks: ChunkReport[];
+  cards: Map<string, EngineCard>;
+  errors: string[];
+  aborted: boolean;
+}
+
+type CardSeen = { card: EngineCard; revealed: boolean; pending: boolean };
+
+/**
+ * One listening session from a recording: decodes it, builds the predictor, engine and pipeline as the
+ * live screen does, plays the audio through them, shows and stores the cards as they come and ends the
+ * stored session once the recording is over and the cards in preparation have settled.
+ */
+export async function runSession(options: SessionRunOptions): Promise<SessionRunSummary> {
+  const clock = options.clock ?? createScaledClock(options.speed ?? 1);
+  const audio =
+    typeof options.recording === 'string' ? await loadRecording(options.recording) : options.recording;
+  const recordingName = typeof options.recording === 'string' ? basename(options.recording) : 'audio';
+  const node = createNodePlatform(options.dataFolder);
+  const platform: StoragePlatform = { files: node.files, sqlite: node.sqlite, clock };
+  const store: SessionStore = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
+  await store.initialize();
+
+  const { proxy, emit } = options;
+  const predictor = createOutlierPredictor({ baseUrl: proxy.url, authToken: proxy.token });
+  const engine = new VelorkEngine({
+    predictor,
+    config: { enableProactiveDisplay: true, historyWindowSize: 10 },
+    timeProvider: clock,
+  });
+  const pipeline = new PipelineManager(
+    {
+      apiUrl: proxy.url,
+      authToken: proxy.token,
+      chunkIntervalMs: LIVE_CHUNK_INTERVAL_MS,
+      minChunkDurationMs: LIVE_MIN_CHUNK_MS,
+      language: options.language,
+    },
+    { clock },
+  );
+  pipeline.setEngine(engine);
+  pipeline.setSessionStore(store);
+
+  const sessionId = allocatePipelineSessionId(clock);
+  // Event times count from the start of playback, so they line up with positions in the recording.
+  let playStart = clock.now();
+  const at = () => clock.now() - playStart;
+  const cards = new Map<string, CardSeen>();
+  const errors: string[] = [];
+  let lastActivity = clock.now();
+  const touch = () => {
+    lastActivity = clock.now();
+  };
+
+  // Cards that reach the screen are stored as the live screen stores a shown card ("reveal" with its
+  // snapshot), so an interrupted session can be rebuilt; the engine's own trace goes in through the
+  // pipeline.
+  const reveal = (
+    card: EngineCard,
+    firstType: 'proactive' | 'hit' | null,
+    hitPayload?: Record<string, unknown>,
+  ) => {
+    const seen = cards.get(card.id);
+    if (seen?.revealed) return;
+    if (firstType === 'hit')
+      void pipeline.saveCardEvent('hit', card.id, { headline: card.headline, ...hitPayload });
+    if (firstType === 'proactive')
+      void pipeline.saveCardEvent('proactive', card.id, { ...buildCardSnapshot(card) });
+    void pipeline.saveCardEvent('reveal', card.id, { ...buildCardSnapshot(card) });
+    cards.set(card.id, { card, revealed: true, pending: false });
+  };
+
+  const removeContent = engine.onContentEvent((event: ContentEvent) => {
+    touch();
+    if (event.type === 'skeleton-ready') {
+      cards.set(event.cardId, { card: event.card as EngineCard, revealed: false, pending: true });
+      emit({
+        type: 'card',
+        state: 'placeholder',
+        cardId: event.cardId,
+        atMs: at(),
+        cardType: event.card.type,
+      });
+    } else if (event.type === 'content-ready') {
+      const before = cards.get(event.cardId);
+      const card = event.card;
+      const lens = card.archetypeLens ?? card.archetype;
+      const patched = before?.revealed === true;
+      emit({
+        type: 'card',
+        state: patched ? 'patched' : 'filled',
+        cardId: event.cardId,
+        atMs: at(),
+        cardType: card.type,
+        lens,
+        headline: card.headline,
+        value: card.value,
+      });
+      if (patched) cards.set(event.cardId, { ...before, card });
+      else reveal(card, null);
+    } else if (event.type === 'card-revoked') {
+      const before = cards.get(event.cardId);
+      if (before) cards.set(event.cardId, { ...before, pending: false });
+      emit({ type: 'card', state: 'revoked', cardId: event.cardId, atMs: at(), reason: event.reason });
+    }
+  });
+
+  const removeAction = pipeline.onAction((action: EngineAction) => {
+    touch();
+    if (action.type === 'hit' && action.card && action.hit) {
+      const { matchedTrigger, transcript, intervalMs } = action.hit;
+      reveal(action.card, 'hit', { matchedTrigger, transcript, intervalMs });
+    } else if (action.type === 'proactive' && action.card) {
+      reveal(action.card, 'proactive');
+    }
+  });
+
+  let lastStatus: PipelineState['status'] = 'idle';
+  const removeState = pipeline.subscribe((state) => {
+    if (state.status === lastStatus) return;
+    lastStatus = state.status;
+    if (state.status === 'error' && state.error) errors.push(state.error);
+    emit({ type: 'status', status: state.status, error: state.error ?? undefined });
+  });
+
+  emit({
+    type: 'session',
+    sessionId,
+    recording: recordingName,
+    durationMs: Math.round((audio.samples.length / audio.sampleRate) * 1000),
+    proxy: proxy.label,
+    speed: options.speed ?? 1,
+  });
+
+  await pipeline.start(
+    { deviceInfo: { platform: 'cli', osVersion: process.version }, recording: recordingName },
+    { sessionId },
+  );
+  let lastProgress = -Infinity;
+  let chunkCount = 0;
+  let lastChunkDone = clock.now();
+  const player = new SessionPlayer({
+    audio,
+    clock,
+    target: pipeline,
+    writeChunk: (seq, wav) => saveAudioBlob(sessionId, seq, Buffer.from(wav).toString('base64'), platform),
+    onReading: (r) => {
+      if (r.positionMs - lastProgress < PROGRESS_EVERY_MS && r.positionMs < r.durationMs) return;
+      lastProgress = r.positionMs;
+      emit({
+        type: 'progress',
+        positionMs: r.positionMs,
+        durationMs: r.durationMs,
+        levelDb: Math.round(r.levelDb * 10) / 10,
+        level: Math.round(r.level * 1000) / 1000,
+        speaking: r.isSpeaking,
+        chunks: chunkCount,
+        turns: pipeline.getState().turnCount,
+        cards: [...cards.values()].filter((c) => c.revealed).length,
+      });
+    },
+    onChunkSent: () => {
+      chunkCount++;
+      touch();
+    },
+    onChunkDone: (c) => {
+      touch();
+      lastChunkDone = clock.now();
+      emit({
+        type: 'chunk',
+        seq: c.seq,
+        action: c.action,
+        startMs: c.startMs,
+        durationMs: c.durationMs,
+        sentAtMs: c.sentAt - playStart,
+        text: c.text,
+        error: c.error === undefined ? undefined : String(c.error),
+      });
+    },
+  });
+
+  let aborted = false;
+  const onAbort = () => {
+    aborted = true;
+    player.abort();
+  };
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+
+  // What is still on its way: placeholders not yet filled, an engine run, a recent event.
+  const busy = () =>
+    engine.getState().isLoading ||
+    [...cards.values()].some((c) => c.pending) ||
+    clock.now() - lastActivity < QUIET_MS;
+  const settle = async (extraWaitMs: number) => {
+    const until = clock.now() + MAX_SETTLE_MS;
+    while (!aborted && clock.now() < until && (busy() || clock.now() - lastChunkDone < extraWaitMs)) {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, 100));
+    }
+  };
+
+  let playedChunks: ChunkReport[] = [];
+  try {
+    playStart = clock.now();
+    const played = player.play().then((summary) => {
+      playedChunks = summary.chunks;
+    });
+    await Promise.race([
+      played,
+      new Promise<void>((resolve) =>
+        options.signal?.addEventListener('abort', () => resolve(), { once: true }),
+      ),
+    ]);
+    if (!aborted) {
+      // Give the accumulator's silence flush its chance, as a pause at the end of a conversation would.
+      await settle(Math.max(3000, Math.round(1.5 * LIVE_CHUNK_INTERVAL_MS)) + 500);
+    }
+    await pipeline.stop();
+    await settle(0);
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+    removeContent();
+    removeAction();
+    removeState();
+  }
+
+  const stored = await store.getSession(sessionId);
+  emit({
+    type: 'end',
+    sessionId,
+    chunks: stored?.chunkCount ?? 0,
+    transcripts: stored?.transcriptCount ?? 0,
+    cards: [...cards.values()].filter((c) => c.revealed).length,
+    cardEvents: stored?.cardEventCount ?? 0,
+  });
+  await store.close();
+  log.debug('Session finished:', sessionId);
+  return {
+    sessionId,
+    chunks: playedChunks,
+    cards: new Map([...cards].filter(([, c]) => c.revealed).map(([id, c]) => [id, c.card])),
+    errors,
+    aborted,
+  };
+}

@@ -1,0 +1,162 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_CONVERSATION_DIR } from '../server';
+import type { SessionRecord } from '../app/storage';
+import { main } from './main';
+import { openStore } from './store-commands';
+import { parseWav } from './wav';
+
+const SAMPLE = join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav');
+const script = JSON.parse(
+  readFileSync(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.json'), 'utf8'),
+) as {
+  durationMs: number;
+  sentences: { text: string }[];
+};
+
+const CATALOGUE = [
+  'trace:think',
+  'trace:prepare',
+  'trace:enrich',
+  'audio-anchor',
+  'hit',
+  'proactive',
+  'reveal',
+  'dismiss',
+];
+const words = (t: string) => t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+
+/** Runs one command line in this process, collecting what it writes. */
+async function velork(...argv: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(argv, {
+    stdout: { write: (t: string) => (stdout += t) },
+    stderr: { write: (t: string) => (stderr += t) },
+    env: {},
+  });
+  return { code, stdout, stderr };
+}
+
+describe('velork session on the sample conversation, offline', () => {
+  const data = mkdtempSync(join(tmpdir(), 'velork-cli-'));
+  let run: Awaited<ReturnType<typeof velork>>;
+  let session: SessionRecord;
+
+  beforeAll(async () => {
+    run = await velork('session', SAMPLE, '--speed', '20', '--data', data, '--json');
+    const { store } = await openStore(data);
+    [session] = await store.listSessions();
+    await store.close();
+  }, 60_000);
+
+  it('prints one JSON event per line, from the session line to the end line', () => {
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const events = run.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { type: string });
+    expect(events[0]).toMatchObject({ type: 'session', sessionId: session.id, speed: 20 });
+    expect(events.at(-1)).toMatchObject({ type: 'end', sessionId: session.id });
+    const types = new Set(events.map((e) => e.type));
+    for (const t of ['progress', 'chunk', 'card']) expect(types).toContain(t);
+    const states = new Set(
+      events.filter((e) => e.type === 'card').map((e) => (e as { state?: string }).state),
+    );
+    expect(states).toContain('placeholder');
+    expect(states).toContain('filled');
+  });
+
+  it('stores an ended session with chunk files that are WAV of their recorded duration', async () => {
+    const { store } = await openStore(data);
+    try {
+      expect(session.endedAt).toBeDefined();
+      expect(session.metadata).toMatchObject({ recording: 'sample-conversation.wav' });
+      const chunks = await store.getAudioChunks(session.id);
+      expect(chunks.length).toBeGreaterThan(5);
+      let total = 0;
+      for (const c of chunks) {
+        const wav = parseWav(new Uint8Array(readFileSync(c.blobPath)));
+        expect(wav.sampleRate).toBe(16000);
+        expect(wav.channels).toHaveLength(1);
+        expect(Math.abs((wav.channels[0]!.length / 16000) * 1000 - c.durationMs)).toBeLessThanOrEqual(1);
+        expect(c.blobSize).toBe(readFileSync(c.blobPath).length);
+        total += c.durationMs;
+      }
+      // The chunks cover the whole recording, each from where the one before ended.
+      expect(Math.abs(total - script.durationMs)).toBeLessThanOrEqual(chunks.length);
+      // Each row holds when its recording began: where the previous chunk ended (within the
+      // jitter of a 20× clock), not when it was handed over, at least 2 s of audio later.
+      for (let i = 1; i < chunks.length; i++) {
+        const previousEnd = chunks[i - 1]!.timestamp + chunks[i - 1]!.durationMs;
+        expect(Math.abs(chunks[i]!.timestamp - previousEnd)).toBeLessThan(1000);
+      }
+      expect(chunks[0]!.timestamp).toBeGreaterThanOrEqual(session.startedAt);
+
+      // Transcripts in order: their words are the script's words, in the script's order.
+      const transcripts = await store.getTranscripts(session.id);
+      const heard = transcripts.flatMap((t) => words(t.text));
+      const spoken = script.sentences.flatMap((s) => words(s.text));
+      expect(heard.length).toBeGreaterThan(spoken.length * 0.8);
+      let at = 0;
+      for (const w of heard) {
+        const found = spoken.indexOf(w, at);
+        expect(found).toBeGreaterThanOrEqual(0);
+        at = found + 1;
+      }
+      expect(transcripts.every((t) => t.language === 'en')).toBe(true);
+
+      const events = await store.getCardEvents(session.id);
+      const types = events.map((e) => e.eventType);
+      for (const t of ['trace:think', 'trace:prepare', 'trace:enrich', 'audio-anchor', 'reveal'])
+        expect(types).toContain(t);
+      expect(types.every((t) => CATALOGUE.includes(t))).toBe(true);
+      expect(events.map((e) => e.seq)).toEqual(events.map((_, i) => i + 1));
+      const prepared = new Set(events.filter((e) => e.eventType === 'trace:prepare').map((e) => e.cardId));
+      for (const a of events.filter((e) => e.eventType === 'audio-anchor')) {
+        expect(prepared).toContain(a.cardId);
+        expect(a.payload.utteranceTs).toBeGreaterThan(session.startedAt);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('exports the trace, lists the session and shows its report', async () => {
+    const exported = await velork('export', session.id, '--data', data, '--json');
+    expect(exported.code).toBe(0);
+    const { filePath, lineCount } = JSON.parse(exported.stdout) as { filePath: string; lineCount: number };
+    const lines = readFileSync(filePath, 'utf8').trimEnd().split('\n');
+    expect(lines).toHaveLength(lineCount);
+    const entries = lines.map(
+      (l) => JSON.parse(l) as { ts: number; type: string; data: Record<string, unknown> },
+    );
+    expect(entries[0]!.type).toBe('session_start');
+    expect(entries.at(-1)!.type).toBe('session_end');
+    for (const e of entries) {
+      expect(Object.keys(e)).toEqual(['ts', 'type', 'data']);
+      expect(['session_start', 'session_end', 'transcript', ...CATALOGUE]).toContain(e.type);
+    }
+    expect(entries.map((e) => e.ts)).toEqual([...entries.map((e) => e.ts)].sort((a, b) => a - b));
+
+    const listed = await velork('sessions', '--data', data);
+    expect(listed.stdout).toContain(session.id);
+    const shown = await velork('show', session.id, '--data', data);
+    expect(shown.stdout).toContain('SESSION ANALYTICS REPORT');
+    expect(shown.stdout).toContain(`║ Session: ${session.id.slice(0, 20)}...`);
+  });
+
+  it('reports an unknown session and a bad command line as errors', async () => {
+    expect(await velork('show', 'pipeline_0_nope', '--data', data)).toMatchObject({
+      code: 1,
+      stderr: 'velork: Session pipeline_0_nope not found\n',
+    });
+    const bad = await velork('session', '--data', data);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('velork session needs a recording');
+    expect((await velork('recover', '--data', data)).stdout).toBe('No unfinished session.\n');
+  });
+});
