@@ -42,10 +42,6 @@ describe('velork session through the proxy in relay mode', () => {
       baseUrls: { openai: upstream.url, anthropic: upstream.url, tavily: upstream.url },
     });
     const sample = await loadRecording(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav'));
-    const minute = {
-      sampleRate: sample.sampleRate,
-      samples: sample.samples.subarray(0, 70 * sample.sampleRate),
-    };
     setLogSink(() => {});
     const logs = captureLogs();
     try {
