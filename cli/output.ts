@@ -112,7 +112,8 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
       return undefined;
     }
     case 'status':
-      return e.status === 'error' ? `  ⚠ ${e.error ?? 'error'}` : undefined;
+      if (e.status === 'error') return `  ⚠ ${e.error ?? 'error'}`;
+      return e.status === 'finishing' ? '  … end of the recording: waiting for the last cards' : undefined;
     case 'end':
       return (
         `Session ${e.sessionId} ended: ${e.chunks} chunks, ${e.transcripts} transcripts, ` +

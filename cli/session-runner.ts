@@ -265,6 +265,7 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
       ),
     ]);
     if (!aborted) {
+      emit({ type: 'status', status: 'finishing' });
       // Give the accumulator's silence flush its chance, as a pause at the end of a conversation would.
       await settle(Math.max(3000, Math.round(1.5 * LIVE_CHUNK_INTERVAL_MS)) + 500);
     }
