@@ -3,3 +3,5 @@ export { ScriptedPredictor } from './scripted-predictor';
 export type { ScriptedAnswer, ScriptedCall, ScriptedCard } from './scripted-predictor';
 export { EXAMPLE_CONVERSATION, scriptFor } from './example-conversation';
 export type { ConversationLine } from './example-conversation';
+export { playConversation } from './play-conversation';
+export type { PlayedTurn, PlayOptions } from './play-conversation';

@@ -56,6 +56,8 @@ function abortError(): Error {
  */
 export class ScriptedPredictor implements Predictor {
   readonly calls: ScriptedCall[] = [];
+  /** Second-stage patches handed to the engine, with the time they were sent. */
+  readonly patchesSent: Array<{ cardId: string; patch: Partial<EngineCard>; at: number }> = [];
   private nextCardId = 1;
 
   constructor(
@@ -125,7 +127,10 @@ export class ScriptedPredictor implements Predictor {
       cards.push(card);
       const stage2 = content.stage2;
       if (stage2 && onStage2Patch) {
-        this.clock.setTimeout(() => onStage2Patch(card.id, { ...stage2.patch }), stage2.delayMs);
+        this.clock.setTimeout(() => {
+          this.patchesSent.push({ cardId: card.id, patch: stage2.patch, at: this.clock.now() });
+          onStage2Patch(card.id, { ...stage2.patch });
+        }, stage2.delayMs);
       }
     });
     return cards;
