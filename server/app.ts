@@ -1,6 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { cors } from 'hono/cors';
 import { createLogger } from '../core/shared/logger';
 import type { TimeProvider, Timers } from '../core/shared/time';
 import { systemTime, systemTimers } from '../core/shared/time';
@@ -18,8 +19,7 @@ import {
 } from './offline/offline-answers';
 import { loadSampleConversation } from './offline/sample-conversation';
 import { ProxyError, errorBody } from './proxy-error';
-import type { BodyRejection } from './relay/body-streams';
-import { byteLimit, multipartInspector, readLimited } from './relay/body-streams';
+import { BodyRejection, byteLimit, multipartInspector, readLimited } from './relay/body-streams';
 import type { ProviderName, ProviderRoute } from './relay/provider-routes';
 import { DEFAULT_PROVIDER_BASE_URLS, PROVIDER_ROUTES } from './relay/provider-routes';
 import { relay } from './relay/relay';
@@ -30,6 +30,7 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 export const AUDIO_BODY_LIMIT = 25 * 1024 * 1024;
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 120_000;
 const PROVIDERS: ProviderName[] = ['openai', 'anthropic', 'tavily'];
+const CORS_ALLOWED_HEADERS = 'Authorization,Content-Type,Accept,Anthropic-Version,Anthropic-Beta';
 
 export type ProxyMode = 'auto' | 'relay' | 'offline';
 export type Backend = 'relay' | 'offline';
@@ -46,12 +47,48 @@ export interface ProxyAppOptions {
   limits?: { jsonBytes?: number; audioBytes?: number };
   timers?: Timers;
   time?: TimeProvider;
-  fetch?: typeof fetch;
   /** Loaded on first use when absent. */
   recogniser?: DemoRecogniser;
 }
 
-type Env = { Variables: { token: TokenRecord } };
+type Env = { Bindings: Partial<HttpBindings> | undefined; Variables: { token: TokenRecord } };
+
+/** Reads a Node request body directly, which costs far less than going through a web stream. */
+function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    incoming.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        incoming.pause();
+        reject(new BodyRejection('payload_too_large', `body exceeds ${limit} bytes`));
+        return;
+      }
+      parts.push(chunk);
+    });
+    incoming.once('end', () => resolve(Buffer.concat(parts)));
+    incoming.once('error', reject);
+  });
+}
+
+/** Aborts when the client goes away before its answer is written. */
+function clientSignal(c: Context<Env>): AbortSignal {
+  const outgoing = c.env?.outgoing as ServerResponse | undefined;
+  if (!outgoing) return c.req.raw.signal;
+  const controller = new AbortController();
+  outgoing.once('close', () => {
+    if (!outgoing.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+/** The JSON body, from the Node request when the app runs on Node, else from the web request. */
+function readJsonBytes(c: Context<Env>, limit: number): Promise<Uint8Array> {
+  const incoming = c.env?.incoming as IncomingMessage | undefined;
+  if (incoming && !incoming.readableEnded) return readIncoming(incoming, limit);
+  return readLimited(c.req.raw.body, limit);
+}
 
 /** Which backend answers each provider's calls under the given mode and keys. */
 export function resolveBackends(
@@ -91,7 +128,6 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
   const backends = resolveBackends(options.mode ?? 'auto', options.keys ?? {});
   const timers = options.timers ?? systemTimers;
   const time = options.time ?? systemTime;
-  const doFetch = options.fetch ?? fetch;
   const jsonLimit = options.limits?.jsonBytes ?? JSON_BODY_LIMIT;
   const audioLimit = options.limits?.audioBytes ?? AUDIO_BODY_LIMIT;
   const allowed = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
@@ -115,20 +151,24 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
     );
   });
 
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => (originAllowed(origin, allowed) ? origin : null),
-      allowMethods: ['GET', 'POST', 'OPTIONS'],
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Anthropic-Version', 'Anthropic-Beta'],
-      maxAge: 600,
-    }),
-  );
-
+  // CORS and the security headers go in before the handler runs, so that no finished response has
+  // to be rebuilt to carry them.
   app.use('*', async (c, next) => {
+    const origin = c.req.header('origin');
+    const allowedOrigin = origin !== undefined && originAllowed(origin, allowed);
+    c.header('Vary', 'Origin');
+    c.header('X-Content-Type-Options', 'nosniff');
+    if (c.req.path.startsWith('/proxy/')) c.header('Cache-Control', 'no-store');
+    if (allowedOrigin) c.header('Access-Control-Allow-Origin', origin);
+    if (c.req.method === 'OPTIONS' && c.req.header('access-control-request-method') !== undefined) {
+      if (!allowedOrigin) return c.body(null, 204);
+      return c.body(null, 204, {
+        'Access-Control-Allow-Methods': 'GET,POST,OPTIONS',
+        'Access-Control-Allow-Headers': CORS_ALLOWED_HEADERS,
+        'Access-Control-Max-Age': '600',
+      });
+    }
     await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-    if (c.req.path.startsWith('/proxy/')) c.res.headers.set('Cache-Control', 'no-store');
   });
 
   app.get('/health', (c) => c.json(health));
@@ -167,7 +207,7 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
     const backend = backends[route.provider];
 
     if (route.body === 'json') {
-      const bytes = await readLimited(c.req.raw.body, limit);
+      const bytes = await readJsonBytes(c, limit);
       let parsed: unknown;
       try {
         parsed = JSON.parse(new TextDecoder().decode(bytes));
@@ -228,24 +268,25 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
     return relayTo(c, route, c.req.raw.headers, checked, () => rejection);
   };
 
-  const relayTo = (
+  const relayTo = async (
     c: Context<Env>,
     route: ProviderRoute,
     headers: Headers,
     body: ReadableStream<Uint8Array> | Uint8Array,
     bodyRejection: () => BodyRejection | undefined,
-  ) =>
-    relay(
+  ) => {
+    const answer = await relay(
       {
         route,
         baseUrl: options.baseUrls?.[route.provider] ?? DEFAULT_PROVIDER_BASE_URLS[route.provider],
         key: options.keys![route.provider]!,
         timeoutMs: options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS,
         timers,
-        fetch: doFetch,
       },
-      { headers, body, signal: c.req.raw.signal, bodyRejection, onUsage: (n) => charge(c.get('token'), n) },
+      { headers, body, signal: clientSignal(c), bodyRejection, onUsage: (n) => charge(c.get('token'), n) },
     );
+    return c.body(answer.body, answer.status as 200, answer.headers);
+  };
 
   for (const route of PROVIDER_ROUTES) {
     app.post(route.path, handle(route));

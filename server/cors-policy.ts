@@ -6,6 +6,7 @@ export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:
  * origin ending in ":*" for any port of that scheme and host.
  */
 export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  if (!origin) return false;
   let parsed: URL;
   try {
     parsed = new URL(origin);

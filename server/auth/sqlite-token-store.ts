@@ -24,6 +24,16 @@ const toStored = (row: Row): StoredToken => ({
 /** The embedded default store: one SQLite file (or memory) in the proxy's data folder. */
 export class SqliteTokenStore implements TokenStore {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -41,20 +51,18 @@ export class SqliteTokenStore implements TokenStore {
   }
 
   async insert(r: StoredToken): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO proxy_tokens (id, secret_hash, label, token_limit, used, created_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(r.id, r.secretHash, r.label, r.limit, r.used, r.createdAt, r.revokedAt);
+    this.statement(
+      'INSERT INTO proxy_tokens (id, secret_hash, label, token_limit, used, created_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(r.id, r.secretHash, r.label, r.limit, r.used, r.createdAt, r.revokedAt);
   }
 
   async find(id: string): Promise<StoredToken | undefined> {
-    const row = this.db.prepare('SELECT * FROM proxy_tokens WHERE id = ?').get(id) as Row | undefined;
+    const row = this.statement('SELECT * FROM proxy_tokens WHERE id = ?').get(id) as Row | undefined;
     return row ? toStored(row) : undefined;
   }
 
   async list(): Promise<TokenRecord[]> {
-    const rows = this.db.prepare('SELECT * FROM proxy_tokens ORDER BY created_at, id').all() as Row[];
+    const rows = this.statement('SELECT * FROM proxy_tokens ORDER BY created_at, id').all() as Row[];
     return rows.map((row) => {
       const { secretHash: _hash, ...record } = toStored(row);
       return record;
@@ -62,16 +70,17 @@ export class SqliteTokenStore implements TokenStore {
   }
 
   async revoke(id: string, at: number): Promise<boolean> {
-    const result = this.db
-      .prepare('UPDATE proxy_tokens SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?')
-      .run(at, id);
+    const result = this.statement(
+      'UPDATE proxy_tokens SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?',
+    ).run(at, id);
     return result.changes > 0;
   }
 
   async addUsage(id: string, tokens: number): Promise<number> {
-    const row = this.db
-      .prepare('UPDATE proxy_tokens SET used = used + ? WHERE id = ? RETURNING used')
-      .get(Math.max(0, Math.round(tokens)), id) as { used: number } | undefined;
+    const row = this.statement('UPDATE proxy_tokens SET used = used + ? WHERE id = ? RETURNING used').get(
+      Math.max(0, Math.round(tokens)),
+      id,
+    ) as { used: number } | undefined;
     return row?.used ?? 0;
   }
 

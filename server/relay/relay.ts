@@ -1,10 +1,14 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Timers } from '../../core/shared/time';
 import { createLogger } from '../../core/shared/logger';
 import type { BodyRejection } from './body-streams';
 import type { ProviderName, ProviderRoute } from './provider-routes';
 import { ANTHROPIC_DEFAULT_VERSION, providerAuthHeaders, upstreamUrl } from './provider-routes';
-import { usageMeter } from './usage-meter';
+import { usageMeter, usageOfBody } from './usage-meter';
 import { ProxyError } from '../proxy-error';
+import type { UpstreamAnswer } from './upstream-call';
+import { callUpstream, readAll } from './upstream-call';
 
 const log = createLogger('Proxy');
 
@@ -33,7 +37,6 @@ export interface RelayTarget {
   key: string;
   timeoutMs: number;
   timers: Timers;
-  fetch: typeof fetch;
 }
 
 export interface RelayInput {
@@ -46,108 +49,138 @@ export interface RelayInput {
   onUsage: (tokens: number) => void;
 }
 
-function upstreamHeaders(provider: ProviderName, incoming: Headers, key: string): Headers {
-  const out = new Headers();
+function upstreamHeaders(provider: ProviderName, incoming: Headers, key: string): Record<string, string> {
+  const out: Record<string, string> = {};
   for (const name of FORWARDED_REQUEST_HEADERS) {
     const value = incoming.get(name);
-    if (value !== null) out.set(name, value);
+    if (value !== null) out[name] = value;
   }
-  if (provider === 'anthropic' && !out.has('anthropic-version'))
-    out.set('anthropic-version', ANTHROPIC_DEFAULT_VERSION);
-  for (const [name, value] of Object.entries(providerAuthHeaders(provider, key))) out.set(name, value);
+  if (provider === 'anthropic' && out['anthropic-version'] === undefined)
+    out['anthropic-version'] = ANTHROPIC_DEFAULT_VERSION;
+  Object.assign(out, providerAuthHeaders(provider, key));
   return out;
 }
 
-function responseHeaders(upstream: Headers): Headers {
-  const out = new Headers();
-  upstream.forEach((value, name) => {
+function responseHeaders(upstream: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(upstream)) {
+    if (value === undefined) continue;
     if (
       FORWARDED_RESPONSE_HEADERS.includes(name) ||
       FORWARDED_RESPONSE_PREFIXES.some((p) => name.startsWith(p))
     ) {
-      out.set(name, value);
+      out[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-  });
+  }
   return out;
+}
+
+/** The provider's answer as the proxy passes it on. */
+export interface RelayAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array>;
 }
 
 /**
  * Forwards one call to its provider's fixed endpoint with the server's key, streaming the request body
  * out and the answer back, under one time-out for the whole exchange.
  */
-export async function relay(target: RelayTarget, input: RelayInput): Promise<Response> {
+export async function relay(target: RelayTarget, input: RelayInput): Promise<RelayAnswer> {
   const { route } = target;
-  const controller = new AbortController();
+  const provider = route.provider;
+  const call = callUpstream(
+    upstreamUrl(target.baseUrl, route),
+    upstreamHeaders(provider, input.headers, target.key),
+    input.body,
+  );
   let timedOut = false;
   const timer = target.timers.setTimeout(() => {
     timedOut = true;
-    controller.abort(new Error('upstream time-out'));
+    call.abort(new Error('upstream time-out'));
   }, target.timeoutMs);
-  const onClientAbort = () => controller.abort(new Error('client went away'));
+  const onClientAbort = () => call.abort(new Error('client went away'));
   input.signal?.addEventListener('abort', onClientAbort, { once: true });
+  let cleaned = false;
   const cleanup = () => {
+    if (cleaned) return;
+    cleaned = true;
     target.timers.clearTimeout(timer);
     input.signal?.removeEventListener('abort', onClientAbort);
   };
-
-  let upstream: Response;
-  try {
-    upstream = await target.fetch(upstreamUrl(target.baseUrl, route), {
-      method: 'POST',
-      headers: upstreamHeaders(route.provider, input.headers, target.key),
-      body: input.body,
-      signal: controller.signal,
-      redirect: 'manual',
-      // A streamed request body needs half-duplex mode in the platform's fetch.
-      ...(input.body instanceof ReadableStream ? { duplex: 'half' } : {}),
-    } as RequestInit);
-  } catch (err) {
+  const failure = (err: unknown): ProxyError => {
     cleanup();
     const rejection = input.bodyRejection();
     if (rejection)
-      throw new ProxyError(
+      return new ProxyError(
         rejection.code === 'payload_too_large' ? 413 : 400,
         rejection.code,
         rejection.message,
       );
-    if (timedOut) throw new ProxyError(504, 'upstream_timeout', `${route.provider} did not answer in time`);
-    log.warn(`Upstream ${route.provider} unreachable:`, err instanceof Error ? err.name : 'error');
-    throw new ProxyError(502, 'upstream_unreachable', `${route.provider} could not be reached`);
-  }
-
-  const rejection = input.bodyRejection();
-  if (rejection) {
-    cleanup();
-    await upstream.body?.cancel().catch(() => {});
-    throw new ProxyError(
-      rejection.code === 'payload_too_large' ? 413 : 400,
-      rejection.code,
-      rejection.message,
+    if (timedOut) return new ProxyError(504, 'upstream_timeout', `${provider} did not answer in time`);
+    log.warn(
+      `Upstream ${provider} unreachable:`,
+      err instanceof Error ? ((err as NodeJS.ErrnoException).code ?? err.name) : 'error',
     );
+    return new ProxyError(502, 'upstream_unreachable', `${provider} could not be reached`);
+  };
+
+  let upstream: UpstreamAnswer;
+  try {
+    upstream = await call.answer;
+  } catch (err) {
+    throw failure(err);
   }
+  const refuse = (error: ProxyError): never => {
+    cleanup();
+    upstream.body.resume();
+    call.abort(new Error('refused'));
+    throw error;
+  };
+  const rejection = input.bodyRejection();
+  if (rejection)
+    refuse(
+      new ProxyError(rejection.code === 'payload_too_large' ? 413 : 400, rejection.code, rejection.message),
+    );
   // An upstream 401/403 means the server's own key was refused; its body may quote part of that key,
   // and passing the status on would tell the client that its token failed.
   if (upstream.status === 401 || upstream.status === 403) {
-    cleanup();
-    await upstream.body?.cancel().catch(() => {});
-    log.warn(`Upstream ${route.provider} refused the server key (${upstream.status})`);
-    throw new ProxyError(502, 'upstream_auth_failed', `${route.provider} refused the proxy's credentials`);
+    log.warn(`Upstream ${provider} refused the server key (${upstream.status})`);
+    refuse(new ProxyError(502, 'upstream_auth_failed', `${provider} refused the proxy's credentials`));
   }
   if (upstream.status >= 300 && upstream.status < 400) {
-    cleanup();
-    await upstream.body?.cancel().catch(() => {});
-    throw new ProxyError(502, 'upstream_bad_response', `${route.provider} answered with a redirect`);
+    refuse(new ProxyError(502, 'upstream_bad_response', `${provider} answered with a redirect`));
   }
 
   const headers = responseHeaders(upstream.headers);
-  if (!upstream.body) {
+  const ok = upstream.status >= 200 && upstream.status < 300;
+  const contentType = headers['content-type'] ?? '';
+  if (!contentType.includes('text/event-stream')) {
+    // Whole answers (JSON, text) are small: read them at once, which costs far less than piping streams.
+    let bytes: Buffer;
+    try {
+      bytes = await readAll(upstream.body);
+    } catch (err) {
+      throw failure(err);
+    }
     cleanup();
-    return new Response(null, { status: upstream.status, headers });
+    if (ok) {
+      const tokens = usageOfBody(bytes, contentType);
+      if (tokens > 0) input.onUsage(tokens);
+    }
+    return {
+      status: upstream.status,
+      headers,
+      body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Uint8Array<ArrayBuffer>,
+    };
   }
-  const meter = usageMeter(headers.get('content-type') ?? '', (tokens) => {
-    if (upstream.ok && tokens > 0) input.onUsage(tokens);
+  const meter = usageMeter(contentType, (tokens) => {
+    if (ok && tokens > 0) input.onUsage(tokens);
   });
-  const reader = upstream.body.pipeThrough(meter).getReader();
+  const source = upstream.body;
+  source.once('end', cleanup);
+  source.once('close', cleanup);
+  const reader = (Readable.toWeb(source) as ReadableStream<Uint8Array>).pipeThrough(meter).getReader();
   // Pulled by the client: a client that stops reading cancels the upstream answer and the timer.
   const body = new ReadableStream<Uint8Array>({
     async pull(out) {
@@ -164,9 +197,9 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Res
     },
     cancel(reason) {
       cleanup();
-      controller.abort(new Error('client went away'));
+      call.abort(new Error('client went away'));
       return reader.cancel(reason);
     },
   });
-  return new Response(body, { status: upstream.status, headers });
+  return { status: upstream.status, headers, body };
 }

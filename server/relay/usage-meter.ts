@@ -27,6 +27,16 @@ function usageOf(event: unknown): Json | undefined {
 
 const MAX_JSON = 8 * 1024 * 1024;
 
+/** Tokens reported by a whole JSON answer (0 for text answers and anything unreadable). */
+export function usageOfBody(bytes: Uint8Array, contentType: string): number {
+  if (!contentType.includes('json') || bytes.byteLength > MAX_JSON) return 0;
+  try {
+    return usageTokens(usageOf(JSON.parse(new TextDecoder().decode(bytes))));
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Passes a provider's answer through unchanged while reading its `usage`, from a JSON body or from
  * the events of a stream (Anthropic splits usage over message_start and message_delta; the largest

@@ -83,7 +83,9 @@ export interface RecordingUpstream {
 /** Starts the recording upstream on a free loopback port. */
 export async function startRecordingUpstream(
   script: UpstreamScript = defaultReply,
+  options: { record?: boolean } = {},
 ): Promise<RecordingUpstream> {
+  const keep = options.record ?? true;
   let current = script;
   const requests: UpstreamRequest[] = [];
   const sockets = new Set<Socket>();
@@ -115,7 +117,7 @@ export async function startRecordingUpstream(
       body: Buffer.alloc(0),
       aborted: false,
     };
-    requests.push(record);
+    if (keep) requests.push(record);
     req.on('data', (d: Buffer) => parts.push(d));
     req.on('aborted', () => {
       record.aborted = true;
