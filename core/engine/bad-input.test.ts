@@ -81,7 +81,7 @@ describe('bad input never makes processUtterance throw', () => {
     ]);
     // "c++" is one token and matches itself; "[z" is not a word of the transcript.
     expect(actions.map((a) => a.type)).toEqual(['prefetch', 'hit', 'prefetch', 'prefetch']);
-    const checks = await run(echoItems, ['first line here', 'straße and 排队']);
+    const checks = await run(echoItems, ['first line here', 'die STRASSE, die Straße']);
     expect(checks.actions[1]).toMatchObject({ type: 'hit', hit: { matchedTrigger: 'straße' } });
   });
 
