@@ -109,10 +109,29 @@ function stemmedTokens(lowerTranscript: string): string[] {
     .map(porterStem);
 }
 
+/** What the porter-stem strategy needs to know about one trigger, worked out once per trigger. */
+interface StemTrigger {
+  kind: 'cjk' | 'noise' | 'stem';
+  normalized: string;
+  hitReason: string;
+  missReason: string;
+}
+
+function describeStemTrigger(trigger: string): StemTrigger {
+  const lower = trigger.toLowerCase();
+  if (containsCJK(trigger)) {
+    return { kind: 'cjk', normalized: lower, hitReason: 'cjk_substring', missReason: 'cjk_no_substring' };
+  }
+  if (isNoiseWord(lower))
+    return { kind: 'noise', normalized: lower, hitReason: '', missReason: 'noise_filtered' };
+  const stem = porterStem(lower);
+  return { kind: 'stem', normalized: stem, hitReason: `stem_match:${stem}`, missReason: `stem_miss:${stem}` };
+}
+
 /** Stem comparison with single words, and substring matching for Chinese, Japanese and Korean triggers. */
 export class PorterStemStrategy implements MatchStrategy {
   readonly name = 'porter-stem';
-  private readonly stems = new Memo(porterStem);
+  private readonly triggers = new Memo(describeStemTrigger);
 
   match(trigger: string, transcript: string): MatchResult {
     if (!trigger || !transcript) return emptyInput();
@@ -132,15 +151,17 @@ export class PorterStemStrategy implements MatchStrategy {
     let tokenSet: Set<string> | undefined;
     return (trigger) => {
       if (!trigger || !transcript) return emptyInput();
-      if (containsCJK(trigger)) return this.cjk(trigger, lowerTranscript);
-      const lower = trigger.toLowerCase();
-      if (isNoiseWord(lower)) return noiseFiltered(lower);
-      const stem = this.stems.get(lower);
+      const info = this.triggers.get(trigger);
+      if (info.kind === 'noise') return noiseFiltered(info.normalized);
+      if (info.kind === 'cjk') {
+        const found = lowerTranscript.includes(info.normalized);
+        return result(found, found ? info.hitReason : info.missReason, info.normalized, [lowerTranscript]);
+      }
       tokens ??= stemmedTokens(lowerTranscript);
       tokenSet ??= new Set(tokens);
-      const matched = tokenSet.has(stem);
+      const matched = tokenSet.has(info.normalized);
       // Every attempt of one check shares the transcript's token list; nothing writes to it.
-      return result(matched, `${matched ? 'stem_match' : 'stem_miss'}:${stem}`, stem, tokens);
+      return result(matched, matched ? info.hitReason : info.missReason, info.normalized, tokens);
     };
   }
 
