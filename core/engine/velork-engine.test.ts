@@ -491,6 +491,29 @@ describe('superseding', () => {
     expect(predictor.calls.map((c) => c.abortedOnEntry)).toEqual([false, false, false]);
   });
 
+  it('discards what a predictor that ignores the signal returns after cancellation', async () => {
+    const clock = new FakeClock();
+    const signals: AbortSignal[] = [];
+    const predictor: Predictor = {
+      predict: (_request, signal) => {
+        signals.push(signal!);
+        return new Promise((resolve) =>
+          clock.setTimeout(() => resolve({ predictions: [item('late', ['tardy'])] }), 500),
+        );
+      },
+      prefetch: async () => [],
+    };
+    const engine = new VelorkEngine({ predictor, timeProvider: clock });
+    const first = engine.processUtterance('first utterance');
+    await clock.advance(100);
+    const second = engine.processUtterance('second utterance');
+    await clock.advance(1000);
+    expect(await first).toEqual({ type: 'skip', skipReason: 'Gate decided to skip' });
+    expect(await second).toEqual({ type: 'prefetch', prefetchedCount: 1 });
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(engineLines()).toContain('[VelorkEngine] Request cancelled');
+  });
+
   it('cancels a batch inside its settle delay before its request goes out', async () => {
     const { engine, clock, predictor, settle } = setup({ 'first utterance': answer([item('a', ['alpha'])]) });
     const first = engine.processUtterance('first utterance');
