@@ -370,6 +370,21 @@ describe('hits', () => {
     expect(engine.getState().isLoading).toBe(false);
   });
 
+  it('takes a revealed card out under all its triggers, whatever their case', async () => {
+    const { engine, clock, say } = setup({
+      'tell me about the truck': answer([
+        item('truck', ['Cybertruck', 'Stainless Steel']),
+        item('other', ['rivian']),
+      ]),
+    });
+    await say('tell me about the truck');
+    await clock.advance(300);
+    expect(engine.getShadowTriggers()).toEqual(['cybertruck', 'stainless steel', 'rivian']);
+    expect((await say('the cybertruck is odd')).type).toBe('hit');
+    expect(engine.getShadowTriggers()).toEqual(['rivian']);
+    expect((await say('the cybertruck again')).type).toBe('skip');
+  });
+
   it('forces the follow-up of a one-character trigger and takes it as topic', async () => {
     const { engine, clock, say, predictRequests } = setup({
       'about the letter': answer([item('letter', ['b'])]),

@@ -208,9 +208,15 @@ export class VelorkEngine {
     } else {
       log.info(`📊 CATCH_SUCCESS ✅ trigger="${hit.matchedTrigger}" interval=${hit.intervalMs}ms`);
       this.logger?.logHit?.(hit.matchedTrigger, hit.card.headline);
+      // Keys are lower-cased triggers, so the card's own triggers are compared lower-cased too:
+      // compared as written, a card with a trigger "Tesla" would stay in the cache and be hit again.
       for (const [key, card] of state.shadowCards) {
-        if (Array.isArray(card.triggers) && card.triggers.includes(hit.matchedTrigger))
+        if (
+          Array.isArray(card.triggers) &&
+          card.triggers.some((t) => t.toLowerCase() === hit.matchedTrigger)
+        ) {
           state.shadowCards.delete(key);
+        }
       }
       this.onCardRevealed?.(hit.card);
       const cards = await this.runPredictPipeline(hit.matchedTrigger, context, state.currentTopic, {
