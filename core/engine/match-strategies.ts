@@ -33,22 +33,41 @@ class Memo<V> {
   }
 }
 
+/** A trigger lower-cased and checked against the noise words, once per trigger. */
+interface LoweredTrigger {
+  lower: string;
+  noise: boolean;
+}
+
+const lowerTrigger = (trigger: string): LoweredTrigger => {
+  const lower = trigger.toLowerCase();
+  return { lower, noise: isNoiseWord(lower) };
+};
+
 /** Substring matching: the trigger anywhere in the transcript, also inside a word. */
 export class ExactStrategy implements MatchStrategy {
   readonly name = 'exact';
+  private readonly triggers = new Memo(lowerTrigger);
 
   match(trigger: string, transcript: string): MatchResult {
-    return this.prepare(transcript)(trigger);
+    if (!trigger || !transcript) return emptyInput();
+    const lower = trigger.toLowerCase();
+    if (isNoiseWord(lower)) return noiseFiltered(lower);
+    const lowerTranscript = transcript.toLowerCase();
+    const found = lowerTranscript.includes(lower);
+    return result(found, found ? 'substring_found' : 'no_substring', lower, [lowerTranscript]);
   }
 
   prepare(transcript: string): (trigger: string) => MatchResult {
     const lowerTranscript = transcript.toLowerCase();
+    // Shared by every attempt of one check; nothing writes to it.
+    const tokens = [lowerTranscript];
     return (trigger) => {
       if (!trigger || !transcript) return emptyInput();
-      const lower = trigger.toLowerCase();
-      if (isNoiseWord(lower)) return noiseFiltered(lower);
+      const { lower, noise } = this.triggers.get(trigger);
+      if (noise) return noiseFiltered(lower);
       const found = lowerTranscript.includes(lower);
-      return result(found, found ? 'substring_found' : 'no_substring', lower, [lowerTranscript]);
+      return result(found, found ? 'substring_found' : 'no_substring', lower, tokens);
     };
   }
 }
@@ -61,11 +80,32 @@ function wholeWordPattern(variant: string): RegExp {
   return new RegExp(`\\b${variant.replace(REGEX_SPECIAL, '\\$&')}\\b`, 'i');
 }
 
+/** A trigger's variants with what matching each needs, worked out once per trigger. */
+interface VariantTrigger {
+  lower: string;
+  noise: boolean;
+  variants: string[];
+  /** Per variant: its whole-word pattern, or none when a word lookup decides. */
+  patterns: Array<RegExp | undefined>;
+  hitReasons: string[];
+}
+
+function describeVariantTrigger(trigger: string): VariantTrigger {
+  const lower = trigger.toLowerCase();
+  const variants = suffixVariants(lower);
+  return {
+    lower,
+    noise: isNoiseWord(lower),
+    variants,
+    patterns: variants.map((v) => (ASCII_WORD_ONLY.test(v) ? undefined : wholeWordPattern(v))),
+    hitReasons: variants.map((v) => `regex_variant_hit:${v}`),
+  };
+}
+
 /** Whole-word matching of the trigger's suffix variants ("launch", "launched", "launching", …). */
 export class RegexStemStrategy implements MatchStrategy {
   readonly name = 'regex-stem';
-  private readonly variants = new Memo((trigger: string) => suffixVariants(trigger));
-  private readonly patterns = new Memo(wholeWordPattern);
+  private readonly triggers = new Memo(describeVariantTrigger);
 
   match(trigger: string, transcript: string): MatchResult {
     const lower = trigger.toLowerCase();
@@ -84,21 +124,22 @@ export class RegexStemStrategy implements MatchStrategy {
     // one of the transcript's maximal runs of such characters (case folded); anything else goes to
     // the regular expression itself.
     let runs: Set<string> | undefined;
-    const occurs = (variant: string): boolean => {
-      if (ASCII_WORD_ONLY.test(variant)) {
-        runs ??= new Set((transcript.match(ASCII_WORD_RUN) ?? []).map((run) => run.toLowerCase()));
-        return runs.has(variant);
-      }
-      return this.patterns.get(variant).test(transcript);
-    };
     return (trigger) => {
-      const lower = trigger.toLowerCase();
-      if (isNoiseWord(lower)) return noiseFiltered(lower);
-      const variants = this.variants.get(lower);
-      for (const variant of variants) {
-        if (occurs(variant)) return result(true, `regex_variant_hit:${variant}`, variant, [...variants]);
+      const info = this.triggers.get(trigger);
+      if (info.noise) return noiseFiltered(info.lower);
+      const { variants, patterns } = info;
+      for (let i = 0; i < variants.length; i++) {
+        const pattern = patterns[i];
+        let occurs: boolean;
+        if (pattern) {
+          occurs = pattern.test(transcript);
+        } else {
+          runs ??= new Set((transcript.match(ASCII_WORD_RUN) ?? []).map((run) => run.toLowerCase()));
+          occurs = runs.has(variants[i]!);
+        }
+        if (occurs) return result(true, info.hitReasons[i]!, variants[i]!, [...variants]);
       }
-      return result(false, 'no_regex_variant_matched', lower, [...variants]);
+      return result(false, 'no_regex_variant_matched', info.lower, [...variants]);
     };
   }
 }
