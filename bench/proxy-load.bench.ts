@@ -5,6 +5,9 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fmt, median, percentile } from './lib';
 
@@ -27,7 +30,7 @@ const CHAT_BODY = JSON.stringify({
 interface ChildMessage {
   url?: string;
   token?: string;
-  memory?: { rss: number; heapUsed: number };
+  memory?: { rss: number; heapUsed: number; cpuMicros: number };
 }
 
 async function runChild(role: string): Promise<void> {
@@ -41,18 +44,24 @@ async function runChild(role: string): Promise<void> {
   } else {
     const { setLogLevel } = await import('../core/shared/logger');
     setLogLevel('silent');
-    const { startProxyServer } = await import('../server/start-proxy-server');
+    const cluster = (await import('node:cluster')).default;
+    const { runProxy } = await import('../server/proxy-cluster');
     const base = process.env.VELORK_LOAD_UPSTREAM!;
-    const proxy = await startProxyServer({
+    const workers = Number(process.env.VELORK_LOAD_WORKERS ?? 1);
+    const proxy = await runProxy({
       keys: { openai: 'sk-bench', anthropic: 'sk-ant-bench', tavily: 'tvly-bench' },
       baseUrls: { openai: base, anthropic: base, tavily: base },
+      workers,
+      dataDir: workers > 1 ? process.env.VELORK_LOAD_DATA_DIR : undefined,
     });
+    if (cluster.isWorker) return;
     send({ url: proxy.url, token: proxy.devToken });
-    process.on('SIGINT', () => process.exit(0));
+    process.on('SIGINT', () => void proxy.close().then(() => process.exit(0)));
     process.on('message', () => {
       (globalThis as { gc?: () => void }).gc?.();
       const m = process.memoryUsage();
-      send({ memory: { rss: m.rss, heapUsed: m.heapUsed } });
+      const cpu = process.cpuUsage();
+      send({ memory: { rss: m.rss, heapUsed: m.heapUsed, cpuMicros: cpu.user + cpu.system } });
     });
   }
 }
@@ -77,7 +86,7 @@ function spawnRole(
   });
 }
 
-function memoryOf(child: ChildProcess): Promise<{ rss: number; heapUsed: number }> {
+function memoryOf(child: ChildProcess): Promise<{ rss: number; heapUsed: number; cpuMicros: number }> {
   return new Promise((resolve) => {
     const on = (m: ChildMessage) => {
       if (m.memory) {
@@ -98,13 +107,15 @@ interface PhaseResult {
 }
 
 async function phase(
+  concurrency: number,
   name: string,
   url: string,
   method: 'GET' | 'POST',
   headers: Record<string, string>,
   body?: string,
+  seconds = SECONDS,
 ): Promise<PhaseResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   const target = new URL(url);
   const latencies: number[] = [];
   let errors = 0;
@@ -136,13 +147,13 @@ async function phase(
       req.end(body);
     });
   // Warm the connections before measuring.
-  await Promise.all(Array.from({ length: CONCURRENCY }, once));
+  await Promise.all(Array.from({ length: concurrency }, once));
   latencies.length = 0;
   errors = 0;
   const started = performance.now();
-  const deadline = started + SECONDS * 1000;
+  const deadline = started + seconds * 1000;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: concurrency }, async () => {
       while (performance.now() < deadline) await once();
     }),
   );
@@ -157,46 +168,98 @@ function report(r: PhaseResult): void {
   );
 }
 
+const WORKERS = Number(process.env.VELORK_LOAD_WORKER_COUNT ?? 4);
+const LIGHT_CONCURRENCY = 50;
+
 export default async function proxyLoad(): Promise<void> {
   const upstream = await spawnRole('upstream');
-  const proxy = await spawnRole('proxy', { VELORK_LOAD_UPSTREAM: upstream.first.url! });
+  const dataDir = mkdtempSync(join(tmpdir(), 'velork-proxy-load-'));
+  let single: ChildProcess | undefined;
+  let clustered: ChildProcess | undefined;
+  const json = { 'content-type': 'application/json' };
+  const chatPath = '/proxy/openai/v1/chat/completions';
+  const directUrl = `${upstream.first.url}/v1/chat/completions`;
   try {
-    const auth = { authorization: `Bearer ${proxy.first.token}`, 'content-type': 'application/json' };
+    const one = await spawnRole('proxy', { VELORK_LOAD_UPSTREAM: upstream.first.url! });
+    single = one.child;
+    const auth = { ...json, authorization: `Bearer ${one.first.token}` };
     console.log(
       `${CONCURRENCY} concurrent clients, ${SECONDS} s per phase, upstream answers in ${UPSTREAM_DELAY_MS} ms`,
     );
-    const health = await phase('proxy GET /health', `${proxy.first.url}/health`, 'GET', {});
-    report(health);
-    const direct = await phase(
-      'direct upstream chat',
-      `${upstream.first.url}/v1/chat/completions`,
-      'POST',
-      { 'content-type': 'application/json' },
-      CHAT_BODY,
-    );
+    report(await phase(CONCURRENCY, 'proxy GET /health', `${one.first.url}/health`, 'GET', {}));
+    const direct = await phase(CONCURRENCY, 'direct upstream chat', directUrl, 'POST', json, CHAT_BODY);
     report(direct);
-    const memBefore = await memoryOf(proxy.child);
+    const before = await memoryOf(one.child);
     const relayed = await phase(
-      'proxy chat relay',
-      `${proxy.first.url}/proxy/openai/v1/chat/completions`,
+      CONCURRENCY,
+      'proxy chat relay (1 process)',
+      `${one.first.url}${chatPath}`,
       'POST',
       auth,
       CHAT_BODY,
     );
-    const memAfter = await memoryOf(proxy.child);
+    const after = await memoryOf(one.child);
     report(relayed);
-    const added50 = median(relayed.latencies) - median(direct.latencies);
-    const added99 = percentile(relayed.latencies, 99) - percentile(direct.latencies, 99);
-    console.log(
-      `added by the proxy: p50 ${fmt(added50, 2)} ms, p99 ${fmt(added99, 2)} ms (ratio relay/direct p50 ${fmt(median(relayed.latencies) / median(direct.latencies), 3)}, p99 ${fmt(percentile(relayed.latencies, 99) / percentile(direct.latencies, 99), 3)}); throughput ratio ${fmt(relayed.rps / direct.rps, 3)}`,
+    const light = Math.max(3, Math.round(SECONDS / 3));
+    const directLight = await phase(
+      LIGHT_CONCURRENCY,
+      `direct upstream chat @${LIGHT_CONCURRENCY}`,
+      directUrl,
+      'POST',
+      json,
+      CHAT_BODY,
+      light,
     );
+    report(directLight);
+    const relayedLight = await phase(
+      LIGHT_CONCURRENCY,
+      `proxy chat relay @${LIGHT_CONCURRENCY}`,
+      `${one.first.url}${chatPath}`,
+      'POST',
+      auth,
+      CHAT_BODY,
+      light,
+    );
+    report(relayedLight);
+    single.kill('SIGINT');
+    single = undefined;
+
+    const many = await spawnRole('proxy', {
+      VELORK_LOAD_UPSTREAM: upstream.first.url!,
+      VELORK_LOAD_WORKERS: String(WORKERS),
+      VELORK_LOAD_DATA_DIR: dataDir,
+    });
+    clustered = many.child;
+    const clusterAuth = { ...json, authorization: `Bearer ${many.first.token}` };
+    const relayedMany = await phase(
+      CONCURRENCY,
+      `proxy chat relay (${WORKERS} workers)`,
+      `${many.first.url}${chatPath}`,
+      'POST',
+      clusterAuth,
+      CHAT_BODY,
+    );
+    report(relayedMany);
+
+    console.log('latency the proxy adds (against calling the upstream directly in this run):');
+    const compare = (r: PhaseResult, base: PhaseResult) => {
+      const added = (p: number) => percentile(r.latencies, p) - percentile(base.latencies, p);
+      console.log(
+        `  ${r.name.padEnd(32)} p50 +${fmt(added(50), 2)} ms, p99 +${fmt(added(99), 2)} ms; ratio p50 ${fmt(median(r.latencies) / median(base.latencies), 3)}, p99 ${fmt(percentile(r.latencies, 99) / percentile(base.latencies, 99), 3)}, throughput ${fmt(r.rps / base.rps, 3)}`,
+      );
+    };
+    compare(relayed, direct);
+    compare(relayedMany, direct);
+    compare(relayedLight, directLight);
     const mb = (n: number) => fmt(n / 1024 / 1024, 1);
     console.log(
-      `proxy memory after GC: heap ${mb(memBefore.heapUsed)} → ${mb(memAfter.heapUsed)} MB, rss ${mb(memBefore.rss)} → ${mb(memAfter.rss)} MB over ${relayed.latencies.length} relayed requests`,
+      `proxy (1 process, after GC) over ${relayed.latencies.length} relayed calls: heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)} MB, rss ${mb(before.rss)} → ${mb(after.rss)} MB; CPU ${fmt((after.cpuMicros - before.cpuMicros) / relayed.latencies.length, 0)} µs per relayed call`,
     );
   } finally {
-    proxy.child.kill('SIGINT');
+    single?.kill('SIGINT');
+    clustered?.kill('SIGINT');
     upstream.child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

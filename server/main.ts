@@ -1,9 +1,10 @@
 // The standalone proxy: reads its settings from the environment (and .env) and serves until stopped.
+// With VELORK_PROXY_WORKERS above 1 this same script runs in every worker process of the cluster.
+import { runProxy } from './proxy-cluster';
 import { loadProxyConfig } from './proxy-config';
-import { startProxyServer } from './start-proxy-server';
 
 const config = loadProxyConfig();
-const proxy = await startProxyServer({
+const proxy = await runProxy({
   port: config.port,
   host: config.host,
   mode: config.mode,
@@ -14,6 +15,7 @@ const proxy = await startProxyServer({
   baseUrls: config.baseUrls,
   allowedOrigins: config.allowedOrigins,
   upstreamTimeoutMs: config.upstreamTimeoutMs,
+  workers: config.workers,
   devToken: false,
 });
 const stop = () => {

@@ -21,6 +21,7 @@ export const PROXY_ENV = {
   allowedOrigins: 'VELORK_PROXY_ALLOWED_ORIGINS',
   appOrigin: 'VELORK_PROXY_APP_ORIGIN',
   upstreamTimeoutMs: 'VELORK_PROXY_UPSTREAM_TIMEOUT_MS',
+  workers: 'VELORK_PROXY_WORKERS',
   envFile: 'VELORK_PROXY_ENV_FILE',
 } as const;
 
@@ -35,6 +36,7 @@ export interface ProxyConfig {
   baseUrls: Partial<Record<ProviderName, string>>;
   allowedOrigins: string[];
   upstreamTimeoutMs?: number;
+  workers: number;
 }
 
 /** The environment with a .env file laid under it (the process environment wins). */
@@ -63,6 +65,9 @@ export function loadProxyConfig(
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`${PROXY_ENV.port} must be a port number`);
   const timeout = nonEmpty(env[PROXY_ENV.upstreamTimeoutMs]);
+  const workers = Number(nonEmpty(env[PROXY_ENV.workers]) ?? 1);
+  if (!Number.isInteger(workers) || workers < 1)
+    throw new Error(`${PROXY_ENV.workers} must be a whole number from 1`);
   const listed = nonEmpty(env[PROXY_ENV.allowedOrigins]);
   const appOrigin = nonEmpty(env[PROXY_ENV.appOrigin]);
   const baseUrls: Partial<Record<ProviderName, string>> = {};
@@ -99,5 +104,6 @@ export function loadProxyConfig(
           .filter(Boolean)
       : [...(appOrigin ? [appOrigin] : []), ...DEFAULT_ALLOWED_ORIGINS],
     upstreamTimeoutMs: timeout ? Number(timeout) : undefined,
+    workers,
   };
 }

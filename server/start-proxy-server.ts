@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { createLogger } from '../core/shared/logger';
-import type { ProxyAppOptions, ProxyMode } from './app';
+import type { Backend, ProxyAppOptions, ProxyMode } from './app';
 import { createProxyApp, healthOf, resolveBackends } from './app';
 import { TokenService } from './auth/token-service';
 import { DEMO_RECOGNISER_NOTICE } from './offline/demo-recogniser';
@@ -29,6 +29,8 @@ export interface StartProxyOptions {
   upstreamTimeoutMs?: number;
   /** Creates (or, with a data folder, reuses) an unlimited development token. Default true. */
   devToken?: boolean;
+  /** Leaves out the start-up line (cluster workers; the primary announces). */
+  quiet?: boolean;
   app?: Partial<ProxyAppOptions>;
 }
 
@@ -40,7 +42,8 @@ export interface RunningProxy {
   close(): Promise<void>;
 }
 
-async function ensureDevToken(tokens: TokenService, dataDir: string | undefined): Promise<string> {
+/** The development token: the one kept in the data folder while it is still valid, else a new one. */
+export async function ensureDevToken(tokens: TokenService, dataDir: string | undefined): Promise<string> {
   const file = dataDir ? join(dataDir, DEV_TOKEN_FILE) : undefined;
   if (file && existsSync(file)) {
     const saved = readFileSync(file, 'utf8').trim();
@@ -50,6 +53,18 @@ async function ensureDevToken(tokens: TokenService, dataDir: string | undefined)
   // The local build reads it from here; the file is readable by its owner only.
   if (file) writeFileSync(file, `${token}\n`, { mode: 0o600 });
   return token;
+}
+
+/** The start-up line: where the proxy listens and which backend answers (the offline one says so). */
+export function announceProxy(url: string, backends: Record<ProviderName, Backend>, workers = 1): void {
+  const health = healthOf(backends);
+  const where = workers > 1 ? `${url} with ${workers} worker processes` : url;
+  if (health.status === 'ok') {
+    log.info(`Listening on ${where} (mode: relay to openai, anthropic, tavily)`);
+  } else {
+    log.info(`Listening on ${where} (mode: ${String(health.mode)}) — ${String(health.message)}`);
+    if (backends.openai === 'offline') log.info(`Transcription: ${DEMO_RECOGNISER_NOTICE}`);
+  }
 }
 
 /** Starts the proxy on a Node HTTP server (the session runner runs it in-process; `npm run proxy` runs it standalone). */
@@ -76,13 +91,8 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const health = healthOf(backends);
-  if (health.status === 'ok') {
-    log.info(`Listening on ${url} (mode: relay to openai, anthropic, tavily)`);
-  } else {
-    log.info(`Listening on ${url} (mode: ${String(health.mode)}) — ${String(health.message)}`);
-    if (backends.openai === 'offline') log.info(`Transcription: ${DEMO_RECOGNISER_NOTICE}`);
-  }
+  // Cluster workers stay quiet: the primary announces the server once.
+  if (!options.quiet) announceProxy(url, backends);
   return {
     url,
     port,

@@ -39,6 +39,8 @@ export class SqliteTokenStore implements TokenStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
+    // WAL with NORMAL sync: a usage charge costs no fsync, and an application crash loses nothing.
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS proxy_tokens (
       id TEXT PRIMARY KEY,
       secret_hash TEXT NOT NULL,
