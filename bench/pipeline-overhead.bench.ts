@@ -126,16 +126,19 @@ async function measureSession(proxy: FixedProxy, speed: number): Promise<Measure
   return out;
 }
 
-/** The same commit chunks, straight to recognition and then to the predictor, one after another. */
+/**
+ * The same chunks, straight to recognition and then to a fresh predictor (so no budget runs out),
+ * one after another: what the two service calls cost without any pipeline between them.
+ */
 async function measureDirect(proxy: FixedProxy, chunks: Measured['chunks']): Promise<number[]> {
   const audio = await loadRecording(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav'));
   const provider = resolveProvider('gpt4o-mini-transcribe', { apiUrl: proxy.url, authToken: proxy.token });
-  const predictor = createOutlierPredictor({ baseUrl: proxy.url, authToken: proxy.token });
   const overheads: number[] = [];
-  for (const c of chunks.filter((x) => x.action === 'commit')) {
+  for (const c of chunks) {
     const from = Math.round((c.startMs / 1000) * audio.sampleRate);
     const to = Math.round(((c.startMs + c.durationMs) / 1000) * audio.sampleRate);
     const wav = encodeWav(audio.samples.subarray(from, to), audio.sampleRate);
+    const predictor = createOutlierPredictor({ baseUrl: proxy.url, authToken: proxy.token });
     const started = performance.now();
     const result = await provider.transcribe({
       data: wav,
@@ -144,39 +147,49 @@ async function measureDirect(proxy: FixedProxy, chunks: Measured['chunks']): Pro
       name: 'audio.wav',
     });
     if (!result?.text) continue;
-    const predicted = await predictor.predict({
+    await predictor.predict({
       topic: result.text,
       context: { previousUtterance: '', currentUtterance: result.text },
     });
-    if (!predicted.predictions?.length) continue;
     overheads.push(performance.now() - started - ASR_MS - ARCHETYPE_MS);
   }
   return overheads;
 }
 
+const RUNS: Array<[speed: number, runs: number]> = [
+  [20, 5],
+  [1, 1],
+];
+
 export default async function pipelineOverhead(): Promise<void> {
   const proxy = await startFixedLatencyProxy();
   try {
-    let chunksForBaseline: Measured['chunks'] = [];
-    const results: Array<[number, Measured]> = [];
-    for (const speed of [20, 1]) {
-      const m = await measureSession(proxy, speed);
-      results.push([speed, m]);
-      if (chunksForBaseline.length === 0) chunksForBaseline = m.chunks;
+    const results: Array<[number, number, Measured]> = [];
+    for (const [speed, runs] of RUNS) {
+      const all: Measured = { placeholder: [], filled: [], endToEnd: [], excluded: 0, chunks: [] };
+      for (let i = 0; i < runs; i++) {
+        const m = await measureSession(proxy, speed);
+        all.placeholder.push(...m.placeholder);
+        all.filled.push(...m.filled);
+        all.endToEnd.push(...m.endToEnd);
+        all.excluded += m.excluded;
+        if (all.chunks.length === 0) all.chunks = m.chunks;
+      }
+      results.push([speed, runs, all]);
     }
-    const direct = await measureDirect(proxy, chunksForBaseline);
+    const direct = await measureDirect(proxy, results[0]![2].chunks);
     const directP95 = percentile(direct, 95);
     console.log(
       `baseline (direct recognition + predict, no pipeline): overhead median ${fmt(median(direct), 1)} ms, ` +
         `p95 ${fmt(directP95, 1)} ms over ${direct.length} chunks`,
     );
-    for (const [speed, m] of results) {
+    for (const [speed, runs, m] of results) {
       const p95 = percentile(m.placeholder, 95);
       console.log(
-        `${speed}×: placeholder overhead median ${fmt(median(m.placeholder), 1)} ms, p95 ${fmt(p95, 1)} ms; ` +
-          `filled overhead median ${fmt(median(m.filled), 1)} ms, p95 ${fmt(percentile(m.filled, 95), 1)} ms ` +
-          `(${m.placeholder.length} cards, ${m.excluded} held by design waits); ` +
-          `sentence end → placeholder median ${fmt(median(m.endToEnd), 0)} ms; ` +
+        `${speed}× (${runs} run${runs > 1 ? 's' : ''}, ${m.placeholder.length} cards, ${m.excluded} held by design waits): ` +
+          `placeholder overhead median ${fmt(median(m.placeholder), 1)} ms, p95 ${fmt(p95, 1)} ms; ` +
+          `filled overhead median ${fmt(median(m.filled), 1)} ms, p95 ${fmt(percentile(m.filled, 95), 1)} ms; ` +
+          `sentence end → placeholder median ${fmt(median(m.endToEnd), 0)} ms real; ` +
           `p95 ratio to baseline ${fmt(p95 / directP95, 2)}`,
       );
     }
