@@ -27,6 +27,8 @@ const QUIET_MS = 1_500;
 /** The longest the runner waits for cards still being prepared (clock ms). */
 const MAX_SETTLE_MS = 60_000;
 const PROGRESS_EVERY_MS = 500;
+/** After Ctrl-C, how long (clock ms) work under way may still take. */
+const ABORT_SETTLE_MS = 10_000;
 
 export interface ProxyEndpoint {
   url: string;
@@ -245,9 +247,9 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
     engine.getState().isLoading ||
     [...cards.values()].some((c) => c.pending) ||
     clock.now() - lastActivity < QUIET_MS;
-  const settle = async (extraWaitMs: number) => {
-    const until = clock.now() + MAX_SETTLE_MS;
-    while (!aborted && clock.now() < until && (busy() || clock.now() - lastChunkDone < extraWaitMs)) {
+  const settle = async (extraWaitMs: number, maxMs = MAX_SETTLE_MS) => {
+    const until = clock.now() + maxMs;
+    while (clock.now() < until && (busy() || clock.now() - lastChunkDone < extraWaitMs)) {
       await new Promise<void>((resolve) => clock.setTimeout(resolve, 100));
     }
   };
@@ -270,7 +272,9 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
       await settle(Math.max(3000, Math.round(1.5 * LIVE_CHUNK_INTERVAL_MS)) + 500);
     }
     await pipeline.stop();
-    await settle(0);
+    // Work already under way finishes (its cards are shown) before the proxy goes; after an
+    // interruption only briefly.
+    await settle(0, aborted ? ABORT_SETTLE_MS : MAX_SETTLE_MS);
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
     removeContent();

@@ -160,3 +160,31 @@ describe('velork session on the sample conversation, offline', () => {
     expect((await velork('recover', '--data', data)).stdout).toBe('No unfinished session.\n');
   });
 });
+
+describe('velork session interrupted (Ctrl-C)', () => {
+  it('stops playing, ends the stored session and exits with 130', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'velork-int-'));
+    const controller = new AbortController();
+    let stdout = '';
+    const code = await main(['session', SAMPLE, '--speed', '20', '--data', data, '--json'], {
+      stdout: {
+        write: (t: string) => {
+          stdout += t;
+          if (t.includes('"type":"chunk"')) controller.abort();
+        },
+      },
+      stderr: { write: () => {} },
+      env: {},
+      signal: controller.signal,
+    });
+    expect(code).toBe(130);
+    const last = JSON.parse(stdout.trim().split('\n').at(-1)!) as { type: string; chunks: number };
+    expect(last.type).toBe('end');
+    const { store } = await openStore(data);
+    const [session] = await store.listSessions();
+    await store.close();
+    expect(session!.endedAt).toBeDefined();
+    expect(session!.chunkCount).toBe(last.chunks);
+    expect(session!.chunkCount).toBeLessThan(4);
+  }, 30_000);
+});
