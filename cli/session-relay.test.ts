@@ -94,13 +94,18 @@ describe('velork session through the proxy in relay mode', () => {
     }
   });
 
-  it('predicts every committed utterance although answers come slower than utterances', () => {
-    const committed = logLines.filter((l) =>
-      /\[Pipeline\] Accumulator (flush|silence-flush|final flush)/.test(l),
-    );
-    const predicted = logLines.filter((l) => /\[ArchetypePredictor\] turn=\d+ /.test(l));
+  it('keeps predicting the newest utterance although answers come slower than utterances', () => {
+    const committed = logLines
+      .map((l) => /^\[Pipeline\] Accumulator (?:flush \([a-z-]+\)|silence-flush):\s+\d+ (.*)$/.exec(l)?.[1])
+      .filter((t): t is string => t !== undefined);
+    const predicted = logLines
+      .map((l) => /^\[ArchetypePredictor\] turn=\d+ .*\| "(.*)…?" \(\d+ms\)$/.exec(l)?.[1])
+      .filter((t): t is string => t !== undefined);
     expect(committed.length).toBeGreaterThanOrEqual(3);
-    expect(predicted).toHaveLength(committed.length);
+    expect(predicted.length).toBeGreaterThanOrEqual(2);
+    // A commit made while a prediction runs waits ("steer"): the newest one is always predicted.
+    const last = committed.at(-1)!.slice(0, 30);
+    expect(predicted.some((p) => p.startsWith(last))).toBe(true);
     expect(logLines.filter((l) => l.includes('[Pipeline] PredictQueue engine error'))).toEqual([]);
     expect(events.some((e) => e.type === 'card' && e.state === 'filled')).toBe(true);
   });
