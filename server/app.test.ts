@@ -141,6 +141,7 @@ describe('tokens and quota', () => {
     expect(first.status).toBe(200);
     const usage = ((await first.json()) as { usage: { total_tokens: number } }).usage.total_tokens;
     expect(usage).toBeGreaterThan(60);
+    await tokens.settled();
     const quota = await (
       await offlineAppInstance.request(`${BASE}/proxy/quota`, {
         headers: { authorization: `Bearer ${token}` },

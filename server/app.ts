@@ -69,6 +69,9 @@ function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Ar
     });
     incoming.once('end', () => resolve(Buffer.concat(parts)));
     incoming.once('error', reject);
+    incoming.once('close', () => {
+      if (!incoming.complete) reject(new Error('the client went away'));
+    });
   });
 }
 
@@ -184,7 +187,7 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
 
   const charge = (record: TokenRecord, amount: number) => {
     if (amount <= 0) return;
-    tokens.charge(record.id, amount).catch((err: unknown) => log.warn('Failed to record usage:', err));
+    tokens.chargeSoon(record.id, amount, (err: unknown) => log.warn('Failed to record usage:', err));
   };
 
   const answerOffline = (c: Context<Env>, answer: OfflineAnswer) => {

@@ -86,6 +86,13 @@ export class SqliteTokenStore implements TokenStore {
     return row?.used ?? 0;
   }
 
+  async addUsageBatch(charges: Array<[id: string, tokens: number]>): Promise<void> {
+    const update = this.statement('UPDATE proxy_tokens SET used = used + ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const [id, tokens] of charges) update.run(Math.max(0, Math.round(tokens)), id);
+    })();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

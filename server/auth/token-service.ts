@@ -59,6 +59,34 @@ export class TokenService {
     return this.store.addUsage(id, tokens);
   }
 
+  private pending = new Map<string, number>();
+  private flushScheduled = false;
+
+  /**
+   * Charges without waiting: the charges of one turn of the event loop go to the store together (one
+   * SQLite transaction), which keeps a busy proxy from queueing on its own bookkeeping.
+   */
+  chargeSoon(id: string, tokens: number, onError: (err: unknown) => void): void {
+    if (tokens <= 0) return;
+    this.pending.set(id, (this.pending.get(id) ?? 0) + tokens);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const batch = [...this.pending];
+      this.pending.clear();
+      const write = this.store.addUsageBatch
+        ? this.store.addUsageBatch(batch)
+        : Promise.all(batch.map(([tokenId, n]) => this.store.addUsage(tokenId, n))).then(() => undefined);
+      write.catch(onError);
+    });
+  }
+
+  /** Waits until charges made with `chargeSoon` have reached the store. */
+  async settled(): Promise<void> {
+    while (this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   static isSpent(record: TokenRecord): boolean {
     return record.limit !== null && record.used >= record.limit;
   }

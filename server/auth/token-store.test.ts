@@ -62,6 +62,11 @@ function itBehavesLikeTokenStore(open: () => TokenStore) {
     expect(after.used).toBe(150);
     expect(TokenService.isSpent(after)).toBe(true);
     expect(TokenService.quotaOf(after).quota.tokens.remaining).toBe(0);
+    const errors: unknown[] = [];
+    for (let i = 0; i < 50; i++) service.chargeSoon(record.id, 2, (e) => errors.push(e));
+    await service.settled();
+    expect((await store.find(record.id))!.used).toBe(250);
+    expect(errors).toEqual([]);
     const before = (await service.list()).length;
     expect(await service.charge('unknownid000', 5)).toBe(0);
     expect(await service.list()).toHaveLength(before);

@@ -23,6 +23,8 @@ export interface TokenStore {
   revoke(id: string, at: number): Promise<boolean>;
   /** Adds spent tokens atomically and gives the new total. */
   addUsage(id: string, tokens: number): Promise<number>;
+  /** Adds several charges at once, where the store can do that in one step. */
+  addUsageBatch?(charges: Array<[id: string, tokens: number]>): Promise<void>;
   close(): Promise<void>;
 }
 
