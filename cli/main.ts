@@ -16,10 +16,35 @@ export interface MainIo {
   signal?: AbortSignal;
 }
 
+/**
+ * A named proxy is asked for its health and the token's quota first, so a wrong address or token fails
+ * at once with a clear message instead of turning every chunk into a recognition error.
+ */
+export async function checkProxy(url: string, token: string | undefined): Promise<void> {
+  let health: Response;
+  try {
+    health = await fetch(`${url}/health`, { signal: AbortSignal.timeout(5000) });
+  } catch (error) {
+    throw new Error(
+      `Cannot reach the proxy at ${url}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (!health.ok) throw new Error(`The proxy at ${url} answered /health with status ${health.status}`);
+  const quota = await fetch(`${url}/proxy/quota`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    signal: AbortSignal.timeout(5000),
+  });
+  if (quota.status === 401) throw new Error(`The proxy at ${url} refused the token (401): check --token`);
+  if (quota.status === 429) throw new Error(`The token's budget at ${url} is spent (429)`);
+}
+
 /** The proxy a session talks to: the one named, or an offline one started in this process. */
 export async function resolveProxy(options: CliOptions): Promise<ProxyEndpoint> {
-  if (options.proxy)
-    return { url: options.proxy.replace(/\/+$/, ''), token: options.token, label: options.proxy };
+  if (options.proxy) {
+    const url = options.proxy.replace(/\/+$/, '');
+    await checkProxy(url, options.token);
+    return { url, token: options.token, label: url };
+  }
   if (options.token)
     throw new UsageError('--token needs --proxy (or VELORK_PROXY_URL): which proxy is it for?');
   return startOfflineProxy();
@@ -84,6 +109,6 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
     }
   } catch (error) {
     io.stderr.write(`velork: ${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
+    return error instanceof UsageError ? 2 : 1;
   }
 }

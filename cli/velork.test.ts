@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CONVERSATION_DIR } from '../server';
+import { SAMPLE_CONVERSATION_DIR, startProxyServer } from '../server';
 import type { SessionRecord } from '../app/storage';
 import { main } from './main';
 import { openStore } from './store-commands';
@@ -187,4 +187,36 @@ describe('velork session interrupted (Ctrl-C)', () => {
     expect(session!.chunkCount).toBe(last.chunks);
     expect(session!.chunkCount).toBeLessThan(4);
   }, 30_000);
+});
+
+describe('velork session against a named proxy', () => {
+  it('refuses an unreachable proxy, a wrong token, and a token without a proxy before playing', async () => {
+    const proxy = await startProxyServer({ mode: 'offline' });
+    const data = mkdtempSync(join(tmpdir(), 'velork-named-'));
+    try {
+      const wrong = await velork(
+        'session',
+        SAMPLE,
+        '--data',
+        data,
+        '--proxy',
+        proxy.url,
+        '--token',
+        'vlk_wrong',
+      );
+      expect(wrong).toMatchObject({
+        code: 1,
+        stderr: `velork: The proxy at ${proxy.url} refused the token (401): check --token\n`,
+      });
+      const gone = await velork('session', SAMPLE, '--data', data, '--proxy', 'http://127.0.0.1:1');
+      expect(gone.code).toBe(1);
+      expect(gone.stderr).toContain('velork: Cannot reach the proxy at http://127.0.0.1:1');
+      const lone = await velork('session', SAMPLE, '--data', data, '--token', 'abc');
+      expect(lone.code).toBe(2);
+      expect(lone.stderr).toContain('--token needs --proxy');
+      expect((await velork('sessions', '--data', data)).stdout).toContain('No sessions stored yet');
+    } finally {
+      await proxy.close();
+    }
+  });
 });
