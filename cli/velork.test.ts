@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { SAMPLE_CONVERSATION_DIR, startProxyServer } from '../server';
 import type { SessionRecord } from '../app/storage';
 import { main } from './main';
 import { openStore } from './store-commands';
-import { parseWav } from './wav';
+import { encodeWav, parseWav } from './wav';
 
 const SAMPLE = join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav');
 const script = JSON.parse(
@@ -190,7 +190,7 @@ describe('velork session interrupted (Ctrl-C)', () => {
 });
 
 describe('velork session against a named proxy', () => {
-  it('refuses an unreachable proxy, a wrong token, and a token without a proxy before playing', async () => {
+  it('plays through a named proxy, and refuses an unreachable one, a wrong token or a token alone', async () => {
     const proxy = await startProxyServer({ mode: 'offline' });
     const data = mkdtempSync(join(tmpdir(), 'velork-named-'));
     try {
@@ -215,6 +215,26 @@ describe('velork session against a named proxy', () => {
       expect(lone.code).toBe(2);
       expect(lone.stderr).toContain('--token needs --proxy');
       expect((await velork('sessions', '--data', data)).stdout).toContain('No sessions stored yet');
+
+      // With the right token a (silent) recording plays through it.
+      const quiet = join(data, 'quiet.wav');
+      writeFileSync(quiet, encodeWav(new Float32Array(16000 * 3), 16000));
+      const ok = await velork(
+        'session',
+        quiet,
+        '--data',
+        data,
+        '--proxy',
+        `${proxy.url}/`,
+        '--token',
+        proxy.devToken!,
+        '--speed',
+        '50',
+      );
+      expect(ok.stderr).toBe('');
+      expect(ok.code).toBe(0);
+      expect(ok.stdout).toContain(`via ${proxy.url}`);
+      expect(ok.stdout).toMatch(/chunk 1 commit\s+3\.0s {2}\(no speech\)/);
     } finally {
       await proxy.close();
     }
