@@ -522,19 +522,22 @@ export class PipelineManager {
     const now = this.clock.now();
     const timeSinceLastSendMs = this.lastSendTime > 0 ? now - this.lastSendTime : 0;
     if (isSpeaking && this.vadState.hasSentSinceVoice) this.vadState.hasSentSinceVoice = false;
-    const decision = this.chunkingStrategy.evaluate({
-      isSpeaking,
-      wasSpeaking: this.vadState.hasSentSinceVoice || isSpeaking,
-      voiceLevel,
-      now,
-      silenceDurationMs,
-      bufferDurationMs,
-      timeSinceLastSendMs,
-      hasData: bufferDurationMs > 0,
-      isProcessing: this.isProcessingASR,
-      hasSentSinceVoice: this.vadState.hasSentSinceVoice,
-      isFirstChunk: this.vadState.isFirstChunk,
-    });
+    // A copy: the guard below may change it, and a strategy may hand out shared records.
+    const decision: ChunkDecision = {
+      ...this.chunkingStrategy.evaluate({
+        isSpeaking,
+        wasSpeaking: this.vadState.hasSentSinceVoice || isSpeaking,
+        voiceLevel,
+        now,
+        silenceDurationMs,
+        bufferDurationMs,
+        timeSinceLastSendMs,
+        hasData: bufferDurationMs > 0,
+        isProcessing: this.isProcessingASR,
+        hasSentSinceVoice: this.vadState.hasSentSinceVoice,
+        isFirstChunk: this.vadState.isFirstChunk,
+      }),
+    };
     if (decision.shouldSend && decision.updateState?.hasSentSinceVoice !== undefined) {
       this.vadState.hasSentSinceVoice = decision.updateState.hasSentSinceVoice;
     }
