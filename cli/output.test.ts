@@ -60,7 +60,11 @@ describe('runner output', () => {
   it.each([
     [
       { type: 'card', state: 'placeholder', cardId: 'c1', atMs: 0, cardType: 'anchor' },
-      '◻ 00:00 [anchor] …preparing (c1)',
+      '◻ 00:00 [anchor] …preparing',
+    ],
+    [
+      { type: 'card', state: 'placeholder', cardId: 'c1', atMs: 0, triggers: ['roadmap', 'faster'] },
+      '◻ 00:00 [card] …preparing (listening for: roadmap, faster)',
     ],
     [
       { type: 'card', state: 'revoked', cardId: 'c1', atMs: 0, reason: 'superseded' },

@@ -44,6 +44,7 @@ export type RunnerEvent =
       atMs: number;
       cardType?: string;
       lens?: string;
+      triggers?: string[];
       headline?: string;
       value?: string;
       reason?: string;
@@ -101,7 +102,7 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
       const at = clockText(e.atMs);
       switch (e.state) {
         case 'placeholder':
-          return `◻ ${at} ${tag} …preparing (${e.cardId})`;
+          return `◻ ${at} ${tag} …preparing${e.triggers?.length ? ` (listening for: ${e.triggers.slice(0, 4).join(', ')})` : ''}`;
         case 'filled':
           return `■ ${at} ${tag} ${oneLine(e.headline ?? '', 80)}${e.value ? `\n      ${oneLine(e.value, 110)}` : ''}`;
         case 'patched':
