@@ -1,4 +1,5 @@
 import type {
+  ChunkAction,
   ChunkDecision,
   ChunkingInput,
   ChunkingStrategy,
@@ -14,48 +15,77 @@ export const DEFAULT_BASE_SILENCE_CAP_MS = 8000;
 const sec = (ms: number, digits: number) =>
   (Math.round(ms / 10 ** (3 - digits)) / 10 ** digits).toFixed(digits);
 
-const BUSY: ChunkDecision = { shouldSend: false, reason: 'busy or no data', priority: 'low' };
 const wait = (reason: string): ChunkDecision => ({ shouldSend: false, reason, priority: 'low' });
-const isBusy = (input: ChunkingInput) => input.isProcessing || !input.hasData;
+const send = (action: ChunkAction, reason: string): ChunkDecision => ({
+  shouldSend: true,
+  action,
+  priority: 'normal',
+  reason,
+});
+
+/**
+ * The two rules every strategy checks first: nothing is sent while a chunk is being transcribed or
+ * nothing is recorded, and a chunk past the length limit is committed whatever else holds, which caps
+ * what one request costs. Nothing when neither applies.
+ */
+function busyOrLimit(
+  input: ChunkingInput,
+  maxBufferDurationMs: number,
+  limitReason: () => string,
+): ChunkDecision | undefined {
+  if (input.isProcessing || !input.hasData) return wait('busy or no data');
+  if (input.bufferDurationMs > maxBufferDurationMs) {
+    return { shouldSend: true, action: 'commit', priority: 'high', reason: limitReason() };
+  }
+  return undefined;
+}
+
+const limitReason = (input: ChunkingInput) => `🔴 LIMIT: buffer ${sec(input.bufferDurationMs, 1)}s`;
+
+/** Keeps its own copy of the settings and hands out copies, so a shared preset object never changes. */
+abstract class ConfiguredStrategy<C extends object> implements ChunkingStrategy<C> {
+  abstract readonly name: string;
+  abstract readonly description: string;
+  protected readonly config: C;
+
+  constructor(config: C) {
+    this.config = { ...config };
+  }
+
+  abstract evaluate(input: ChunkingInput): ChunkDecision;
+
+  getConfig(): C {
+    return { ...this.config };
+  }
+}
 
 /**
  * The strategy the live session uses: a preview at a fixed interval while speech goes on, a commit as
  * soon as the speaker pauses, and a commit in any case when the chunk grows long enough to cost too much.
  */
-export class HybridStrategy implements ChunkingStrategy<HybridConfig> {
+export class HybridStrategy extends ConfiguredStrategy<HybridConfig> {
   readonly name = 'Hybrid';
   readonly description = 'BASE(timed) + BOOST(silence) + LIMIT(cost control)';
-  private readonly config: HybridConfig;
-
-  constructor(config: HybridConfig) {
-    this.config = { ...config };
-  }
 
   evaluate(input: ChunkingInput): ChunkDecision {
     const c = this.config;
     const minChunk = input.isFirstChunk
       ? (c.firstChunkMinDurationMs ?? DEFAULT_FIRST_CHUNK_MIN_DURATION_MS)
       : c.minChunkDurationMs;
-    if (isBusy(input)) return { ...BUSY };
-    if (input.bufferDurationMs > c.maxBufferDurationMs) {
-      return {
-        shouldSend: true,
-        action: 'commit',
-        priority: 'high',
-        reason: `🔴 LIMIT: buffer ${sec(input.bufferDurationMs, 1)}s > ${sec(c.maxBufferDurationMs, 0)}s`,
-      };
-    }
+    const first = busyOrLimit(
+      input,
+      c.maxBufferDurationMs,
+      () => `${limitReason(input)} > ${sec(c.maxBufferDurationMs, 0)}s`,
+    );
+    if (first) return first;
     if (
       input.silenceDurationMs >= c.silenceThresholdMs &&
       !input.hasSentSinceVoice &&
       input.bufferDurationMs >= minChunk
     ) {
       return {
-        shouldSend: true,
-        action: 'commit',
-        priority: 'normal',
+        ...send('commit', `🟢 BOOST: silence ${input.silenceDurationMs}ms >= ${c.silenceThresholdMs}ms`),
         updateState: { hasSentSinceVoice: true },
-        reason: `🟢 BOOST: silence ${input.silenceDurationMs}ms >= ${c.silenceThresholdMs}ms`,
       };
     }
     if (
@@ -63,96 +93,48 @@ export class HybridStrategy implements ChunkingStrategy<HybridConfig> {
       input.bufferDurationMs >= minChunk &&
       input.silenceDurationMs < (c.baseSilenceCapMs ?? DEFAULT_BASE_SILENCE_CAP_MS)
     ) {
-      return {
-        shouldSend: true,
-        action: 'preview',
-        priority: 'normal',
-        reason: `🟡 BASE: interval ${sec(input.timeSinceLastSendMs, 1)}s >= ${sec(c.sendIntervalMs, 1)}s`,
-      };
+      return send(
+        'preview',
+        `🟡 BASE: interval ${sec(input.timeSinceLastSendMs, 1)}s >= ${sec(c.sendIntervalMs, 1)}s`,
+      );
     }
     return wait('waiting');
-  }
-
-  getConfig(): HybridConfig {
-    return { ...this.config };
   }
 }
 
 /** Sends only when speech has ended (or the chunk hits the length limit). */
-export class PureVADStrategy implements ChunkingStrategy<PureVADConfig> {
+export class PureVADStrategy extends ConfiguredStrategy<PureVADConfig> {
   readonly name = 'PureVAD';
   readonly description = 'Only silence detection, sends after speech ends';
-  private readonly config: PureVADConfig;
-
-  constructor(config: PureVADConfig) {
-    this.config = { ...config };
-  }
 
   evaluate(input: ChunkingInput): ChunkDecision {
     const c = this.config;
-    if (isBusy(input)) return { ...BUSY };
-    if (input.bufferDurationMs > c.maxBufferDurationMs) {
-      return {
-        shouldSend: true,
-        action: 'commit',
-        priority: 'high',
-        reason: `🔴 LIMIT: buffer ${sec(input.bufferDurationMs, 1)}s`,
-      };
-    }
+    const first = busyOrLimit(input, c.maxBufferDurationMs, () => limitReason(input));
+    if (first) return first;
     if (
       input.wasSpeaking &&
       !input.isSpeaking &&
       input.silenceDurationMs >= c.silenceThresholdMs &&
       input.bufferDurationMs >= c.minChunkDurationMs
     ) {
-      return {
-        shouldSend: true,
-        action: 'commit',
-        priority: 'normal',
-        reason: `🟢 VAD: silence ${input.silenceDurationMs}ms`,
-      };
+      return send('commit', `🟢 VAD: silence ${input.silenceDurationMs}ms`);
     }
     return wait('waiting for speech end');
-  }
-
-  getConfig(): PureVADConfig {
-    return { ...this.config };
   }
 }
 
 /** Sends by the clock alone, for predictable latency. */
-export class FixedIntervalStrategy implements ChunkingStrategy<FixedIntervalConfig> {
+export class FixedIntervalStrategy extends ConfiguredStrategy<FixedIntervalConfig> {
   readonly name = 'FixedInterval';
   readonly description = 'Fixed interval sending, predictable latency';
-  private readonly config: FixedIntervalConfig;
-
-  constructor(config: FixedIntervalConfig) {
-    this.config = { ...config };
-  }
 
   evaluate(input: ChunkingInput): ChunkDecision {
     const c = this.config;
-    if (isBusy(input)) return { ...BUSY };
-    if (input.bufferDurationMs > c.maxBufferDurationMs) {
-      return {
-        shouldSend: true,
-        action: 'commit',
-        priority: 'high',
-        reason: `🔴 LIMIT: buffer ${sec(input.bufferDurationMs, 1)}s`,
-      };
-    }
+    const first = busyOrLimit(input, c.maxBufferDurationMs, () => limitReason(input));
+    if (first) return first;
     if (input.timeSinceLastSendMs >= c.intervalMs && input.bufferDurationMs >= c.minChunkDurationMs) {
-      return {
-        shouldSend: true,
-        action: 'preview',
-        priority: 'normal',
-        reason: `⏱️ INTERVAL: ${sec(input.timeSinceLastSendMs, 1)}s`,
-      };
+      return send('preview', `⏱️ INTERVAL: ${sec(input.timeSinceLastSendMs, 1)}s`);
     }
     return wait('waiting for interval');
-  }
-
-  getConfig(): FixedIntervalConfig {
-    return { ...this.config };
   }
 }
