@@ -23,7 +23,7 @@ function recording(parts: Array<['tone' | 'silence', number]>): Float32Array {
   return out;
 }
 
-const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve));
+const waitForIo = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
 
 let asr: FakeAsrServer;
 beforeAll(async () => {
@@ -66,7 +66,8 @@ async function play(samples: Float32Array) {
   });
   for (let guard = 0; !finished && guard < 10_000; guard++) {
     await clock.advance(100);
-    for (let i = 0; i < 2000 && inFlight > 0; i++) await yieldToIo();
+    // Waits for the chunk's real HTTP round trip (I/O, not time on the test's clock).
+    for (let i = 0; i < 5000 && inFlight > 0; i++) await waitForIo();
   }
   return { summary: await done, readings, sent, files, clock };
 }

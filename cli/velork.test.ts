@@ -89,10 +89,10 @@ describe('velork session on the sample conversation, offline', () => {
       // The chunks cover the whole recording, each from where the one before ended.
       expect(Math.abs(total - script.durationMs)).toBeLessThanOrEqual(chunks.length);
       // Each row holds when its recording began: where the previous chunk ended (within the
-      // jitter of a 20× clock), not when it was handed over, at least 2 s of audio later.
+      // jitter of a 20× clock), not when it was handed over, a whole chunk later.
       for (let i = 1; i < chunks.length; i++) {
         const previousEnd = chunks[i - 1]!.timestamp + chunks[i - 1]!.durationMs;
-        expect(Math.abs(chunks[i]!.timestamp - previousEnd)).toBeLessThan(1000);
+        expect(Math.abs(chunks[i]!.timestamp - previousEnd)).toBeLessThan(chunks[i]!.durationMs / 2);
       }
       expect(chunks[0]!.timestamp).toBeGreaterThanOrEqual(session.startedAt);
 
