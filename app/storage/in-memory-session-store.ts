@@ -1,5 +1,6 @@
 import { systemRandom, systemTime } from '../../core/shared/time';
 import type { RandomSource, TimeProvider } from '../../core/shared/time';
+import { keepCount } from './keep-count';
 import { makeRowId } from './row-id';
 import type {
   AudioChunkInput,
@@ -78,7 +79,7 @@ class InMemorySessionStore implements SessionStore {
   }
 
   async pruneOldSessions(keep: number): Promise<number> {
-    const doomed = (await this.listSessions()).slice(Math.max(0, keep));
+    const doomed = (await this.listSessions()).slice(keepCount(keep));
     for (const session of doomed) await this.deleteSession(session.id);
     return doomed.length;
   }

@@ -5,6 +5,7 @@ import type { FileStorage } from '../../platform/files/types';
 import type { SQLiteDatabase, SQLiteService } from '../../platform/sqlite/types';
 import { DATABASE_NAME } from './constants';
 import { parseJsonObject, toJsonText } from './json-column';
+import { keepCount } from './keep-count';
 import { audioBlobsDirectory, isPathInside } from './paths';
 import { makeRowId } from './row-id';
 import { SCHEMA_SQL } from './schema';
@@ -187,10 +188,9 @@ class SQLiteSessionStore implements SessionStore {
 
   async pruneOldSessions(keep: number): Promise<number> {
     const db = this.conn();
-    if (!Number.isFinite(keep)) throw new Error(`Invalid number of sessions to keep: ${keep}`);
     const rows = await db.getAllAsync<{ id: string }>(
       'SELECT id FROM sessions ORDER BY started_at DESC LIMIT -1 OFFSET ?',
-      [Math.max(0, Math.floor(keep))],
+      [keepCount(keep)],
     );
     for (const { id } of rows) await this.deleteSession(id);
     return rows.length;

@@ -128,6 +128,19 @@ export function itBehavesLikeSessionStore(
       expect((await store.getStats()).totalCardEvents).toBe(stored - deleted);
     });
 
+    it.each([
+      [Number.NaN, 'NaN'],
+      [undefined as unknown as number, 'undefined'],
+      [Number.POSITIVE_INFINITY, 'Infinity'],
+    ])('refuses to prune keeping %s, deleting nothing', async (keep, shown) => {
+      await store.createSession('a');
+      await store.createSession('b');
+      await expect(store.pruneOldSessions(keep)).rejects.toThrow(
+        `Invalid number of sessions to keep: ${shown}`,
+      );
+      expect((await store.listSessions()).map((s) => s.id).sort()).toEqual(['a', 'b']);
+    });
+
     it('saves chunks and reads them back by seq, with or without a voice-activity result', async () => {
       await store.createSession('s');
       const id2 = await store.saveAudioChunk({
