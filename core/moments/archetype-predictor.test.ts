@@ -130,6 +130,16 @@ describe('requests', () => {
     });
   });
 
+  it('treats an empty request language as none and lets the script decide', async () => {
+    fake.setScript(byArchetype({ quotable: quote() }));
+    const result = await predictor([BUILT_IN[0]]).predict(request('我觉得会议就是把想法平均掉的地方', ''));
+    const body = fake.requests[0].body!;
+    expect((body.system as Array<{ text: string }>)[1]?.text).toContain('The conversation is in zh.');
+    expect(userPrompt(fake.requests[0])).toMatch(/^<language>zh<\/language>\n/);
+    const item = result.predictions![0] as ArchetypePredictionItem;
+    expect(item.stage2Context).not.toHaveProperty('language');
+  });
+
   it('logs token use and cache state of every Anthropic answer', async () => {
     const own = await startProviderFake({ bearer: 'tok' });
     const p = new ArchetypePredictor([BUILT_IN[0]], { baseUrl: own.url, authToken: 'tok' });

@@ -189,7 +189,8 @@ export class ArchetypePredictor implements Predictor {
 
   async predict(request: PredictRequest, signal?: AbortSignal): Promise<PredictResult> {
     const utterance = request.context?.currentUtterance || request.topic || '';
-    const language = request.context?.language;
+    // A recogniser may report an empty language; that is the same as none, here and in the second stage.
+    const language = request.context?.language || undefined;
     if (utterance.trim() === '') return { skipped: true, skipReason: 'empty_utterance' };
 
     const active = this.archetypes.filter((a) => this.yieldCount(a) < maxYields(a));

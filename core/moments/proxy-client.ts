@@ -75,7 +75,8 @@ export function buildAnthropicTool(schema: ResponseSchema): AnthropicTool {
 }
 
 function languageNote(call: StructuredJsonCall): string | undefined {
-  const lang = call.language ?? detectLanguage(call.utterance);
+  // An empty language is no language: the utterance's script decides then.
+  const lang = call.language || detectLanguage(call.utterance);
   return lang
     ? `\n\nLANGUAGE: The conversation is in ${lang}. Write ALL output fields in ${lang}. Never translate to English.`
     : undefined;

@@ -55,8 +55,11 @@ describe('buildUserPrompt', () => {
     );
   });
 
-  it('uses a given language unchanged, whatever the script', () => {
-    expect(buildUserPrompt('我觉得这个想法很好', [], 'en')).toMatch(/^<language>en<\/language>/);
+  it.each([
+    ['a given language unchanged, whatever the script', 'en', '<language>en</language>'],
+    ['the script when the given language is empty', '', '<language>zh</language>'],
+  ])('uses %s', (_name, language, line) => {
+    expect(buildUserPrompt('我觉得这个想法很好', [], language).split('\n')[0]).toBe(line);
   });
 });
 

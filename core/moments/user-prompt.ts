@@ -13,7 +13,8 @@ export function buildUserPrompt(
   contextWindow: readonly string[],
   language?: string,
 ): string {
-  const lang = language ?? detectLanguage(utterance);
+  // An empty language is no language: the utterance's script decides then.
+  const lang = language || detectLanguage(utterance);
   const lines: string[] = [];
   if (lang) lines.push(`<language>${lang}</language>`);
   if (contextWindow.length > 0) {
