@@ -1,6 +1,5 @@
-import { systemClock } from '../shared/time';
 import { GPT4oASRError } from './asr-errors';
-import { DEFAULT_GPT4O_MODEL, DEFAULT_MIN_CHUNK_SIZE, TRANSCRIPTION_PATH } from './asr-types';
+import { DEFAULT_GPT4O_MODEL, DEFAULT_MIN_CHUNK_SIZE } from './asr-types';
 import type {
   ASRProviderConfig,
   AudioHandle,
@@ -8,8 +7,7 @@ import type {
   TranscriptionProvider,
   TranscriptionResult,
 } from './asr-types';
-import { authHeaders, isTooSmall, loadAudioUpload, transcriptionUrl } from './audio-upload';
-import { fetchWithRetry } from './fetch-with-retry';
+import { sendTranscription, textOf } from './send-transcription';
 
 /** Transcribes chunks with the GPT-4o transcription models through the proxy. */
 export class GPT4oTranscribeProvider implements TranscriptionProvider {
@@ -29,38 +27,18 @@ export class GPT4oTranscribeProvider implements TranscriptionProvider {
     audio: AudioHandle,
     options: TranscribeOptions = {},
   ): Promise<TranscriptionResult | undefined> {
-    if (isTooSmall(audio, this.minChunkSize)) return undefined;
-    const upload = await loadAudioUpload(audio, this.config.fileStorage);
-    const form = new FormData();
-    form.append('file', upload.blob, upload.name);
-    form.append('model', this.model);
-    if (this.temperature !== undefined) form.append('temperature', String(this.temperature));
-    form.append('response_format', 'json');
-    if (options.language) form.append('language', options.language);
-    // These models take no prompt part.
-    const body = await fetchWithRetry(
-      transcriptionUrl(this.config.apiUrl, TRANSCRIPTION_PATH),
-      authHeaders(this.config.authToken),
-      form,
+    // These models take no prompt part, and their plain JSON answer names no language.
+    const sent = await sendTranscription(
+      audio,
+      { ...this.config, minChunkSize: this.minChunkSize },
       {
-        makeError: (status, text) => new GPT4oASRError(status, text),
-        clock: this.config.clock,
-        fetch: this.config.fetch,
-        requestTimeoutMs: this.config.requestTimeoutMs,
+        model: this.model,
+        temperature: this.temperature,
+        responseFormat: 'json',
+        language: options.language,
       },
+      (status, text) => new GPT4oASRError(status, text),
     );
-    return { text: textOf(body), timestamp: (this.config.clock ?? systemClock).now() };
+    return sent && { text: textOf(sent.body), timestamp: sent.timestamp };
   }
-}
-
-/** The "text" field of a response body, or empty text. */
-export function textOf(body: unknown): string {
-  const text = (body as { text?: unknown } | null)?.text;
-  return typeof text === 'string' ? text : '';
-}
-
-/** The "language" field of a response body, when it is text. */
-export function languageOf(body: unknown): string | undefined {
-  const language = (body as { language?: unknown } | null)?.language;
-  return typeof language === 'string' ? language : undefined;
 }

@@ -4,8 +4,8 @@ import { DEFAULT_GPT4O_MODEL, DEFAULT_MIN_CHUNK_SIZE, TRANSCRIPTION_PATH } from 
 import type { AudioHandle, TranscriptionEnvironment, TranscriptionResult } from './asr-types';
 import { authHeaders, isTooSmall, loadAudioUpload, transcriptionUrl } from './audio-upload';
 import { fetchWithRetry } from './fetch-with-retry';
-import { languageOf, textOf } from './gpt4o-provider';
 import { normalizeLanguage } from './language';
+import { buildTranscriptionForm, languageOf, textOf } from './send-transcription';
 
 /** Configuration of the stand-alone transcription form. */
 export interface ASRConfig extends TranscriptionEnvironment {
@@ -45,13 +45,13 @@ export async function buildTranscriptionRequest(
   prompt?: string,
 ): Promise<TranscriptionRequest> {
   const upload = await loadAudioUpload(audio, config.fileStorage);
-  const form = new FormData();
-  form.append('file', upload.blob, upload.name);
-  form.append('model', config.model);
-  form.append('temperature', String(config.temperature));
-  form.append('response_format', config.model === 'whisper-1' ? 'verbose_json' : 'json');
-  if (config.language) form.append('language', config.language);
-  if (prompt) form.append('prompt', prompt);
+  const form = buildTranscriptionForm(upload, {
+    model: config.model,
+    temperature: config.temperature,
+    responseFormat: config.model === 'whisper-1' ? 'verbose_json' : 'json',
+    language: config.language,
+    prompt,
+  });
   return {
     url: transcriptionUrl(config.apiUrl, TRANSCRIPTION_PATH),
     method: 'POST',

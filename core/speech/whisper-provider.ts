@@ -1,6 +1,5 @@
-import { systemClock } from '../shared/time';
 import { WhisperASRError } from './asr-errors';
-import { DEFAULT_MIN_CHUNK_SIZE, TRANSCRIPTION_PATH } from './asr-types';
+import { DEFAULT_MIN_CHUNK_SIZE } from './asr-types';
 import type {
   ASRProviderConfig,
   AudioHandle,
@@ -8,10 +7,8 @@ import type {
   TranscriptionProvider,
   TranscriptionResult,
 } from './asr-types';
-import { authHeaders, isTooSmall, loadAudioUpload, transcriptionUrl } from './audio-upload';
-import { fetchWithRetry } from './fetch-with-retry';
-import { languageOf, textOf } from './gpt4o-provider';
 import { normalizeLanguage } from './language';
+import { languageOf, sendTranscription, textOf } from './send-transcription';
 
 /** Transcribes chunks with whisper-1 through the proxy; it also reports the recognised language. */
 export class WhisperV1Provider implements TranscriptionProvider {
@@ -28,30 +25,24 @@ export class WhisperV1Provider implements TranscriptionProvider {
     audio: AudioHandle,
     options: TranscribeOptions = {},
   ): Promise<TranscriptionResult | undefined> {
-    if (isTooSmall(audio, this.minChunkSize)) return undefined;
-    const upload = await loadAudioUpload(audio, this.config.fileStorage);
-    const form = new FormData();
-    form.append('file', upload.blob, upload.name);
-    form.append('model', 'whisper-1');
-    form.append('temperature', String(this.temperature));
-    form.append('response_format', 'verbose_json');
-    if (options.language) form.append('language', options.language);
-    if (options.prompt) form.append('prompt', options.prompt);
-    const body = await fetchWithRetry(
-      transcriptionUrl(this.config.apiUrl, TRANSCRIPTION_PATH),
-      authHeaders(this.config.authToken),
-      form,
+    const sent = await sendTranscription(
+      audio,
+      { ...this.config, minChunkSize: this.minChunkSize },
       {
-        makeError: (status, text) => new WhisperASRError(status, text),
-        clock: this.config.clock,
-        fetch: this.config.fetch,
-        requestTimeoutMs: this.config.requestTimeoutMs,
+        model: 'whisper-1',
+        temperature: this.temperature,
+        responseFormat: 'verbose_json',
+        language: options.language,
+        prompt: options.prompt,
       },
+      (status, text) => new WhisperASRError(status, text),
     );
-    return {
-      text: textOf(body),
-      language: normalizeLanguage(languageOf(body)),
-      timestamp: (this.config.clock ?? systemClock).now(),
-    };
+    return (
+      sent && {
+        text: textOf(sent.body),
+        language: normalizeLanguage(languageOf(sent.body)),
+        timestamp: sent.timestamp,
+      }
+    );
   }
 }
