@@ -36,11 +36,19 @@ afterAll(async () => {
   await proxy.close();
   await upstream.close();
 });
+let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
   upstream.requests.length = 0;
   upstream.setScript(defaultReply);
+  logs = captureLogs();
 });
 afterEach(() => {
+  logs.stop();
+  // No key, token or request body shows in any line the proxy wrote during the test.
+  const written = logs.lines().join('\n');
+  for (const secret of [...Object.values(KEYS), token, '"messages"', 'hello from upstream']) {
+    expect(written).not.toContain(secret);
+  }
   // Every request that reached the upstream went to a fixed provider endpoint, whatever the client sent.
   for (const r of upstream.requests) expect(FIXED_PATHS).toContain(r.url);
 });
@@ -106,6 +114,7 @@ describe('official SDK clients through the relay', () => {
     const seen = upstream.requests[0]!;
     expectServerKeyOnly(seen, 'openai');
     expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(Number(seen.headers['content-length'])).toBe(seen.body.length);
     expect(seen.body.includes(Buffer.from(audio))).toBe(true);
   });
 
@@ -178,14 +187,12 @@ describe('relay failures', () => {
       status: 401,
       body: { error: { message: `Incorrect API key provided: ${KEYS.openai}` } },
     }));
-    const logs = captureLogs();
     const res = await postChat();
-    logs.stop();
     expect(res.status).toBe(502);
     const text = await res.text();
     expect(text).toContain('upstream_auth_failed');
     expect(text).not.toContain(KEYS.openai);
-    expect(logs.lines().join('\n')).not.toContain(KEYS.openai);
+    expect(logs.lines('warn')).toEqual(['[Proxy] Upstream openai refused the server key (401)']);
   });
 
   it('does not forward the client token, cookies or forwarding headers', async () => {
@@ -240,20 +247,36 @@ describe('relay failures', () => {
     await tokens.store.close();
   });
 
-  it('stops an oversized audio upload while it streams, before the provider answers', async () => {
-    const big = new Uint8Array(400 * 1024);
-    const form = new FormData();
-    form.append('file', new Blob([big], { type: 'audio/wav' }), 'a.wav');
-    form.append('model', 'whisper-1');
-    const res = await fetch(`${proxy.url}/proxy/openai/v1/audio/transcriptions`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    });
-    expect(res.status).toBe(413);
-    expect(await res.json()).toMatchObject({ error: { code: 'payload_too_large' } });
-    for (const r of upstream.requests) expect(r.aborted || r.body.length <= 256 * 1024 + 1024).toBe(true);
-  });
+  it.each([true, false])(
+    'stops an oversized audio upload (length declared: %s) before the provider answers',
+    async (declared) => {
+      const form = new FormData();
+      form.append('model', 'whisper-1');
+      form.append('file', new Blob([new Uint8Array(400 * 1024)], { type: 'audio/wav' }), 'a.wav');
+      const encoded = new Response(form);
+      const type = encoded.headers.get('content-type')!;
+      const bytes = new Uint8Array(await encoded.arrayBuffer());
+      // Without a declared length the body arrives in pieces and the limit cuts it off mid-stream.
+      const body = declared
+        ? bytes
+        : new ReadableStream<Uint8Array>({
+            start(c) {
+              for (let at = 0; at < bytes.length; at += 16 * 1024) c.enqueue(bytes.slice(at, at + 16 * 1024));
+              c.close();
+            },
+          });
+      const res = await fetch(`${proxy.url}/proxy/openai/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect(await res.json()).toMatchObject({ error: { code: 'payload_too_large' } });
+      await expect.poll(() => upstream.requests.every((r) => r.aborted)).toBe(true);
+      expect(upstream.requests).toHaveLength(declared ? 0 : 1);
+    },
+  );
 
   it('refuses a malformed multipart body in relay mode too', async () => {
     const res = await fetch(`${proxy.url}/proxy/openai/v1/audio/transcriptions`, {

@@ -89,11 +89,14 @@ export interface RelayAnswer {
 export async function relay(target: RelayTarget, input: RelayInput): Promise<RelayAnswer> {
   const { route } = target;
   const provider = route.provider;
-  const call = callUpstream(
-    upstreamUrl(target.baseUrl, route),
-    upstreamHeaders(provider, input.headers, target.key),
-    input.body,
-  );
+  const outgoing = upstreamHeaders(provider, input.headers, target.key);
+  // A streamed upload keeps its declared length (the bytes pass unchanged; a longer body is cut off
+  // by the limit), so the provider sees an ordinary upload rather than a chunked one.
+  const declared = input.headers.get('content-length');
+  if (!(input.body instanceof Uint8Array) && declared !== null && /^\d+$/.test(declared)) {
+    outgoing['content-length'] = declared;
+  }
+  const call = callUpstream(upstreamUrl(target.baseUrl, route), outgoing, input.body);
   let timedOut = false;
   const timer = target.timers.setTimeout(() => {
     timedOut = true;
