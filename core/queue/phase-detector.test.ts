@@ -53,6 +53,17 @@ describe('ConversationPhaseDetector', () => {
     [{ avgUtteranceLen: 41, utterancesPerMin: 3.9 }, 'monologue'],
     [{ topicChanges: 3 }, 'transition'],
     [{ topicChanges: 2 }, 'deep_dive'],
+    // Every threshold is strict: the value itself does not trigger its rule.
+    [{ elapsedSec: 30 }, 'deep_dive'],
+    [{ silenceRatio: 0.6 }, 'deep_dive'],
+    [{ questionRate: 0.4, avgUtteranceLen: 10 }, 'deep_dive'],
+    [{ avgUtteranceLen: 40, utterancesPerMin: 3 }, 'deep_dive'],
+    [{ avgUtteranceLen: 41, utterancesPerMin: 4 }, 'deep_dive'],
+    // Earlier rules win.
+    [{ elapsedSec: 10, silenceRatio: 0.9 }, 'opening'],
+    [{ silenceRatio: 0.7, questionRate: 0.9, avgUtteranceLen: 5 }, 'idle'],
+    [{ questionRate: 0.9, avgUtteranceLen: 5, topicChanges: 5 }, 'qa'],
+    [{ avgUtteranceLen: 50, utterancesPerMin: 2, topicChanges: 5 }, 'monologue'],
   ])('rule table: %j gives %s', (over, phase) => {
     expect(new ConversationPhaseDetector().detect({ ...baseStats, ...over })).toBe(phase);
   });
@@ -68,6 +79,31 @@ describe('ConversationPhaseDetector', () => {
     for (let i = 0; i < 4; i++) d.addUtterance('pricing page launch plan pricing page', 10_000, false);
     expect(d.detectFromHistory()).toBe('opening');
     expect(d.detectFromHistory()).toBe('deep_dive');
+  });
+
+  it('gives way at once to a phase change while the phase is confirmed fewer than twice', () => {
+    const d = new ConversationPhaseDetector();
+    expect(d.detectFromHistory()).toBe('opening');
+    for (let i = 0; i < 4; i++) d.addUtterance('pricing page launch plan pricing page', 10_000, false);
+    expect(d.detectFromHistory()).toBe('deep_dive');
+    // Confirmed once more (stability 2): the next differing detection is held back once.
+    expect(d.detectFromHistory()).toBe('deep_dive');
+    d.addUtterance('', 200_000, true);
+    expect([d.detectFromHistory(), d.detectFromHistory()]).toEqual(['deep_dive', 'idle']);
+  });
+
+  it('carries the configuration of every phase', () => {
+    expect(PHASE_CONFIGS).toEqual({
+      opening: { queueMode: 'steer', debounceMs: 500, predictFocus: 'wide' },
+      deep_dive: { queueMode: 'collect', debounceMs: 1200, predictFocus: 'narrow' },
+      qa: { queueMode: 'interrupt', debounceMs: 300, predictFocus: 'narrow' },
+      monologue: { queueMode: 'collect', debounceMs: 800, predictFocus: 'wide', speculative: true },
+      transition: { queueMode: 'interrupt', debounceMs: 0, predictFocus: 'wide' },
+      idle: { queueMode: 'collect', debounceMs: 5000, predictFocus: 'wide' },
+    });
+    const copy = new ConversationPhaseDetector().getConfig('qa');
+    copy.debounceMs = 1;
+    expect(PHASE_CONFIGS.qa.debounceMs).toBe(300);
   });
 
   it('does not count the full-width question mark as a question', () => {
