@@ -166,10 +166,13 @@ const runners: Record<Kind, (audio: AudioHandle) => Promise<TranscriptionResult 
 const errorKinds = { gpt4o: GPT4oASRError, whisper: WhisperASRError, standalone: ASRError };
 
 describe.each<Kind>(['gpt4o', 'whisper', 'standalone'])('retry rules (%s)', (kind) => {
-  it('503, 503, 200 completes with the third answer after waiting 500 ms, then 1000 ms', async () => {
+  it.each([
+    [503, 503],
+    [502, 504],
+  ])('%i, %i, 200 completes with the third answer after waiting 500 ms, then 1000 ms', async (s1, s2) => {
     server.script(
-      { status: 503, body: 'busy 1' },
-      { status: 503, body: 'busy 2' },
+      { status: s1, body: 'busy 1' },
+      { status: s2, body: 'busy 2' },
       { status: 200, body: '{"text":"third time"}' },
     );
     const { value, error } = await drive(runners[kind](bytes(1200)));
@@ -326,6 +329,8 @@ describe('stand-alone form', () => {
     const e = new ASRError(500, 'oops');
     expect([e.message, e.name, isASRError(e)]).toEqual(['ASR Error (500): oops', 'ASRError', true]);
     expect(isASRError(new GPT4oASRError(500, 'x'))).toBe(false);
+    expect(isASRError(new WhisperASRError(500, 'x'))).toBe(false);
+    expect(isASRError(new Error('ASR Error (500): x'))).toBe(false);
     expect(new GPT4oASRError(401, 'no').message).toBe('GPT4o ASR Error (401): no');
     expect(new WhisperASRError(413, 'big').message).toBe('Whisper ASR Error (413): big');
   });
