@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../shared/time';
-import { applyEMA, isVoiceActive, normalizeDb } from './audio-level';
-import { AudioSessionManager } from './audio-session-manager';
+import { applyEMA, DEFAULT_AMPLITUDE_CONFIG, isVoiceActive, normalizeDb } from './audio-level';
+import { AudioSessionManager, DEFAULT_AUDIO_SESSION_CONFIG } from './audio-session-manager';
 import type { AudioSessionState } from './audio-session-manager';
 import {
   calculateRMS,
@@ -9,6 +9,26 @@ import {
   createVADStateMachine,
   DEFAULT_VAD_CONFIG,
 } from './vad-state-machine';
+
+describe('defaults', () => {
+  it('of the level math, the voice activity machine and the session holder', () => {
+    expect(DEFAULT_AMPLITUDE_CONFIG).toEqual({ emaFactor: 0.15, minDb: -60, maxDb: 0 });
+    expect(applyEMA(1, 0)).toBeCloseTo(0.85, 12);
+    expect(DEFAULT_VAD_CONFIG).toEqual({ threshold: 0.02, speechFrames: 3, silenceFrames: 15 });
+    expect(DEFAULT_AUDIO_SESSION_CONFIG).toEqual({
+      chunkIntervalMs: 4000,
+      silenceThresholdMs: 1200,
+      minChunkDurationMs: 500,
+    });
+    expect(new AudioSessionManager().getConfig()).toEqual(DEFAULT_AUDIO_SESSION_CONFIG);
+    expect(new AudioSessionManager().getState()).toEqual({
+      status: 'idle',
+      sessionId: null,
+      transcripts: [],
+      error: null,
+    });
+  });
+});
 
 describe('level math', () => {
   it.each([

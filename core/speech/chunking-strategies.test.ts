@@ -211,6 +211,19 @@ describe('presets and createStrategy', () => {
     expect(STRATEGY_PRESETS.fixedInterval.strategy.getConfig().intervalMs).toBe(3000);
   });
 
+  it('holds the default settings of each preset', () => {
+    expect(Object.values(STRATEGY_PRESETS).map((p) => p.strategy.getConfig())).toEqual([
+      { sendIntervalMs: 4000, silenceThresholdMs: 1200, maxBufferDurationMs: 30000, minChunkDurationMs: 500 },
+      { silenceThresholdMs: 800, maxBufferDurationMs: 30000, minChunkDurationMs: 500 },
+      { intervalMs: 3000, maxBufferDurationMs: 30000, minChunkDurationMs: 500 },
+    ]);
+    expect(Object.values(STRATEGY_PRESETS).map((p) => p.description)).toEqual([
+      'Timed + silence detection, balanced real-time and accuracy',
+      'Only sends after speech ends, lower latency',
+      'Sends every 3 seconds, predictable latency',
+    ]);
+  });
+
   it('names and describes each strategy', () => {
     expect(
       Object.values(STRATEGY_PRESETS).map((p) => [p.type, p.name, p.strategy.name, p.strategy.description]),
