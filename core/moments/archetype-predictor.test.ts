@@ -261,13 +261,38 @@ describe('predict', () => {
   });
 
   it.each([
-    ['speaker empty', { speaker: '' }, 'MISS'],
-    ['context empty (written by the second stage)', { context: '' }, 'HIT'],
-  ])('with %s (%j) a quotable is a %s', async (_name, extra, tag) => {
+    ['speaker empty', { speaker: '' }, 'MISS', 'speaker'],
+    ['quote absent and speaker empty', { quote: undefined, speaker: '' }, 'MISS', 'quote, speaker'],
+    [
+      'speaker empty and a confidence that is no number',
+      { speaker: '', confidence: 'high' },
+      'MISS',
+      'speaker',
+    ],
+    ['context empty (written by the second stage)', { context: '' }, 'HIT', undefined],
+  ])('with %s (%j) a quotable is a %s', async (_name, extra, tag, missing) => {
     fake.setScript(byArchetype({ quotable: quote(extra) }));
     const result = await predictor([BUILT_IN[0]]).predict(request('a line'));
     expect(logs.lines().some((l) => l.includes(`quotable:${tag}`))).toBe(true);
     expect(result.skipReason).toBe(tag === 'HIT' ? undefined : 'no_archetype_detected');
+    const downgrades = logs.lines().filter((l) => l.includes('Downgrading'));
+    expect(downgrades).toEqual(
+      missing
+        ? [
+            `[ArchetypePredictor] quotable: detected=true but missing fields: ${missing}. Downgrading to detected=false.`,
+          ]
+        : [],
+    );
+  });
+
+  it.each([
+    ['its headline field', { headline: 'Talent is cheap.' }, 'Talent is cheap.'],
+    ['the utterance when the headline is blank', { headline: '   ' }, 'Remote work makes juniors worse.'],
+  ])('hands the second stage %s as the frozen headline', async (_name, extra, frozen) => {
+    fake.setScript(byArchetype({ 'hot-take': hotTake(extra) }));
+    const result = await predictor([BUILT_IN[1]]).predict(request('Remote work makes juniors worse.'));
+    const item = result.predictions![0] as ArchetypePredictionItem;
+    expect(item.stage2Context?.frozenHeadline).toBe(frozen);
   });
 
   it.each([
@@ -518,6 +543,16 @@ describe('prefetch and the second stage', () => {
         '[ArchetypePredictor] Stage 2 dispatch failed for card card-1 (creator/quotable-value) — patch skipped. Error: [creator/quotable-value] predict failed: 500 — boom',
       );
     }
+  });
+
+  it('falls back to the topic, with a note, when the mapping leaves no headline', async () => {
+    const [card] = await predictor().prefetch([
+      { topic: '', role: 'quotable', triggers: [], confidence: 0.9, content: '{"quote":""}' },
+    ]);
+    expect(card.headline).toBe('');
+    expect(logs.lines()).toContain(
+      '[ArchetypePredictor] quotable: empty headline after field mapping, using topic',
+    );
   });
 
   it('never fails on bad content', async () => {

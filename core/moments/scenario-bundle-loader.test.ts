@@ -3,7 +3,7 @@ import { captureLogs } from '../shared/logger';
 import { deepMergeConfig } from './deep-merge-config';
 import { buildResponseSchema } from './response-schema';
 import { isDisabled, ScenarioBundleLoader, validateDisplayFieldMapping } from './scenario-bundle-loader';
-import type { AgentConfig, AgentDefinition, ScenarioBundle } from './types';
+import type { AgentConfig, AgentDefinition, ContentSchema, ScenarioBundle } from './types';
 
 const CONFIG: AgentConfig = {
   confidence: { high: 0.85, medium: 0.65, low: 0.45 },
@@ -166,8 +166,18 @@ describe('ScenarioBundleLoader', () => {
       bundle({ refs: ['creator/hot-take'], serialValueRefs: { 'hot-take': 'creator/hot-take-value' } }),
       '[ScenarioBundleLoader] Serial value agent ref "creator/hot-take-value" not found for primary "creator/hot-take". Available: creator/quotable, creator/quotable-value, creator/hot-take',
     ],
+    [
+      'a second stage without content fields',
+      bundle({
+        refs: ['creator/quotable', 'creator/hot-take'],
+        serialValueRefs: { 'hot-take': 'creator/bare' },
+      }),
+      '[ScenarioBundleLoader] Agent ref "creator/bare" has no contentSchema',
+    ],
   ])('fails the whole resolution on %s', (_name, b, message) => {
-    expect(() => new ScenarioBundleLoader(defs).resolve(b)).toThrow(message);
+    const bare = agent('creator', 'bare', { contentSchema: undefined as unknown as ContentSchema });
+    const loader = new ScenarioBundleLoader(message.includes('creator/bare') ? [...defs, bare] : defs);
+    expect(() => loader.resolve(b)).toThrow(new Error(message));
   });
 
   it('skips a disabled ref even when unregistered, and a disabled second stage with a warning', () => {
