@@ -252,14 +252,6 @@ export default async function run(): Promise<void> {
       });
       return { ms: performance.now() - t, mb: (peak - before) / 1e6, lines: result.lineCount };
     };
-    const exportRuns = [];
-    for (let r = 0; r < ROUNDS; r++) exportRuns.push(await measureExport(store, platform.files));
-    const exportMs = median(exportRuns.map((e) => e.ms));
-    const exportMb = median(exportRuns.map((e) => e.mb));
-    console.log(
-      `exportSessionAsJsonl (${exportRuns[0]!.lines} lines): ${fmt(exportMs, 1)} ms, peak heap +${fmt(exportMb, 1)} MB`,
-    );
-
     // The plain export: the store on the plain service, holding the same full session.
     const plainFull = createSQLiteSessionStore({
       files: plainFiles,
@@ -267,16 +259,39 @@ export default async function run(): Promise<void> {
     });
     await plainFull.initialize();
     await copySession(store.getDatabasePath(), plainFull.getDatabasePath());
-    const plainExportMs = await timeMedian(() =>
-      exportSessionAsJsonl(plainFull, 'pipeline_1700000000000_bench1', {
-        files: plainFiles,
-        sqlite: platform.sqlite,
-      }),
+    // Rounds alternate between the two stores, so warm-up and machine noise fall on both alike.
+    const oursRuns = [];
+    const plainRuns = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      oursRuns.push(await measureExport(store, platform.files));
+      plainRuns.push(await measureExport(plainFull, plainFiles));
+    }
+    const summary = (runs: { ms: number; mb: number; lines: number }[]) => ({
+      ms: median(runs.map((e) => e.ms)),
+      mb: median(runs.map((e) => e.mb)),
+      lines: runs[0]!.lines,
+    });
+    const oursExport = summary(oursRuns);
+    const plainExport = summary(plainRuns);
+    if (plainExport.lines !== oursExport.lines) throw new Error('exports differ in length');
+    console.log(
+      `exportSessionAsJsonl (${oursExport.lines} lines): ${fmt(oursExport.ms, 1)} ms, peak heap +${fmt(oursExport.mb, 1)} MB`,
     );
-    console.log(`  vs plain service ${fmt(plainExportMs, 1)} ms (${fmt(plainExportMs / exportMs, 2)}x)`);
+    console.log(
+      `  vs plain service ${fmt(plainExport.ms, 1)} ms (${fmt(plainExport.ms / oursExport.ms, 2)}x), peak heap +${fmt(plainExport.mb, 1)} MB (${fmt(plainExport.mb / oursExport.mb, 2)}x)`,
+    );
 
-    const analyticsMs = await timeMedian(() => getSessionAnalytics(store, 'pipeline_1700000000000_bench1'));
-    const session = (await store.getSession('pipeline_1700000000000_bench1'))!;
+    const sessionId = 'pipeline_1700000000000_bench1';
+    const analyticsMs = await timeMedian(() => getSessionAnalytics(store, sessionId));
+    // The straightforward form: the same reads, then the computation with a scan of every event per hit.
+    const naiveAnalyticsMs = await timeMedian(async () => {
+      const s = (await store.getSession(sessionId))!;
+      const t = await store.getTranscripts(sessionId);
+      const e = await store.getCardEvents(sessionId);
+      const a = computeSessionAnalytics(s, t, e, Date.now());
+      a.cardMetrics.avgTimeToHitMs = naiveAvgTimeToHit(e);
+    });
+    const session = (await store.getSession(sessionId))!;
     const transcripts = await store.getTranscripts(session.id);
     const events = await store.getCardEvents(session.id);
     const naiveMs = await timeMedian(async () => {
@@ -287,7 +302,10 @@ export default async function run(): Promise<void> {
       computeSessionAnalytics(session, transcripts, events, Date.now()),
     );
     console.log(
-      `getSessionAnalytics: ${fmt(analyticsMs, 1)} ms (reads + computing ${fmt(computeMs, 1)} ms); computing with a scan per hit ${fmt(naiveMs, 1)} ms (${fmt(naiveMs / computeMs, 1)}x)`,
+      `getSessionAnalytics: ${fmt(analyticsMs, 1)} ms vs with a scan per hit ${fmt(naiveAnalyticsMs, 1)} ms (${fmt(naiveAnalyticsMs / analyticsMs, 2)}x)`,
+    );
+    console.log(
+      `  computing alone ${fmt(computeMs, 1)} ms vs ${fmt(naiveMs, 1)} ms (${fmt(naiveMs / computeMs, 1)}x); the rest is reading and parsing the rows`,
     );
     if (
       naiveAvgTimeToHit(events) !==
@@ -320,7 +338,7 @@ export default async function run(): Promise<void> {
 
 async function copySession(from: string, to: string): Promise<void> {
   const db = new Database(to);
-  db.exec(`ATTACH DATABASE '${from.replace(/'/g, "''")}' AS src`);
+  db.prepare('ATTACH DATABASE ? AS src').run(from);
   db.exec(`DELETE FROM sessions;
     INSERT INTO sessions SELECT * FROM src.sessions;
     INSERT INTO audio_chunks SELECT * FROM src.audio_chunks;
