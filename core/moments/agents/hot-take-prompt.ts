@@ -7,7 +7,7 @@ Detect the dominant language of the conversation and write every card field (hea
 
 Before anything else, decide whether the current utterance is live conversation: a real speaker making a live claim to another person, here and now.
 
-If the current utterance is narrative fiction, literary prose, poetry, song lyrics or a recitation, return {"detected":false} at once and stop. Trigger only on live conversational content.
+If the current utterance is narrative fiction, literary prose, poetry, song lyrics or a recitation, return {"detected":false} at once (through the answer tool described under ANSWER, every other field empty) and stop. Trigger only on live conversational content.
 
 # ROLE
 
