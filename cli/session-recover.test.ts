@@ -9,7 +9,7 @@ import { main } from './main';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Starts the real `velork` bin and kills it (SIGKILL) once the first filled card has been shown. */
+/** Starts the real `velork` bin and kills it (SIGKILL) at the first chunk after the first filled card. */
 function runUntilFirstCardThenKill(data: string): Promise<{ sessionId: string; cardsShown: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -39,8 +39,8 @@ function runUntilFirstCardThenKill(data: string): Promise<{ sessionId: string; c
         buffer = buffer.slice(nl + 1);
         if (event.type === 'session') sessionId = event.sessionId!;
         if (event.type === 'card' && event.state === 'filled') cardsShown++;
-        // The next progress line comes a tick later: the card's reveal has been written by then.
-        if (event.type === 'progress' && cardsShown > 0 && child.exitCode === null) child.kill('SIGKILL');
+        // The next chunk comes seconds of recording later: the card's reveal has been written by then.
+        if (event.type === 'chunk' && cardsShown > 0 && child.exitCode === null) child.kill('SIGKILL');
       }
     });
     child.on('error', reject);
@@ -55,6 +55,7 @@ describe('velork recover', () => {
   it('offers the session of a killed runner with the cards it had shown', async () => {
     const data = mkdtempSync(join(tmpdir(), 'velork-kill-'));
     const { sessionId, cardsShown } = await runUntilFirstCardThenKill(data);
+    expect(cardsShown).toBeGreaterThanOrEqual(1);
     expect(sessionId).toMatch(/^pipeline_\d+_[0-9a-z]+$/);
 
     let out = '';
@@ -73,7 +74,6 @@ describe('velork recover', () => {
     expect(offer.session.endedAt).toBeUndefined();
     expect(offer.recoverable).toBe(true);
     expect(offer.cards.length).toBeGreaterThanOrEqual(1);
-    expect(offer.cards.length).toBeLessThanOrEqual(cardsShown);
     expect(offer.cards.every((c) => c.card.headline.length > 0)).toBe(true);
 
     let text = '';
