@@ -101,7 +101,7 @@ function glossary(n: number): GlossaryEntry[] {
 
 const us = (ms: number) => fmt(ms * 1000, 1);
 
-export default function textPipelineBench(): void {
+export default async function textPipelineBench(): Promise<void> {
   // deduplicateTranscript: 10 KB prior, 1 KB new.
   const prior = prose(10_000);
   const next = chunkAfter(prior, 1000);

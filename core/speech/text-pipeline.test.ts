@@ -2,7 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { applyFuzzyMatch, editDistance, glossaryCorrect, sameLengthDistanceWithin } from './glossary';
 import type { GlossaryEntry } from './glossary';
-import { createPostASRPipeline, dedupTransform, PostASRPipeline } from './post-asr-pipeline';
+import {
+  createPostASRPipeline,
+  dedupTransform,
+  glossaryTransform,
+  PostASRPipeline,
+} from './post-asr-pipeline';
 import type { PostASRContext, PostASRTransform } from './post-asr-pipeline';
 import {
   deduplicateTranscript,
@@ -129,6 +134,8 @@ describe('PostASRPipeline', () => {
     expect(pipeline.run('moved the data to Postgrez and it works', ctx)).toBe('and it works');
     expect(pipeline.run('We moved the data to Postgres', ctx)).toBe('');
     expect(dedupTransform.apply('  untouched  ', context)).toBe('  untouched  ');
+    expect(glossaryTransform.apply(' Postgrez ', context)).toBe(' Postgrez ');
+    expect([glossaryTransform.name, dedupTransform.name]).toEqual(['glossary', 'dedup']);
   });
 });
 
