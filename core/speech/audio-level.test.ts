@@ -139,6 +139,12 @@ describe('AudioSessionManager', () => {
     expect(manager.getState()).toMatchObject({ sessionId: null, error: 'mic lost' });
     manager.reset();
     expect(manager.getState()).toEqual({ status: 'idle', sessionId: null, transcripts: [], error: null });
+    // Nothing changes any more, so no listener is told.
+    const told = states.length;
+    manager.reset();
+    manager.stopSession();
+    manager.pauseSession();
+    expect(states).toHaveLength(told);
   });
 
   it('keeps trimmed transcripts, tells transcript listeners and hands out copies', () => {

@@ -198,13 +198,17 @@ export class AudioSessionManager {
       next.status === this.state.status &&
       next.sessionId === this.state.sessionId &&
       next.error === this.state.error &&
-      next.transcripts === this.state.transcripts
+      sameTexts(next.transcripts, this.state.transcripts)
     ) {
       return;
     }
     this.state = next;
     notify(this.stateListeners, () => copy(next));
   }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((text, i) => text === b[i]));
 }
 
 function copy(state: AudioSessionState): AudioSessionState {
