@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/shared/logger';
 import {
   addAudioChunksForCards,
@@ -12,8 +12,7 @@ import {
   setupAudioForSession,
 } from './audio-fixtures';
 import { AUDIO_BLOBS_DIR } from './constants';
-import { createSQLiteSessionStore } from './sqlite-session-store';
-import { makeNodeStorageHarness } from './testing/node-storage-harness';
+import { useOpenSQLiteStore } from './testing/open-sqlite-store';
 import type { NodeStorageHarness } from './testing/node-storage-harness';
 import type { SessionStore } from './types';
 
@@ -52,15 +51,7 @@ describe('computeCardChunkTimestamps', () => {
 describe('fixture sessions', () => {
   let h: NodeStorageHarness;
   let store: SessionStore;
-  beforeEach(async () => {
-    h = makeNodeStorageHarness();
-    store = createSQLiteSessionStore(h.platform);
-    await store.initialize();
-  });
-  afterEach(async () => {
-    await store.close();
-    h.dispose();
-  });
+  useOpenSQLiteStore((opened) => ({ h, store } = opened));
 
   it('copies the i-th fixture modulo eight into the audio folder', async () => {
     const ninth = await copyAudioFixture('sess-1', 8, h.platform);

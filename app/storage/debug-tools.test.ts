@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/shared/logger';
 import { createNodeShareService } from '../../platform/sharing/node';
 import { setupAudioForSession } from './audio-fixtures';
@@ -14,8 +14,7 @@ import {
   getDebugSessionSummary,
   getStorageUsage,
 } from './debug-tools';
-import { createSQLiteSessionStore } from './sqlite-session-store';
-import { makeNodeStorageHarness } from './testing/node-storage-harness';
+import { useOpenSQLiteStore } from './testing/open-sqlite-store';
 import type { NodeStorageHarness } from './testing/node-storage-harness';
 import type { SessionStore } from './types';
 
@@ -35,15 +34,7 @@ describe('formatBytes', () => {
 describe('debug data tools', () => {
   let h: NodeStorageHarness;
   let store: SessionStore;
-  beforeEach(async () => {
-    h = makeNodeStorageHarness();
-    store = createSQLiteSessionStore(h.platform);
-    await store.initialize();
-  });
-  afterEach(async () => {
-    await store.close();
-    h.dispose();
-  });
+  useOpenSQLiteStore((opened) => ({ h, store } = opened));
 
   it('summarises the store and each session', async () => {
     const t = h.clock.now();

@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/shared/logger';
 import { createNodeShareService } from '../../platform/sharing/node';
 import { exportSessionAsJsonl, sessionTraceFileName, shareSessionLog } from './session-export';
-import { createSQLiteSessionStore } from './sqlite-session-store';
-import { makeNodeStorageHarness } from './testing/node-storage-harness';
+import { useOpenSQLiteStore } from './testing/open-sqlite-store';
 import type { NodeStorageHarness } from './testing/node-storage-harness';
 import type { SessionStore } from './types';
 
@@ -13,15 +12,9 @@ describe('session trace export', () => {
   let h: NodeStorageHarness;
   let store: SessionStore;
   let t0: number;
-  beforeEach(async () => {
-    h = makeNodeStorageHarness();
-    store = createSQLiteSessionStore(h.platform);
-    await store.initialize();
+  useOpenSQLiteStore((opened) => {
+    ({ h, store } = opened);
     t0 = h.clock.now();
-  });
-  afterEach(async () => {
-    await store.close();
-    h.dispose();
   });
 
   const readLines = (path: string) => {

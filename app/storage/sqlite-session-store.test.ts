@@ -4,23 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/shared/logger';
 import { AUDIO_BLOBS_DIR, DATABASE_NAME } from './constants';
 import { createSQLiteSessionStore, NOT_INITIALIZED_MESSAGE } from './sqlite-session-store';
+import { openSQLiteStore } from './testing/open-sqlite-store';
 import { itBehavesLikeSessionStore } from './testing/session-store-contract';
 import { makeNodeStorageHarness } from './testing/node-storage-harness';
 import type { NodeStorageHarness } from './testing/node-storage-harness';
 import type { SessionStore } from './types';
 
 itBehavesLikeSessionStore('SQLite store', async () => {
-  const h = makeNodeStorageHarness();
-  const store = createSQLiteSessionStore(h.platform);
-  await store.initialize();
-  return {
-    store,
-    clock: h.clock,
-    dispose: async () => {
-      await store.close();
-      h.dispose();
-    },
-  };
+  const { h, store, dispose } = await openSQLiteStore();
+  return { store, clock: h.clock, dispose };
 });
 
 describe('SQLite store', () => {
