@@ -315,8 +315,27 @@ describe('stand-alone form', () => {
     );
     const cfg = createASRConfig({ ...config(), language: 'sv' });
     expect((await transcribeAudio(bytes(1000), cfg))?.language).toBe('en');
-    expect((await transcribeAudio(bytes(1000), cfg))?.language).toBe('sv');
+    expect((await transcribeAudio(bytes(1000), cfg, 'said before'))?.language).toBe('sv');
     expect(await transcribeAudio(bytes(999), cfg)).toBeUndefined();
+    expect(server.received.map((r) => [r.partOrder, r.fields, r.headers.authorization])).toEqual([
+      [
+        ['file', 'model', 'temperature', 'response_format', 'language'],
+        { model: 'gpt-4o-mini-transcribe', temperature: '0', response_format: 'json', language: 'sv' },
+        'Bearer tok-1',
+      ],
+      [
+        ['file', 'model', 'temperature', 'response_format', 'language', 'prompt'],
+        {
+          model: 'gpt-4o-mini-transcribe',
+          temperature: '0',
+          response_format: 'json',
+          language: 'sv',
+          prompt: 'said before',
+        },
+        'Bearer tok-1',
+      ],
+    ]);
+    expect(server.received[0]!.file).toMatchObject({ filename: 'audio.webm', mimeType: 'audio/webm' });
   });
 
   it('has its defaults and error kind', () => {
