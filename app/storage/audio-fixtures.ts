@@ -68,6 +68,28 @@ export async function copyAudioFixture(
   return { path, size: info.exists && info.size ? info.size : 0 };
 }
 
+// Copies fixture `seq` and stores it as chunk `seq` of the session, with the fixture row values.
+async function saveFixtureChunk(
+  store: SessionStore,
+  sessionId: string,
+  seq: number,
+  timestamp: number,
+  durationMs: number,
+  platform: StoragePlatform,
+): Promise<void> {
+  const copy = await copyAudioFixture(sessionId, seq, platform);
+  await store.saveAudioChunk({
+    sessionId,
+    seq,
+    timestamp,
+    durationMs,
+    sampleRate: FIXTURE_SAMPLE_RATE,
+    blobPath: copy.path,
+    blobSize: copy.size,
+    vadResult: { ...FIXTURE_VAD },
+  });
+}
+
 /**
  * Attaches fixture chunks to a session that has no audio of its own, so replay can be tried; answers each
  * card's virtual reveal time for the caller to apply.
@@ -89,17 +111,7 @@ export async function addAudioChunksForCards(
   log.info(`addAudioChunksForCards: writing ${stamps.length} debug chunks for session ${sessionId}`);
   for (const [i, stamp] of stamps.entries()) {
     revealTimes.set(stamp.cardId, stamp.virtualRevealedAt);
-    const copy = await copyAudioFixture(sessionId, i, platform);
-    await store.saveAudioChunk({
-      sessionId,
-      seq: i,
-      timestamp: stamp.chunkTs,
-      durationMs: CARD_CHUNK_DURATION_MS,
-      sampleRate: FIXTURE_SAMPLE_RATE,
-      blobPath: copy.path,
-      blobSize: copy.size,
-      vadResult: { ...FIXTURE_VAD },
-    });
+    await saveFixtureChunk(store, sessionId, i, stamp.chunkTs, CARD_CHUNK_DURATION_MS, platform);
   }
   return revealTimes;
 }
@@ -119,30 +131,17 @@ export async function setupAudioForSession(
       log.info(
         `chunk ${i}: cardRevealedAt=${card.revealedAt} chunkTs=${chunkTs} end=${chunkTs + CARD_CHUNK_DURATION_MS}`,
       );
-      const copy = await copyAudioFixture(sessionId, i, platform);
-      await store.saveAudioChunk({
-        sessionId,
-        seq: i,
-        timestamp: chunkTs,
-        durationMs: CARD_CHUNK_DURATION_MS,
-        sampleRate: FIXTURE_SAMPLE_RATE,
-        blobPath: copy.path,
-        blobSize: copy.size,
-        vadResult: { ...FIXTURE_VAD },
-      });
+      await saveFixtureChunk(store, sessionId, i, chunkTs, CARD_CHUNK_DURATION_MS, platform);
     }
   } else {
-    const copy = await copyAudioFixture(sessionId, 0, platform);
-    await store.saveAudioChunk({
+    await saveFixtureChunk(
+      store,
       sessionId,
-      seq: 0,
-      timestamp: (platform.clock ?? systemTime).now() - 12000,
-      durationMs: 15000,
-      sampleRate: FIXTURE_SAMPLE_RATE,
-      blobPath: copy.path,
-      blobSize: copy.size,
-      vadResult: { ...FIXTURE_VAD },
-    });
+      0,
+      (platform.clock ?? systemTime).now() - 12000,
+      15000,
+      platform,
+    );
   }
   await store.endSession(sessionId);
   return CARD_CHUNK_DURATION_MS;
