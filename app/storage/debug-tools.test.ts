@@ -207,10 +207,8 @@ describe('debug data tools', () => {
     await exportDatabaseForDebug(noShare);
     await store.close();
     const path = store.getDatabasePath();
-    for (const suffix of ['', '-wal', '-shm'])
-      if (existsSync(path + suffix)) writeFileSync(path + suffix, '');
-    h.node.files.delete(path);
-    await h.node.files.delete(path);
+    for (const suffix of ['', '-wal', '-shm']) await h.node.files.delete(path + suffix);
+    expect(existsSync(path)).toBe(false);
     await exportDatabaseForDebug(noShare);
     logs.stop();
     expect(logs.lines('warn')).toEqual([
