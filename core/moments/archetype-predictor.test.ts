@@ -474,29 +474,26 @@ describe('prefetch and the second stage', () => {
     );
     const p = predictor();
     const { predictions } = await p.predict(request('Meetings are where ideas go to be averaged.'));
-    const patched = new Promise<[string, unknown]>((resolve) => {
-      void p
-        .prefetch(predictions!, 't', undefined, (id, patch) => resolve([id, patch]))
-        .then((cards) => {
-          expect(cards[0]).toMatchObject({
-            headline: 'Meetings are where ideas go to be averaged.',
-            value: '',
-            source: 'Dana',
-            type: 'quote',
-            color: '#6366F1',
-            provider: 'llm',
-            confidence: 0.9,
-            confidenceLevel: 'high',
-            hasS2: false,
-            archetype: 'outlier',
-            archetypeLens: 'quotable',
-            prefetchedAt: 1_700_000_000_000,
-          });
-          expect(cards[0].id).toMatch(/^archetype-quotable-1700000000000-[0-9a-z]{5}$/);
-        });
+    let resolvePatch!: (patch: [string, unknown]) => void;
+    const patched = new Promise<[string, unknown]>((resolve) => (resolvePatch = resolve));
+    const cards = await p.prefetch(predictions!, 't', undefined, (id, patch) => resolvePatch([id, patch]));
+    expect(cards[0]).toMatchObject({
+      headline: 'Meetings are where ideas go to be averaged.',
+      value: '',
+      source: 'Dana',
+      type: 'quote',
+      color: '#6366F1',
+      provider: 'llm',
+      confidence: 0.9,
+      confidenceLevel: 'high',
+      hasS2: false,
+      archetype: 'outlier',
+      archetypeLens: 'quotable',
+      prefetchedAt: 1_700_000_000_000,
     });
+    expect(cards[0].id).toMatch(/^archetype-quotable-1700000000000-[0-9a-z]{5}$/);
     const [id, patch] = await patched;
-    expect(id).toMatch(/^archetype-quotable-/);
+    expect(id).toBe(cards[0].id);
     expect(patch).toEqual({ value: 'Said while planning the offsite.' });
     const stage2 = fake.requests.find((r) => schemaName(r) === 'quotable-value_response')!;
     expect(stage2.rejected).toBeUndefined();
