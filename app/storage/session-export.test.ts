@@ -84,6 +84,27 @@ describe('session trace export', () => {
     ]);
   });
 
+  it.each([
+    [{ x: 1 }, '{"cardId":"row-card","seq":4,"x":1}'],
+    [{ cardId: 'payload-card', x: 1 }, '{"cardId":"payload-card","seq":4,"x":1}'],
+    [{ x: 1, seq: 9, cardId: 'payload-card' }, '{"cardId":"payload-card","seq":9,"x":1}'],
+  ])(
+    'writes cardId and seq first, a payload field of the same name replacing it in place: %j',
+    async (payload, data) => {
+      await store.createSession('s');
+      await store.saveCardEvent({
+        sessionId: 's',
+        eventType: 'trace:prepare',
+        cardId: 'row-card',
+        seq: 4,
+        timestamp: t0,
+        payload,
+      });
+      const { filePath } = await exportSessionAsJsonl(store, 's', h.platform);
+      expect(readLines(filePath)[1]).toBe(`{"ts":${t0},"type":"trace:prepare","data":${data}}`);
+    },
+  );
+
   it('round-trips hard texts through a strict line-by-line parse', async () => {
     const hard = [
       'two\nlines\r\nand "quotes" \\ back',
