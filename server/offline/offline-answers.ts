@@ -118,7 +118,7 @@ export function offlineChatCompletions(body: unknown, now: number): OfflineAnswe
     .map((m) => contentText((m as Json).content))
     .join('\n');
   const user = lastUserText(messages);
-  const message: Json = { role: 'assistant', content: null, refusal: null };
+  const message: Json = { role: 'assistant', content: null, refusal: null, annotations: [] };
   let finish = 'stop';
   const forced =
     isRecord(toolChoice) && toolChoice.type === 'function' && isRecord(toolChoice.function)
