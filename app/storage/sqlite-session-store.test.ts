@@ -199,10 +199,20 @@ describe('SQLite store', () => {
       vadResult: { hasVoice: false, confidence: 0 },
     });
     const rowId = rowRef === 'EV' ? eventId : rowRef === 'CH' ? chunkId : 's';
-    const raw = new Database(store.getDatabasePath());
-    raw.prepare(sql).run('{not json');
-    raw.close();
-    await expect(read(store)).rejects.toThrow(`Invalid JSON in ${table}.${column} of row ${rowId}`);
+    // Text that is not JSON, and JSON that is not an object (a string payload would be spread letter by
+    // letter into the export).
+    for (const [bad, reason] of [
+      ['{not json', /of row \S+: (?!expected an object)\S/],
+      ['"a string"', /expected an object/],
+      ['[1, 2]', /expected an object/],
+    ] as const) {
+      const raw = new Database(store.getDatabasePath());
+      raw.prepare(sql).run(bad);
+      raw.close();
+      const failure = read(store);
+      await expect(failure).rejects.toThrow(`Invalid JSON in ${table}.${column} of row ${rowId}`);
+      await expect(failure).rejects.toThrow(reason);
+    }
     // The store and the rest of the data stay usable.
     expect((await store.getStats()).sessionCount).toBe(1);
   });
