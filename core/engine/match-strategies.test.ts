@@ -127,6 +127,61 @@ describe('match strategies', () => {
       );
     },
   );
+
+  // Long checks switch to a lookup built from the transcript; triggers made by cutting and
+  // re-suffixing the transcript's own words reach every variant rule on both sides of it.
+  const spoken = fc.constantFrom(
+    'launched',
+    'launches',
+    'creating',
+    'created',
+    'creation',
+    'station',
+    'parties',
+    'party',
+    'cats',
+    'boxes',
+    'tied',
+    'cared',
+    'care',
+    'create',
+    'adopt',
+    'launch',
+    'c++',
+    'Straße',
+    'x1',
+    '充电桩',
+    'KELVIN',
+    '\u212Aelvin',
+  );
+  const cuts = [0, 1, 2, 3, 4];
+  const suffixes = ['', 's', 'es', 'ed', 'e', 'ing', 'y', 'ies', 't', 'tion', 'ation', 'S', '+'];
+  it.each(['exact', 'regex-stem'] as const)(
+    '%s: a prepared matcher still agrees with match once a check tries hundreds of triggers',
+    (name) => {
+      const strategy = byName[name];
+      const fillers = Array.from({ length: 300 }, (_, i) => `filler${i}`);
+      fc.assert(
+        fc.property(
+          fc.array(spoken, { minLength: 1, maxLength: 6 }).map((w) => w.join(' ')),
+          (transcript) => {
+            const triggers = transcript
+              .split(' ')
+              .flatMap((word) =>
+                cuts.flatMap((cut) =>
+                  suffixes.map((suffix) => word.slice(0, Math.max(0, word.length - cut)) + suffix),
+                ),
+              );
+            const prepared = strategy.prepare(transcript);
+            for (const filler of fillers) prepared(filler);
+            for (const trigger of triggers)
+              expect(prepared(trigger)).toEqual(strategy.match(trigger, transcript));
+          },
+        ),
+        { numRuns: 60 },
+      );
+    },
+  );
 });
 
 describe('strategy registry', () => {

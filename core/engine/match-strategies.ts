@@ -33,16 +33,39 @@ class Memo<V> {
   }
 }
 
+/**
+ * Past this many attempts in one check, a prepared matcher also builds a lookup from the transcript
+ * that rules most triggers out at once. Building it costs about as much as a few hundred ordinary
+ * attempts, so small caches are better off without it; either way the results are the same.
+ */
+const LOOKUP_AFTER_ATTEMPTS = 256;
+
+/** Length of the transcript windows the exact strategy looks a trigger's opening up in. */
+const HEAD_LENGTH = 3;
+
 /** A trigger lower-cased and checked against the noise words, once per trigger. */
 interface LoweredTrigger {
   lower: string;
   noise: boolean;
+  /** The trigger's first characters, which any occurrence in the transcript starts with. */
+  head: string | undefined;
 }
 
 const lowerTrigger = (trigger: string): LoweredTrigger => {
   const lower = trigger.toLowerCase();
-  return { lower, noise: isNoiseWord(lower) };
+  return {
+    lower,
+    noise: isNoiseWord(lower),
+    head: lower.length >= HEAD_LENGTH ? lower.slice(0, HEAD_LENGTH) : undefined,
+  };
 };
+
+/** Every run of `length` UTF-16 units of a text, as `includes` compares them. */
+function windowsOf(text: string, length: number): Set<string> {
+  const windows = new Set<string>();
+  for (let i = 0; i + length <= text.length; i++) windows.add(text.slice(i, i + length));
+  return windows;
+}
 
 /** Substring matching: the trigger anywhere in the transcript, also inside a word. */
 export class ExactStrategy implements MatchStrategy {
@@ -62,11 +85,19 @@ export class ExactStrategy implements MatchStrategy {
     const lowerTranscript = transcript.toLowerCase();
     // Shared by every attempt of one check; nothing writes to it.
     const tokens = [lowerTranscript];
+    let heads: Set<string> | undefined;
+    let attempts = 0;
     return (trigger) => {
       if (!trigger || !transcript) return emptyInput();
-      const { lower, noise } = this.triggers.get(trigger);
+      const { lower, noise, head } = this.triggers.get(trigger);
       if (noise) return noiseFiltered(lower);
-      const found = lowerTranscript.includes(lower);
+      let found: boolean;
+      if (head !== undefined && ++attempts > LOOKUP_AFTER_ATTEMPTS) {
+        heads ??= windowsOf(lowerTranscript, HEAD_LENGTH);
+        found = heads.has(head) && lowerTranscript.includes(lower);
+      } else {
+        found = lowerTranscript.includes(lower);
+      }
       return result(found, found ? 'substring_found' : 'no_substring', lower, tokens);
     };
   }
@@ -84,22 +115,55 @@ function wholeWordPattern(variant: string): RegExp {
 interface VariantTrigger {
   lower: string;
   noise: boolean;
-  variants: string[];
+  /** Frozen: the token list of every result for this trigger, in every check. */
+  variants: readonly string[];
   /** Per variant: its whole-word pattern, or none when a word lookup decides. */
   patterns: Array<RegExp | undefined>;
+  /** Whether a word lookup decides every variant. */
+  wordsOnly: boolean;
   hitReasons: string[];
 }
 
 function describeVariantTrigger(trigger: string): VariantTrigger {
   const lower = trigger.toLowerCase();
-  const variants = suffixVariants(lower);
+  const variants = Object.freeze(suffixVariants(lower));
+  const patterns = variants.map((v) => (ASCII_WORD_ONLY.test(v) ? undefined : wholeWordPattern(v)));
   return {
     lower,
     noise: isNoiseWord(lower),
     variants,
-    patterns: variants.map((v) => (ASCII_WORD_ONLY.test(v) ? undefined : wholeWordPattern(v))),
+    patterns,
+    wordsOnly: patterns.every((pattern) => pattern === undefined),
     hitReasons: variants.map((v) => `regex_variant_hit:${v}`),
   };
+}
+
+/**
+ * Every word that may have one of the given words among its suffix variants: the variant rules
+ * run backwards, without their length conditions, so this holds all such words and a few more.
+ * A word not in it has no variant among the given words.
+ */
+function possibleVariantSources(words: Iterable<string>): Set<string> {
+  const sources = new Set<string>();
+  for (const word of words) {
+    const allButLast = word.slice(0, -1);
+    sources.add(word);
+    sources.add(word + 'ing');
+    sources.add(word + 'ed');
+    sources.add(word + 's');
+    sources.add(word + 'es');
+    if (word.endsWith('e')) {
+      sources.add(allButLast + 'ing');
+      sources.add(allButLast + 'ed');
+      sources.add(allButLast + 'ation');
+    }
+    if (word.endsWith('y')) sources.add(allButLast + 'ies');
+    if (word.endsWith('t')) sources.add(allButLast + 'tion');
+    if (word.endsWith('s')) sources.add(allButLast);
+    if (word.endsWith('ing')) sources.add(word.slice(0, -3));
+    if (word.endsWith('ed')) sources.add(word.slice(0, -2));
+  }
+  return sources;
 }
 
 /** Whole-word matching of the trigger's suffix variants ("launch", "launched", "launching", …). */
@@ -124,10 +188,24 @@ export class RegexStemStrategy implements MatchStrategy {
     // one of the transcript's maximal runs of such characters (case folded); anything else goes to
     // the regular expression itself.
     let runs: Set<string> | undefined;
+    let sources: Set<string> | undefined;
+    let attempts = 0;
     return (trigger) => {
       const info = this.triggers.get(trigger);
       if (info.noise) return noiseFiltered(info.lower);
       const { variants, patterns } = info;
+      // The result lists are the memoised, frozen variants: equal to what `match` returns, without
+      // a copy per attempt.
+      const tokens = variants as string[];
+      if (info.wordsOnly) {
+        runs ??= new Set((transcript.match(ASCII_WORD_RUN) ?? []).map((run) => run.toLowerCase()));
+        if (++attempts > LOOKUP_AFTER_ATTEMPTS) {
+          sources ??= possibleVariantSources(runs);
+          // The variants were made from the first one, the trigger as suffixVariants lower-cases it.
+          if (!sources.has(variants[0]!))
+            return result(false, 'no_regex_variant_matched', info.lower, tokens);
+        }
+      }
       for (let i = 0; i < variants.length; i++) {
         const pattern = patterns[i];
         let occurs: boolean;
@@ -137,9 +215,9 @@ export class RegexStemStrategy implements MatchStrategy {
           runs ??= new Set((transcript.match(ASCII_WORD_RUN) ?? []).map((run) => run.toLowerCase()));
           occurs = runs.has(variants[i]!);
         }
-        if (occurs) return result(true, info.hitReasons[i]!, variants[i]!, [...variants]);
+        if (occurs) return result(true, info.hitReasons[i]!, variants[i]!, tokens);
       }
-      return result(false, 'no_regex_variant_matched', info.lower, [...variants]);
+      return result(false, 'no_regex_variant_matched', info.lower, tokens);
     };
   }
 }
