@@ -1,7 +1,9 @@
 // Load on the API proxy over loopback: 200 concurrent keep-alive clients against /health and the
 // chat-completions relay (fake upstream answering in 50 ms), against calling the fake upstream
 // directly in the same run. The upstream and the proxy run in child processes of their own so that
-// the load generator does not share their event loop. VELORK_BENCH_SECONDS shortens each phase.
+// the load generator does not share their event loop. Phases: one proxy process at 200 and at 50
+// clients, then 4 worker processes (VELORK_LOAD_WORKER_COUNT) at 200. VELORK_BENCH_SECONDS shortens
+// each phase (30 s).
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -71,12 +73,7 @@ function spawnRole(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; first: ChildMessage }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: [
-      '--import',
-      'tsx',
-      '--expose-gc',
-      ...(process.env.VELORK_LOAD_PROF && role === 'proxy' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
-    ],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...process.env, VELORK_PROXY_LOAD_ROLE: role, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
