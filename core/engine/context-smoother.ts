@@ -1,3 +1,4 @@
+import { definedFields } from './defined-fields';
 import type { ContextSmootherConfig, SmoothedUtterance, SmootherStats } from './types';
 
 export const DEFAULT_SMOOTHER_CONFIG: ContextSmootherConfig = {
@@ -110,8 +111,4 @@ export function createContextSmoother(config?: Partial<ContextSmootherConfig>): 
 
 function lastEntries<T>(list: readonly T[], count: number): T[] {
   return count > 0 ? list.slice(-count) : [];
-}
-
-function definedFields<T extends object>(partial: Partial<T>): Partial<T> {
-  return Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined)) as Partial<T>;
 }

@@ -3,6 +3,7 @@ import { sleep, systemTime, systemTimers } from '../shared/time';
 import type { TimeProvider, Timers } from '../shared/time';
 import { CapabilityRouter } from './capability-router';
 import { ContextSmoother } from './context-smoother';
+import { definedFields } from './defined-fields';
 import { HitDetector } from './hit-detector';
 import { DEFAULT_STRATEGY, resolveStrategy, validateStrategyName } from './match-strategies';
 import { NavigationComputer } from './navigation-computer';
@@ -77,11 +78,6 @@ function isAbortError(err: unknown): boolean {
 function hasTimers(time: TimeProvider): time is TimeProvider & Timers {
   const candidate = time as Partial<Timers>;
   return typeof candidate.setTimeout === 'function' && typeof candidate.clearTimeout === 'function';
-}
-
-function definedFields<T extends object>(partial: Partial<T> | undefined): Partial<T> {
-  if (!partial) return {};
-  return Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 function confidenceOf(item: PredictionItem): number {
@@ -598,22 +594,21 @@ export class VelorkEngine {
   }
 
   private emitContent(event: ContentEvent): void {
-    for (const listener of [...this.contentListeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        log.warn('Content listener threw:', err);
-      }
-    }
+    notify(this.contentListeners, event, 'Content listener threw:');
   }
 
   private emitTrace(event: TraceEvent): void {
-    for (const listener of [...this.traceListeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        log.warn('Trace listener threw:', err);
-      }
+    notify(this.traceListeners, event, 'Trace listener threw:');
+  }
+}
+
+/** A failing listener is logged and skipped, so one broken screen cannot stop the others. */
+function notify<E>(listeners: ReadonlyArray<(event: E) => void>, event: E, failure: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (err) {
+      log.warn(failure, err);
     }
   }
 }
