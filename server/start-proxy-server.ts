@@ -103,6 +103,8 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
         server.close(() => resolve());
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
+      // Charges still queued reach the store before it closes.
+      await tokens.settled();
       await store.close();
     },
   };
