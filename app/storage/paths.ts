@@ -18,16 +18,32 @@ export function audioBlobsDirectory(documentDirectory: string): string {
 
 /**
  * Whether a stored path lies inside one of the given folders once "." and ".." are resolved; stored paths
- * come from recorders and old rows, so they are checked before anything is deleted.
+ * come from recorders and old rows, so they are checked before anything is deleted. A "file://" location
+ * may have its escapes decoded by the file service ("%2e%2e" becoming ".."), so each way of reading it
+ * must lie inside.
  */
 export function isPathInside(path: string, folders: readonly string[]): boolean {
-  const target = normalize(stripFileScheme(path));
-  if (target === null) return false;
-  return folders.some((folder) => {
-    const root = normalize(stripFileScheme(folder));
-    if (root === null || root.length === 0) return false;
-    return target.length > root.length && target.startsWith(root.endsWith('/') ? root : `${root}/`);
+  const readings = readingsOf(path);
+  if (readings === null) return false;
+  const roots = folders.map((folder) => normalize(stripFileScheme(folder)));
+  return readings.every((reading) => {
+    const target = normalize(reading);
+    if (target === null) return false;
+    return roots.some((root) => {
+      if (root === null || root.length === 0) return false;
+      return target.length > root.length && target.startsWith(root.endsWith('/') ? root : `${root}/`);
+    });
   });
+}
+
+function readingsOf(path: string): string[] | null {
+  if (!path.startsWith('file://')) return [path];
+  const rest = path.slice('file://'.length);
+  try {
+    return [rest, decodeURI(rest), decodeURIComponent(rest)];
+  } catch {
+    return null;
+  }
 }
 
 function stripFileScheme(path: string): string {

@@ -130,12 +130,14 @@ describe('SQLite store', () => {
     const inCache = `file://${files.cacheDirectory}rec.m4a`;
     const outside = `${h.dir}/precious.txt`;
     const sneaky = `${files.documentDirectory}${AUDIO_BLOBS_DIR}/../../precious.txt`;
+    // The file service decodes "file://" escapes, so "%2e%2e" would climb out just the same.
+    const encoded = `file://${files.documentDirectory}${AUDIO_BLOBS_DIR}/%2e%2e/%2E%2e/precious.txt`;
     const missing = `${files.cacheDirectory}already-gone.m4a`;
     writeFileSync(inDocs, 'a');
     writeFileSync(inCache.slice('file://'.length), 'b');
     writeFileSync(outside, 'keep me');
     await store.createSession('s');
-    for (const [seq, blobPath] of [inDocs, inCache, outside, sneaky, missing].entries()) {
+    for (const [seq, blobPath] of [inDocs, inCache, outside, sneaky, encoded, missing].entries()) {
       await store.saveAudioChunk({
         sessionId: 's',
         seq,
@@ -155,6 +157,7 @@ describe('SQLite store', () => {
     expect(logs.lines('warn')).toEqual([
       `[SQLiteStore] Skipped deleting blob outside the app folders: ${outside}`,
       `[SQLiteStore] Skipped deleting blob outside the app folders: ${sneaky}`,
+      `[SQLiteStore] Skipped deleting blob outside the app folders: ${encoded}`,
     ]);
     expect(await store.getSession('s')).toBeNull();
     expect((await store.getStats()).totalChunks).toBe(0);
