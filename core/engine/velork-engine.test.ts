@@ -409,6 +409,28 @@ describe('hits', () => {
     expect(engine.checkHitOnly('the heater broke')).toBeUndefined();
   });
 
+  it('prunes a card only once it is more than cardTtlTurns turns old', async () => {
+    const { engine, say } = setup();
+    const made = (id: string): EngineCard => ({
+      id,
+      type: 'anchor',
+      headline: id,
+      value: '',
+      triggers: [id],
+      confidence: 0.9,
+      confidenceLevel: 'high',
+      isSpeculative: false,
+      prefetchedAt: 0,
+    });
+    engine.addCardsToCache([made('rivian')], 2);
+    engine.addCardsToCache([made('lucid')], 3);
+    expect(engine.getShadowCard('lucid')!.createdAtTurn).toBe(3);
+    for (let turn = 1; turn <= 10; turn++) await say('no');
+    // Turn 10: "rivian" is 8 turns old, "lucid" exactly 7 (the default limit), so only one goes.
+    expect(engine.getShadowTriggers()).toEqual(['lucid']);
+    expect(engineLines()).toContain('[VelorkEngine] 🧹 Pruned 1 expired triggers');
+  });
+
   it('prunes expired cards on every fifth turn only', async () => {
     const { engine, say } = setup(script, { cardTtlTurns: 2 });
     await say('the truck handles the cold');
@@ -486,6 +508,23 @@ describe('phase 2 and second stages', () => {
     expect(last.cardId).toBe(engine.getShadowCard('alpha')!.id);
     expect(engine.getShadowCard('alpha')!.value).toBe('first value');
     expect(trace).toHaveLength(traceCount);
+  });
+
+  it('drops a stage-2 patch for a filled card that was revoked since', async () => {
+    const stage2 = { delayMs: 1000, patch: { value: 'too late' } };
+    const { engine, clock, content, say } = setup({
+      'patch me later': answer([item('a', ['alpha'])], { cards: [{ headline: 'A', value: 'v', stage2 }] }),
+    });
+    await say('patch me later');
+    await clock.advance(200);
+    const id = engine.getShadowCard('alpha')!.id;
+    engine.revokeSkeleton(id, 'withdrawn');
+    await clock.advance(1000);
+    expect(content.filter((e) => e.cardId === id).map((e) => e.type)).toEqual([
+      'skeleton-ready',
+      'content-ready',
+      'card-revoked',
+    ]);
   });
 });
 
@@ -572,6 +611,33 @@ describe('superseding', () => {
         `[VelorkEngine] 🗑️ Skeleton revoked: ${slowId} (superseded)`,
       ]),
     );
+  });
+
+  it('lets a prediction run on while a too-short utterance is skipped', async () => {
+    const { engine, clock, settle } = setup({
+      'slow first utterance': answer([item('a', ['alpha'])], { predictDelayMs: 1000 }),
+    });
+    const first = engine.processUtterance('slow first utterance');
+    await clock.advance(300);
+    expect(await settle(engine.processUtterance('ok'))).toEqual({
+      type: 'skip',
+      skipReason: 'Gate decided to skip',
+    });
+    expect(await settle(first)).toEqual({ type: 'prefetch', prefetchedCount: 1 });
+    expect(engine.getShadowTriggers()).toEqual(['alpha']);
+  });
+
+  it('lets a newer seed supersede an older one', async () => {
+    const { engine, clock, settle } = setup({
+      'slow seed': answer([item('s', ['sprout'])], { predictDelayMs: 1000 }),
+      'quick seed': answer([item('q', ['quince'])]),
+    });
+    const slow = engine.seedTopic('slow seed');
+    await clock.advance(300);
+    expect(await settle(engine.seedTopic('quick seed'))).toEqual({ type: 'prefetch', prefetchedCount: 1 });
+    expect(await settle(slow)).toEqual({ type: 'prefetch', prefetchedCount: 0 });
+    expect(engine.getShadowTriggers()).toEqual(['quince']);
+    expect(engine.getState().currentTopic).toBe('quick seed');
   });
 
   it('keeps seeds and utterances in separate slots', async () => {
