@@ -117,11 +117,11 @@ interface VariantTrigger {
   noise: boolean;
   /** Frozen: the token list of every result for this trigger, in every check. */
   variants: readonly string[];
-  /** Per variant: its whole-word pattern, or none when a word lookup decides. */
-  patterns: Array<RegExp | undefined>;
-  /** Whether a word lookup decides every variant. */
-  wordsOnly: boolean;
-  hitReasons: string[];
+  /**
+   * Per variant its whole-word pattern, or none where a word lookup decides; absent when a word
+   * lookup decides every variant.
+   */
+  patterns: Array<RegExp | undefined> | undefined;
 }
 
 function describeVariantTrigger(trigger: string): VariantTrigger {
@@ -132,9 +132,7 @@ function describeVariantTrigger(trigger: string): VariantTrigger {
     lower,
     noise: isNoiseWord(lower),
     variants,
-    patterns,
-    wordsOnly: patterns.every((pattern) => pattern === undefined),
-    hitReasons: variants.map((v) => `regex_variant_hit:${v}`),
+    patterns: patterns.every((pattern) => pattern === undefined) ? undefined : patterns,
   };
 }
 
@@ -197,7 +195,7 @@ export class RegexStemStrategy implements MatchStrategy {
       // The result lists are the memoised, frozen variants: equal to what `match` returns, without
       // a copy per attempt.
       const tokens = variants as string[];
-      if (info.wordsOnly) {
+      if (!patterns) {
         runs ??= new Set((transcript.match(ASCII_WORD_RUN) ?? []).map((run) => run.toLowerCase()));
         if (++attempts > LOOKUP_AFTER_ATTEMPTS) {
           sources ??= possibleVariantSources(runs);
@@ -207,15 +205,16 @@ export class RegexStemStrategy implements MatchStrategy {
         }
       }
       for (let i = 0; i < variants.length; i++) {
-        const pattern = patterns[i];
+        const variant = variants[i]!;
+        const pattern = patterns?.[i];
         let occurs: boolean;
         if (pattern) {
           occurs = pattern.test(transcript);
         } else {
           runs ??= new Set((transcript.match(ASCII_WORD_RUN) ?? []).map((run) => run.toLowerCase()));
-          occurs = runs.has(variants[i]!);
+          occurs = runs.has(variant);
         }
-        if (occurs) return result(true, info.hitReasons[i]!, variants[i]!, tokens);
+        if (occurs) return result(true, `regex_variant_hit:${variant}`, variant, tokens);
       }
       return result(false, 'no_regex_variant_matched', info.lower, tokens);
     };
