@@ -732,6 +732,31 @@ describe('listeners and callbacks', () => {
   });
 });
 
+describe('a failing engine logger', () => {
+  it.each(['logMinefieldUpdate', 'logSeedTopic', 'logPredict', 'logHit', 'logPrefetch'] as const)(
+    'is logged and skipped when %s throws',
+    async (operation) => {
+      const logger = {
+        [operation]: () => {
+          throw new Error('observer down');
+        },
+      };
+      const { engine, clock, content, say } = setup(
+        { 'the truck handles the cold': answer([item('range', ['battery'])]) },
+        {},
+        { logger },
+      );
+      expect(await say('the truck handles the cold')).toEqual({ type: 'prefetch', prefetchedCount: 1 });
+      await clock.advance(300);
+      expect(content.map((e) => e.type)).toEqual(['skeleton-ready', 'content-ready']);
+      expect(await say('my battery died')).toMatchObject({ type: 'hit', hit: { matchedTrigger: 'battery' } });
+      expect(logs.lines('warn')).toContain(
+        `[VelorkEngine] Engine logger ${operation} threw: Error: observer down`,
+      );
+    },
+  );
+});
+
 describe('proactive display', () => {
   class ShowingEngine extends VelorkEngine {
     cards: EngineCard[] = [];

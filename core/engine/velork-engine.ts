@@ -203,7 +203,7 @@ export class VelorkEngine {
       if (hadTriggers) log.info('📊 CATCH_MISS - No trigger matched');
     } else {
       log.info(`📊 CATCH_SUCCESS ✅ trigger="${hit.matchedTrigger}" interval=${hit.intervalMs}ms`);
-      this.logger?.logHit?.(hit.matchedTrigger, hit.card.headline);
+      this.observe('logHit', hit.matchedTrigger, hit.card.headline);
       // Keys are lower-cased triggers, so the card's own triggers are compared lower-cased too:
       // compared as written, a card with a trigger "Tesla" would stay in the cache and be hit again.
       for (const [key, card] of state.shadowCards) {
@@ -395,8 +395,9 @@ export class VelorkEngine {
       });
       const highCount = items.filter((item) => confidenceOf(item) >= CONFIDENCE_THRESHOLDS.HIGH).length;
       log.info(`🎯 Confidence Split: ${highCount} high, ${items.length - highCount} speculative`);
-      this.logger?.logSeedTopic?.(text);
-      this.logger?.logPredict?.(
+      this.observe('logSeedTopic', text);
+      this.observe(
+        'logPredict',
         text,
         items.map((item) => item.topic),
       );
@@ -460,7 +461,8 @@ export class VelorkEngine {
         const skeleton = skeletons[index];
         if (skeleton) this.fillSkeleton(skeleton, card);
       });
-      this.logger?.logPrefetch?.(
+      this.observe(
+        'logPrefetch',
         items.map((item) => item.topic),
         cards.map((card) => ({ trigger: card.triggers?.[0] ?? '', headline: card.headline })),
       );
@@ -511,7 +513,7 @@ export class VelorkEngine {
         if (!isNoiseWord(key)) cache.set(key, card);
       }
     }
-    this.logger?.logMinefieldUpdate?.([...cache.keys()]);
+    this.observe('logMinefieldUpdate', [...cache.keys()]);
   }
 
   /** Drops cards too old to be hit any more, so the cache does not grow for ever. */
@@ -591,6 +593,23 @@ export class VelorkEngine {
   private appendToHistory(history: SmoothedUtterance[], record: SmoothedUtterance): SmoothedUtterance[] {
     const size = Math.max(0, Math.floor(this.config.historyWindowSize));
     return size === 0 ? [] : [...history, record].slice(-size);
+  }
+
+  /**
+   * The engine logger only watches: a failing one is logged and skipped, so that it can neither
+   * fail a prediction half-way (cards cached but never announced) nor revoke cards already filled.
+   */
+  private observe<K extends keyof EngineLogger>(
+    operation: K,
+    ...args: Parameters<NonNullable<EngineLogger[K]>>
+  ): void {
+    const call = this.logger?.[operation] as ((...values: unknown[]) => void) | undefined;
+    if (!call) return;
+    try {
+      call.apply(this.logger, args);
+    } catch (err) {
+      log.warn(`Engine logger ${operation} threw:`, err);
+    }
   }
 
   private emitContent(event: ContentEvent): void {
