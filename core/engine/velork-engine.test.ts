@@ -741,7 +741,7 @@ describe('a failing engine logger', () => {
           throw new Error('observer down');
         },
       };
-      const { engine, clock, content, say } = setup(
+      const { clock, content, say } = setup(
         { 'the truck handles the cold': answer([item('range', ['battery'])]) },
         {},
         { logger },
