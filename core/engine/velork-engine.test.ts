@@ -211,6 +211,42 @@ describe('phase 1: skeletons', () => {
     expect(engineLines()).toContain('[VelorkEngine] ✅ Phase 2 done: 3 cards filled with content');
   });
 
+  it('interleaves content and trace events of a batch in pairs', async () => {
+    const { engine, clock, say } = setup({
+      'two cards please': answer([item('a', ['alpha']), item('b', ['beta'])]),
+      'failing batch': answer([item('c', ['gamma']), item('d', ['delta'])], { prefetchError: new Error('') }),
+    });
+    const seen: string[] = [];
+    engine.onContentEvent((e) => seen.push(`${e.type} ${e.cardId.split('-')[1]}`));
+    engine.onTraceEvent((e) =>
+      seen.push(e.phase === 'think' ? 'think' : `${e.phase} ${e.cardId.split('-')[1]}`),
+    );
+    await say('two cards please');
+    await clock.advance(200);
+    await say('failing batch');
+    await clock.advance(200);
+    expect(seen).toEqual([
+      'think',
+      'skeleton-ready a',
+      'prepare a',
+      'skeleton-ready b',
+      'prepare b',
+      'content-ready a',
+      'enrich a',
+      'content-ready b',
+      'enrich b',
+      'think',
+      'skeleton-ready c',
+      'prepare c',
+      'skeleton-ready d',
+      'prepare d',
+      'card-revoked c',
+      'enrich c',
+      'card-revoked d',
+      'enrich d',
+    ]);
+  });
+
   it('keeps key order: a taken-over key keeps its place, a re-added key goes to the end', async () => {
     const { engine, clock, say } = setup({
       'first batch here': answer([item('a', ['alpha', 'beta']), item('b', ['beta'])]),
