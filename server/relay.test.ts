@@ -182,18 +182,25 @@ describe('relay failures', () => {
     expect(await used()).toBe(before);
   });
 
-  it('never passes on an upstream refusal of the server key', async () => {
-    upstream.setScript(() => ({
-      status: 401,
-      body: { error: { message: `Incorrect API key provided: ${KEYS.openai}` } },
-    }));
-    const res = await postChat();
-    expect(res.status).toBe(502);
-    const text = await res.text();
-    expect(text).toContain('upstream_auth_failed');
-    expect(text).not.toContain(KEYS.openai);
-    expect(logs.lines('warn')).toEqual(['[Proxy] Upstream openai refused the server key (401)']);
-  });
+  it.each([401, 403])(
+    'passes an upstream refusal of the server key (%i) on with its status, never its body',
+    async (status) => {
+      upstream.setScript(() => ({
+        status,
+        body: {
+          error: {
+            message: `Incorrect API key provided: ${KEYS.openai.slice(0, 3)}***${KEYS.openai.slice(-4)}`,
+          },
+        },
+      }));
+      const res = await postChat();
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({
+        error: { code: 'upstream_auth_failed', message: "openai refused the proxy's credentials" },
+      });
+      expect(logs.lines('warn')).toEqual([`[Proxy] Upstream openai refused the server key (${status})`]);
+    },
+  );
 
   it('does not forward the client token, cookies or forwarding headers', async () => {
     await postChat({ cookie: 'session=abc', 'x-forwarded-for': '10.0.0.1', 'x-api-key': token });

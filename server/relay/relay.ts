@@ -145,11 +145,14 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
     refuse(
       new ProxyError(rejection.code === 'payload_too_large' ? 413 : 400, rejection.code, rejection.message),
     );
-  // An upstream 401/403 means the server's own key was refused; its body may quote part of that key,
-  // and passing the status on would tell the client that its token failed.
+  // An upstream 401/403 means the server's own key was refused. The status goes back as it came (a
+  // caller fails at once instead of retrying a key that will not heal), but the provider's body may
+  // quote part of that key, so our own body replaces it; its code tells it from a refused client token.
   if (upstream.status === 401 || upstream.status === 403) {
     log.warn(`Upstream ${provider} refused the server key (${upstream.status})`);
-    refuse(new ProxyError(502, 'upstream_auth_failed', `${provider} refused the proxy's credentials`));
+    refuse(
+      new ProxyError(upstream.status, 'upstream_auth_failed', `${provider} refused the proxy's credentials`),
+    );
   }
   if (upstream.status >= 300 && upstream.status < 400) {
     refuse(new ProxyError(502, 'upstream_bad_response', `${provider} answered with a redirect`));
