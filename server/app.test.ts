@@ -154,6 +154,90 @@ describe('tokens and quota', () => {
   });
 });
 
+describe('the answers the readiness checks read', () => {
+  type Check = { status: string; problem?: string; info?: Record<string, unknown> };
+  // Read as the app's readiness checker reads them: status codes, then `status`/`message`, then
+  // `unlimited` and `quota.tokens` (a field that is absent counts as 0; any other value must be a number).
+  async function readHealth(res: Response): Promise<Check> {
+    if (!res.ok) return { status: 'fail', problem: 'API returned an error' };
+    const body = (await res.json()) as { status?: unknown; message?: unknown };
+    const message = typeof body.message === 'string' ? body.message : undefined;
+    if (body.status === 'ok') return { status: 'pass' };
+    if (body.status === 'degraded') return { status: 'warn', problem: message ?? 'API is degraded' };
+    return { status: 'fail', problem: message ?? 'API status unknown' };
+  }
+  async function readQuota(res: Response): Promise<Check> {
+    if (res.status === 401) return { status: 'fail', problem: 'Session expired' };
+    if (!res.ok) return { status: 'fail', problem: `Quota check failed (${res.status})` };
+    const body = (await res.json()) as { unlimited?: unknown; quota?: { tokens?: Record<string, unknown> } };
+    const field = (v: unknown) => (v === undefined ? 0 : v);
+    const info = {
+      tokensRemaining: field(body.quota?.tokens?.remaining),
+      tokensLimit: field(body.quota?.tokens?.limit),
+      unlimited: field(body.unlimited) || false,
+    };
+    expect(typeof info.tokensRemaining).toBe('number');
+    expect(typeof info.tokensLimit).toBe('number');
+    expect(typeof info.unlimited).toBe('boolean');
+    const remaining = info.tokensRemaining as number;
+    if (info.unlimited) return { status: 'pass', info };
+    if (remaining <= 0) return { status: 'fail', problem: 'Quota exceeded', info };
+    if (remaining < 5000)
+      return { status: 'warn', problem: `Low quota (${remaining} tokens remaining)`, info };
+    return { status: 'pass', info };
+  }
+
+  it.each([
+    ['offline', {}, 'warn'],
+    ['relay', { openai: 'k1', anthropic: 'k2', tavily: 'k3' }, 'pass'],
+  ] as const)(
+    'in %s mode /health reads as %s, with the offline backend named',
+    async (_mode, keys, status) => {
+      const check = await readHealth(await createProxyApp({ tokens, keys }).request(`${BASE}/health`));
+      expect(check.status).toBe(status);
+      if (status === 'warn') expect(check.problem).toMatch(/^Offline backend answers/);
+    },
+  );
+
+  it.each([
+    [
+      'a fresh budget',
+      5000,
+      0,
+      false,
+      { status: 'pass', info: { tokensRemaining: 5000, tokensLimit: 5000, unlimited: false } },
+    ],
+    ['a low budget', 5000, 1, false, { status: 'warn', problem: 'Low quota (4999 tokens remaining)' }],
+    [
+      'a spent budget',
+      10,
+      25,
+      false,
+      {
+        status: 'fail',
+        problem: 'Quota exceeded',
+        info: { tokensRemaining: 0, tokensLimit: 10, unlimited: false },
+      },
+    ],
+    [
+      'an unlimited token',
+      null,
+      25,
+      false,
+      { status: 'pass', info: { tokensRemaining: 0, tokensLimit: 0, unlimited: true } },
+    ],
+    ['a revoked token', 5000, 0, true, { status: 'fail', problem: 'Session expired' }],
+  ] as const)('/proxy/quota for %s reads as expected', async (_name, limit, spent, revoke, expected) => {
+    const { token, record } = await tokens.create({ limit });
+    if (spent > 0) await tokens.charge(record.id, spent);
+    if (revoke) await tokens.revoke(record.id);
+    const res = await offlineApp().request(`${BASE}/proxy/quota`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(await readQuota(res)).toMatchObject(expected);
+  });
+});
+
 describe('request checks', () => {
   let token: string;
   beforeEach(async () => {

@@ -4,9 +4,10 @@ import { generateToken, parseToken, secretMatches } from './token-format';
 import type { StoredToken, TokenRecord, TokenStore } from './token-store';
 import { publicRecord } from './token-store';
 
+/** The /proxy/quota answer; an unlimited token has no `remaining` or `limit` (readers take absent as 0). */
 export interface QuotaView {
   unlimited: boolean;
-  quota: { tokens: { remaining: number | null; limit: number | null; used: number } };
+  quota: { tokens: { remaining?: number; limit?: number; used: number } };
 }
 
 /** Issues, checks and charges client tokens on top of a store. */
@@ -93,7 +94,7 @@ export class TokenService {
 
   static quotaOf(record: TokenRecord): QuotaView {
     if (record.limit === null) {
-      return { unlimited: true, quota: { tokens: { remaining: null, limit: null, used: record.used } } };
+      return { unlimited: true, quota: { tokens: { used: record.used } } };
     }
     return {
       unlimited: false,
