@@ -123,6 +123,14 @@ export function healthOf(backends: Record<ProviderName, Backend>): Record<string
   };
 }
 
+/** What a JSON call may cost: its input (about four bytes a token) plus the most output it asks for. */
+function estimateCost(bytes: Uint8Array, body: Record<string, unknown>): number {
+  const output = [body.max_tokens, body.max_completion_tokens, body.max_output_tokens].find(
+    (v): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0,
+  );
+  return Math.ceil(bytes.byteLength / 4) + (output ?? 0);
+}
+
 const jsonError = (c: Context, status: number, code: string, message: string) =>
   c.json(errorBody(code, message), status as 400);
 
@@ -196,6 +204,8 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
     return c.json(answer.body as object, answer.status as 200);
   };
 
+  const spent = (c: Context) => jsonError(c, 429, 'quota_exceeded', 'the token budget is spent');
+
   const declaredLength = (c: Context): number | undefined => {
     const raw = c.req.header('content-length');
     return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : undefined;
@@ -203,7 +213,7 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
 
   const handle = (route: ProviderRoute) => async (c: Context<Env>) => {
     const record = c.get('token');
-    if (TokenService.isSpent(record)) return jsonError(c, 429, 'quota_exceeded', 'the token budget is spent');
+    if (TokenService.isSpent(record)) return spent(c);
     const limit = route.body === 'json' ? jsonLimit : audioLimit;
     if ((declaredLength(c) ?? 0) > limit)
       return jsonError(c, 413, 'payload_too_large', `body exceeds ${limit} bytes`);
@@ -220,10 +230,16 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         return jsonError(c, 400, 'invalid_json', 'the body must be a JSON object');
       }
+      const release = tokens.reserve(record, estimateCost(bytes, parsed as Record<string, unknown>));
+      if (!release) return spent(c);
       if (backend === 'offline') {
-        if (route.provider === 'anthropic') return answerOffline(c, offlineMessages(parsed));
-        if (route.provider === 'tavily') return answerOffline(c, offlineSearch(parsed));
-        return answerOffline(c, offlineChatCompletions(parsed, time.now()));
+        try {
+          if (route.provider === 'anthropic') return answerOffline(c, offlineMessages(parsed));
+          if (route.provider === 'tavily') return answerOffline(c, offlineSearch(parsed));
+          return answerOffline(c, offlineChatCompletions(parsed, time.now()));
+        } finally {
+          release();
+        }
       }
       let body = bytes;
       if (route.provider === 'tavily' && 'api_key' in parsed) {
@@ -233,7 +249,7 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
       }
       const headers = new Headers(c.req.raw.headers);
       headers.set('content-type', 'application/json');
-      return relayTo(c, route, headers, body, () => undefined);
+      return relayTo(c, route, headers, body, () => undefined, release);
     }
 
     const contentType = c.req.header('content-type') ?? '';
@@ -256,19 +272,26 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
     });
     const source = c.req.raw.body ?? new ReadableStream<Uint8Array>({ start: (ctl) => ctl.close() });
     const checked = source.pipeThrough(byteLimit(limit, reject)).pipeThrough(inspector.stream);
+    // An upload's cost is unknown until it is answered: it holds the least, which still counts it in flight.
+    const release = tokens.reserve(record, 0);
+    if (!release) return spent(c);
     if (backend === 'offline') {
       try {
-        await readLimited(checked, Number.MAX_SAFE_INTEGER);
-      } catch {
-        const r = rejection ?? { code: 'malformed_multipart', message: 'unreadable multipart body' };
-        return jsonError(c, r.code === 'payload_too_large' ? 413 : 400, r.code, r.message);
+        try {
+          await readLimited(checked, Number.MAX_SAFE_INTEGER);
+        } catch {
+          const r = rejection ?? { code: 'malformed_multipart', message: 'unreadable multipart body' };
+          return jsonError(c, r.code === 'payload_too_large' ? 413 : 400, r.code, r.message);
+        }
+        return answerOffline(
+          c,
+          offlineTranscription(inspector.content.fields, inspector.content.file?.bytes, getRecogniser()),
+        );
+      } finally {
+        release();
       }
-      return answerOffline(
-        c,
-        offlineTranscription(inspector.content.fields, inspector.content.file?.bytes, getRecogniser()),
-      );
     }
-    return relayTo(c, route, c.req.raw.headers, checked, () => rejection);
+    return relayTo(c, route, c.req.raw.headers, checked, () => rejection, release);
   };
 
   const relayTo = async (
@@ -277,17 +300,31 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
     headers: Headers,
     body: ReadableStream<Uint8Array> | Uint8Array,
     bodyRejection: () => BodyRejection | undefined,
+    release: () => void,
   ) => {
-    const answer = await relay(
-      {
-        route,
-        baseUrl: options.baseUrls?.[route.provider] ?? DEFAULT_PROVIDER_BASE_URLS[route.provider],
-        key: options.keys![route.provider]!,
-        timeoutMs: options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS,
-        timers,
-      },
-      { headers, body, signal: clientSignal(c), bodyRejection, onUsage: (n) => charge(c.get('token'), n) },
-    );
+    let answer: Awaited<ReturnType<typeof relay>>;
+    try {
+      answer = await relay(
+        {
+          route,
+          baseUrl: options.baseUrls?.[route.provider] ?? DEFAULT_PROVIDER_BASE_URLS[route.provider],
+          key: options.keys![route.provider]!,
+          timeoutMs: options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS,
+          timers,
+        },
+        {
+          headers,
+          body,
+          signal: clientSignal(c),
+          bodyRejection,
+          onUsage: (n) => charge(c.get('token'), n),
+          onSettled: release,
+        },
+      );
+    } catch (err) {
+      release();
+      throw err;
+    }
     return c.body(answer.body, answer.status as 200, answer.headers);
   };
 

@@ -354,4 +354,43 @@ describe('quota in relay mode', () => {
     expect(res).toBe(429);
     expect(upstream.requests).toHaveLength(0);
   });
+
+  it('holds a call in flight against the budget, so concurrent calls cannot overdraw it', async () => {
+    const { token: small } = await proxy.tokens.create({ limit: 500 });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    upstream.setScript((r) => ({ ...defaultReply(r), hold: gate }));
+    // A connection of its own per call: earlier tests leave the shared client pool with sockets that
+    // the proxy closed after refusing oversized uploads.
+    const call = () =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpRequest(`${proxy.url}/proxy/anthropic/v1/messages`, {
+          method: 'POST',
+          agent: false,
+          headers: { authorization: `Bearer ${small}`, 'content-type': 'application/json' },
+        });
+        req.on('response', (r) => {
+          const parts: Buffer[] = [];
+          r.on('data', (d: Buffer) => parts.push(d));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body: Buffer.concat(parts).toString() }));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify({ model: 'm', max_tokens: 600, messages: [{ role: 'user', content: 'hi' }] }));
+      });
+    const first = call();
+    await expect.poll(() => upstream.requests.length).toBe(1);
+    // Nothing is spent yet, but the first call may cost up to 600 tokens: the second is refused.
+    const second = await call();
+    expect(second.status).toBe(429);
+    expect(JSON.parse(second.body)).toMatchObject({ error: { code: 'quota_exceeded' } });
+    expect(upstream.requests).toHaveLength(1);
+    open();
+    expect((await first).status).toBe(200);
+    await proxy.tokens.settled();
+    expect((await proxy.tokens.verify(small))!.used).toBe(200);
+    // Charged, the first call gives its hold back: 300 tokens are left and the next call goes through.
+    const third = await call();
+    expect(third.status).toBe(200);
+    expect(upstream.requests).toHaveLength(2);
+  });
 });

@@ -88,6 +88,31 @@ export class TokenService {
     while (this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
   }
 
+  private reserved = new Map<string, number>();
+
+  /**
+   * Holds an estimate of a call's cost against its token's budget while the call is in flight, so
+   * that concurrent calls cannot all pass the budget check on the same remainder: a call is refused
+   * (undefined) once what is spent, queued and held reaches the limit. The returned function gives
+   * the hold back; call it when the call's usage has been charged or the call has failed.
+   */
+  reserve(record: TokenRecord, estimate: number): (() => void) | undefined {
+    if (record.limit === null) return () => undefined;
+    const id = record.id;
+    const held = this.reserved.get(id) ?? 0;
+    if (record.used + (this.pending.get(id) ?? 0) + held >= record.limit) return undefined;
+    const amount = Math.max(1, Math.ceil(estimate));
+    this.reserved.set(id, held + amount);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.reserved.get(id) ?? 0) - amount;
+      if (left > 0) this.reserved.set(id, left);
+      else this.reserved.delete(id);
+    };
+  }
+
   static isSpent(record: TokenRecord): boolean {
     return record.limit !== null && record.used >= record.limit;
   }

@@ -135,3 +135,33 @@ describe.skipIf(!haveRedis)('Redis token store', () => {
     }
   });
 });
+
+describe('holds on a budget for calls in flight', () => {
+  it('refuses a call once spent, queued and held tokens reach the limit, and gives holds back once', async () => {
+    const service = new TokenService(new SqliteTokenStore(':memory:'));
+    try {
+      const { record } = await service.create({ limit: 100 });
+      const first = service.reserve(record, 60)!;
+      const second = service.reserve(record, 39.2)!;
+      expect([first, second].every((r) => typeof r === 'function')).toBe(true);
+      // 60 + 40 held: nothing is spent yet, but the budget is taken.
+      expect(service.reserve(record, 0)).toBeUndefined();
+      first();
+      first();
+      // A second release gives nothing back twice: 40 are still held.
+      const third = service.reserve(record, 59)!;
+      const fourth = service.reserve(record, 0)!;
+      expect(service.reserve(record, 0)).toBeUndefined();
+      for (const release of [second, third, fourth]) release();
+      service.chargeSoon(record.id, 99, () => undefined);
+      const last = service.reserve(record, 500);
+      expect(last).toBeDefined();
+      expect(service.reserve(record, 0)).toBeUndefined();
+      const unlimited = (await service.create({})).record;
+      for (let i = 0; i < 3; i++) expect(service.reserve({ ...unlimited, used: 1e9 }, 1e9)).toBeDefined();
+      await service.settled();
+    } finally {
+      await service.store.close();
+    }
+  });
+});

@@ -47,6 +47,8 @@ export interface RelayInput {
   /** Set when the request body was refused while streaming. */
   bodyRejection: () => BodyRejection | undefined;
   onUsage: (tokens: number) => void;
+  /** Called once when the exchange is over, however it ended (after its usage, when it had any). */
+  onSettled?: () => void;
 }
 
 function upstreamHeaders(provider: ProviderName, incoming: Headers, key: string): Record<string, string> {
@@ -110,6 +112,7 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
     cleaned = true;
     target.timers.clearTimeout(timer);
     input.signal?.removeEventListener('abort', onClientAbort);
+    input.onSettled?.();
   };
   const failure = (err: unknown): ProxyError => {
     cleanup();
@@ -169,11 +172,11 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
     } catch (err) {
       throw failure(err);
     }
-    cleanup();
     if (ok) {
       const tokens = usageOfBody(bytes, contentType);
       if (tokens > 0) input.onUsage(tokens);
     }
+    cleanup();
     return {
       status: upstream.status,
       headers,

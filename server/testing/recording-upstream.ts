@@ -27,6 +27,8 @@ export interface UpstreamReply {
   /** Waits this long before answering (realistic timing for the load benchmark). */
   delayMs?: number;
   hang?: boolean;
+  /** Answers once this settles (a test holds calls in flight without sleeping). */
+  hold?: Promise<unknown>;
 }
 
 export type UpstreamScript = (request: UpstreamRequest) => UpstreamReply;
@@ -129,7 +131,8 @@ export async function startRecordingUpstream(
       record.body = Buffer.concat(parts);
       const reply = current(record);
       if (reply.hang) return;
-      if (reply.delayMs) setTimeout(() => answer(res, reply), reply.delayMs);
+      if (reply.hold) void reply.hold.then(() => answer(res, reply));
+      else if (reply.delayMs) setTimeout(() => answer(res, reply), reply.delayMs);
       else answer(res, reply);
     });
   });
