@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseToken } from './auth/token-format';
 import { environmentWithDotenv, loadProxyConfig } from './proxy-config';
 import { startProxyServer } from './start-proxy-server';
 import { runTokensCli } from './tokens-cli';
@@ -29,7 +30,8 @@ describe('token command', () => {
     const created = await run('create', '--label', 'phone', '--limit', '200000');
     expect(created.code).toBe(0);
     const token = /token \(shown once, store it now\): (\S+)/.exec(created.lines.join('\n'))![1]!;
-    const id = token.split('_')[1]!;
+    // The secret is base64url and may itself hold "_": split by the token's own parser.
+    const { id, secret } = parseToken(token)!;
     const proxy = await startProxyServer({ mode: 'offline', dataDir: dir, devToken: false });
     try {
       const quota = async () =>
@@ -37,7 +39,7 @@ describe('token command', () => {
       expect(await quota()).toBe(200);
       const listed = await run('list');
       expect(listed.lines.join('\n')).toContain(`${id}  phone  200000/200000 left`);
-      expect(listed.lines.join('\n')).not.toContain(token.split('_')[2]);
+      expect(listed.lines.join('\n')).not.toContain(secret);
       expect((await run('revoke', id)).lines).toEqual([`revoked ${id}`]);
       expect(await quota()).toBe(401);
     } finally {
