@@ -61,6 +61,10 @@ function expectServerKeyOnly(r: { headers: Record<string, string> }, provider: k
   expect(sent).toContain(KEYS[provider]);
 }
 
+// The SDK's bearer option: the proxy takes its token as "Authorization: Bearer", not as x-api-key.
+const anthropicClient = () =>
+  new Anthropic({ authToken: token, apiKey: null, baseURL: `${proxy.url}/proxy/anthropic`, maxRetries: 0 });
+
 describe('official SDK clients through the relay', () => {
   it('OpenAI chat completions work unchanged and usage is charged', async () => {
     const client = new OpenAI({ apiKey: token, baseURL: `${proxy.url}/proxy/openai/v1`, maxRetries: 0 });
@@ -79,12 +83,7 @@ describe('official SDK clients through the relay', () => {
   });
 
   it('Anthropic messages work unchanged, with the server key and a default version', async () => {
-    const client = new Anthropic({
-      authToken: token,
-      apiKey: null,
-      baseURL: `${proxy.url}/proxy/anthropic`,
-      maxRetries: 0,
-    });
+    const client = anthropicClient();
     const before = await used();
     const answer = await client.messages.create({
       model: 'claude-sonnet-4-6',
@@ -143,12 +142,7 @@ describe('official SDK clients through the relay', () => {
         { type: 'message_stop' },
       ],
     }));
-    const client = new Anthropic({
-      authToken: token,
-      apiKey: null,
-      baseURL: `${proxy.url}/proxy/anthropic`,
-      maxRetries: 0,
-    });
+    const client = anthropicClient();
     const before = await used();
     const stream = client.messages.stream({
       model: 'c',
