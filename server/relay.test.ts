@@ -117,6 +117,40 @@ describe('official SDK clients through the relay', () => {
     expect(seen.body.includes(Buffer.from(audio))).toBe(true);
   });
 
+  it('sends an audio upload on while it is still arriving, never waiting for the whole file', async () => {
+    const boundary = 'velorkstream';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n` +
+        'Content-Type: audio/wav\r\n\r\n',
+    );
+    const firstHalf = Buffer.alloc(96 * 1024, 1);
+    const tail = Buffer.concat([Buffer.alloc(96 * 1024, 2), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const req = httpRequest(`${proxy.url}/proxy/openai/v1/audio/transcriptions`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(head.length + firstHalf.length + tail.length),
+      },
+    });
+    const status = new Promise<number>((resolve, reject) => {
+      req.on('response', (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    req.write(Buffer.concat([head, firstHalf]));
+    // The provider already holds the first half while the client has not sent the rest.
+    await expect.poll(() => upstream.requests[0]?.receivedBytes ?? 0).toBeGreaterThan(64 * 1024);
+    expect(upstream.requests[0]!.receivedBytes).toBeLessThan(head.length + firstHalf.length + 1);
+    req.end(tail);
+    expect(await status).toBe(200);
+    expect(upstream.requests[0]!.body.length).toBe(head.length + firstHalf.length + tail.length);
+  });
+
   it('Anthropic streaming answers pass through and their usage is charged', async () => {
     upstream.setScript(() => ({
       events: [

@@ -13,6 +13,8 @@ export interface UpstreamRequest {
   url: string;
   headers: Record<string, string>;
   body: Buffer;
+  /** Body bytes received so far (the body itself is kept once it has ended). */
+  receivedBytes: number;
   /** True when the body did not arrive whole (the sender aborted it). */
   aborted: boolean;
 }
@@ -117,10 +119,14 @@ export async function startRecordingUpstream(
         Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')]),
       ),
       body: Buffer.alloc(0),
+      receivedBytes: 0,
       aborted: false,
     };
     if (keep) requests.push(record);
-    req.on('data', (d: Buffer) => parts.push(d));
+    req.on('data', (d: Buffer) => {
+      parts.push(d);
+      record.receivedBytes += d.length;
+    });
     req.on('aborted', () => {
       record.aborted = true;
     });
