@@ -42,13 +42,23 @@ function lastUserText(messages: unknown[]): string {
   return '';
 }
 
-/** Fills a schema from the detector's hints; falls back to neutral defaults should the hints not fit. */
-function answerFor(schema: JsonSchema, system: string, user: string): { value: unknown; reasoning: string } {
+const UNFILLABLE = 'the offline backend cannot build a value that meets this schema';
+
+/**
+ * Fills a schema from the detector's hints, falling back to neutral defaults should the hints not fit;
+ * undefined when not even those meet the schema, since an answer outside the schema is never sent.
+ */
+function answerFor(
+  schema: JsonSchema,
+  system: string,
+  user: string,
+): { value: unknown; reasoning: string } | undefined {
   const fields = Object.keys(schema.properties ?? {});
   const { hints, reasoning } = detectMoment({ fields, system, user });
-  const value = fillFromSchema(schema, hints);
-  if (validateJsonSchema(schema, value).length === 0) return { value, reasoning };
-  return { value: fillFromSchema(schema), reasoning };
+  for (const value of [fillFromSchema(schema, hints), fillFromSchema(schema)]) {
+    if (validateJsonSchema(schema, value).length === 0) return { value, reasoning };
+  }
+  return undefined;
 }
 
 /** Anthropic Messages, answered locally in the provider's shape, honouring a forced tool. */
@@ -74,7 +84,9 @@ export function offlineMessages(body: unknown): OfflineAnswer {
   let stopReason = 'end_turn';
   if (tool) {
     const schema = (isRecord(tool.input_schema) ? tool.input_schema : { type: 'object' }) as JsonSchema;
-    const { value, reasoning } = answerFor(schema, system, user);
+    const answer = answerFor(schema, system, user);
+    if (!answer) return invalid(UNFILLABLE);
+    const { value, reasoning } = answer;
     if (isRecord(thinking) && thinking.type === 'enabled') {
       content.push({ type: 'thinking', thinking: reasoning, signature: 'offline' });
     }
@@ -134,7 +146,9 @@ export function offlineChatCompletions(body: unknown, now: number): OfflineAnswe
   if (forced !== undefined) {
     if (!fn) return invalid(`tool_choice: no function named ${String(forced)}`);
     const schema = (isRecord(fn.parameters) ? fn.parameters : { type: 'object' }) as JsonSchema;
-    const { value } = answerFor(schema, system, user);
+    const answer = answerFor(schema, system, user);
+    if (!answer) return invalid(UNFILLABLE);
+    const { value } = answer;
     message.tool_calls = [
       {
         id: randomId('call_offline_'),
@@ -146,7 +160,9 @@ export function offlineChatCompletions(body: unknown, now: number): OfflineAnswe
   } else if (isRecord(format) && format.type === 'json_schema') {
     const spec = isRecord(format.json_schema) ? format.json_schema : {};
     const schema = (isRecord(spec.schema) ? spec.schema : { type: 'object' }) as JsonSchema;
-    message.content = JSON.stringify(answerFor(schema, system, user).value);
+    const answer = answerFor(schema, system, user);
+    if (!answer) return invalid(UNFILLABLE);
+    message.content = JSON.stringify(answer.value);
   } else if (isRecord(format) && format.type === 'json_object') {
     message.content = JSON.stringify(detectMoment({ fields: [], system, user }).hints);
   } else {

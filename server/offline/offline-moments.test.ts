@@ -197,6 +197,44 @@ describe('offline moment detector, answering the requests the archetype predicto
   });
 });
 
+describe('a schema no value can meet', () => {
+  // "ghost" is required but may not appear: nothing validates, so nothing is answered.
+  const impossible = {
+    type: 'object',
+    additionalProperties: false,
+    properties: { detected: { type: 'boolean' } },
+    required: ['detected', 'ghost'],
+  };
+  it.each([
+    [
+      '/proxy/anthropic/v1/messages',
+      {
+        model: 'm',
+        max_tokens: 10,
+        messages: [{ role: 'user', content: 'x' }],
+        tools: [{ name: 't', input_schema: impossible }],
+        tool_choice: { type: 'tool', name: 't' },
+      },
+    ],
+    [
+      '/proxy/openai/v1/chat/completions',
+      {
+        model: 'm',
+        messages: [{ role: 'user', content: 'x' }],
+        response_format: { type: 'json_schema', json_schema: { name: 't', schema: impossible } },
+      },
+    ],
+  ])('%s is refused rather than answered outside the schema', async (path, body) => {
+    const res = await app.request(`http://p${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'invalid_request' } });
+  });
+});
+
 describe('schema filling and checking', () => {
   const schema: JsonSchema = {
     type: 'object',
