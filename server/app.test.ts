@@ -358,6 +358,7 @@ describe('logging', () => {
       expect(lines).toHaveLength(3);
       for (const line of lines) {
         expect(line).not.toContain(token.slice(4, 16));
+        expect(line).not.toContain(token.slice(17));
         expect(line).not.toContain('overrated');
         expect(line).not.toContain('what people said');
       }
