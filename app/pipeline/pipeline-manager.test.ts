@@ -298,7 +298,7 @@ describe('processCurrentBuffer', () => {
     await settle();
     logs.stop();
     expect(logs.lines('info')).toContain(
-      '[Pipeline] Accumulator silence-flush:  1 we could try a smaller team',
+      '[Pipeline] Accumulator silence-flush: 1 we could try a smaller team',
     );
     expect(predicted).toEqual(['we could try a smaller team']);
   });
@@ -422,7 +422,7 @@ describe('lifecycle', () => {
       turnCount: 2,
       error: 'boom',
     });
-    expect(logs.lines('info')).toContain('[Pipeline] Accumulator final flush on stop:  2');
+    expect(logs.lines('info')).toContain('[Pipeline] Accumulator final flush on stop: 2');
     expect(logs.lines('info')).toContain('[Pipeline] Ended storage session: life_1');
     expect(predicted).toEqual(['held in the accumulator still in the buffer']);
     expect((await store.getSession('life_1'))!.endedAt).toBe(clock.now() - 2000);

@@ -205,7 +205,7 @@ export class PipelineManager {
     );
     accumulator.setFlushCallback((flush) => {
       if (!this.predictQueue) return;
-      log.info('Accumulator silence-flush: ', flush.fragmentCount, flush.text.slice(0, 60));
+      log.info('Accumulator silence-flush:', flush.fragmentCount, flush.text.slice(0, 60));
       this.commitFlush(flush);
     });
     this.transcriptAccumulator = accumulator;
@@ -320,7 +320,7 @@ export class PipelineManager {
     if (this.state.transcriptBuffer.trim() !== '') await this.processCurrentBuffer('commit');
     const flush = this.transcriptAccumulator?.forceFlush();
     if (flush && flush.text && this.predictQueue) {
-      log.info('Accumulator final flush on stop: ', flush.fragmentCount);
+      log.info('Accumulator final flush on stop:', flush.fragmentCount);
       this.commitFlush(flush);
     }
     this.transcriptAccumulator?.reset();
@@ -467,7 +467,7 @@ export class PipelineManager {
 
     const flush = this.transcriptAccumulator?.push(text);
     if (flush) {
-      log.info(`Accumulator flush (${flush.reason}): `, flush.fragmentCount, flush.text.slice(0, 60));
+      log.info(`Accumulator flush (${flush.reason}):`, flush.fragmentCount, flush.text.slice(0, 60));
       this.commitFlush(flush);
     }
   }
