@@ -304,10 +304,69 @@ describe('processCurrentBuffer', () => {
   });
 });
 
+describe('commits towards the engine', () => {
+  it('hands a finished sentence on at once; "collect" predicts what its debounce gathered as one text', async () => {
+    const { manager, predicted } = makeManager({ predictQueueMode: 'collect', enablePhaseDetection: false });
+    await manager.start({}, { sessionId: 'collect_1' });
+    const logs = captureLogs();
+    for (const text of ['Budgets never survive the first week.', 'Teams plan anyway, every quarter.']) {
+      manager.addTranscript(text);
+      await manager.processCurrentBuffer('commit');
+      await clock.advance(300);
+    }
+    expect(predicted).toEqual([]);
+    await settle();
+    logs.stop();
+    expect(logs.lines('info').filter((l) => l.startsWith('[Pipeline] Accumulator'))).toEqual([
+      '[Pipeline] Accumulator flush (sentence-boundary): 1 Budgets never survive the first week.',
+      '[Pipeline] Accumulator flush (sentence-boundary): 1 Teams plan anyway, every quarter.',
+    ]);
+    expect(predicted).toEqual(['Budgets never survive the first week. Teams plan anyway, every quarter.']);
+  });
+
+  it.each([
+    [true, 'steer'],
+    [false, 'interrupt'],
+  ])('with phase detection %s a commit leaves the queue in "%s"', async (enabled, mode) => {
+    const { manager } = makeManager({ predictQueueMode: 'interrupt', enablePhaseDetection: enabled });
+    await manager.start({}, { sessionId: `phase_${enabled}` });
+    expect(manager.getPredictQueueMode()).toBe('interrupt');
+    clock.set(clock.now() + 2500);
+    manager.addTranscript('So how did the first week go?');
+    await manager.processCurrentBuffer('commit');
+    expect(manager.getPredictQueueMode()).toBe(mode);
+    // the detector heard the utterance, timed from the last send (the start here)
+    expect(manager.getPhaseDetector().getStats()).toMatchObject({
+      elapsedSec: 2.5,
+      recentUtteranceLengths: [7],
+    });
+  });
+
+  it('keeps the previews’ text when a commit recognises nothing, until stop commits it', async () => {
+    const { manager, predicted } = makeManager();
+    await manager.start({}, { sessionId: 'empty_commit_1' });
+    asr.script = [{ text: 'the plan slipped again' }, { text: '' }];
+    await manager.processAudioChunk(chunk(), 'preview', '/a/1.wav', 1000);
+    expect(await manager.processAudioChunk(chunk(), 'commit', '/a/2.wav', 1000)).toBeNull();
+    expect(manager.getTranscriptBuffer()).toBe('the plan slipped again');
+    expect(manager.getState().turnCount).toBe(0);
+    expect((await store.getTranscripts('empty_commit_1')).map((t) => t.isFinal)).toEqual([false]);
+    await manager.stop();
+    await settle();
+    expect(predicted).toEqual(['the plan slipped again']);
+  });
+});
+
 describe('card events', () => {
   it('stores trace events and audio anchors, numbered from 1 in each session', async () => {
-    const { manager } = makeManager();
+    const { manager, engine } = makeManager();
+    // a second engine hand-over replaces the trace subscription instead of adding one
+    manager.setEngine(engine!);
+    const quiet = captureLogs();
     await manager.saveCardEvent('reveal', 'nobody', { headline: 'x' });
+    quiet.stop();
+    // without a session the event is not even offered to the store
+    expect(quiet.lines('warn')).toEqual([]);
     await manager.start({}, { sessionId: 'events_1' });
     manager.addTranscript('Planning is overrated, says Theo.');
     const commitAt = clock.now();
@@ -426,6 +485,8 @@ describe('lifecycle', () => {
     expect(logs.lines('info')).toContain('[Pipeline] Ended storage session: life_1');
     expect(predicted).toEqual(['held in the accumulator still in the buffer']);
     expect((await store.getSession('life_1'))!.endedAt).toBe(clock.now() - 2000);
+    // the engine ran on the last commit after the session closed: its events are dropped
+    expect(await store.getCardEvents('life_1')).toEqual([]);
 
     // stop with nothing held still ends the session
     await manager.start({}, { sessionId: 'life_2' });
