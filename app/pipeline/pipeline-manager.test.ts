@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VelorkEngine } from '../../core/engine';
 import type { EngineCard, PredictionItem, Predictor } from '../../core/engine';
 import { FakeClock } from '../../core/shared/fake-clock';
@@ -452,6 +452,98 @@ describe('card events', () => {
   });
 });
 
+/** The shared store with one operation failing at its first call. */
+function storeFailingOnce(operation: keyof SessionStore): SessionStore {
+  let failed = false;
+  return new Proxy(store, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop) as unknown;
+      if (typeof value !== 'function') return value;
+      if (prop === operation && !failed) {
+        return async () => {
+          failed = true;
+          throw new Error('disk full');
+        };
+      }
+      return (value as (...args: unknown[]) => unknown).bind(target);
+    },
+  });
+}
+
+describe('store failures', () => {
+  it.each<[keyof SessionStore, string, { chunks: number[]; events: number[]; transcripts: number } | null]>([
+    ['createSession', '[Pipeline] Failed to create storage session: Error: disk full', null],
+    [
+      'saveAudioChunk',
+      '[Pipeline] Failed to save chunk: Error: disk full',
+      { chunks: [2], events: [1, 2], transcripts: 2 },
+    ],
+    [
+      'saveTranscript',
+      '[Pipeline] Failed to save transcript: Error: disk full',
+      { chunks: [1, 2], events: [1, 2], transcripts: 1 },
+    ],
+    [
+      'saveCardEvent',
+      '[Pipeline] Failed to save card event: Error: disk full',
+      { chunks: [1, 2], events: [2], transcripts: 2 },
+    ],
+    [
+      'endSession',
+      '[Pipeline] Failed to end storage session: Error: disk full',
+      { chunks: [1, 2], events: [1, 2], transcripts: 2 },
+    ],
+  ])(
+    'a failing %s is a warning; numbers stay used and the session goes on',
+    async (operation, line, kept) => {
+      const { manager, states } = makeManager({}, false);
+      manager.setSessionStore(storeFailingOnce(operation));
+      const id = `store_fail_${operation}`;
+      asr.script = [{ text: 'first words here' }, { text: 'more words here' }];
+      const logs = captureLogs();
+      await manager.start({}, { sessionId: id });
+      await manager.processAudioChunk(chunk(), 'preview', '/a/1.wav', 1000);
+      await manager.processAudioChunk(chunk(), 'preview', '/a/2.wav', 1000);
+      await manager.saveCardEvent('dismiss', 'a');
+      await manager.saveCardEvent('dismiss', 'b');
+      expect(manager.getTranscriptBuffer()).toBe('first words here more words here');
+      await manager.stop();
+      logs.stop();
+      expect(logs.lines('warn')).toContain(line);
+      expect(states.map((s) => s.status)).not.toContain('error');
+      expect(manager.getState()).toMatchObject({ status: 'idle', error: null });
+      const session = await store.getSession(id);
+      if (!kept) {
+        expect(session).toBeNull();
+        return;
+      }
+      expect((await store.getAudioChunks(id)).map((c) => c.seq)).toEqual(kept.chunks);
+      expect((await store.getCardEvents(id)).map((e) => e.seq)).toEqual(kept.events);
+      expect(await store.getTranscripts(id)).toHaveLength(kept.transcripts);
+      expect(session!.endedAt === undefined).toBe(operation === 'endSession');
+    },
+  );
+});
+
+describe('listener failures', () => {
+  it.each(['onTranscript', 'onPreview'] as const)(
+    'a failing %s listener breaks off the chunk as an ASR error',
+    async (kind) => {
+      const { manager } = makeManager();
+      manager[kind](() => {
+        throw new Error('listener broke');
+      });
+      await manager.start({}, { sessionId: `listener_${kind}` });
+      asr.script = [{ text: 'words for the listener' }];
+      expect(await manager.processAudioChunk(chunk(), 'preview', '/a/1.wav', 1000)).toBeNull();
+      expect(manager.getState()).toMatchObject({ status: 'error', error: 'ASR Error: listener broke' });
+      // no longer busy
+      clock.set(clock.now() + 4000);
+      expect(manager.evaluateChunking(true, 0.5, 0, 5000).shouldSend).toBe(true);
+    },
+  );
+});
+
 describe('lifecycle', () => {
   it('start, stop and reset clear what their table says', async () => {
     const { manager, engine, predicted } = makeManager();
@@ -536,5 +628,3 @@ describe('lifecycle', () => {
     expect(predicted).toEqual(['this is a full sentence worth sending.']);
   });
 });
-
-afterEach(() => {});
