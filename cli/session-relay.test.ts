@@ -103,9 +103,14 @@ describe('velork session through the proxy in relay mode', () => {
       .filter((t): t is string => t !== undefined);
     expect(committed.length).toBeGreaterThanOrEqual(3);
     expect(predicted.length).toBeGreaterThanOrEqual(2);
-    // A commit made while a prediction runs waits ("steer"): the newest one is always predicted.
+    // A commit made while a prediction runs waits ("steer"): the newest one always reaches the
+    // engine, which either predicts from it or, when it speaks a prepared card's trigger, takes it
+    // as a hit (and predicts on from the trigger).
     const last = committed.at(-1)!.slice(0, 30);
-    expect(predicted.some((p) => p.startsWith(last))).toBe(true);
+    const after = logLines.slice(logLines.findLastIndex((l) => l.startsWith('[Pipeline] Accumulator')));
+    expect(after.some((l) => l.startsWith('[VelorkEngine] 📊 CATCH_ATTEMPT'))).toBe(true);
+    const hit = after.some((l) => l.startsWith('[VelorkEngine] 📊 CATCH_SUCCESS'));
+    expect(hit || predicted.some((p) => p.startsWith(last))).toBe(true);
     expect(logLines.filter((l) => l.includes('[Pipeline] PredictQueue engine error'))).toEqual([]);
     expect(events.some((e) => e.type === 'card' && e.state === 'filled')).toBe(true);
   });

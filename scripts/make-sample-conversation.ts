@@ -17,51 +17,100 @@ type Speaker = keyof typeof VOICES;
 
 // Two friends on a walk. Some lines are plain talk, some argue against common belief, some are put
 // memorably; the offline moment detector and the session runner's tests rely on that mix.
-const SCRIPT: Array<[Speaker, string]> = [
-  ['maya', 'So how was the first month at the new job?'],
-  ['theo', 'Busy. We shipped the booking feature on Friday.'],
-  ['maya', 'Did the launch go well?'],
-  ['theo', 'Mostly. Two bugs, both fixed by lunch.'],
-  ['maya', 'My team keeps adding meetings to plan the next release.'],
-  ['theo', 'Honestly, I think planning is overrated.'],
-  ['theo', 'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.'],
-  ['maya', 'That sounds like an excuse to skip the hard thinking.'],
-  ['theo', 'Maybe. We still write a one page plan for each week.'],
-  ['maya', 'How many people are on your team now?'],
-  ['theo', 'Six engineers and one designer.'],
-  ['maya', 'And the designer sits with you every day?'],
-  ['theo', 'Yes, right next to the coffee machine.'],
-  ['maya', 'A good designer is a translator between what people say and what they need.'],
-  ['theo', 'I like that. Can I steal it for my slides?'],
-  ['maya', 'Only if you credit me.'],
-  ['theo', 'We also stopped writing long status reports.'],
-  ['maya', 'What do you send instead?'],
-  ['theo', 'A short note with three lines: what moved, what is stuck, and what is next.'],
-  ['maya', 'Our manager reads every report twice.'],
-  ['theo', 'Contrary to popular belief, more reporting does not build more trust.'],
-  ['maya', 'I am not sure about that one.'],
-  ['theo', 'Trust comes from shipping, not from slides.'],
-  ['maya', 'Fair enough. What about testing?'],
-  ['theo', 'We run the whole suite before every merge.'],
-  ['maya', 'How long does it take?'],
-  ['theo', 'About four minutes on a good day.'],
-  ['maya', 'Bugs are like cockroaches: for every one you see, ten are hiding in the walls.'],
-  ['theo', 'That is grim, and also true.'],
-  ['maya', 'By the way, are you still running in the mornings?'],
-  ['theo', 'Three times a week, around the lake.'],
-  ['maya', 'I tried running once and my knees complained for a week.'],
-  ['theo', 'Actually, stretching before a run is a myth; a slow first mile does more.'],
-  ['maya', 'My coach would disagree with you.'],
-  ['theo', 'Most coaches learned it from their own coaches.'],
-  ['maya', 'We should walk back, it is getting cold.'],
-  ['theo', 'Good idea. Same time next week?'],
-  ['maya', 'Same time next week.'],
+// Each entry is one speaker's turn; "pause" marks the longer silences of a relaxed conversation
+// (someone thinks, or the talk moves on), long enough for the session runner to notice and commit
+// what was said. Lines of one turn follow each other closely, turns with varied gaps.
+type Turn = { speaker: Speaker; lines: string[]; pause?: true };
+const TURNS: Turn[] = [
+  { speaker: 'maya', lines: ['So how was the first month at the new job?'] },
+  {
+    speaker: 'theo',
+    lines: ['Busy. We shipped the booking feature on Friday.', 'It took us most of the month.'],
+    pause: true,
+  },
+  { speaker: 'maya', lines: ['Did the launch go well?'] },
+  { speaker: 'theo', lines: ['Mostly. Two bugs, both fixed by lunch.'] },
+  { speaker: 'maya', lines: ['My team keeps adding meetings to plan the next release.'], pause: true },
+  {
+    speaker: 'theo',
+    lines: [
+      'Honestly, I think planning is overrated.',
+      'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
+    ],
+  },
+  { speaker: 'maya', lines: ['That sounds like an excuse to skip the hard thinking.'], pause: true },
+  { speaker: 'theo', lines: ['Maybe. We still write a one page plan for each week.'] },
+  { speaker: 'maya', lines: ['How many people are on your team now?'] },
+  { speaker: 'theo', lines: ['Six engineers and one designer.'], pause: true },
+  { speaker: 'maya', lines: ['And the designer sits with you every day?'] },
+  { speaker: 'theo', lines: ['Yes, right next to the coffee machine.'] },
+  {
+    speaker: 'maya',
+    lines: ['A good designer is a translator between what people say and what they need.'],
+    pause: true,
+  },
+  { speaker: 'theo', lines: ['I like that. Can I steal it for my slides?'] },
+  { speaker: 'maya', lines: ['Only if you credit me.'], pause: true },
+  { speaker: 'theo', lines: ['We also stopped writing long status reports.'] },
+  { speaker: 'maya', lines: ['What do you send instead?'] },
+  {
+    speaker: 'theo',
+    lines: [
+      'A short note with three lines: what moved, what is stuck, and what is next.',
+      'It takes five minutes on a Friday afternoon.',
+    ],
+    pause: true,
+  },
+  { speaker: 'maya', lines: ['Our manager reads every report twice.'] },
+  { speaker: 'theo', lines: ['Contrary to popular belief, more reporting does not build more trust.'] },
+  { speaker: 'maya', lines: ['I am not sure about that one.'], pause: true },
+  { speaker: 'theo', lines: ['Trust comes from shipping, not from slides.'] },
+  { speaker: 'maya', lines: ['Fair enough. What about testing?'], pause: true },
+  { speaker: 'theo', lines: ['We run the whole suite before every merge.'] },
+  { speaker: 'maya', lines: ['How long does it take?'] },
+  { speaker: 'theo', lines: ['About four minutes on a good day.'], pause: true },
+  {
+    speaker: 'maya',
+    lines: ['Bugs are like cockroaches: for every one you see, ten are hiding in the walls.'],
+  },
+  { speaker: 'theo', lines: ['That is grim, and also true.'], pause: true },
+  { speaker: 'maya', lines: ['By the way, are you still running in the mornings?'] },
+  {
+    speaker: 'theo',
+    lines: ['Three times a week, around the lake.', 'The path is quiet before seven.'],
+    pause: true,
+  },
+  { speaker: 'maya', lines: ['I tried running once and my knees complained for a week.'] },
+  {
+    speaker: 'theo',
+    lines: ['Actually, stretching before a run is a myth; a slow first mile does more.'],
+  },
+  { speaker: 'maya', lines: ['My coach would disagree with you.'], pause: true },
+  { speaker: 'theo', lines: ['Most coaches learned it from their own coaches.'] },
+  {
+    speaker: 'maya',
+    lines: ['Maybe I will try a slow mile on Saturday.', 'If my knees agree.'],
+    pause: true,
+  },
+  { speaker: 'maya', lines: ['We should walk back, it is getting cold.'] },
+  { speaker: 'theo', lines: ['Good idea. Same time next week?'] },
+  { speaker: 'maya', lines: ['Same time next week.'] },
 ];
 
-/** Pause after each line, varied so that chunk boundaries fall in different places. */
-function pauseAfter(index: number, speaker: Speaker, next: Speaker | undefined): number {
-  const base = next !== undefined && next !== speaker ? 650 : 380;
-  return base + ((index * 137) % 5) * 70;
+/** Silence before the first line and after the last. */
+const LEAD_MS = 600;
+const TAIL_MS = 1500;
+
+/**
+ * Silence after a line, varied so that chunk boundaries fall in different places: short within a
+ * turn (0.3–0.7 s), longer between turns (0.6–1.5 s), and 3.1–3.55 s at a marked pause. A marked
+ * pause must outlast the live screen's silence detection: the smoothed level takes about 1.6 s to
+ * fall below the voice threshold after speech, then 1.2 s of silence commits the chunk.
+ */
+function pauseAfter(index: number, kind: 'line' | 'turn' | 'pause'): number {
+  if (kind === 'line') return 300 + ((index * 137) % 5) * 100;
+  if (kind === 'turn') return 600 + ((index * 173) % 7) * 150;
+  return 3100 + ((index * 97) % 4) * 150;
 }
 
 function readPcm16(file: string): Int16Array {
@@ -110,10 +159,17 @@ function main(): void {
       endMs: number;
     }> = [];
     let cursor = 0;
-    const lead = new Int16Array((SAMPLE_RATE * 600) / 1000);
+    const lead = new Int16Array((SAMPLE_RATE * LEAD_MS) / 1000);
     pieces.push(lead);
     cursor += lead.length;
-    SCRIPT.forEach(([speaker, text], index) => {
+    const lines = TURNS.flatMap((turn, t) =>
+      turn.lines.map((text, i) => {
+        const last = i === turn.lines.length - 1;
+        const kind: 'line' | 'turn' | 'pause' = !last ? 'line' : turn.pause ? 'pause' : 'turn';
+        return { speaker: turn.speaker, text, kind, final: last && t === TURNS.length - 1 };
+      }),
+    );
+    lines.forEach(({ speaker, text, kind, final }, index) => {
       const raw = join(work, `${index}-raw.wav`);
       const resampled = join(work, `${index}.wav`);
       execFileSync('espeak-ng', ['-v', VOICES[speaker], '-s', '165', '-w', raw, text]);
@@ -143,7 +199,8 @@ function main(): void {
       cursor += speech.length;
       const endMs = Math.round((cursor * 1000) / SAMPLE_RATE);
       sentences.push({ index, speaker, text, startMs, endMs });
-      const gap = new Int16Array((SAMPLE_RATE * pauseAfter(index, speaker, SCRIPT[index + 1]?.[0])) / 1000);
+      const gapMs = final ? TAIL_MS : pauseAfter(index, kind);
+      const gap = new Int16Array((SAMPLE_RATE * gapMs) / 1000);
       pieces.push(gap);
       cursor += gap.length;
     });

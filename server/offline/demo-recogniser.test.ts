@@ -12,11 +12,12 @@ const RATE = sample.audio.sampleRate;
 const cut = (fromMs: number, toMs: number) =>
   sample.audio.samples.slice((fromMs * RATE) / 1000, (toMs * RATE) / 1000);
 const allWords = sample.sentences.flatMap((s) => s.text.split(/\s+/));
+const sentenceStarting = (start: string) => sample.sentences.find((s) => s.text.startsWith(start))!;
 
 describe('demo recogniser', () => {
   it('is given 16 kHz mono 16-bit audio with sentence times', () => {
     expect(RATE).toBe(16_000);
-    expect(sample.durationMs).toBeGreaterThan(120_000);
+    expect(sample.durationMs).toBeGreaterThan(170_000);
     for (const s of sample.sentences) expect(s.endMs).toBeGreaterThan(s.startMs);
   });
 
@@ -30,14 +31,16 @@ describe('demo recogniser', () => {
   });
 
   it('answers the sentences of a chunk that holds them whole', () => {
-    const [a, b] = [sample.sentences[5]!, sample.sentences[6]!];
+    // Two lines of one speaker's turn, a short pause apart.
+    const [a, b] = [sentenceStarting('Honestly'), sentenceStarting('Everyone thinks')];
+    expect(b.index).toBe(a.index + 1);
     const result = recogniser.recognise(encodeWav16(cut(a.startMs - 200, b.endMs + 200), RATE));
     expect(result.text).toBe(`${a.text} ${b.text}`);
     expect(result.span!.startMs).toBeCloseTo(a.startMs - 200, 0);
   });
 
   it('finds chunks at another gain and another sample rate', () => {
-    const s = sample.sentences[13]!;
+    const s = sentenceStarting('A good designer');
     const quiet = cut(s.startMs - 100, s.endMs + 100).map((x) => x * 0.35);
     for (const rate of [44_100, 48_000, 8_000]) {
       const audio = resample({ sampleRate: RATE, samples: quiet }, rate);
@@ -80,7 +83,7 @@ describe('the transcription providers against the offline proxy', () => {
 
   it.each(['gpt4o-mini-transcribe', 'whisper-v1'])('%s gets the words of a sample chunk', async (name) => {
     const provider = resolveProvider(name, { apiUrl: proxy.url, authToken: proxy.devToken });
-    const s = sample.sentences[20]!;
+    const s = sentenceStarting('Contrary to popular');
     const data = encodeWav16(cut(s.startMs - 300, s.endMs + 300), RATE);
     const result = await provider.transcribe(
       { data, size: data.length, name: 'chunk.wav', type: 'audio/wav' },
