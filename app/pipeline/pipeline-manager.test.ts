@@ -525,7 +525,29 @@ describe('store failures', () => {
   );
 });
 
-describe('listener failures', () => {
+describe('listeners', () => {
+  it('get fresh copies, in the order added, state before transcript; a removed one is not called', () => {
+    const { manager } = makeManager({}, false);
+    const calls: string[] = [];
+    const removeFirst = manager.subscribe((state) => {
+      calls.push(`state 1: ${state.transcriptBuffer}`);
+      state.transcriptBuffer = 'tampered';
+    });
+    manager.subscribe((state) => calls.push(`state 2: ${state.transcriptBuffer}`));
+    manager.onTranscript((text) => calls.push(`transcript: ${text}`));
+    manager.addTranscript(' one ');
+    removeFirst();
+    manager.addTranscript('two');
+    expect(calls).toEqual([
+      'state 1: one',
+      'state 2: one',
+      'transcript: one',
+      'state 2: one two',
+      'transcript: two',
+    ]);
+    expect(manager.getState().transcriptBuffer).toBe('one two');
+  });
+
   it.each(['onTranscript', 'onPreview'] as const)(
     'a failing %s listener breaks off the chunk as an ASR error',
     async (kind) => {
