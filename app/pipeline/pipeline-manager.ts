@@ -216,6 +216,7 @@ export class PipelineManager {
     });
   }
 
+  /** Where chunks, transcripts and card events of the sessions go; without one nothing is stored. */
   setSessionStore(store: SessionStore): void {
     this.sessionStore = store;
   }
@@ -224,26 +225,32 @@ export class PipelineManager {
     return this.sessionStore;
   }
 
+  /** A copy of the state, for a caller that did not subscribe. */
   getState(): PipelineState {
     return { ...this.state };
   }
 
+  /** Follows status, session, buffer and turn count; answers the remover. */
   subscribe(listener: StateListener): () => void {
     return addListener(this.stateListeners, listener);
   }
 
+  /** Hears each cleaned fragment as it joins the buffer; answers the remover. */
   onTranscript(listener: (text: string) => void): () => void {
     return addListener(this.transcriptListeners, listener);
   }
 
+  /** Hears every action the engine returns for a committed utterance; answers the remover. */
   onAction(listener: (action: EngineAction) => void): () => void {
     return addListener(this.actionListeners, listener);
   }
 
+  /** Hears each failure that puts the pipeline in its error state; answers the remover. */
   onError(listener: (error: Error) => void): () => void {
     return addListener(this.errorListeners, listener);
   }
 
+  /** Hears the whole utterance in progress at each preview; answers the remover. */
   onPreview(listener: (text: string) => void): () => void {
     return addListener(this.previewListeners, listener);
   }
@@ -573,6 +580,7 @@ export class PipelineManager {
     };
   }
 
+  /** Feeds the older timing checks; the fields given replace theirs. */
   updateTimingState(update: TimingState): void {
     this.timingState = { ...this.timingState, ...update };
   }
@@ -593,10 +601,12 @@ export class PipelineManager {
     }
   }
 
+  /** The queue's mode, or the configured first mode before an engine is set. */
   getPredictQueueMode(): QueueMode {
     return this.predictQueue ? this.predictQueue.getMode() : this.config.predictQueueMode;
   }
 
+  /** Overrides the queue's mode (phase detection, when on, sets it again at the next commit); ignored without an engine. */
   setPredictQueueMode(mode: QueueMode): void {
     this.predictQueue?.setMode(mode);
   }
