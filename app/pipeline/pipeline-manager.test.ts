@@ -637,9 +637,15 @@ describe('lifecycle', () => {
     const { manager, predicted } = makeManager();
     await manager.start({}, { sessionId: 'timing_1' });
     expect(manager.shouldSendChunk()).toBe(false);
-    manager.updateTimingState({ bufferDurationMs: 500, timeSinceLastSendMs: 4000 });
+    manager.updateTimingState({ bufferDurationMs: 500, timeSinceLastSendMs: 3999 });
+    expect(manager.shouldSendChunk()).toBe(false);
+    manager.updateTimingState({ timeSinceLastSendMs: 4000 });
     expect(manager.shouldSendChunk()).toBe(true);
     manager.addTranscript('this is a full sentence worth sending.');
+    manager.updateTimingState({ bufferDurationMs: 499, silenceDurationMs: 1200 });
+    await manager.onSilenceDetected();
+    expect(manager.getTranscriptBuffer()).not.toBe('');
+    manager.updateTimingState({ bufferDurationMs: 500 });
     manager.updateTimingState({ silenceDurationMs: 1199 });
     await manager.onSilenceDetected();
     expect(manager.getTranscriptBuffer()).not.toBe('');
