@@ -604,10 +604,14 @@ describe('lifecycle', () => {
 
     // stop with nothing held still ends the session
     await manager.start({}, { sessionId: 'life_2' });
+    // start clears the error and keeps the turn count
+    expect(manager.getState()).toMatchObject({ turnCount: 2, error: null });
     await manager.stop();
     expect((await store.getSession('life_2'))!.endedAt).toBeDefined();
 
+    manager.addTranscript('kept');
     await manager.start({}, { sessionId: 'life_3' });
+    expect(manager.getTranscriptBuffer()).toBe('kept');
     manager.addTranscript('left over');
     manager.reset();
     expect(manager.getState()).toEqual({
