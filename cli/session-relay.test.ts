@@ -33,8 +33,9 @@ describe('velork session through the proxy in relay mode', () => {
         3: { delayMs: 400 },
         4: { status: 500, body: '{"error":{"message":"upstream broke"}}' },
       },
-      // Language-model answers slower than the gap between committed utterances (40 s of recording).
-      llmDelayMs: 1000,
+      // Language-model answers slower than the gap between committed utterances (about 10 s of
+      // the sample): 20 s of recording.
+      llmDelayMs: 500,
     });
     proxy = await startProxyServer({
       mode: 'relay',

@@ -23,11 +23,7 @@ type Speaker = keyof typeof VOICES;
 type Turn = { speaker: Speaker; lines: string[]; pause?: true };
 const TURNS: Turn[] = [
   { speaker: 'maya', lines: ['So how was the first month at the new job?'] },
-  {
-    speaker: 'theo',
-    lines: ['Busy. We shipped the booking feature on Friday.', 'It took us most of the month.'],
-    pause: true,
-  },
+  { speaker: 'theo', lines: ['Busy. We shipped the booking feature on Friday.'], pause: true },
   { speaker: 'maya', lines: ['Did the launch go well?'] },
   { speaker: 'theo', lines: ['Mostly. Two bugs, both fixed by lunch.'] },
   { speaker: 'maya', lines: ['My team keeps adding meetings to plan the next release.'], pause: true },
@@ -75,11 +71,7 @@ const TURNS: Turn[] = [
   },
   { speaker: 'theo', lines: ['That is grim, and also true.'], pause: true },
   { speaker: 'maya', lines: ['By the way, are you still running in the mornings?'] },
-  {
-    speaker: 'theo',
-    lines: ['Three times a week, around the lake.', 'The path is quiet before seven.'],
-    pause: true,
-  },
+  { speaker: 'theo', lines: ['Three times a week, around the lake.'], pause: true },
   { speaker: 'maya', lines: ['I tried running once and my knees complained for a week.'] },
   {
     speaker: 'theo',
@@ -87,11 +79,7 @@ const TURNS: Turn[] = [
   },
   { speaker: 'maya', lines: ['My coach would disagree with you.'], pause: true },
   { speaker: 'theo', lines: ['Most coaches learned it from their own coaches.'] },
-  {
-    speaker: 'maya',
-    lines: ['Maybe I will try a slow mile on Saturday.', 'If my knees agree.'],
-    pause: true,
-  },
+  { speaker: 'maya', lines: ['Maybe I will try a slow mile on Saturday.'], pause: true },
   { speaker: 'maya', lines: ['We should walk back, it is getting cold.'] },
   { speaker: 'theo', lines: ['Good idea. Same time next week?'] },
   { speaker: 'maya', lines: ['Same time next week.'] },
@@ -103,14 +91,15 @@ const TAIL_MS = 1500;
 
 /**
  * Silence after a line, varied so that chunk boundaries fall in different places: short within a
- * turn (0.3–0.7 s), longer between turns (0.6–1.5 s), and 3.1–3.55 s at a marked pause. A marked
- * pause must outlast the live screen's silence detection: the smoothed level takes about 1.6 s to
- * fall below the voice threshold after speech, then 1.2 s of silence commits the chunk.
+ * turn (0.3–0.7 s), longer between turns (0.6–1.5 s), and 3.8–4.25 s at a marked pause. A marked
+ * pause must outlast the live screen's silence detection: after speech the smoothed level takes
+ * about 1.7 s to fall below the voice threshold, then the chunk is committed once the silence has
+ * lasted 1.2 s and the chunk holds at least 2 s (it may have been cut by the timer just before).
  */
 function pauseAfter(index: number, kind: 'line' | 'turn' | 'pause'): number {
   if (kind === 'line') return 300 + ((index * 137) % 5) * 100;
   if (kind === 'turn') return 600 + ((index * 173) % 7) * 150;
-  return 3100 + ((index * 97) % 4) * 150;
+  return 3800 + ((index * 97) % 4) * 150;
 }
 
 function readPcm16(file: string): Int16Array {
