@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, formatEventLine, RunnerOutput, type RunnerEvent } from './output';
+import { clockText, formatEventLine, formatProgress, RunnerOutput, type RunnerEvent } from './output';
 
 function sink(isTTY: boolean) {
   const parts: string[] = [];
@@ -82,10 +82,52 @@ describe('runner output', () => {
       },
       '  00:12 chunk 3 preview 10.0s  (no speech)',
     ],
+    [
+      {
+        type: 'chunk',
+        seq: 4,
+        action: 'commit',
+        startMs: 22_000,
+        durationMs: 2500,
+        sentAtMs: 24_500,
+        reason: '🟢 BOOST: silence 1200ms >= 1200ms',
+        text: 'Only if you credit me.',
+      },
+      '  00:22 chunk 4 commit   2.5s pause        “Only if you credit me.”',
+    ],
+    ...(
+      [
+        ['🟡 BASE: interval 10.0s >= 10.0s', 'preview', 'timed      '],
+        ['🟡 BASE: interval 10.0s >= 10.0s → promoted to COMMIT (staleness guard)', 'commit', '3rd preview'],
+        ['🔴 LIMIT: buffer 30.1s > 30s', 'commit', 'too long   '],
+        ['end of recording', 'commit', 'end        '],
+      ] as const
+    ).map(([reason, action, cause]) => [
+      { type: 'chunk', seq: 1, action, startMs: 0, durationMs: 10_000, sentAtMs: 0, reason, text: null },
+      `  00:00 chunk 1 ${action.padEnd(7)} 10.0s ${cause}  (no speech)`,
+    ]),
     [{ type: 'status', status: 'error', error: 'ASR Error: boom' }, '  ⚠ ASR Error: boom'],
     [{ type: 'status', status: 'listening' }, undefined],
   ] as [RunnerEvent, string | undefined][])('formats %j', (event, line) => {
     expect(formatEventLine(event)).toBe(line);
+  });
+
+  it.each([
+    // Just after speech the reading is digital silence while the smoothed level still says speaking:
+    // the line shows the smoothed level, so figure and flag agree.
+    [-160, 0.3, true, '▮▮▮▯▯▯▯▯▯▯ -42 dB  speaking'],
+    [-160, 0.04, false, '▯▯▯▯▯▯▯▯▯▯ -58 dB  silence '],
+    [-160, 0, false, '▯▯▯▯▯▯▯▯▯▯ -60 dB  silence '],
+    [-3, 0.9, true, '▮▮▮▮▮▮▮▮▮▯  -6 dB  speaking'],
+  ])('shows reading %d with smoothed level %d as the smoothed level', (levelDb, level, speaking, shown) => {
+    const line = formatProgress({
+      ...(progress(1000) as Extract<RunnerEvent, { type: 'progress' }>),
+      levelDb,
+      level,
+      speaking,
+    });
+    expect(line).toContain(shown);
+    expect(line).not.toContain('∞');
   });
 
   it('writes positions as mm:ss', () => {

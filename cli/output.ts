@@ -1,3 +1,5 @@
+import { DEFAULT_AMPLITUDE_CONFIG } from '../core/speech';
+
 /**
  * What `velork session` shows while it runs: one stream of events, written either for a person
  * (a progress line rewritten in place and one line per card change) or for a program (`--json`,
@@ -19,7 +21,9 @@ export type RunnerEvent =
       type: 'progress';
       positionMs: number;
       durationMs: number;
+      /** The meter reading of the last 100 ms, unsmoothed (−160 for digital silence). */
       levelDb: number;
+      /** The smoothed level, 0 to 1: what `speaking` is judged on. */
       level: number;
       speaking: boolean;
       chunks: number;
@@ -34,6 +38,8 @@ export type RunnerEvent =
       durationMs: number;
       /** When it was handed to recognition, ms after playback began. */
       sentAtMs: number;
+      /** Why it was cut: the chunking decision's reason. */
+      reason?: string;
       text: string | null;
       error?: string;
     }
@@ -78,9 +84,33 @@ function oneLine(text: string, max: number): string {
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
 
-/** The progress line: position, level meter, voice flag and running counts. */
+/** The smoothed level back on the meter's dB scale, so the number agrees with the voice flag. */
+export function smoothedDb(level: number): number {
+  const { minDb, maxDb } = DEFAULT_AMPLITUDE_CONFIG;
+  return minDb + Math.max(0, Math.min(1, level)) * (maxDb - minDb);
+}
+
+/**
+ * Why a chunk was cut, in a word or two: a pause, the timer, the third preview in a row, the length
+ * cap or the end of the recording.
+ */
+export function chunkCause(reason: string | undefined): string {
+  if (!reason) return '';
+  if (reason.includes('promoted')) return '3rd preview';
+  if (reason.includes('BOOST')) return 'pause';
+  if (reason.includes('BASE')) return 'timed';
+  if (reason.includes('LIMIT')) return 'too long';
+  if (reason === 'end of recording') return 'end';
+  return '';
+}
+
+/**
+ * The progress line: position, level meter, voice flag and running counts. The bar and the dB
+ * figure both show the smoothed level, the one the voice flag is judged on: the raw reading of a
+ * pause is −∞ at once while the smoothed level, and with it "speaking", takes a moment to fall.
+ */
 export function formatProgress(e: Extract<RunnerEvent, { type: 'progress' }>): string {
-  const db = e.levelDb <= -100 ? ' -∞' : String(Math.round(e.levelDb)).padStart(3);
+  const db = String(Math.round(smoothedDb(e.level))).padStart(3);
   return (
     `▶ ${clockText(e.positionMs)} / ${clockText(e.durationMs)}  ${levelBar(e.level)} ${db} dB  ` +
     `${e.speaking ? 'speaking' : 'silence '}  chunks ${e.chunks}  turns ${e.turns}  cards ${e.cards}`
@@ -93,7 +123,10 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
     case 'session':
       return `Session ${e.sessionId}: ${e.recording} (${clockText(e.durationMs)}) at ${e.speed}× via ${e.proxy}`;
     case 'chunk': {
-      const head = `  ${clockText(e.startMs)} chunk ${e.seq} ${e.action.padEnd(7)} ${(e.durationMs / 1000).toFixed(1)}s`;
+      const cause = chunkCause(e.reason);
+      const head =
+        `  ${clockText(e.startMs)} chunk ${e.seq} ${e.action.padEnd(7)} ` +
+        `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause ? ` ${cause.padEnd(11)}` : ''}`;
       if (e.error) return `${head}  ✗ ${oneLine(e.error, 100)}`;
       return e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`;
     }

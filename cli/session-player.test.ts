@@ -102,6 +102,23 @@ describe('SessionPlayer', () => {
     expect(summary.chunks.every((c) => c.text === 'some words')).toBe(true);
   });
 
+  it('keeps timing a pause across a timed cut: the pause still commits, and a long one sends no timed previews', async () => {
+    // Speech to 8 s: the smoothed level falls below the threshold at about 9.8 s, just before the
+    // 10 s timer cuts a preview; the silence that began then goes on after the cut.
+    const { sent } = await play(
+      recording([
+        ['tone', 8000],
+        ['silence', 20_000],
+      ]),
+    );
+    expect(sent.map((c) => [c.action, c.reason.split(':')[0], c.startMs, c.durationMs])).toEqual([
+      ['preview', '🟡 BASE', 0, 10_000],
+      ['commit', '🟢 BOOST', 10_000, 2000],
+      // 10 s after the commit the silence has lasted more than 8 s: no preview of nothing.
+      ['commit', 'end of recording', 12_000, 16_000],
+    ]);
+  });
+
   it('lets the level decay through digital silence and marks voice only while it is loud', async () => {
     const { readings } = await play(
       recording([

@@ -41,7 +41,9 @@ export type ChunkWriter = (seq: number, wav: Uint8Array) => Promise<string>;
 export interface PlayerReading {
   positionMs: number;
   durationMs: number;
+  /** The meter reading of the last 100 ms, unsmoothed. */
   levelDb: number;
+  /** The smoothed level (0 to 1) that the voice flag is judged on. */
   level: number;
   isSpeaking: boolean;
   silenceDurationMs: number;
@@ -85,7 +87,8 @@ export interface PlaybackSummary {
  * reading such as digital silence still decays it), derives the voice flag, tracks silence, asks for
  * a chunking decision and cuts a chunk when told to. Unlike a phone recorder, which is stopped while
  * a chunk is transcribed, the recording goes on playing: what is heard meanwhile opens the next chunk,
- * so no speech is lost and every chunk covers the span from its cut to the next one.
+ * so no speech is lost and every chunk covers the span from its cut to the next one; for the same
+ * reason a silence goes on being timed across a cut.
  * At the end of the recording the rest is sent as a final commit.
  */
 export class SessionPlayer {
@@ -197,7 +200,9 @@ export class SessionPlayer {
     const durationMs = Math.round(((to - from) / this.audio.sampleRate) * 1000);
     this.chunkStartSample = to;
     this.chunkStartTime = now;
-    this.silenceStart = 0;
+    // The silence start is kept: the recording plays on through the cut, so a pause that began
+    // before a timed preview still commits once it has lasted, and a long silence stays long
+    // (which is what withholds timed previews of nothing).
     const seq = ++this.seq;
     const wav = encodeWav(this.audio.samples.subarray(from, to), this.audio.sampleRate);
     const work = (async () => {

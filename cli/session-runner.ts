@@ -229,6 +229,7 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
         startMs: c.startMs,
         durationMs: c.durationMs,
         sentAtMs: c.sentAt - playStart,
+        reason: c.reason,
         text: c.text,
         error: c.error === undefined ? undefined : String(c.error),
       });

@@ -13,8 +13,13 @@ const script = JSON.parse(
   readFileSync(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.json'), 'utf8'),
 ) as {
   durationMs: number;
-  sentences: { text: string }[];
+  sentences: { text: string; startMs: number; endMs: number }[];
 };
+/** The longer pauses of the sample, after which a listener would expect what was said to be committed. */
+const longPauses = script.sentences
+  .slice(1)
+  .map((s, i) => [script.sentences[i]!.endMs, s.startMs] as const)
+  .filter(([from, to]) => to - from > 3000);
 
 const CATALOGUE = [
   'trace:think',
@@ -70,6 +75,37 @@ describe('velork session on the sample conversation, offline', () => {
     expect(states).toContain('filled');
   });
 
+  it('commits at the pauses of the conversation, cutting in silence', () => {
+    const chunks = run.stdout
+      .trim()
+      .split('\n')
+      .map(
+        (l) =>
+          JSON.parse(l) as {
+            type: string;
+            action?: string;
+            reason?: string;
+            startMs: number;
+            durationMs: number;
+          },
+      )
+      .filter((e) => e.type === 'chunk');
+    expect(chunks.every((c) => typeof c.reason === 'string')).toBe(true);
+    const atPause = chunks.filter((c) => c.action === 'commit' && c.reason!.includes('BOOST'));
+    expect(longPauses.length).toBeGreaterThanOrEqual(12);
+    // At 20× a chunk in recognition can hold a decision past a pause now and then, not often.
+    expect(atPause.length).toBeGreaterThanOrEqual(longPauses.length / 2);
+    for (const c of atPause) {
+      const cut = c.startMs + c.durationMs;
+      expect(script.sentences.some((s) => s.startMs < cut && cut < s.endMs)).toBe(false);
+    }
+    // Most pauses end an utterance: a commit is cut in them.
+    const committedPauses = longPauses.filter(([from, to]) =>
+      atPause.some((c) => c.startMs + c.durationMs > from && c.startMs + c.durationMs < to),
+    );
+    expect(committedPauses.length).toBeGreaterThanOrEqual(longPauses.length / 2);
+  });
+
   it('stores an ended session with chunk files that are WAV of their recorded duration', async () => {
     const { store } = await openStore(data);
     try {
@@ -90,10 +126,16 @@ describe('velork session on the sample conversation, offline', () => {
       expect(Math.abs(total - script.durationMs)).toBeLessThanOrEqual(chunks.length);
       // Each row holds when its recording began: where the previous chunk ended (within the
       // jitter of a 20× clock), not when it was handed over, a whole chunk later.
-      for (let i = 1; i < chunks.length; i++) {
+      for (let i = 1; i < chunks.length - 1; i++) {
         const previousEnd = chunks[i - 1]!.timestamp + chunks[i - 1]!.durationMs;
         expect(Math.abs(chunks[i]!.timestamp - previousEnd)).toBeLessThan(chunks[i]!.durationMs / 2);
       }
+      // The rest after the end of the recording is handed over once the chunk before it has been
+      // transcribed: its row may start up to one round trip late (2 s of a 20× clock), never early.
+      const [before, last] = chunks.slice(-2) as [(typeof chunks)[0], (typeof chunks)[0]];
+      const lateBy = last.timestamp - (before.timestamp + before.durationMs);
+      expect(lateBy).toBeGreaterThan(-Math.max(50, last.durationMs / 2));
+      expect(lateBy).toBeLessThan(Math.max(2000, last.durationMs / 2));
       expect(chunks[0]!.timestamp).toBeGreaterThanOrEqual(session.startedAt);
 
       // Transcripts in order: their words are the script's words, in the script's order.
@@ -234,7 +276,7 @@ describe('velork session against a named proxy', () => {
       expect(ok.stderr).toBe('');
       expect(ok.code).toBe(0);
       expect(ok.stdout).toContain(`via ${proxy.url}`);
-      expect(ok.stdout).toMatch(/chunk 1 commit\s+3\.0s {2}\(no speech\)/);
+      expect(ok.stdout).toMatch(/chunk 1 commit\s+3\.0s end\s+\(no speech\)/);
     } finally {
       await proxy.close();
     }
