@@ -64,6 +64,17 @@ describe('WAV reading', () => {
     expect(downmix(audio).samples[0]).toBeCloseTo(0, 2);
   });
 
+  /** An extensible-format header whose file ends before the sub-format code. */
+  function truncatedExtensible(): Uint8Array {
+    const bytes = new Uint8Array(12 + 8 + 18);
+    const view = new DataView(bytes.buffer);
+    bytes.set(new TextEncoder().encode('RIFF'), 0);
+    bytes.set(new TextEncoder().encode('WAVEfmt '), 8);
+    view.setUint32(16, 40, true);
+    view.setUint16(20, 0xfffe, true);
+    return bytes;
+  }
+
   it.each([
     ['not RIFF', new TextEncoder().encode('ID3\x04 not a wav file at all'), 'Not a RIFF/WAVE file'],
     [
@@ -71,6 +82,7 @@ describe('WAV reading', () => {
       handWav({ rate: 8000, channels: 1, bits: 16, frames: [] }).slice(0, 36),
       'Missing data chunk',
     ],
+    ['an extensible fmt chunk cut short', truncatedExtensible(), 'Truncated fmt chunk'],
   ])('refuses %s with a clear error', (_name, bytes, message) => {
     expect(() => parseWav(bytes)).toThrow(WavFormatError);
     expect(() => parseWav(bytes)).toThrow(message);

@@ -111,3 +111,5 @@ export type {
   AudioSessionState,
   AudioSessionStatus,
 } from './audio-session-manager';
+export { downmix, encodeWav, looksLikeWav, parseWav, WavFormatError } from './wav';
+export type { MonoAudio, PcmAudio } from './wav';
