@@ -173,7 +173,8 @@ export default async function pipelineOverhead(): Promise<void> {
         all.filled.push(...m.filled);
         all.endToEnd.push(...m.endToEnd);
         all.excluded += m.excluded;
-        if (all.chunks.length === 0) all.chunks = m.chunks;
+        // The baseline replays one whole run's chunks: the fullest one, should a run have been cut short.
+        if (m.chunks.length > all.chunks.length) all.chunks = m.chunks;
       }
       results.push([speed, runs, all]);
     }
