@@ -3,6 +3,10 @@ import { PipelineManager } from '../app/pipeline';
 import { startFakeAsrServer } from '../app/pipeline/testing/fake-asr-server';
 import type { FakeAsrServer } from '../app/pipeline/testing/fake-asr-server';
 import { FakeClock } from '../core/shared/fake-clock';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SAMPLE_CONVERSATION_DIR } from '../server';
+import { loadRecording } from './decode-audio';
 import { SessionPlayer } from './session-player';
 import type { ChunkReport, PlayerReading } from './session-player';
 import { parseWav } from './wav';
@@ -118,6 +122,29 @@ describe('SessionPlayer', () => {
       ['commit', 'end of recording', 12_000, 16_000],
     ]);
   });
+
+  it('commits at every longer pause of the sample conversation, never inside a sentence', async () => {
+    const audio = await loadRecording(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav'));
+    const { sentences } = JSON.parse(
+      readFileSync(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.json'), 'utf8'),
+    ) as { sentences: { startMs: number; endMs: number }[] };
+    const { sent } = await play(audio.samples);
+    const cuts = sent.map((c) => ({ ...c, at: c.startMs + c.durationMs }));
+    const pauses = sentences
+      .slice(1)
+      .map((s, i) => [sentences[i]!.endMs, s.startMs] as const)
+      .filter(([from, to]) => to - from > 3000);
+    expect(pauses.length).toBeGreaterThanOrEqual(12);
+    for (const [from, to] of pauses) {
+      const commit = cuts.find((c) => c.action === 'commit' && c.at > from && c.at < to);
+      expect(commit?.reason, `pause at ${from} ms`).toContain('BOOST');
+    }
+    for (const c of cuts.filter((c) => c.reason.includes('BOOST')))
+      expect(sentences.some((s) => s.startMs < c.at && c.at < s.endMs)).toBe(false);
+    // The shorter gaps inside and between turns never commit.
+    const boosts = cuts.filter((c) => c.reason.includes('BOOST'));
+    expect(boosts).toHaveLength(pauses.length);
+  }, 30_000);
 
   it('lets the level decay through digital silence and marks voice only while it is loud', async () => {
     const { readings } = await play(
