@@ -2,6 +2,7 @@ import { systemTime } from '../../core/shared/time';
 import type { TimeProvider } from '../../core/shared/time';
 import type { StoredCard, StoredCardData } from './card-data';
 import type { CardEventRecord, SessionRecord, SessionStore } from './types';
+import { asText } from '../../core/shared/as-text';
 
 /** An unfinished session is offered for recovery only while younger than this. */
 export const RECOVERY_SESSION_MAX_AGE_MS = 86_400_000;
@@ -86,19 +87,6 @@ function cardFromSnapshot(id: string, payload: Record<string, unknown>, at: numb
     card.confidenceLevel = payload.confidenceLevel;
   }
   return card;
-}
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

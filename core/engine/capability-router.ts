@@ -1,5 +1,6 @@
 import { createLogger } from '../shared/logger';
 import type { ClientCapabilities, EngineCard } from './types';
+import { asText } from '../shared/as-text';
 
 const log = createLogger('CapabilityRouter');
 
@@ -14,13 +15,6 @@ export const CAPABILITY_PRESETS: Readonly<Record<CapabilityPresetName, ClientCap
   mobileLite: { supportedComponents: ['anchor', 'stat'], supportsS2: false, maxCardsPerResponse: 3 },
   speechOnly: { supportedComponents: ['speech'], supportsS2: false, maxCardsPerResponse: 1 },
 };
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 function chartText(card: EngineCard): string {
   const chart = card.s2Content?.chartData as { labels?: unknown; values?: unknown } | undefined;

@@ -1,4 +1,5 @@
 import type { DisplayFieldMapping, DisplayFields, LensResponse } from './types';
+import { asText } from '../shared/as-text';
 
 /** Which content field fills which display field, per archetype or card role. */
 export const CARD_FIELD_MAPPING: Readonly<Record<string, DisplayFieldMapping>> = {
@@ -26,19 +27,6 @@ export function getString(response: LensResponse | undefined, field: string): st
   return typeof value === 'string' ? value : '';
 }
 
-function toText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 /** Turns one archetype answer into a card's headline, value line and source. */
 export function mapLensResponseToDisplayFields(
   lensName: string | undefined,
@@ -62,7 +50,7 @@ export function mapLensResponseToDisplayFields(
     .map(([, v]) => v)
     .filter((v): v is string => typeof v === 'string' && v !== '')
     .join('\n');
-  return { headline: toText(first[1]) || fallback, value, source: DEFAULT_SOURCE };
+  return { headline: asText(first[1]) || fallback, value, source: DEFAULT_SOURCE };
 }
 
 /**
