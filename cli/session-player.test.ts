@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PipelineManager } from '../app/pipeline';
+import { createInMemorySessionStore } from '../app/storage';
 import { startFakeAsrServer } from '../app/pipeline/testing/fake-asr-server';
 import type { FakeAsrServer } from '../app/pipeline/testing/fake-asr-server';
 import { FakeClock } from '../core/shared/fake-clock';
@@ -36,13 +37,18 @@ beforeAll(async () => {
 });
 afterAll(() => asr.close());
 
-/** Plays on a fake clock, one tick at a time, letting each chunk's real HTTP round trip finish. */
-async function play(samples: Float32Array) {
+/**
+ * Plays on a fake clock, one tick at a time, letting each chunk's real HTTP round trip finish;
+ * `writeMs` is how much clock time each chunk file's write takes.
+ */
+async function play(samples: Float32Array, { writeMs = 0 } = {}) {
   const clock = new FakeClock(1_800_000_000_000);
   const manager = new PipelineManager(
     { apiUrl: asr.url, chunkIntervalMs: 10_000, minChunkDurationMs: 2000 },
     { clock },
   );
+  const store = createInMemorySessionStore({ clock });
+  manager.setSessionStore(store);
   await manager.start({}, { sessionId: 'player_1' });
   const files = new Map<string, Uint8Array>();
   const readings: PlayerReading[] = [];
@@ -52,9 +58,12 @@ async function play(samples: Float32Array) {
     audio: { sampleRate: RATE, samples },
     clock,
     target: manager,
-    writeChunk: async (seq, wav) => {
-      files.set(`/chunks/${seq}.wav`, wav);
-      return `/chunks/${seq}.wav`;
+    files: {
+      pathFor: (seq) => `/chunks/${seq}.wav`,
+      write: (path, wav) => {
+        clock.set(clock.now() + writeMs);
+        files.set(path, wav);
+      },
     },
     onReading: (r) => readings.push(r),
     onChunkSent: (c) => {
@@ -63,6 +72,7 @@ async function play(samples: Float32Array) {
     },
     onChunkDone: () => inFlight--,
   });
+  const playStart = clock.now();
   let finished = false;
   const done = player.play().then((summary) => {
     finished = true;
@@ -73,7 +83,8 @@ async function play(samples: Float32Array) {
     // Waits for the chunk's real HTTP round trip (I/O, not time on the test's clock).
     for (let i = 0; i < 5000 && inFlight > 0; i++) await waitForIo();
   }
-  return { summary: await done, readings, sent, files, clock };
+  const summary = await done;
+  return { summary, readings, sent, files, clock, playStart, rows: await store.getAudioChunks('player_1') };
 }
 
 describe('SessionPlayer', () => {
@@ -104,6 +115,28 @@ describe('SessionPlayer', () => {
     expect(sent[0]).toMatchObject({ action: 'commit', reason: expect.stringContaining('BOOST') });
     expect(sent.at(-1)).toMatchObject({ action: 'commit', reason: 'end of recording' });
     expect(summary.chunks.every((c) => c.text === 'some words')).toBe(true);
+  });
+
+  it('stores each chunk as starting when its recording started, however long its file takes to write', async () => {
+    const { sent, rows, playStart } = await play(
+      recording([
+        ['tone', 3000],
+        ['silence', 4000],
+        ['tone', 12_000],
+        ['silence', 1000],
+      ]),
+      { writeMs: 250 },
+    );
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect(rows).toHaveLength(sent.length);
+    // Each cut starts the next chunk's recording; the writes move the clock on by 250 ms each,
+    // which is time the recording goes on playing and belongs to the next chunk.
+    let recordingStart = playStart;
+    for (const [i, row] of rows.entries()) {
+      expect(row.timestamp, `chunk ${i + 1}`).toBe(recordingStart);
+      expect(row.timestamp + row.durationMs).toBe(sent[i]!.sentAt);
+      recordingStart = sent[i]!.sentAt;
+    }
   });
 
   it('keeps timing a pause across a timed cut: the pause still commits, and a long one sends no timed previews', async () => {

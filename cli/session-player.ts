@@ -35,8 +35,15 @@ export interface ChunkAudio {
   name: string;
 }
 
-/** Where a cut chunk's file goes; returns the stored path. */
-export type ChunkWriter = (seq: number, wav: Uint8Array) => Promise<string>;
+/**
+ * Where cut chunks' files go. Synchronous on purpose: a chunk is handed to the pipeline in the same
+ * step as its cut, and its file must be in place before the pipeline's first wait.
+ */
+export interface ChunkFiles {
+  /** The path the file of chunk `seq` will be stored at. */
+  pathFor(seq: number): string;
+  write(path: string, wav: Uint8Array): void;
+}
 
 export interface PlayerReading {
   positionMs: number;
@@ -57,7 +64,7 @@ export interface ChunkReport {
   startMs: number;
   path: string;
   reason: string;
-  /** Clock time at which the chunk was handed to the pipeline. */
+  /** Clock time at which the chunk was cut and handed to the pipeline. */
   sentAt: number;
   text: string | null;
   error?: unknown;
@@ -73,7 +80,7 @@ export interface PlayerOptions extends PlayerHooks {
   audio: MonoAudio;
   clock: Clock;
   target: ChunkTarget;
-  writeChunk: ChunkWriter;
+  files: ChunkFiles;
 }
 
 export interface PlaybackSummary {
@@ -95,7 +102,7 @@ export class SessionPlayer {
   private readonly audio: MonoAudio;
   private readonly clock: Clock;
   private readonly target: ChunkTarget;
-  private readonly writeChunk: ChunkWriter;
+  private readonly files: ChunkFiles;
   private readonly hooks: PlayerHooks;
   private readonly totalMs: number;
   private startTime = 0;
@@ -114,7 +121,7 @@ export class SessionPlayer {
     this.audio = options.audio;
     this.clock = options.clock;
     this.target = options.target;
-    this.writeChunk = options.writeChunk;
+    this.files = options.files;
     this.hooks = options;
     this.totalMs = (options.audio.samples.length / options.audio.sampleRate) * 1000;
   }
@@ -205,18 +212,36 @@ export class SessionPlayer {
     // (which is what withholds timed previews of nothing).
     const seq = ++this.seq;
     const wav = encodeWav(this.audio.samples.subarray(from, to), this.audio.sampleRate);
+    const path = this.files.pathFor(seq);
+    const sent = { seq, action, durationMs, startMs, path, reason, sentAt: now };
+    const handle: ChunkAudio = { data: wav, size: wav.length, type: 'audio/wav', name: 'audio.wav' };
+    // Handed over before anything else: the pipeline stores the hand-over time less the duration as
+    // the start of the chunk's recording, so any wait here (a file write, scaled by the speed on a
+    // fast clock) would make that start late.
+    let processing: Promise<string | null | undefined>;
+    try {
+      processing = this.target.processAudioChunk(handle, action, path, durationMs);
+    } catch (error) {
+      processing = Promise.reject(error);
+    }
+    // The pipeline takes the audio from memory and records the path only after recognition, so a
+    // file written before control returns is there when its row is stored.
+    let writeError: unknown;
+    try {
+      this.files.write(path, wav);
+    } catch (error) {
+      writeError = error;
+    }
+    this.hooks.onChunkSent?.(sent);
     const work = (async () => {
-      const path = await this.writeChunk(seq, wav);
-      const sent = { seq, action, durationMs, startMs, path, reason, sentAt: this.clock.now() };
-      this.hooks.onChunkSent?.(sent);
-      const handle: ChunkAudio = { data: wav, size: wav.length, type: 'audio/wav', name: 'audio.wav' };
       let report: ChunkReport;
       try {
-        const text = await this.target.processAudioChunk(handle, action, path, durationMs);
+        const text = await processing;
         report = { ...sent, text: text ?? null };
       } catch (error) {
         report = { ...sent, text: null, error };
       }
+      if (writeError !== undefined && report.error === undefined) report.error = writeError;
       this.chunks.push(report);
       this.hooks.onChunkDone?.(report);
     })().finally(() => {

@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { ContentEvent, EngineAction, EngineCard } from '../core/engine';
 import { VelorkEngine } from '../core/engine';
@@ -6,8 +7,8 @@ import { createLogger } from '../core/shared/logger';
 import type { Clock } from '../core/shared/time';
 import { allocatePipelineSessionId, PipelineManager } from '../app/pipeline';
 import type { PipelineState } from '../app/pipeline';
-import { createSQLiteSessionStore, saveAudioBlob } from '../app/storage';
-import type { SessionStore, StoragePlatform } from '../app/storage';
+import { AUDIO_BLOBS_DIR, assertSafeSessionId, createSQLiteSessionStore } from '../app/storage';
+import type { SessionStore } from '../app/storage';
 import { createNodePlatform } from '../platform/node';
 import { buildCardSnapshot } from './card-snapshot';
 import { loadRecording } from './decode-audio';
@@ -73,7 +74,6 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
     typeof options.recording === 'string' ? await loadRecording(options.recording) : options.recording;
   const recordingName = typeof options.recording === 'string' ? basename(options.recording) : 'audio';
   const node = createNodePlatform(options.dataFolder);
-  const platform: StoragePlatform = { files: node.files, sqlite: node.sqlite, clock };
   const store: SessionStore = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
   await store.initialize();
 
@@ -98,6 +98,8 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
   pipeline.setSessionStore(store);
 
   const sessionId = allocatePipelineSessionId(clock);
+  assertSafeSessionId(sessionId);
+  const audioDir = `${node.files.documentDirectory}${AUDIO_BLOBS_DIR}/`;
   // Event times count from the start of playback, so they line up with positions in the recording.
   let playStart = clock.now();
   const at = () => clock.now() - playStart;
@@ -199,7 +201,14 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
     audio,
     clock,
     target: pipeline,
-    writeChunk: (seq, wav) => saveAudioBlob(sessionId, seq, Buffer.from(wav).toString('base64'), platform),
+    files: {
+      // The store's own naming for audio files, written synchronously (see `ChunkFiles`).
+      pathFor: (seq) => `${audioDir}${sessionId}_${seq}_${clock.now()}.wav`,
+      write: (path, wav) => {
+        mkdirSync(audioDir, { recursive: true });
+        writeFileSync(path, wav);
+      },
+    },
     onReading: (r) => {
       if (r.positionMs - lastProgress < PROGRESS_EVERY_MS && r.positionMs < r.durationMs) return;
       lastProgress = r.positionMs;
