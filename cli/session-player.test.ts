@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { SAMPLE_CONVERSATION_DIR } from '../server';
 import { loadRecording } from './decode-audio';
 import { SessionPlayer } from './session-player';
-import type { ChunkReport, PlayerReading } from './session-player';
+import type { ChunkReport, ChunkTarget, PlayerReading } from './session-player';
 import { parseWav } from './wav';
 
 const RATE = 16000;
@@ -137,6 +137,47 @@ describe('SessionPlayer', () => {
       expect(row.timestamp + row.durationMs).toBe(sent[i]!.sentAt);
       recordingStart = sent[i]!.sentAt;
     }
+  });
+
+  it('acts on every send decision, also one made while a chunk is still in recognition', async () => {
+    // A pipeline counts each send it decides (previews in a row, last send time), so a decision
+    // the player dropped would leave it counting a chunk that never came.
+    const clock = new FakeClock(1_800_000_000_000);
+    const decided: number[] = [];
+    const handed: number[] = [];
+    const target: ChunkTarget = {
+      evaluateChunking: () => {
+        const send = (clock.now() - start) % 2000 === 0;
+        if (send) decided.push(clock.now() - start);
+        return send
+          ? { shouldSend: true, action: 'preview', reason: 'every 2 s', priority: 'normal' }
+          : { shouldSend: false, reason: 'wait', priority: 'normal' };
+      },
+      processAudioChunk: (_audio, _mode, path) => {
+        handed.push(clock.now() - start);
+        // Recognition takes 3 s, longer than the gap between decisions.
+        return new Promise((resolve) => clock.setTimeout(() => resolve(path ?? null), 3000));
+      },
+    };
+    const start = clock.now();
+    const player = new SessionPlayer({
+      audio: { sampleRate: RATE, samples: recording([['tone', 9000]]) },
+      clock,
+      target,
+      files: { pathFor: (seq) => `/chunks/${seq}.wav`, write: () => {} },
+    });
+    let finished = false;
+    const done = player.play().then((summary) => {
+      finished = true;
+      return summary;
+    });
+    for (let guard = 0; !finished && guard < 1000; guard++) await clock.advance(100);
+    const summary = await done;
+    expect(decided).toEqual([2000, 4000, 6000, 8000]);
+    // The rest after the end waits for the chunk in recognition before it.
+    expect(handed).toEqual([...decided, 11_000]);
+    expect(summary.chunks.map((c) => c.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(summary.chunks.at(-1)).toMatchObject({ action: 'commit', startMs: 8000, durationMs: 1000 });
   });
 
   it('keeps timing a pause across a timed cut: the pause still commits, and a long one sends no timed previews', async () => {

@@ -111,7 +111,7 @@ export class SessionPlayer {
   private silenceStart = 0;
   private voiceSeen = false;
   private smoothed = 0;
-  private inFlight: Promise<void> | undefined;
+  private readonly inFlight = new Set<Promise<void>>();
   private seq = 0;
   private timer: TimerHandle | undefined;
   private stopped = false;
@@ -193,8 +193,10 @@ export class SessionPlayer {
       silenceDurationMs,
       bufferDurationMs,
     );
-    if (decision.shouldSend && decision.action && !this.inFlight) {
-      this.cut(decision.action, decision.reason, now, positionMs);
+    // Every send decision is acted on: the pipeline has already counted it (previews in a row,
+    // time of the last send, first chunk), and it says wait itself while a chunk is in recognition.
+    if (decision.shouldSend && decision.action) {
+      void this.cut(decision.action, decision.reason, now, positionMs);
     }
     return false;
   }
@@ -245,14 +247,15 @@ export class SessionPlayer {
       this.chunks.push(report);
       this.hooks.onChunkDone?.(report);
     })().finally(() => {
-      if (this.inFlight === work) this.inFlight = undefined;
+      this.inFlight.delete(work);
     });
-    this.inFlight = work;
+    this.inFlight.add(work);
     return work;
   }
 
   private async finish(): Promise<PlaybackSummary> {
-    while (this.inFlight) await this.inFlight;
+    // The rest goes after the chunks still in recognition, so its text comes after theirs.
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
     if (this.chunkStartSample < this.audio.samples.length) {
       await this.cut('commit', 'end of recording', this.clock.now(), this.totalMs);
     }
