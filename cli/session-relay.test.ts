@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/shared/fake-clock';
 import { captureLogs, setLogSink } from '../core/shared/logger';
 import { SAMPLE_CONVERSATION_DIR, startProxyServer } from '../server';
 import type { RunningProxy } from '../server';
@@ -113,6 +114,86 @@ describe('velork session through the proxy in relay mode', () => {
     const hit = after.some((l) => l.startsWith('[VelorkEngine] 📊 CATCH_SUCCESS'));
     expect(hit || predicted.some((p) => p.startsWith(last))).toBe(true);
     expect(logLines.filter((l) => l.includes('[Pipeline] PredictQueue engine error'))).toEqual([]);
-    expect(events.some((e) => e.type === 'card' && e.state === 'filled')).toBe(true);
+    // With a newer commit always waiting, the cards prepared for one utterance are superseded by
+    // the next one's prediction before they are filled (a filled card through the relay is checked
+    // below, where nothing comes after it): each placeholder ends filled or superseded.
+    const cardEvents = events.filter((e): e is Extract<RunnerEvent, { type: 'card' }> => e.type === 'card');
+    const placeholders = cardEvents.filter((e) => e.state === 'placeholder');
+    expect(placeholders.length).toBeGreaterThan(0);
+    for (const p of placeholders) {
+      const outcome = cardEvents.find((e) => e.cardId === p.cardId && e.state !== 'placeholder');
+      expect(
+        outcome?.state === 'filled' || (outcome?.state === 'revoked' && outcome.reason === 'superseded'),
+      ).toBe(true);
+    }
   });
+});
+
+describe('velork session whose last prediction outlasts any wait on the clock', () => {
+  it('ends the session only once the prediction in flight has come back', async () => {
+    let release!: () => void;
+    const upstream = await startFakeUpstream({
+      keys: KEYS,
+      llmGate: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const proxy = await startProxyServer({
+      mode: 'relay',
+      keys: KEYS,
+      baseUrls: { openai: upstream.url, anthropic: upstream.url, tavily: upstream.url },
+    });
+    const sample = await loadRecording(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav'));
+    // The first three turns, up into the pause after the third, which holds a hot take.
+    const audio = { sampleRate: sample.sampleRate, samples: sample.samples.subarray(0, 16_000 * 39) };
+    const events: RunnerEvent[] = [];
+    const clock = new FakeClock(1_800_000_000_000);
+    const logs = captureLogs();
+    try {
+      let ended = false;
+      const run = runSession({
+        recording: audio,
+        dataFolder: mkdtempSync(join(tmpdir(), 'velork-held-')),
+        proxy: { url: proxy.url, token: proxy.devToken, label: 'relay' },
+        clock,
+        emit: (e) => events.push(e),
+      }).finally(() => (ended = true));
+      // The clock runs on while the answers are held: ten minutes of it, far beyond any wait of
+      // the runner's, then the answers come.
+      const heldUntil = clock.now() + 600_000;
+      let releasedEnded: boolean | undefined;
+      while (!ended) {
+        await clock.advance(clock.now() < heldUntil ? 1000 : 100);
+        if (releasedEnded === undefined && clock.now() >= heldUntil) {
+          releasedEnded = ended;
+          release();
+        }
+        await new Promise<void>((resolve) => setTimeout(resolve, 1));
+      }
+      await run;
+      process.stderr.write(
+        logs
+          .lines()
+          .filter((l) => !l.includes('Progress'))
+          .slice(-40)
+          .join('\n'),
+      );
+      expect(releasedEnded).toBe(false);
+      expect(upstream.llmRequests.length).toBeGreaterThan(0);
+      const lines = logs.lines();
+      expect(lines.some((l) => /^\[ArchetypePredictor\] turn=\d+ /.test(l))).toBe(true);
+      expect(lines.filter((l) => l.includes('AbortError'))).toEqual([]);
+      // The session is ended after the answer, not under it.
+      const endedAt = lines.findIndex((l) => l.startsWith('[Pipeline] Ended storage session'));
+      const predictedAt = lines.findIndex((l) => l.startsWith('[ArchetypePredictor] turn='));
+      expect(predictedAt).toBeGreaterThanOrEqual(0);
+      expect(predictedAt).toBeLessThan(endedAt);
+      // Nothing comes after the newest utterance, so its card is filled once the answers come.
+      expect(events.some((e) => e.type === 'card' && e.state === 'filled')).toBe(true);
+    } finally {
+      logs.stop();
+      release();
+      await upstream.whenIdle();
+      await proxy.close();
+      await upstream.close();
+    }
+  }, 30_000);
 });

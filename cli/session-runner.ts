@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { ContentEvent, EngineAction, EngineCard } from '../core/engine';
+import type { ContentEvent, EngineAction, EngineCard, Predictor } from '../core/engine';
 import { VelorkEngine } from '../core/engine';
 import { createOutlierPredictor } from '../core/moments';
 import { createLogger } from '../core/shared/logger';
+import { systemTime } from '../core/shared/time';
 import type { Clock } from '../core/shared/time';
 import { allocatePipelineSessionId, PipelineManager } from '../app/pipeline';
 import type { PipelineState } from '../app/pipeline';
@@ -25,8 +26,11 @@ export const LIVE_CHUNK_INTERVAL_MS = 10_000;
 export const LIVE_MIN_CHUNK_MS = 2_000;
 /** Quiet this long (clock ms) with nothing pending counts as settled. */
 const QUIET_MS = 1_500;
-/** The longest the runner waits for cards still being prepared (clock ms). */
-const MAX_SETTLE_MS = 60_000;
+/**
+ * The longest the runner waits for cards still being prepared, in real ms: on a 40× clock a minute
+ * of clock time would be 1.5 s.
+ */
+const MAX_SETTLE_REAL_MS = 60_000;
 const PROGRESS_EVERY_MS = 500;
 /** After Ctrl-C, how long (clock ms) work under way may still take. */
 const ABORT_SETTLE_MS = 10_000;
@@ -78,7 +82,21 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
   await store.initialize();
 
   const { proxy, emit } = options;
-  const predictor = createOutlierPredictor({ baseUrl: proxy.url, authToken: proxy.token });
+  const archetypes = createOutlierPredictor({ baseUrl: proxy.url, authToken: proxy.token });
+  // Requests to the predictor still on their way: the session must not end under them (ending it
+  // commits what is held, and a newer utterance cancels the prediction before it).
+  let predictorCalls = 0;
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    predictorCalls++;
+    return work.finally(() => {
+      predictorCalls--;
+      touch();
+    });
+  };
+  const predictor: Predictor = {
+    predict: (request, signal) => tracked(archetypes.predict(request, signal)),
+    prefetch: (items, topic, signal, onPatch) => tracked(archetypes.prefetch(items, topic, signal, onPatch)),
+  };
   const engine = new VelorkEngine({
     predictor,
     config: { enableProactiveDisplay: true, historyWindowSize: 10 },
@@ -252,14 +270,23 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
   };
   options.signal?.addEventListener('abort', onAbort, { once: true });
 
-  // What is still on its way: placeholders not yet filled, an engine run, a recent event.
+  // What is still on its way: a request to the predictor, an engine run, placeholders not yet
+  // filled, a recent event.
   const busy = () =>
+    predictorCalls > 0 ||
     engine.getState().isLoading ||
     [...cards.values()].some((c) => c.pending) ||
     clock.now() - lastActivity < QUIET_MS;
-  const settle = async (extraWaitMs: number, maxMs = MAX_SETTLE_MS) => {
-    const until = clock.now() + maxMs;
-    while (clock.now() < until && (busy() || clock.now() - lastChunkDone < extraWaitMs)) {
+  // The longest wait is real time, not clock time: the services answer in real time whatever
+  // the speed (after Ctrl-C the wait is on the clock instead, as the user was told).
+  const settle = async (extraWaitMs: number, maxClockMs?: number) => {
+    const clockUntil = maxClockMs === undefined ? Infinity : clock.now() + maxClockMs;
+    const realUntil = systemTime.now() + MAX_SETTLE_REAL_MS;
+    while (
+      clock.now() < clockUntil &&
+      systemTime.now() < realUntil &&
+      (busy() || clock.now() - lastChunkDone < extraWaitMs)
+    ) {
       await new Promise<void>((resolve) => clock.setTimeout(resolve, 100));
     }
   };
@@ -284,7 +311,7 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
     await pipeline.stop();
     // Work already under way finishes (its cards are shown) before the proxy goes; after an
     // interruption only briefly.
-    await settle(0, aborted ? ABORT_SETTLE_MS : MAX_SETTLE_MS);
+    await settle(0, aborted ? ABORT_SETTLE_MS : undefined);
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
     removeContent();

@@ -19,6 +19,8 @@ export interface FakeUpstreamOptions {
   asrSteps?: Record<number, UpstreamAsrStep>;
   /** Real milliseconds each language-model answer takes. */
   llmDelayMs?: number;
+  /** Language-model answers are held until this settles (answers slower than any clock). */
+  llmGate?: Promise<void>;
 }
 
 export interface FakeUpstream {
@@ -136,6 +138,7 @@ export async function startFakeUpstream(options: FakeUpstreamOptions): Promise<F
       body: new Uint8Array(body),
     });
     const text = await answer.text();
+    await options.llmGate;
     state.llmRequests.push({ path, status: answer.status });
     send(res, answer.status, text, options.llmDelayMs);
   };
