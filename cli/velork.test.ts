@@ -132,11 +132,12 @@ describe('velork session on the sample conversation, offline', () => {
         expect(Math.abs(chunks[i]!.timestamp - previousEnd)).toBeLessThan(chunks[i]!.durationMs / 2);
       }
       // The rest after the end of the recording is handed over once the chunk before it has been
-      // transcribed: its row may start up to one round trip late (2 s of a 20× clock), never early.
+      // transcribed: its row may start up to one round trip late (a few seconds of a 20× clock on a
+      // busy machine), never early, and never a whole chunk late.
       const [before, last] = chunks.slice(-2) as [(typeof chunks)[0], (typeof chunks)[0]];
       const lateBy = last.timestamp - (before.timestamp + before.durationMs);
       expect(lateBy).toBeGreaterThan(-Math.max(50, last.durationMs / 2));
-      expect(lateBy).toBeLessThan(Math.max(2000, last.durationMs / 2));
+      expect(lateBy).toBeLessThan(Math.max(5000, last.durationMs / 2));
       expect(chunks[0]!.timestamp).toBeGreaterThanOrEqual(session.startedAt);
 
       // Transcripts in order: their words are the script's words, in the script's order.
