@@ -1,4 +1,5 @@
-import { definedFields } from './defined-fields';
+import { HAN_RUN_G } from '../shared/scripts';
+import { withDefaults } from '../shared/defaults';
 import type { ContextSmootherConfig, SmoothedUtterance, SmootherStats } from './types';
 
 export const DEFAULT_SMOOTHER_CONFIG: ContextSmootherConfig = {
@@ -8,8 +9,8 @@ export const DEFAULT_SMOOTHER_CONFIG: ContextSmootherConfig = {
   defaultAsrConfidence: 0.8,
 };
 
-const HAN_RUN = /[\u4E00-\u9FFF]+/g;
-const LATIN_SEPARATORS = /[\s,，。！？、.!?;:'"…()（）[\]【】\u4E00-\u9FFF]+/;
+const HAN_RUN = HAN_RUN_G;
+const LATIN_SEPARATORS = /[\s,，。！？、.!?;:'"…()（）[\]【】\p{Script=Han}]+/u;
 const LATIN_WORD = /^[a-z]+$/;
 const UNCERTAIN_PREFIX = '[uncertain] ';
 
@@ -23,7 +24,7 @@ export class ContextSmoother {
   private history: SmoothedUtterance[] = [];
 
   constructor(config: Partial<ContextSmootherConfig> = {}) {
-    this.config = { ...DEFAULT_SMOOTHER_CONFIG, ...definedFields(config) };
+    this.config = withDefaults(DEFAULT_SMOOTHER_CONFIG, config);
   }
 
   getConfig(): ContextSmootherConfig {

@@ -32,11 +32,3 @@ export {
   routeByCapability,
 } from './capability-router';
 export type { CapabilityPresetName } from './capability-router';
-export {
-  ArchetypePredictor,
-  ScenarioBundleLoader,
-  buildResponseSchema,
-  deepMergeConfig,
-  mergeSerialLensStages,
-  validateDisplayFieldMapping,
-} from '../moments';

@@ -1,9 +1,12 @@
+import { isAbortError } from '../shared/abort';
+import { ActivityTracker } from '../shared/activity';
+import { ListenerSet } from '../shared/listeners';
 import { createLogger } from '../shared/logger';
 import { sleep, systemTime, systemTimers } from '../shared/time';
 import type { TimeProvider, Timers } from '../shared/time';
 import { CapabilityRouter } from './capability-router';
 import { ContextSmoother } from './context-smoother';
-import { definedFields } from './defined-fields';
+import { withDefaults } from '../shared/defaults';
 import { HitDetector } from './hit-detector';
 import { DEFAULT_STRATEGY, resolveStrategy, validateStrategyName } from './match-strategies';
 import { NavigationComputer } from './navigation-computer';
@@ -55,6 +58,8 @@ export interface PredictPipelineOptions {
   force?: boolean;
   isSeed?: boolean;
   language?: string;
+  /** Aborting it cancels this prediction as a newer utterance would (the predict queue's interrupt). */
+  signal?: AbortSignal;
 }
 
 function initialState(): EngineState {
@@ -69,10 +74,6 @@ function initialState(): EngineState {
     predictionsSkipped: 0,
     suspiciousCount: 0,
   };
-}
-
-function isAbortError(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
 }
 
 function hasTimers(time: TimeProvider): time is TimeProvider & Timers {
@@ -132,15 +133,18 @@ export class VelorkEngine {
   private filledFrom = new Map<string, string>();
   private currentToken: CancellationToken | undefined;
   private seedToken: CancellationToken | undefined;
-  private readonly contentListeners: ContentListener[] = [];
-  private readonly traceListeners: TraceListener[] = [];
+  private readonly contentListeners = new ListenerSet<ContentEvent>(log, 'Content listener threw:');
+  private readonly traceListeners = new ListenerSet<TraceEvent>(log, 'Trace listener threw:');
+  /** Utterance runs, seeds and second phases under way: the engine is idle when none is. */
+  private readonly activity = new ActivityTracker();
+  private snapshot: EngineSnapshot | undefined;
 
   constructor(options: VelorkEngineOptions) {
     if (!options || typeof options.predictor !== 'object' || options.predictor === null) {
       throw new Error('VelorkEngine needs a predictor');
     }
     this.predictor = options.predictor;
-    this.config = { ...DEFAULT_ENGINE_CONFIG, ...definedFields(options.config) };
+    this.config = withDefaults(DEFAULT_ENGINE_CONFIG, options.config);
     this.logger = options.logger;
     this.time = options.timeProvider ?? systemTime;
     this.timers = options.timers ?? (hasTimers(this.time) ? this.time : systemTimers);
@@ -163,11 +167,24 @@ export class VelorkEngine {
     log.info('🧭 ContextSmoother enabled for ASR error mitigation');
   }
 
-  /** Handles one committed utterance: a hit on a prepared card, or a new prediction. */
-  async processUtterance(
+  /**
+   * Handles one committed utterance: a hit on a prepared card, or a new prediction. Aborting the
+   * signal cancels the prediction it started, as a newer utterance would.
+   */
+  processUtterance(
     transcript: string,
     asrConfidence?: number,
     language?: string,
+    signal?: AbortSignal,
+  ): Promise<EngineAction> {
+    return this.activity.track(this.handleUtterance(transcript, asrConfidence, language, signal));
+  }
+
+  private async handleUtterance(
+    transcript: string,
+    asrConfidence: number | undefined,
+    language: string | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<EngineAction> {
     const text = typeof transcript === 'string' ? transcript : String(transcript ?? '');
     const confidence =
@@ -218,6 +235,7 @@ export class VelorkEngine {
       const cards = await this.runPredictPipeline(hit.matchedTrigger, context, state.currentTopic, {
         force: true,
         language,
+        signal,
       });
       if (cards.length > 0 && cards.every((card) => !card.archetype)) state.currentTopic = hit.matchedTrigger;
       state.isLoading = false;
@@ -228,7 +246,7 @@ export class VelorkEngine {
     // utterance must describe the conversation before it, or the utterance is compared with itself.
     const before = history[history.length - 1] === smoothed ? context.slice(0, -1) : context;
     const started = this.time.now();
-    const cards = await this.runPredictPipeline(text, before, state.currentTopic, { language });
+    const cards = await this.runPredictPipeline(text, before, state.currentTopic, { language, signal });
     const latency = this.time.now() - started;
 
     if (cards.length === 0) {
@@ -261,7 +279,11 @@ export class VelorkEngine {
   }
 
   /** Prepares cards for a topic before anyone speaks, without counting a turn. */
-  async seedTopic(topic: string): Promise<EngineAction> {
+  seedTopic(topic: string): Promise<EngineAction> {
+    return this.activity.track(this.seed(topic));
+  }
+
+  private async seed(topic: string): Promise<EngineAction> {
     const text = typeof topic === 'string' ? topic : String(topic ?? '');
     log.info(`📊 SEED_START topic="${text}"`);
     const started = this.time.now();
@@ -280,7 +302,29 @@ export class VelorkEngine {
     return { type: 'prefetch', prefetchedCount: cards.length };
   }
 
+  /**
+   * The engine's state for display; the same object until something in it changes, so a screen
+   * reading it on every render (React's `useSyncExternalStore`) sees a change only when there is one.
+   */
   getState(): EngineSnapshot {
+    const next = this.computeSnapshot();
+    const last = this.snapshot;
+    if (last && sameSnapshot(last, next)) return last;
+    this.snapshot = Object.freeze(next) as EngineSnapshot;
+    return this.snapshot;
+  }
+
+  /** True when no utterance, seed or second phase is under way. */
+  isIdle(): boolean {
+    return this.activity.isIdle();
+  }
+
+  /** Completes once no utterance, seed or second phase is under way (at once when none is). */
+  whenIdle(): Promise<void> {
+    return this.activity.whenIdle();
+  }
+
+  private computeSnapshot(): EngineSnapshot {
     const { turnCount, predictionsSkipped } = this.state;
     return {
       currentTopic: this.state.currentTopic,
@@ -325,11 +369,11 @@ export class VelorkEngine {
   }
 
   onContentEvent(listener: ContentListener): () => void {
-    return subscribe(this.contentListeners, listener);
+    return this.contentListeners.add(listener);
   }
 
   onTraceEvent(listener: TraceListener): () => void {
-    return subscribe(this.traceListeners, listener);
+    return this.traceListeners.add(listener);
   }
 
   /** Phase 1: asks the predictor and registers skeleton cards; starts phase 2 without waiting. */
@@ -339,7 +383,7 @@ export class VelorkEngine {
     currentTopic: string | null,
     options: PredictPipelineOptions = {},
   ): Promise<EngineCard[]> {
-    const { force = false, isSeed = false, language } = options;
+    const { force = false, isSeed = false, language, signal } = options;
     if (!force && !isSeed && text.length < this.config.minUtteranceLength) return [];
 
     let token: CancellationToken;
@@ -350,6 +394,10 @@ export class VelorkEngine {
     } else {
       this.currentToken?.cancel();
       token = this.currentToken = createCancellationToken();
+    }
+    if (signal) {
+      if (signal.aborted) token.cancel();
+      else signal.addEventListener('abort', () => token.cancel(), { once: true });
     }
 
     await sleep(this.timers, SETTLE_DELAY_MS);
@@ -427,7 +475,7 @@ export class VelorkEngine {
         });
       }
       log.info(`💀 Phase 1 done: ${skeletons.length} skeleton cards registered`);
-      void this.runPrefetchAsync(items, skeletons, text, token);
+      void this.activity.track(this.runPrefetchAsync(items, skeletons, text, token));
       return skeletons;
     } catch (err) {
       if (isAbortError(err)) log.info('Request aborted (superseded)');
@@ -613,29 +661,23 @@ export class VelorkEngine {
   }
 
   private emitContent(event: ContentEvent): void {
-    notify(this.contentListeners, event, 'Content listener threw:');
+    this.contentListeners.notify(event);
   }
 
   private emitTrace(event: TraceEvent): void {
-    notify(this.traceListeners, event, 'Trace listener threw:');
+    this.traceListeners.notify(event);
   }
 }
 
-/** A failing listener is logged and skipped, so one broken screen cannot stop the others. */
-function notify<E>(listeners: ReadonlyArray<(event: E) => void>, event: E, failure: string): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(event);
-    } catch (err) {
-      log.warn(failure, err);
-    }
-  }
-}
-
-function subscribe<T>(listeners: T[], listener: T): () => void {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
+function sameSnapshot(a: EngineSnapshot, b: EngineSnapshot): boolean {
+  return (
+    a.currentTopic === b.currentTopic &&
+    a.shadowCount === b.shadowCount &&
+    a.isLoading === b.isLoading &&
+    a.turnCount === b.turnCount &&
+    a.predictionsSkipped === b.predictionsSkipped &&
+    a.gateEfficiency === b.gateEfficiency &&
+    a.predictions.length === b.predictions.length &&
+    a.predictions.every((p, i) => p === b.predictions[i])
+  );
 }

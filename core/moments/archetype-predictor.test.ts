@@ -573,3 +573,29 @@ describe('prefetch and the second stage', () => {
     });
   });
 });
+
+describe('a hung second stage', () => {
+  it('times out after 60 s of the clock, leaving the card its first-stage value', async () => {
+    fake.setScript(byArchetype({ quotable: quote(), 'quotable-value': { kind: 'hang' } }));
+    const clock = new FakeClock();
+    const p = new ArchetypePredictor(BUILT_IN, { baseUrl: fake.url, authToken: 'tok' }, undefined, {
+      clock,
+      random: seededRandom(7),
+    });
+    const { predictions } = await p.predict(request('Meetings are where ideas go to be averaged.'));
+    const patches: unknown[] = [];
+    const [card] = await p.prefetch(predictions!, 't', undefined, (_id, patch) => patches.push(patch));
+    for (let i = 0; i < 50 && !fake.requests.some((r) => schemaName(r) === 'quotable-value_response'); i++)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    await clock.advance(59_000);
+    expect(logs.lines('warn').filter((l) => l.includes('Stage 2 dispatch failed'))).toEqual([]);
+    await clock.advance(1_000);
+    for (let i = 0; i < 50 && !logs.lines('warn').some((l) => l.includes('Stage 2')); i++)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(logs.lines('warn').find((l) => l.includes('Stage 2 dispatch failed'))).toMatch(
+      /timed out after 60000 ms/,
+    );
+    expect(patches).toEqual([]);
+    expect(card!.value).toBe('');
+  });
+});

@@ -7,8 +7,8 @@ import type {
   Stage2PatchCallback,
 } from '../engine/types';
 import { createLogger } from '../shared/logger';
-import { randomBase36, systemRandom, systemTime } from '../shared/time';
-import type { RandomSource, TimeProvider } from '../shared/time';
+import { randomBase36, systemRandom, systemTime, systemTimers } from '../shared/time';
+import type { RandomSource, TimeProvider, Timers } from '../shared/time';
 import { classifyConfidence, colorFor, extractTopic, mapRoleToType } from './archetype-cards';
 import { lookupFieldMapping, mapLensResponseToDisplayFields } from './field-mapping';
 import { noiseFilter } from './noise-filter';
@@ -68,7 +68,19 @@ export type { Stage2PatchCallback } from '../engine/types';
 export interface ArchetypePredictorOptions {
   clock?: TimeProvider;
   random?: RandomSource;
+  /** The fetch of every proxy call (the platform's when not given). */
+  fetch?: typeof fetch;
+  /** Where request time-outs are timed: the clock when it has timers, else the system's. */
+  timers?: Timers;
+  /** Time-out of a second-stage call on those timers; `SECOND_STAGE_TIMEOUT_MS` unless given. */
+  secondStageTimeoutMs?: number;
 }
+
+/**
+ * A second stage is never cancelled (its card is already shown), so it gets a time-out instead: a
+ * hung call must not hold a connection for ever, and the card keeps its first-stage value.
+ */
+export const SECOND_STAGE_TIMEOUT_MS = 60_000;
 
 interface ArchetypeAnswer {
   response: LensResponse;
@@ -151,6 +163,9 @@ export class ArchetypePredictor implements Predictor {
   private readonly contextWindowSize: number;
   private readonly clock: TimeProvider;
   private readonly random: RandomSource;
+  private readonly fetchFn: typeof fetch | undefined;
+  private readonly timers: Timers;
+  private readonly secondStageTimeoutMs: number;
   private authToken: string | undefined;
   private yieldCounts = new Map<string, number>();
   private yieldedTriggers = new Map<string, Set<string>>();
@@ -169,6 +184,14 @@ export class ArchetypePredictor implements Predictor {
     this.contextWindowSize = contextWindowSize;
     this.clock = options.clock ?? systemTime;
     this.random = options.random ?? systemRandom;
+    this.fetchFn = options.fetch;
+    this.secondStageTimeoutMs = options.secondStageTimeoutMs ?? SECOND_STAGE_TIMEOUT_MS;
+    const clockTimers = this.clock as Partial<Timers>;
+    this.timers =
+      options.timers ??
+      (typeof clockTimers.setTimeout === 'function' && typeof clockTimers.clearTimeout === 'function'
+        ? (this.clock as TimeProvider & Timers)
+        : systemTimers);
     for (const archetype of this.archetypes) this.archetypesByLens.set(archetype.name, archetype);
     log.info(
       `Initialized with ${this.archetypes.length} archetypes: ${this.archetypes.map((a) => a.name).join(', ')}`,
@@ -321,7 +344,13 @@ export class ArchetypePredictor implements Predictor {
   }
 
   private connection(): ProxyConnection {
-    return { baseUrl: this.config.baseUrl, authToken: this.authToken, headers: this.config.headers };
+    return {
+      baseUrl: this.config.baseUrl,
+      authToken: this.authToken,
+      headers: this.config.headers,
+      fetch: this.fetchFn,
+      clock: { now: () => this.clock.now(), ...bindTimers(this.timers) },
+    };
   }
 
   private yieldCount(archetype: ResolvedArchetype): number {
@@ -445,6 +474,7 @@ export class ArchetypePredictor implements Predictor {
         language: context.language,
         utterance: context.utterance,
         thinking: false,
+        timeoutMs: this.secondStageTimeoutMs,
       });
       const primary = this.archetypesByLens.get(context.lensName);
       const mapping = primary ? mappingFor(primary) : lookupFieldMapping(context.lensName);
@@ -455,4 +485,11 @@ export class ArchetypePredictor implements Predictor {
       log.warn(`Stage 2 dispatch failed for card ${cardId} (${context.ref}) — patch skipped.`, err);
     }
   }
+}
+
+function bindTimers(timers: Timers): Timers {
+  return {
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+  };
 }

@@ -28,6 +28,7 @@ export type { ProxyConnection, StructuredJsonCall, StructuredJsonResult } from '
 export { ARCHETYPE_COLORS, classifyConfidence, extractTopic, mapRoleToType } from './archetype-cards';
 export {
   ArchetypePredictor,
+  SECOND_STAGE_TIMEOUT_MS,
   getFrozenHeadlineForSerial,
   validatePrimaryPayload,
 } from './archetype-predictor';

@@ -1,4 +1,8 @@
+import { throwIfAborted } from '../shared/abort';
 import { createLogger } from '../shared/logger';
+import { sendWithTimeout } from '../shared/proxy-client';
+import { systemClock } from '../shared/time';
+import type { Clock } from '../shared/time';
 import { detectLanguage } from './detect-language';
 import type { LensResponse, ResponseSchema } from './types';
 
@@ -20,6 +24,10 @@ export interface ProxyConnection {
   baseUrl?: string;
   authToken?: string;
   headers?: Record<string, string>;
+  /** The platform's fetch when not given. */
+  fetch?: typeof fetch;
+  /** Where time-outs are timed; the system clock when not given. */
+  clock?: Clock;
 }
 
 /** Request headers for the proxy: JSON, the caller's extras, then the bearer token over both. */
@@ -52,6 +60,8 @@ export interface StructuredJsonCall {
   utterance: string;
   signal?: AbortSignal;
   thinking: boolean;
+  /** Time-out of the request in ms; none when not given (the caller's signal ends it then). */
+  timeoutMs?: number;
 }
 
 export interface StructuredJsonResult {
@@ -134,15 +144,6 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (!signal?.aborted) return;
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) throw reason;
-  const error = new Error('The operation was aborted');
-  error.name = 'AbortError';
-  throw error;
-}
-
 function logUsage(label: string, usage: Record<string, unknown>): void {
   const read = count(usage.cache_read_input_tokens);
   const written = count(usage.cache_creation_input_tokens);
@@ -195,25 +196,26 @@ export async function completeStructuredJson(
   const path = anthropic ? ANTHROPIC_MESSAGES_PATH : OPENAI_CHAT_COMPLETIONS_PATH;
   const body = anthropic ? buildAnthropicRequest(call) : buildOpenAIRequest(call);
   throwIfAborted(call.signal);
-  const res = await fetch(buildUrl(connection, path), {
-    method: 'POST',
-    headers: getHeaders(connection),
-    body: JSON.stringify(body),
-    signal: call.signal,
-  });
+  const res = await sendWithTimeout(
+    connection.fetch ?? globalThis.fetch,
+    connection.clock ?? systemClock,
+    buildUrl(connection, path),
+    path,
+    {
+      method: 'POST',
+      headers: getHeaders(connection),
+      body: JSON.stringify(body),
+      signal: call.signal,
+      timeoutMs: call.timeoutMs,
+    },
+  );
   throwIfAborted(call.signal);
   if (!res.ok) {
-    let text = '';
-    try {
-      text = await res.text();
-    } catch {
-      text = '';
-    }
     throw new Error(
-      `[${call.logLabel}] predict failed: ${res.status}${text ? ` — ${text.slice(0, 200)}` : ''}`,
+      `[${call.logLabel}] predict failed: ${res.status}${res.text ? ` — ${res.text.slice(0, 200)}` : ''}`,
     );
   }
-  const answer: unknown = await res.json();
+  const answer: unknown = JSON.parse(res.text);
   throwIfAborted(call.signal);
   return anthropic ? readAnthropicAnswer(call.logLabel, answer) : readOpenAIAnswer(call.logLabel, answer);
 }

@@ -1,3 +1,4 @@
+import { HAN_KANA_CHAR_G } from '../shared/scripts';
 import { systemTime } from '../shared/time';
 import type { TimeProvider } from '../shared/time';
 import type { QueueMode } from './predict-queue';
@@ -53,7 +54,7 @@ const STOP_WORDS = new Set(
 );
 
 // Han, Hiragana and Katakana are written without spaces, so each character counts as a word.
-const CJK_WORD_CHAR = /[\u4e00-\u9fff\u3040-\u309f\u30a0-\u30ff]/g;
+const CJK_WORD_CHAR = HAN_KANA_CHAR_G;
 
 /** Counts words the same way for spaced and unspaced scripts. */
 export function countWords(text: string): number {

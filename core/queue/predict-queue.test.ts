@@ -56,6 +56,15 @@ describe('PredictQueue', () => {
     expect(queue.isIdle()).toBe(false);
   });
 
+  it('collect: carries the earliest speech start of the gathered commits', async () => {
+    const { clock, calls, queue } = makeQueue('collect', 800);
+    queue.commit({ text: 'one', timestamp: 1, contextStartTs: 10 });
+    queue.commit({ text: 'two', timestamp: 2 });
+    queue.commit({ text: 'three', timestamp: 3, contextStartTs: 30 });
+    await clock.advance(800);
+    expect(calls[0]!.payload).toMatchObject({ text: 'three', contextStartTs: 10 });
+  });
+
   it('collect: waits 200 ms without a configured pause and lets predictions overlap', async () => {
     const { clock, calls, queue } = makeQueue('collect');
     queue.commit(payload('a'));

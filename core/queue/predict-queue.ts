@@ -1,3 +1,5 @@
+import { isAbortError as isAbortNamed } from '../shared/abort';
+import { ListenerSet } from '../shared/listeners';
 import { createLogger } from '../shared/logger';
 import { systemTimers } from '../shared/time';
 import type { TimerHandle, Timers } from '../shared/time';
@@ -41,7 +43,7 @@ export const DEFAULT_DEBOUNCE_MS = 200;
 
 function isAbortError(error: unknown, signal: AbortSignal): boolean {
   if (signal.aborted && error === signal.reason) return true;
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+  return isAbortNamed(error);
 }
 
 /**
@@ -59,7 +61,8 @@ export class PredictQueue<R = unknown> {
   private collectHistory: string[] = [];
   private running: { controller: AbortController } | undefined;
   private steerPending: PredictPayload | undefined;
-  private readonly listeners = new Set<{ fn: PredictResultListener<R> }>();
+  private readonly listeners = new ListenerSet<R>(log, 'result callback error:');
+  private readonly idleListeners = new ListenerSet<void>(log, 'idle callback error:');
   private readonly stats: PredictQueueStats;
 
   constructor(options: PredictQueueOptions<R>) {
@@ -77,7 +80,8 @@ export class PredictQueue<R = unknown> {
     switch (this.mode) {
       case 'collect':
         this.collectHistory.push(payload.text);
-        this.pending = payload;
+        // The prediction reads every gathered text, so its speech began where the first one did.
+        this.pending = withEarliestStart(payload, this.pending);
         if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
         this.debounceTimer = this.timers.setTimeout(() => this.onDebounce(), this.debounceMs);
         break;
@@ -115,13 +119,14 @@ export class PredictQueue<R = unknown> {
     return this.running !== undefined;
   }
 
+  /** Hears each moment the queue falls idle after a prediction, so owners can tell when work has settled. */
+  onIdle(listener: () => void): () => void {
+    return this.idleListeners.add(listener);
+  }
+
   /** Adds a listener for results of predictions that were neither aborted nor disposed. */
   onResult(listener: PredictResultListener<R>): () => void {
-    const entry = { fn: listener };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   getStats(): PredictQueueStats {
@@ -162,13 +167,7 @@ export class PredictQueue<R = unknown> {
     try {
       const result = await this.predict(payload, controller.signal);
       if (!controller.signal.aborted && !this.disposed) {
-        for (const { fn } of [...this.listeners]) {
-          try {
-            fn(result);
-          } catch (error) {
-            log.warn('result callback error:', error);
-          }
-        }
+        this.listeners.notify(result);
       }
     } catch (error) {
       if (!isAbortError(error, controller.signal)) log.warn('predict error:', error);
@@ -181,6 +180,17 @@ export class PredictQueue<R = unknown> {
           this.start(next);
         }
       }
+      if (this.isIdle()) {
+        this.idleListeners.notify();
+      }
     }
   }
+}
+
+function withEarliestStart(payload: PredictPayload, earlier: PredictPayload | undefined): PredictPayload {
+  const start = earlier?.contextStartTs;
+  if (start === undefined || (payload.contextStartTs !== undefined && payload.contextStartTs <= start)) {
+    return payload;
+  }
+  return { ...payload, contextStartTs: start };
 }

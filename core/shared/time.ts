@@ -1,3 +1,5 @@
+import { abortError } from './abort';
+
 /**
  * Time, timers and randomness come in through these small interfaces so that tests run on a fake clock
  * and never sleep, and the session runner can play faster than real time.
@@ -54,14 +56,6 @@ export function sleep(timers: Timers, ms: number, signal?: AbortSignal): Promise
     }, ms);
     signal?.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  const error = new Error('The operation was aborted');
-  error.name = 'AbortError';
-  return error;
 }
 
 /** Random base-36 characters, as run-time ids use them. */

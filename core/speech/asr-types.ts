@@ -1,5 +1,12 @@
-import type { FileStorage } from '../../platform/files/types';
 import type { Clock } from '../shared/time';
+
+/**
+ * How recognition reads a recorded file given by reference: the one operation it needs of the
+ * platform's file storage (which fits it as it is).
+ */
+export interface AudioFileReader {
+  readAsBytes(path: string): Promise<Uint8Array>;
+}
 
 /** Audio held in memory, with its size in bytes. */
 export interface AudioBytes {
@@ -9,6 +16,8 @@ export interface AudioBytes {
   name?: string;
   /** Content type for the upload; "audio/webm" when not given. */
   type?: string;
+  /** Sample rate of the audio, Hz, when the recorder says; stored with the chunk. */
+  sampleRate?: number;
 }
 
 /** A recorded file, read through the platform's file storage when it is sent; it carries no size. */
@@ -16,6 +25,8 @@ export interface AudioFileRef {
   uri: string;
   type: string;
   name: string;
+  /** Sample rate of the audio, Hz, when the recorder says; stored with the chunk. */
+  sampleRate?: number;
 }
 
 export type AudioHandle = AudioBytes | AudioFileRef;
@@ -40,7 +51,7 @@ export interface TranscriptionResult {
 /** What every transcription call needs from its surroundings besides the proxy's address. */
 export interface TranscriptionEnvironment {
   /** Reads file references; required only when one is transcribed. */
-  fileStorage?: FileStorage;
+  fileStorage?: AudioFileReader;
   /** Retry waits, per-attempt time-outs and result times; the system clock when not given. */
   clock?: Clock;
   /** The platform's fetch when not given. */

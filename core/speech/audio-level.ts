@@ -35,3 +35,27 @@ export function applyEMA(
 export function isVoiceActive(smoothedLevel: number): boolean {
   return smoothedLevel > VOICE_ACTIVITY_THRESHOLD;
 }
+
+/** What a recorder's meter reports for digital silence (and before any frame). */
+export const METER_FLOOR_DB = -160;
+
+/**
+ * The metering reading a recorder gives for samples[from, to): their RMS in dBFS, floored at
+ * `METER_FLOOR_DB` where a recorder's meter bottoms out. Recorders that meter samples themselves
+ * (a file played as a microphone, a browser's PCM capture) compute it here.
+ */
+export function meterDb(samples: ArrayLike<number>, from = 0, to = samples.length): number {
+  const rms = calculateRMS(samples, from, to);
+  if (rms <= 0) return METER_FLOOR_DB;
+  return Math.max(METER_FLOOR_DB, 20 * Math.log10(rms));
+}
+
+/** Root mean square of sample values (of samples[from, to) when given); 0 for no samples. */
+export function calculateRMS(samples: ArrayLike<number>, from = 0, to = samples.length): number {
+  const start = Math.max(0, Math.floor(from));
+  const end = Math.min(samples.length, Math.floor(to));
+  if (end <= start) return 0;
+  let sum = 0;
+  for (let i = start; i < end; i++) sum += samples[i]! * samples[i]!;
+  return Math.sqrt(sum / (end - start));
+}

@@ -1,19 +1,10 @@
+import { withKnownDefaults } from '../shared/defaults';
+import { ListenerSet } from '../shared/listeners';
 import { createLogger } from '../shared/logger';
 import { randomBase36, systemRandom, systemTime } from '../shared/time';
 import type { RandomSource, TimeProvider } from '../shared/time';
 
 const log = createLogger('AudioSession');
-
-/** Calls each listener; one that fails is logged and the rest still run. */
-function notify<T>(listeners: Set<{ fn: (value: T) => void }>, value: () => T): void {
-  for (const { fn } of [...listeners]) {
-    try {
-      fn(value());
-    } catch (error) {
-      log.warn('Listener failed:', error);
-    }
-  }
-}
 
 export type AudioSessionStatus = 'idle' | 'recording' | 'paused' | 'error';
 
@@ -51,15 +42,11 @@ export class AudioSessionManager {
   private silenceDurationMs = 0;
   private lastSendTime: number;
   private sentSinceVoice = false;
-  private readonly stateListeners = new Set<{ fn: (state: AudioSessionState) => void }>();
-  private readonly transcriptListeners = new Set<{ fn: (text: string) => void }>();
+  private readonly stateListeners = new ListenerSet<AudioSessionState>(log, 'Listener failed:');
+  private readonly transcriptListeners = new ListenerSet<string>(log, 'Listener failed:');
 
   constructor(config: Partial<AudioSessionConfig> = {}, deps: AudioSessionDeps = {}) {
-    this.config = { ...DEFAULT_AUDIO_SESSION_CONFIG };
-    for (const key of Object.keys(this.config) as (keyof AudioSessionConfig)[]) {
-      const value = config[key];
-      if (value !== undefined) this.config[key] = value;
-    }
+    this.config = withKnownDefaults(DEFAULT_AUDIO_SESSION_CONFIG, config);
     this.time = deps.time ?? systemTime;
     this.random = deps.random ?? systemRandom;
     this.lastSendTime = this.time.now();
@@ -101,7 +88,7 @@ export class AudioSessionManager {
     const trimmed = text.trim();
     if (trimmed.length === 0) return;
     this.setState({ transcripts: [...this.state.transcripts, trimmed] });
-    notify(this.transcriptListeners, () => trimmed);
+    this.transcriptListeners.notify(trimmed);
   }
 
   getFullTranscript(): string {
@@ -162,19 +149,11 @@ export class AudioSessionManager {
 
   /** Adds a listener for every change of the state record. */
   subscribe(listener: (state: AudioSessionState) => void): () => void {
-    const entry = { fn: listener };
-    this.stateListeners.add(entry);
-    return () => {
-      this.stateListeners.delete(entry);
-    };
+    return this.stateListeners.add(listener);
   }
 
   onTranscript(listener: (text: string) => void): () => void {
-    const entry = { fn: listener };
-    this.transcriptListeners.add(entry);
-    return () => {
-      this.transcriptListeners.delete(entry);
-    };
+    return this.transcriptListeners.add(listener);
   }
 
   getState(): AudioSessionState {
@@ -203,7 +182,7 @@ export class AudioSessionManager {
       return;
     }
     this.state = next;
-    notify(this.stateListeners, () => copy(next));
+    this.stateListeners.notifyEach(() => copy(next));
   }
 }
 

@@ -1,6 +1,5 @@
-import type { FileStorage } from '../../platform/files/types';
 import { isAudioFileRef } from './asr-types';
-import type { AudioHandle } from './asr-types';
+import type { AudioFileReader, AudioHandle } from './asr-types';
 
 export interface AudioUpload {
   blob: Blob;
@@ -15,7 +14,7 @@ export function isTooSmall(audio: AudioHandle, minChunkSize: number): boolean {
 /** The "file" part of the upload: the bytes in memory, or the file read through the platform's storage. */
 export async function loadAudioUpload(
   audio: AudioHandle,
-  fileStorage: FileStorage | undefined,
+  fileStorage: AudioFileReader | undefined,
 ): Promise<AudioUpload> {
   if (isAudioFileRef(audio)) {
     if (!fileStorage) throw new Error(`No file storage to read the audio file ${audio.uri}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FixedIntervalStrategy, PureVADStrategy } from './chunking-strategies';
-import { HybridStrategy } from './chunking-strategies';
+import { EndOfTurnStrategy, HybridStrategy } from './chunking-strategies';
 import type { ChunkingInput } from './chunking-types';
 import { createStrategy, STRATEGY_PRESETS } from './strategy-presets';
 
@@ -134,6 +134,85 @@ describe('HybridStrategy', () => {
       s.evaluate(snapshot({ silenceDurationMs: 1000, hasSentSinceVoice: true, timeSinceLastSendMs: 20000 }))
         .shouldSend,
     ).toBe(false);
+  });
+});
+
+describe('EndOfTurnStrategy', () => {
+  const natural = new EndOfTurnStrategy({
+    sendIntervalMs: 10000,
+    turnPauseMs: 700,
+    phrasePauseMs: 300,
+    maxBufferDurationMs: 30000,
+    minChunkDurationMs: 2000,
+  });
+  const quiet = { isSpeaking: false };
+  it.each<[string, Partial<ChunkingInput>, object]>([
+    [
+      'busy first',
+      { isProcessing: true, bufferDurationMs: 40000 },
+      { shouldSend: false, reason: 'busy or no data' },
+    ],
+    [
+      'LIMIT as the hybrid gives it',
+      { bufferDurationMs: 30001 },
+      { shouldSend: true, action: 'commit', priority: 'high', reason: '🔴 LIMIT: buffer 30.0s > 30s' },
+    ],
+    [
+      'a 700 ms pause commits',
+      { ...quiet, silenceDurationMs: 700 },
+      {
+        shouldSend: true,
+        action: 'commit',
+        reason: '🟢 TURN: silence 700ms >= 700ms',
+        updateState: { hasSentSinceVoice: true },
+      },
+    ],
+    [
+      'a 300 ms pause cuts a preview',
+      { ...quiet, silenceDurationMs: 300 },
+      {
+        shouldSend: true,
+        action: 'preview',
+        reason: '🔵 PHRASE: silence 300ms >= 300ms',
+        updateState: { hasSentSinceVoice: true },
+      },
+    ],
+    ['299 ms is no pause', { ...quiet, silenceDurationMs: 299 }, { shouldSend: false, reason: 'waiting' }],
+    [
+      'one cut per pause',
+      { ...quiet, silenceDurationMs: 900, hasSentSinceVoice: true },
+      { shouldSend: false, reason: 'waiting' },
+    ],
+    [
+      'the least chunk length holds for a pause',
+      { ...quiet, silenceDurationMs: 900, bufferDurationMs: 1999 },
+      { shouldSend: false, reason: 'waiting' },
+    ],
+    [
+      'the first chunk needs 2 s',
+      { ...quiet, silenceDurationMs: 900, bufferDurationMs: 1999, isFirstChunk: true },
+      { shouldSend: false },
+    ],
+    [
+      'BASE while speech goes on',
+      { timeSinceLastSendMs: 10000 },
+      { shouldSend: true, action: 'preview', reason: '🟡 BASE: interval 10.0s >= 10.0s' },
+    ],
+    [
+      'no BASE in a long silence',
+      { ...quiet, timeSinceLastSendMs: 20000, silenceDurationMs: 8000, hasSentSinceVoice: true },
+      { shouldSend: false },
+    ],
+  ])('%s', (_, over, expected) => {
+    expect(natural.evaluate(snapshot(over))).toMatchObject(expected);
+  });
+
+  it('cuts no preview at a short pause when it has no phrase pause', () => {
+    const turnsOnly = new EndOfTurnStrategy({ ...natural.getConfig(), phrasePauseMs: undefined });
+    expect(turnsOnly.evaluate(snapshot({ isSpeaking: false, silenceDurationMs: 600 })).shouldSend).toBe(
+      false,
+    );
+    expect(turnsOnly.name).toBe('EndOfTurn');
   });
 });
 

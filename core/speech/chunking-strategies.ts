@@ -3,6 +3,7 @@ import type {
   ChunkDecision,
   ChunkingInput,
   ChunkingStrategy,
+  EndOfTurnConfig,
   FixedIntervalConfig,
   HybridConfig,
   PureVADConfig,
@@ -40,7 +41,36 @@ function busyOrLimit(
   return undefined;
 }
 
+/** The least chunk length for this cut: the first chunk of a session may have a length of its own. */
+function leastChunkMs(
+  input: ChunkingInput,
+  c: { minChunkDurationMs: number; firstChunkMinDurationMs?: number },
+): number {
+  return input.isFirstChunk
+    ? (c.firstChunkMinDurationMs ?? DEFAULT_FIRST_CHUNK_MIN_DURATION_MS)
+    : c.minChunkDurationMs;
+}
+
 const limitReason = (input: ChunkingInput) => `🔴 LIMIT: buffer ${sec(input.bufferDurationMs, 1)}s`;
+
+/** The timed preview of the hybrid rule: the interval has passed, the chunk is long enough, the silence is not long. */
+function timedPreview(
+  input: ChunkingInput,
+  c: { sendIntervalMs: number; baseSilenceCapMs?: number },
+  minChunk: number,
+): ChunkDecision | undefined {
+  if (
+    input.timeSinceLastSendMs >= c.sendIntervalMs &&
+    input.bufferDurationMs >= minChunk &&
+    input.silenceDurationMs < (c.baseSilenceCapMs ?? DEFAULT_BASE_SILENCE_CAP_MS)
+  ) {
+    return send(
+      'preview',
+      `🟡 BASE: interval ${sec(input.timeSinceLastSendMs, 1)}s >= ${sec(c.sendIntervalMs, 1)}s`,
+    );
+  }
+  return undefined;
+}
 
 /** Keeps its own copy of the settings and hands out copies, so a shared preset object never changes. */
 abstract class ConfiguredStrategy<C extends object> implements ChunkingStrategy<C> {
@@ -69,15 +99,13 @@ export class HybridStrategy extends ConfiguredStrategy<HybridConfig> {
 
   evaluate(input: ChunkingInput): ChunkDecision {
     const c = this.config;
-    const minChunk = input.isFirstChunk
-      ? (c.firstChunkMinDurationMs ?? DEFAULT_FIRST_CHUNK_MIN_DURATION_MS)
-      : c.minChunkDurationMs;
     const first = busyOrLimit(
       input,
       c.maxBufferDurationMs,
       () => `${limitReason(input)} > ${sec(c.maxBufferDurationMs, 0)}s`,
     );
     if (first) return first;
+    const minChunk = leastChunkMs(input, c);
     if (
       input.silenceDurationMs >= c.silenceThresholdMs &&
       !input.hasSentSinceVoice &&
@@ -88,17 +116,7 @@ export class HybridStrategy extends ConfiguredStrategy<HybridConfig> {
         updateState: { hasSentSinceVoice: true },
       };
     }
-    if (
-      input.timeSinceLastSendMs >= c.sendIntervalMs &&
-      input.bufferDurationMs >= minChunk &&
-      input.silenceDurationMs < (c.baseSilenceCapMs ?? DEFAULT_BASE_SILENCE_CAP_MS)
-    ) {
-      return send(
-        'preview',
-        `🟡 BASE: interval ${sec(input.timeSinceLastSendMs, 1)}s >= ${sec(c.sendIntervalMs, 1)}s`,
-      );
-    }
-    return wait('waiting');
+    return timedPreview(input, c, minChunk) ?? wait('waiting');
   }
 }
 
@@ -136,5 +154,42 @@ export class FixedIntervalStrategy extends ConfiguredStrategy<FixedIntervalConfi
       return send('preview', `⏱️ INTERVAL: ${sec(input.timeSinceLastSendMs, 1)}s`);
     }
     return wait('waiting for interval');
+  }
+}
+
+/**
+ * End-of-turn detection for conversations at a natural pace, where the gap between turns is often
+ * well under a second: a pause of `turnPauseMs` commits, a shorter pause of `phrasePauseMs` cuts a
+ * preview (the pipeline commits it when its text ends a sentence), and the timed preview and the
+ * length limit work as in the hybrid rule. The least chunk length holds for every cut but the limit,
+ * so no pause, however often it comes, cuts more than one chunk per least length.
+ */
+export class EndOfTurnStrategy extends ConfiguredStrategy<EndOfTurnConfig> {
+  readonly name = 'EndOfTurn';
+  readonly description = 'TURN(pause) + PHRASE(short pause, preview) + BASE(timed) + LIMIT(cost control)';
+
+  evaluate(input: ChunkingInput): ChunkDecision {
+    const c = this.config;
+    const first = busyOrLimit(
+      input,
+      c.maxBufferDurationMs,
+      () => `${limitReason(input)} > ${sec(c.maxBufferDurationMs, 0)}s`,
+    );
+    if (first) return first;
+    const minChunk = leastChunkMs(input, c);
+    const fresh = !input.hasSentSinceVoice && input.bufferDurationMs >= minChunk;
+    if (fresh && input.silenceDurationMs >= c.turnPauseMs) {
+      return {
+        ...send('commit', `🟢 TURN: silence ${input.silenceDurationMs}ms >= ${c.turnPauseMs}ms`),
+        updateState: { hasSentSinceVoice: true },
+      };
+    }
+    if (fresh && c.phrasePauseMs !== undefined && input.silenceDurationMs >= c.phrasePauseMs) {
+      return {
+        ...send('preview', `🔵 PHRASE: silence ${input.silenceDurationMs}ms >= ${c.phrasePauseMs}ms`),
+        updateState: { hasSentSinceVoice: true },
+      };
+    }
+    return timedPreview(input, c, minChunk) ?? wait('waiting');
   }
 }

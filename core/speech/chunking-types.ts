@@ -51,3 +51,19 @@ export interface FixedIntervalConfig {
   maxBufferDurationMs: number;
   minChunkDurationMs: number;
 }
+
+export interface EndOfTurnConfig {
+  /** Interval of the timed preview while speech goes on (as the hybrid's BASE). */
+  sendIntervalMs: number;
+  /** A pause this long ends a turn: the chunk is committed. */
+  turnPauseMs: number;
+  /**
+   * A shorter pause (a breath, a comma, a quick turn) cuts a preview, which the pipeline commits
+   * when its text ends a sentence; no such cut when not set.
+   */
+  phrasePauseMs?: number;
+  maxBufferDurationMs: number;
+  minChunkDurationMs: number;
+  firstChunkMinDurationMs?: number;
+  baseSilenceCapMs?: number;
+}

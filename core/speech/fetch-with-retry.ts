@@ -1,3 +1,4 @@
+import { ProxyTimeoutError, sendWithTimeout } from '../shared/proxy-client';
 import { sleep, systemClock } from '../shared/time';
 import type { Clock } from '../shared/time';
 import { TranscriptionTimeoutError } from './asr-errors';
@@ -64,17 +65,12 @@ async function sendOnce(
   headers: Record<string, string>,
   body: FormData,
 ): Promise<AttemptOutcome> {
-  const controller = new AbortController();
-  const timeout = new TranscriptionTimeoutError(timeoutMs);
-  const timer = clock.setTimeout(() => controller.abort(timeout), timeoutMs);
+  let response;
   try {
-    const response = await doFetch(url, { method: 'POST', headers, body, signal: controller.signal });
-    if (response.ok) return { ok: true, json: JSON.parse(await response.text()) as unknown };
-    const text = await response.text().catch(() => '');
-    return { ok: false, status: response.status, text };
+    response = await sendWithTimeout(doFetch, clock, url, url, { method: 'POST', headers, body, timeoutMs });
   } catch (failure) {
-    throw controller.signal.aborted ? timeout : failure;
-  } finally {
-    clock.clearTimeout(timer);
+    throw failure instanceof ProxyTimeoutError ? new TranscriptionTimeoutError(timeoutMs) : failure;
   }
+  if (response.ok) return { ok: true, json: JSON.parse(response.text) as unknown };
+  return { ok: false, status: response.status, text: response.text };
 }

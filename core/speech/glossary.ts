@@ -1,17 +1,13 @@
+import { containsCJK } from '../shared/scripts';
 import { charClasses, isWholeWordSpan, WORD_CLASS } from './word-boundary';
+
+export { containsCJK };
 
 export interface GlossaryEntry {
   /** The correct written form of a term. */
   canonical: string;
   /** Known wrong forms, each replaced by the canonical form where it stands as whole words. */
   aliases?: string[];
-}
-
-const CJK = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\u3040-\u309f\u30a0-\u30ff]/;
-
-/** True when the text holds a CJK character (Han, kana, Hangul, compatibility ideographs). */
-export function containsCJK(text: string): boolean {
-  return CJK.test(text);
 }
 
 /** Levenshtein distance over 16-bit text units, two rows at a time. */

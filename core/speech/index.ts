@@ -7,8 +7,10 @@ export type {
   HybridConfig,
   PureVADConfig,
   FixedIntervalConfig,
+  EndOfTurnConfig,
 } from './chunking-types';
 export {
+  EndOfTurnStrategy,
   HybridStrategy,
   PureVADStrategy,
   FixedIntervalStrategy,
@@ -21,6 +23,7 @@ export {
   TranscriptAccumulator,
   createAccumulatorTransform,
   endsSentence,
+  silenceFlushMsFor,
   DEFAULT_ACCUMULATOR_CONFIG,
 } from './transcript-accumulator';
 export type {
@@ -54,6 +57,7 @@ export type { GlossaryEntry } from './glossary';
 export type {
   AudioHandle,
   AudioBytes,
+  AudioFileReader,
   AudioFileRef,
   TranscribeOptions,
   TranscriptionResult,
@@ -92,6 +96,8 @@ export {
   normalizeDb,
   applyEMA,
   isVoiceActive,
+  meterDb,
+  METER_FLOOR_DB,
   DEFAULT_AMPLITUDE_CONFIG,
   VOICE_ACTIVITY_THRESHOLD,
 } from './audio-level';
@@ -113,3 +119,8 @@ export type {
 } from './audio-session-manager';
 export { downmix, encodeWav, looksLikeWav, parseWav, WavFormatError } from './wav';
 export type { MonoAudio, PcmAudio } from './wav';
+export { StreamResampler } from './stream-resampler';
+export type { StreamResamplerOptions } from './stream-resampler';
+export { resample } from './resample';
+export { FrameVoiceDetector, DEFAULT_FRAME_VOICE_CONFIG } from './frame-voice-detector';
+export type { FrameVoiceConfig, FrameVoiceReading } from './frame-voice-detector';

@@ -1,3 +1,4 @@
+import { definedFields } from '../shared/defaults';
 import { FixedIntervalStrategy, HybridStrategy, PureVADStrategy } from './chunking-strategies';
 import type { FixedIntervalConfig, HybridConfig, PureVADConfig } from './chunking-types';
 
@@ -77,7 +78,7 @@ export function createStrategy(
   if (!isStrategyType(type)) return undefined;
   const preset = STRATEGY_PRESETS[type];
   if (!overrides) return preset.strategy;
-  const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const given = definedFields(overrides);
   switch (type) {
     case 'hybrid':
       return new HybridStrategy({ ...STRATEGY_PRESETS.hybrid.strategy.getConfig(), ...given });

@@ -1,3 +1,4 @@
+import { withDefaults } from '../shared/defaults';
 import { systemClock } from '../shared/time';
 import { ASRError } from './asr-errors';
 import { DEFAULT_GPT4O_MODEL, DEFAULT_MIN_CHUNK_SIZE, TRANSCRIPTION_PATH } from './asr-types';
@@ -25,10 +26,7 @@ export const DEFAULT_ASR_CONFIG: Readonly<Pick<ASRConfig, 'model' | 'temperature
 
 /** The stand-alone defaults with each given field replacing its default. */
 export function createASRConfig(fields: Partial<ASRConfig> = {}): ASRConfig {
-  const given = Object.fromEntries(
-    Object.entries(fields).filter(([, v]) => v !== undefined),
-  ) as Partial<ASRConfig>;
-  return { apiUrl: '', ...DEFAULT_ASR_CONFIG, ...given };
+  return withDefaults<ASRConfig>({ apiUrl: '', ...DEFAULT_ASR_CONFIG }, fields);
 }
 
 export interface TranscriptionRequest {
@@ -41,9 +39,10 @@ export interface TranscriptionRequest {
 /** The multipart request of the stand-alone form, ready to send (the audio file is read here). */
 export async function buildTranscriptionRequest(
   audio: AudioHandle,
-  config: ASRConfig,
+  fields: Partial<ASRConfig> & Pick<ASRConfig, 'apiUrl'>,
   prompt?: string,
 ): Promise<TranscriptionRequest> {
+  const config = createASRConfig(fields);
   const upload = await loadAudioUpload(audio, config.fileStorage);
   const form = buildTranscriptionForm(upload, {
     model: config.model,
@@ -60,12 +59,16 @@ export async function buildTranscriptionRequest(
   };
 }
 
-/** Transcribes one chunk without a provider object; same rules as the providers, failing with `ASRError`. */
+/**
+ * Transcribes one chunk without a provider object; same rules as the providers, failing with `ASRError`.
+ * The configuration's missing fields take the stand-alone defaults, so a URL alone is enough.
+ */
 export async function transcribeAudio(
   audio: AudioHandle,
-  config: ASRConfig,
+  fields: Partial<ASRConfig> & Pick<ASRConfig, 'apiUrl'>,
   prompt?: string,
 ): Promise<TranscriptionResult | undefined> {
+  const config = createASRConfig(fields);
   if (isTooSmall(audio, config.minChunkSize)) return undefined;
   const request = await buildTranscriptionRequest(audio, config, prompt);
   const body = await fetchWithRetry(request.url, request.headers, request.body, {

@@ -1,3 +1,4 @@
+import { withKnownDefaults } from '../shared/defaults';
 import { createLogger } from '../shared/logger';
 import { systemClock } from '../shared/time';
 import type { Clock, TimerHandle } from '../shared/time';
@@ -15,6 +16,14 @@ export const DEFAULT_ACCUMULATOR_CONFIG: Readonly<AccumulatorConfig> = {
   minFlushChars: 40,
   silenceFlushMs: 3000,
 };
+
+/**
+ * How long the accumulator waits in silence before it flushes, for a given chunk interval: one and a
+ * half intervals (a commit comes at least once per interval while someone speaks), never under 3 s.
+ */
+export function silenceFlushMsFor(chunkIntervalMs: number): number {
+  return Math.max(3000, Math.round(1.5 * chunkIntervalMs));
+}
 
 export type AccumulatorFlushReason =
   'max-fragments' | 'max-chars' | 'sentence-boundary' | 'silence' | 'force';
@@ -45,12 +54,7 @@ export function endsSentence(fragment: string): boolean {
 }
 
 function withDefaults(config: Partial<AccumulatorConfig>): AccumulatorConfig {
-  const out = { ...DEFAULT_ACCUMULATOR_CONFIG };
-  for (const key of Object.keys(out) as (keyof AccumulatorConfig)[]) {
-    const value = config[key];
-    if (value !== undefined) out[key] = value;
-  }
-  return out;
+  return withKnownDefaults(DEFAULT_ACCUMULATOR_CONFIG, config);
 }
 
 /**

@@ -308,6 +308,16 @@ describe('stand-alone form', () => {
     expect(whisper.headers).toEqual({});
   });
 
+  it('applies its own defaults when given only a URL: model, temperature, and no request for tiny audio', async () => {
+    server.script({ status: 200, body: '{"text":"hello"}' });
+    const onlyUrl = { apiUrl: server.baseUrl };
+    expect(await transcribeAudio(bytes(999), onlyUrl)).toBeUndefined();
+    expect((await transcribeAudio(bytes(1000), onlyUrl))?.text).toBe('hello');
+    expect(server.received.map((r) => r.fields)).toEqual([
+      { model: 'gpt-4o-mini-transcribe', temperature: '0', response_format: 'json' },
+    ]);
+  });
+
   it('reports the response language, else the configured one', async () => {
     server.script(
       { status: 200, body: '{"text":"a","language":"EN"}' },

@@ -1,3 +1,4 @@
+import { withKnownDefaults } from '../shared/defaults';
 export interface VADConfig {
   /** RMS level above which a frame counts as speech. */
   threshold: number;
@@ -29,13 +30,7 @@ export interface VADState {
   silenceCount: number;
 }
 
-/** Root mean square of sample values; 0 for no samples. */
-export function calculateRMS(samples: ArrayLike<number>): number {
-  if (samples.length === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i]! * samples[i]!;
-  return Math.sqrt(sum / samples.length);
-}
+export { calculateRMS } from './audio-level';
 
 /** RMS of unsigned 8-bit samples centred on 128 (as byte time-domain analysers give them). */
 export function calculateRMSFromUint8(bytes: ArrayLike<number>): number {
@@ -56,11 +51,7 @@ export class VADStateMachine {
   private silenceCount = 0;
 
   constructor(config: Partial<VADConfig> = {}) {
-    this.config = { ...DEFAULT_VAD_CONFIG };
-    for (const key of Object.keys(this.config) as (keyof VADConfig)[]) {
-      const value = config[key];
-      if (value !== undefined) this.config[key] = value;
-    }
+    this.config = withKnownDefaults(DEFAULT_VAD_CONFIG, config);
   }
 
   /** Takes one frame's RMS level. */

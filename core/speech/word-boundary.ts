@@ -1,10 +1,10 @@
 // Word boundaries for scripts that separate words with spaces. Scripts written without spaces
 // (Han, kana, Thai and kin) have no boundary inside a run of letters, so matches there stay
 // plain substring matches.
+import { UNSPACED_SCRIPT_CHAR } from '../shared/scripts';
 
 const LETTER_OR_DIGIT = /[\p{L}\p{N}\p{M}]/u;
-const UNSPACED_SCRIPT =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}\u30fc]/u;
+const UNSPACED_SCRIPT = UNSPACED_SCRIPT_CHAR;
 
 /** A character that belongs to a word of a space-separated script (Latin, Cyrillic, Hangul ...). */
 export function isSpacedWordChar(ch: string | undefined): boolean {

@@ -271,7 +271,13 @@ function checkStrictSchema(schema: unknown, where: string): void {
       checkStrictSchema(sub, `${where}, 'properties', '${key}'`);
   } else if (type === 'array') {
     checkStrictSchema(schema.items, `${where}, 'items'`);
-  } else if (!['string', 'number', 'integer', 'boolean', 'null'].includes(String(type))) {
+  } else if (
+    // A list of scalar types is how strict mode spells a nullable field ("string" or "null").
+    !(Array.isArray(type) ? type : [type]).every((t) =>
+      ['string', 'number', 'integer', 'boolean', 'null'].includes(String(t)),
+    ) ||
+    (Array.isArray(type) && type.length === 0)
+  ) {
     reject(`Invalid schema for response_format: In context=(${where}), schema must have a 'type' key.`);
   }
 }
