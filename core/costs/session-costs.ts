@@ -1,0 +1,99 @@
+/** Tokens one model's answers reported, summed over a session. */
+export interface ModelUsage {
+  calls: number;
+  /** Input tokens billed at the full rate (neither read from nor written to the prompt cache). */
+  inputTokens: number;
+  /** Input tokens read from the provider's prompt cache. */
+  cachedInputTokens: number;
+  /** Input tokens written to the provider's prompt cache. */
+  cacheWriteTokens: number;
+  /** Output tokens, thinking included. */
+  outputTokens: number;
+  /** The part of the output spent thinking, where the provider says. */
+  thinkingTokens: number;
+  /** Answers that carried no usage record: calls counted, tokens unknown. */
+  callsWithoutUsage: number;
+}
+
+/** What one transcription model's answers reported, summed over a session. */
+export interface TranscriptionUsage {
+  calls: number;
+  /** Seconds of audio sent (from the answer when it says, else from the chunk's length). */
+  audioSeconds: number;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+/** What a session cost: requests to each proxy endpoint and the usage the answers reported. */
+export interface SessionCosts {
+  /** Proxy path → requests sent (answered or not). */
+  requests: Record<string, number>;
+  /** Model → usage of its answers. */
+  models: Record<string, ModelUsage>;
+  /** Transcription model → usage of its answers. */
+  transcription: Record<string, TranscriptionUsage>;
+  /** Predictions the call ceiling held back. */
+  predictionsPaused: number;
+}
+
+/** Whether a session sent any request through the proxy: one that sent none has no cost to show. */
+export function countedAnything(costs: SessionCosts): boolean {
+  return Object.values(costs.requests).some((n) => Number.isFinite(n) && n > 0);
+}
+
+export function emptySessionCosts(): SessionCosts {
+  return { requests: {}, models: {}, transcription: {}, predictionsPaused: 0 };
+}
+
+export function emptyModelUsage(): ModelUsage {
+  return {
+    calls: 0,
+    inputTokens: 0,
+    cachedInputTokens: 0,
+    cacheWriteTokens: 0,
+    outputTokens: 0,
+    thinkingTokens: 0,
+    callsWithoutUsage: 0,
+  };
+}
+
+export function emptyTranscriptionUsage(): TranscriptionUsage {
+  return { calls: 0, audioSeconds: 0, inputTokens: 0, outputTokens: 0 };
+}
+
+/** A count as stored or reported: a finite number of at least 0, anything else 0. */
+export function safeCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function countsOf<T extends object>(empty: T, value: unknown): T {
+  const out = { ...empty } as Record<string, number>;
+  if (isRecord(value)) for (const key of Object.keys(out)) out[key] = safeCount(value[key]);
+  return out as T;
+}
+
+function mapOf<T extends object>(empty: () => T, value: unknown): Record<string, T> {
+  const out: Record<string, T> = {};
+  if (isRecord(value)) for (const [k, v] of Object.entries(value)) out[k] = countsOf(empty(), v);
+  return out;
+}
+
+/**
+ * Costs read back from storage or any outside source: every count a finite number of at least 0,
+ * unknown fields dropped, so what is shown never turns into NaN or a negative price.
+ */
+export function normalizeSessionCosts(value: unknown): SessionCosts {
+  const source = isRecord(value) ? value : {};
+  const requests: Record<string, number> = {};
+  if (isRecord(source.requests))
+    for (const [k, v] of Object.entries(source.requests)) requests[k] = safeCount(v);
+  return {
+    requests,
+    models: mapOf(emptyModelUsage, source.models),
+    transcription: mapOf(emptyTranscriptionUsage, source.transcription),
+    predictionsPaused: safeCount(source.predictionsPaused),
+  };
+}
