@@ -3,6 +3,7 @@ import { captureLogs } from '../core/shared/logger';
 import { createProxyApp } from './app';
 import { SqliteTokenStore } from './auth/sqlite-token-store';
 import { TokenService } from './auth/token-service';
+import { DEFAULT_OUTPUT_ALLOWANCE } from './json-body';
 
 const BASE = 'http://proxy.test';
 
@@ -11,7 +12,7 @@ beforeEach(() => {
   tokens = new TokenService(new SqliteTokenStore(':memory:'));
 });
 afterEach(async () => {
-  await tokens.store.close();
+  await tokens.close();
 });
 
 const offlineApp = (extra: Partial<Parameters<typeof createProxyApp>[0]> = {}) =>
@@ -135,22 +136,31 @@ describe('tokens and quota', () => {
     expect(await quota(unlimited.token)).toMatchObject({ unlimited: true });
   });
 
-  it('deducts answered usage and answers 429 once the budget is spent', async () => {
-    const { token } = await tokens.create({ limit: 60 });
-    const first = await post('/proxy/openai/v1/chat/completions', token, chatBody);
-    expect(first.status).toBe(200);
-    const usage = ((await first.json()) as { usage: { total_tokens: number } }).usage.total_tokens;
-    expect(usage).toBeGreaterThan(60);
-    await tokens.settled();
-    const quota = await (
-      await offlineAppInstance.request(`${BASE}/proxy/quota`, {
-        headers: { authorization: `Bearer ${token}` },
-      })
-    ).json();
-    expect(quota).toMatchObject({ quota: { tokens: { remaining: 0, used: usage } } });
-    const spent = await post('/proxy/openai/v1/chat/completions', token, chatBody);
-    expect(spent.status).toBe(429);
-    expect(await spent.json()).toMatchObject({ error: { code: 'quota_exceeded' } });
+  it('charges each answer before it is sent and refuses a call whose estimate no longer fits', async () => {
+    const { token } = await tokens.create({ limit: 5000 });
+    const quota = async () =>
+      (await (
+        await offlineAppInstance.request(`${BASE}/proxy/quota`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json()) as { quota: { tokens: { remaining: number; used: number } } };
+    let charged = 0;
+    for (;;) {
+      const res = await post('/proxy/openai/v1/chat/completions', token, chatBody);
+      if (res.status === 429) {
+        expect(await res.json()).toMatchObject({ error: { code: 'quota_exceeded' } });
+        break;
+      }
+      expect(res.status).toBe(200);
+      charged += ((await res.json()) as { usage: { total_tokens: number } }).usage.total_tokens;
+      expect((await quota()).quota.tokens.used).toBe(charged);
+    }
+    // Refused while some budget is left: less than the call's estimate, its prompt plus the output
+    // assumed for a call that states no limit.
+    const { remaining } = (await quota()).quota.tokens;
+    expect(remaining).toBeGreaterThan(0);
+    expect(remaining).toBeLessThan(Math.ceil(JSON.stringify(chatBody).length / 4) + DEFAULT_OUTPUT_ALLOWANCE);
+    expect(charged).toBeLessThanOrEqual(5000);
   });
 });
 

@@ -1,5 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { createLogger } from '../core/shared/logger';
@@ -7,7 +5,10 @@ import type { TimeProvider, Timers } from '../core/shared/time';
 import { systemTime, systemTimers } from '../core/shared/time';
 import { bearerToken } from './auth/token-format';
 import type { TokenRecord } from './auth/token-store';
+import type { BudgetHold } from './auth/token-service';
 import { TokenService } from './auth/token-service';
+import { ByteGate } from './byte-gate';
+import { CallBudget } from './call-budget';
 import { DEFAULT_ALLOWED_ORIGINS, originAllowed } from './cors-policy';
 import { DemoRecogniser, DEMO_RECOGNISER_NOTICE } from './offline/demo-recogniser';
 import type { OfflineAnswer } from './offline/offline-answers';
@@ -17,9 +18,14 @@ import {
   offlineSearch,
   offlineTranscription,
 } from './offline/offline-answers';
-import { loadSampleConversation } from './offline/sample-conversation';
-import { ProxyError, errorBody } from './proxy-error';
-import { BodyRejection, byteLimit, multipartInspector, readLimited } from './relay/body-streams';
+import { OfflinePromptCache } from './offline/prompt-cache';
+import { loadBundledSamples } from './offline/sample-conversation';
+import { DEFAULT_OUTPUT_ALLOWANCE, estimateJsonCost, estimateUploadCost, parseJsonObject } from './json-body';
+import { ClientGone, ProxyError, errorBody } from './proxy-error';
+import type { NodeBindings } from './request-body';
+import { clientLeft, clientSignal, readJsonBytes } from './request-body';
+import type { BodyRejection } from './relay/body-streams';
+import { byteLimit, idleGuard, multipartInspector, readLimited } from './relay/body-streams';
 import type { ProviderName, ProviderRoute } from './relay/provider-routes';
 import { DEFAULT_PROVIDER_BASE_URLS, PROVIDER_ROUTES } from './relay/provider-routes';
 import { relay } from './relay/relay';
@@ -29,6 +35,10 @@ const log = createLogger('Proxy');
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const AUDIO_BODY_LIMIT = 25 * 1024 * 1024;
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 120_000;
+/** A request body that sends nothing for this long is refused (408) and its connection closed. */
+export const DEFAULT_BODY_IDLE_MS = 30_000;
+/** Upload bytes one process receives at once (four uploads of the largest size). */
+export const UPLOADS_IN_FLIGHT_LIMIT = 4 * AUDIO_BODY_LIMIT;
 const PROVIDERS: ProviderName[] = ['openai', 'anthropic', 'tavily'];
 const CORS_ALLOWED_HEADERS = 'Authorization,Content-Type,Accept,Anthropic-Version,Anthropic-Beta';
 
@@ -44,54 +54,15 @@ export interface ProxyAppOptions {
   baseUrls?: Partial<Record<ProviderName, string>>;
   allowedOrigins?: string[];
   upstreamTimeoutMs?: number;
-  limits?: { jsonBytes?: number; audioBytes?: number };
+  limits?: { jsonBytes?: number; audioBytes?: number; uploadBytesInFlight?: number };
+  bodyIdleMs?: number;
   timers?: Timers;
   time?: TimeProvider;
   /** Loaded on first use when absent. */
   recogniser?: DemoRecogniser;
 }
 
-type Env = { Bindings: Partial<HttpBindings> | undefined; Variables: { token: TokenRecord } };
-
-/** Reads a Node request body directly, which costs far less than going through a web stream. */
-function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    incoming.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        incoming.pause();
-        reject(new BodyRejection('payload_too_large', `body exceeds ${limit} bytes`));
-        return;
-      }
-      parts.push(chunk);
-    });
-    incoming.once('end', () => resolve(Buffer.concat(parts)));
-    incoming.once('error', reject);
-    incoming.once('close', () => {
-      if (!incoming.complete) reject(new Error('the client went away'));
-    });
-  });
-}
-
-/** Aborts when the client goes away before its answer is written. */
-function clientSignal(c: Context<Env>): AbortSignal {
-  const outgoing = c.env?.outgoing as ServerResponse | undefined;
-  if (!outgoing) return c.req.raw.signal;
-  const controller = new AbortController();
-  outgoing.once('close', () => {
-    if (!outgoing.writableFinished) controller.abort();
-  });
-  return controller.signal;
-}
-
-/** The JSON body, from the Node request when the app runs on Node, else from the web request. */
-function readJsonBytes(c: Context<Env>, limit: number): Promise<Uint8Array> {
-  const incoming = c.env?.incoming as IncomingMessage | undefined;
-  if (incoming && !incoming.readableEnded) return readIncoming(incoming, limit);
-  return readLimited(c.req.raw.body, limit);
-}
+type Env = NodeBindings & { Variables: { token: TokenRecord } };
 
 /** Which backend answers each provider's calls under the given mode and keys. */
 export function resolveBackends(
@@ -123,14 +94,6 @@ export function healthOf(backends: Record<ProviderName, Backend>): Record<string
   };
 }
 
-/** What a JSON call may cost: its input (about four bytes a token) plus the most output it asks for. */
-function estimateCost(bytes: Uint8Array, body: Record<string, unknown>): number {
-  const output = [body.max_tokens, body.max_completion_tokens, body.max_output_tokens].find(
-    (v): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0,
-  );
-  return Math.ceil(bytes.byteLength / 4) + (output ?? 0);
-}
-
 const jsonError = (c: Context, status: number, code: string, message: string) =>
   c.json(errorBody(code, message), status as 400);
 
@@ -139,17 +102,22 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
   const backends = resolveBackends(options.mode ?? 'auto', options.keys ?? {});
   const timers = options.timers ?? systemTimers;
   const time = options.time ?? systemTime;
+  const promptCache = new OfflinePromptCache();
   const jsonLimit = options.limits?.jsonBytes ?? JSON_BODY_LIMIT;
   const audioLimit = options.limits?.audioBytes ?? AUDIO_BODY_LIMIT;
+  const uploads = new ByteGate(options.limits?.uploadBytesInFlight ?? UPLOADS_IN_FLIGHT_LIMIT);
+  const timing = { idleMs: options.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS, timers };
   const allowed = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const health = healthOf(backends);
   let recogniser = options.recogniser;
-  const getRecogniser = () => (recogniser ??= new DemoRecogniser(loadSampleConversation()));
+  const getRecogniser = () => (recogniser ??= new DemoRecogniser(loadBundledSamples()));
   const tokens = options.tokens;
+  const budget = new CallBudget(tokens);
 
   const app = new Hono<Env>();
 
-  // One line per request: method, the route (never the raw path, which a client controls), status, time.
+  // One line per request: method, the route (never the raw path, which a client controls), status,
+  // time; a client that hung up is said so, quietly, since nothing failed on our side.
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
@@ -157,8 +125,9 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
       c.req.path === '/health' ||
       c.req.path === '/proxy/quota' ||
       PROVIDER_ROUTES.some((r) => r.path === c.req.path);
+    const outcome = c.error instanceof ClientGone ? 'client went away' : String(c.res.status);
     log.info(
-      `${c.req.method} ${known ? c.req.path : '(unknown path)'} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
+      `${c.req.method} ${known ? c.req.path : '(unknown path)'} ${outcome} ${Math.round(performance.now() - started)}ms`,
     );
   });
 
@@ -182,10 +151,23 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
     await next();
   });
 
-  app.get('/health', (c) => c.json(health));
+  // Healthy only while the token store can be read and written: without it every call is refused.
+  app.get('/health', async (c) => {
+    const store = await tokens.storeState();
+    if (store.ok) return c.json({ ...health, store: { state: 'ok' } });
+    return c.json(
+      {
+        status: 'error',
+        message: `The token store cannot be used (${store.cause}): calls are refused until it can`,
+        store: { state: 'unavailable', cause: store.cause },
+        providers: backends,
+      },
+      503,
+    );
+  });
 
   app.use('/proxy/*', async (c, next) => {
-    const record = await tokens.verify(bearerToken(c.req.header('authorization')));
+    const record = await budget.verify(bearerToken(c.req.header('authorization')));
     if (!record) return jsonError(c, 401, 'unauthorized', 'a valid bearer token is required');
     c.set('token', record);
     await next();
@@ -193,65 +175,63 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
 
   app.get('/proxy/quota', (c) => c.json(TokenService.quotaOf(c.get('token'))));
 
-  const charge = (record: TokenRecord, amount: number) => {
-    if (amount <= 0) return;
-    tokens.chargeSoon(record.id, amount, (err: unknown) => log.warn('Failed to record usage:', err));
-  };
-
-  const answerOffline = (c: Context<Env>, answer: OfflineAnswer) => {
-    if (answer.status < 300) charge(c.get('token'), answer.usageTokens);
+  // The charge is in the store before the answer goes out, so an answered call is never left uncharged.
+  const answerOffline = async (c: Context<Env>, hold: BudgetHold, answer: OfflineAnswer) => {
+    await budget.settle(hold, answer.status < 300 ? answer.usageTokens : 0);
     if (answer.text !== undefined) return c.text(answer.text, answer.status as 200);
     return c.json(answer.body as object, answer.status as 200);
   };
 
-  const spent = (c: Context) => jsonError(c, 429, 'quota_exceeded', 'the token budget is spent');
+  /** Computes an offline answer; the reservation is given back when that fails. */
+  const offlineAnswer = async (hold: BudgetHold, compute: () => OfflineAnswer): Promise<OfflineAnswer> => {
+    try {
+      return compute();
+    } catch (err) {
+      await budget.settle(hold, 0);
+      throw err;
+    }
+  };
+
+  const spent = (c: Context) =>
+    jsonError(
+      c,
+      429,
+      'quota_exceeded',
+      "the call's estimated cost does not fit in what is left of the budget",
+    );
 
   const declaredLength = (c: Context): number | undefined => {
     const raw = c.req.header('content-length');
     return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : undefined;
   };
 
-  const handle = (route: ProviderRoute) => async (c: Context<Env>) => {
-    const record = c.get('token');
-    if (TokenService.isSpent(record)) return spent(c);
-    const limit = route.body === 'json' ? jsonLimit : audioLimit;
-    if ((declaredLength(c) ?? 0) > limit)
-      return jsonError(c, 413, 'payload_too_large', `body exceeds ${limit} bytes`);
-    const backend = backends[route.provider];
-
-    if (route.body === 'json') {
-      const bytes = await readJsonBytes(c, limit);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(new TextDecoder().decode(bytes));
-      } catch {
-        return jsonError(c, 400, 'invalid_json', 'the body is not valid JSON');
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        return jsonError(c, 400, 'invalid_json', 'the body must be a JSON object');
-      }
-      const release = tokens.reserve(record, estimateCost(bytes, parsed as Record<string, unknown>));
-      if (!release) return spent(c);
-      if (backend === 'offline') {
-        try {
-          if (route.provider === 'anthropic') return answerOffline(c, offlineMessages(parsed));
-          if (route.provider === 'tavily') return answerOffline(c, offlineSearch(parsed));
-          return answerOffline(c, offlineChatCompletions(parsed, time.now()));
-        } finally {
-          release();
-        }
-      }
-      let body = bytes;
-      if (route.provider === 'tavily' && 'api_key' in parsed) {
-        // The server's key goes in the header; a key sent by a client is not passed on.
-        const { api_key: _dropped, ...rest } = parsed as Record<string, unknown>;
-        body = new TextEncoder().encode(JSON.stringify(rest));
-      }
-      const headers = new Headers(c.req.raw.headers);
-      headers.set('content-type', 'application/json');
-      return relayTo(c, route, headers, body, () => undefined, release);
+  const handleJson = async (c: Context<Env>, route: ProviderRoute, limit: number) => {
+    const bytes = await readJsonBytes(c, limit, timing);
+    const parsed = parseJsonObject(bytes);
+    const allowance = route.provider === 'tavily' ? 0 : DEFAULT_OUTPUT_ALLOWANCE;
+    const hold = await budget.hold(c.get('token'), estimateJsonCost(bytes, parsed, allowance));
+    if (!hold) return spent(c);
+    if (backends[route.provider] === 'offline') {
+      const answer = await offlineAnswer(hold, () => {
+        if (route.provider === 'anthropic')
+          return offlineMessages(parsed, { cache: promptCache, now: time.now() });
+        if (route.provider === 'tavily') return offlineSearch(parsed);
+        return offlineChatCompletions(parsed, time.now());
+      });
+      return answerOffline(c, hold, answer);
     }
+    let body = bytes;
+    if (route.provider === 'tavily' && 'api_key' in parsed) {
+      // The server's key goes in the header; a key sent by a client is not passed on.
+      const { api_key: _dropped, ...rest } = parsed;
+      body = new TextEncoder().encode(JSON.stringify(rest));
+    }
+    const headers = new Headers(c.req.raw.headers);
+    headers.set('content-type', 'application/json');
+    return relayTo(c, route, headers, body, () => undefined, hold);
+  };
 
+  const handleUpload = async (c: Context<Env>, route: ProviderRoute, limit: number) => {
     const contentType = c.req.header('content-type') ?? '';
     if (!/^multipart\/form-data\s*;/i.test(contentType)) {
       return jsonError(
@@ -261,37 +241,61 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
         'content type must be multipart/form-data with a boundary',
       );
     }
-    let rejection: BodyRejection | undefined;
-    const reject = (r: BodyRejection) => {
-      rejection ??= r;
-    };
-    const inspector = multipartInspector(contentType, {
-      collect: backend === 'offline',
-      fileLimit: audioLimit,
-      onReject: reject,
-    });
-    const source = c.req.raw.body ?? new ReadableStream<Uint8Array>({ start: (ctl) => ctl.close() });
-    const checked = source.pipeThrough(byteLimit(limit, reject)).pipeThrough(inspector.stream);
-    // An upload's cost is unknown until it is answered: it holds the least, which still counts it in flight.
-    const release = tokens.reserve(record, 0);
-    if (!release) return spent(c);
-    if (backend === 'offline') {
-      try {
-        try {
-          await readLimited(checked, Number.MAX_SAFE_INTEGER);
-        } catch {
-          const r = rejection ?? { code: 'malformed_multipart', message: 'unreadable multipart body' };
-          return jsonError(c, r.code === 'payload_too_large' ? 413 : 400, r.code, r.message);
-        }
-        return answerOffline(
-          c,
-          offlineTranscription(inspector.content.fields, inspector.content.file?.bytes, getRecogniser()),
-        );
-      } finally {
-        release();
-      }
+    const declared = declaredLength(c);
+    const giveBack = uploads.take(declared ?? limit);
+    if (!giveBack) {
+      return c.json(
+        errorBody('uploads_busy', 'too many uploads are arriving at once; try again shortly'),
+        503,
+        { 'Retry-After': '2' },
+      );
     }
-    return relayTo(c, route, c.req.raw.headers, checked, () => rejection, release);
+    try {
+      const hold = await budget.hold(c.get('token'), estimateUploadCost(declared));
+      if (!hold) return spent(c);
+      let rejection: BodyRejection | undefined;
+      const reject = (r: BodyRejection) => {
+        rejection ??= r;
+      };
+      const offline = backends[route.provider] === 'offline';
+      const inspector = multipartInspector(contentType, {
+        collect: offline,
+        fileLimit: audioLimit,
+        onReject: reject,
+      });
+      const source = c.req.raw.body ?? new ReadableStream<Uint8Array>({ start: (ctl) => ctl.close() });
+      const checked = idleGuard(source, timing.idleMs, timing.timers, reject)
+        .pipeThrough(byteLimit(limit, reject))
+        .pipeThrough(inspector.stream);
+      if (!offline) return await relayTo(c, route, c.req.raw.headers, checked, () => rejection, hold);
+      try {
+        await readLimited(checked, Number.MAX_SAFE_INTEGER);
+      } catch {
+        await budget.settle(hold, 0);
+        if (!rejection && clientLeft(c)) throw new ClientGone();
+        const r = rejection ?? {
+          status: 400,
+          code: 'malformed_multipart',
+          message: 'unreadable multipart body',
+        };
+        return jsonError(c, r.status, r.code, r.message);
+      }
+      const { fields, file } = inspector.content;
+      const answer = await offlineAnswer(hold, () =>
+        offlineTranscription(fields, file?.bytes, getRecogniser()),
+      );
+      return await answerOffline(c, hold, answer);
+    } finally {
+      giveBack();
+    }
+  };
+
+  const handle = (route: ProviderRoute) => async (c: Context<Env>) => {
+    if (TokenService.isSpent(c.get('token'))) return spent(c);
+    const limit = route.body === 'json' ? jsonLimit : audioLimit;
+    if ((declaredLength(c) ?? 0) > limit)
+      return jsonError(c, 413, 'payload_too_large', `body exceeds ${limit} bytes`);
+    return route.body === 'json' ? handleJson(c, route, limit) : handleUpload(c, route, limit);
   };
 
   const relayTo = async (
@@ -300,8 +304,9 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
     headers: Headers,
     body: ReadableStream<Uint8Array> | Uint8Array,
     bodyRejection: () => BodyRejection | undefined,
-    release: () => void,
+    hold: BudgetHold,
   ) => {
+    let charged = false;
     let answer: Awaited<ReturnType<typeof relay>>;
     try {
       answer = await relay(
@@ -317,12 +322,19 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
           body,
           signal: clientSignal(c),
           bodyRejection,
-          onUsage: (n) => charge(c.get('token'), n),
-          onSettled: release,
+          onUsage: (n) => {
+            charged = true;
+            return budget.settle(hold, n);
+          },
+          // A successful answer broken off before its usage came keeps its reservation (it may have
+          // cost that much); a failed call gives it back.
+          onSettled: (answered) => {
+            if (!charged) void budget.settle(hold, answered ? 'keep' : 0);
+          },
         },
       );
     } catch (err) {
-      release();
+      if (!charged) await budget.settle(hold, 0);
       throw err;
     }
     return c.body(answer.body, answer.status as 200, answer.headers);
@@ -337,10 +349,11 @@ export function createProxyApp(options: ProxyAppOptions): Hono<Env> {
 
   app.notFound((c) => jsonError(c, 404, 'not_found', 'no such endpoint'));
   app.onError((err, c) => {
-    if (err instanceof ProxyError) return c.json(err.toBody(), err.status as 400);
+    if (err instanceof ProxyError) return c.json(err.toBody(), err.status as 400, err.headers);
     if (err instanceof Error && err.name === 'BodyRejection') {
       const r = err as BodyRejection;
-      return jsonError(c, r.code === 'payload_too_large' ? 413 : 400, r.code, r.message);
+      const close = r.code === 'request_timeout' ? { Connection: 'close' } : undefined;
+      return c.json(errorBody(r.code, r.message), r.status as 400, close);
     }
     log.error('Unexpected failure:', err instanceof Error ? err.name : 'error');
     return jsonError(c, 500, 'internal_error', 'the proxy failed to answer');

@@ -15,23 +15,48 @@
  * the development token (file "dev-token", reused while valid) live there. `createProxyApp(options)`
  * gives the bare Hono app for `app.request(...)` without a socket.
  *
- * Standalone: `npm run proxy` (settings from the environment or .env, see `PROXY_ENV`); tokens:
+ * Budgets: every call reserves its estimated cost (its prompt at four bytes a token plus the output it
+ * asks for; one token per 2 KB of an upload) in the token store before it goes upstream, in one atomic
+ * step shared by every worker and instance, and is admitted only when that fits in what is left (429
+ * `quota_exceeded` otherwise). The reservation is settled to the answer's usage before the answer goes
+ * out (a stream: before it ends); a crash leaves it charged, so a call may be over-charged, never
+ * answered uncharged. A store that cannot be written refuses calls (503 `token_store_unavailable`)
+ * and makes /health answer 503.
+ *
+ * Under load and abuse: headers must arrive within 10 s and a body may not stall for 30 s (408
+ * `request_timeout`); 4096 connections per process (`VELORK_PROXY_MAX_CONNECTIONS`); upload bytes
+ * in flight are capped (503 `uploads_busy` with Retry-After); JSON nested deeper than 64 levels is
+ * `invalid_json`; the demo recogniser takes at most 5 minutes of audio (400 `audio_too_long`). Every
+ * refusal, Node's own included, is JSON `{error:{code,message}}` and one log line. `close()` lets calls
+ * in flight finish (5 s) and settles their charges before the store closes. A cluster replaces a
+ * worker that dies.
+ *
+ * Standalone: `npm run proxy` (settings from the environment or .env, see `PROXY_ENV`); a start-up
+ * failure is one line naming the path and the cause. Tokens:
  * `npm run proxy:tokens -- create --label phone --limit 200000 | list | revoke <id>`.
  */
 export type { Backend, ProxyAppOptions, ProxyMode } from './app';
 export { AUDIO_BODY_LIMIT, JSON_BODY_LIMIT, createProxyApp, healthOf, resolveBackends } from './app';
 export type { RunningProxy, StartProxyOptions } from './start-proxy-server';
 export { startProxyServer } from './start-proxy-server';
-export { TokenService } from './auth/token-service';
-export type { QuotaView } from './auth/token-service';
-export type { TokenRecord, TokenStore } from './auth/token-store';
+export { TokenService, TokenStoreUnavailable } from './auth/token-service';
+export type { BudgetHold, QuotaView, StoreState } from './auth/token-service';
+export type { ReserveOutcome, TokenRecord, TokenStore } from './auth/token-store';
+export { DEFAULT_SERVER_LIMITS } from './node-server';
+export type { ServerLimits } from './node-server';
 export { SqliteTokenStore } from './auth/sqlite-token-store';
 export { RedisTokenStore } from './auth/redis-token-store';
 export { openTokenStore } from './token-store-factory';
 export { PROXY_ENV, loadProxyConfig } from './proxy-config';
 export type { ProxyConfig } from './proxy-config';
 export { DemoRecogniser, DEMO_RECOGNISER_NOTICE } from './offline/demo-recogniser';
-export { loadSampleConversation, SAMPLE_CONVERSATION_DIR } from './offline/sample-conversation';
+export {
+  loadSampleConversation,
+  loadBundledSamples,
+  SAMPLE_CONVERSATION_DIR,
+  NATURAL_CONVERSATION_DIR,
+  BUNDLED_SAMPLE_DIRS,
+} from './offline/sample-conversation';
 export type { SampleConversation, SampleSentence } from './offline/sample-conversation';
 export { decodeWav, encodeWav16, resample } from './offline/wav';
 export { PROVIDER_ROUTES } from './relay/provider-routes';

@@ -22,6 +22,7 @@ export const PROXY_ENV = {
   appOrigin: 'VELORK_PROXY_APP_ORIGIN',
   upstreamTimeoutMs: 'VELORK_PROXY_UPSTREAM_TIMEOUT_MS',
   workers: 'VELORK_PROXY_WORKERS',
+  maxConnections: 'VELORK_PROXY_MAX_CONNECTIONS',
   envFile: 'VELORK_PROXY_ENV_FILE',
 } as const;
 
@@ -37,6 +38,8 @@ export interface ProxyConfig {
   allowedOrigins: string[];
   upstreamTimeoutMs?: number;
   workers: number;
+  /** Connections one process serves at once (default `DEFAULT_SERVER_LIMITS.maxConnections`). */
+  maxConnections?: number;
 }
 
 /** The environment with a .env file laid under it (the process environment wins). */
@@ -68,6 +71,10 @@ export function loadProxyConfig(
   const workers = Number(nonEmpty(env[PROXY_ENV.workers]) ?? 1);
   if (!Number.isInteger(workers) || workers < 1)
     throw new Error(`${PROXY_ENV.workers} must be a whole number from 1`);
+  const cap = nonEmpty(env[PROXY_ENV.maxConnections]);
+  const maxConnections = cap === undefined ? undefined : Number(cap);
+  if (maxConnections !== undefined && (!Number.isInteger(maxConnections) || maxConnections < 1))
+    throw new Error(`${PROXY_ENV.maxConnections} must be a whole number from 1`);
   const listed = nonEmpty(env[PROXY_ENV.allowedOrigins]);
   const appOrigin = nonEmpty(env[PROXY_ENV.appOrigin]);
   const baseUrls: Partial<Record<ProviderName, string>> = {};
@@ -105,5 +112,23 @@ export function loadProxyConfig(
       : [...(appOrigin ? [appOrigin] : []), ...DEFAULT_ALLOWED_ORIGINS],
     upstreamTimeoutMs: timeout ? Number(timeout) : undefined,
     workers,
+    maxConnections,
+  };
+}
+
+/** The start options a configuration gives a proxy process (the caller adds its own: token, app, TLS). */
+export function proxyStartOptions(config: ProxyConfig) {
+  return {
+    port: config.port,
+    host: config.host,
+    mode: config.mode,
+    dataDir: config.dataDir,
+    store: config.store,
+    redisUrl: config.redisUrl,
+    keys: config.keys,
+    baseUrls: config.baseUrls,
+    allowedOrigins: config.allowedOrigins,
+    upstreamTimeoutMs: config.upstreamTimeoutMs,
+    server: config.maxConnections === undefined ? undefined : { maxConnections: config.maxConnections },
   };
 }

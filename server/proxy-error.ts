@@ -4,6 +4,7 @@ export class ProxyError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'ProxyError';
@@ -11,6 +12,14 @@ export class ProxyError extends Error {
 
   toBody(): { error: { code: string; message: string } } {
     return { error: { code: this.code, message: this.message } };
+  }
+}
+
+/** The client closed its connection before its answer: nobody reads the answer, and it is no fault of ours. */
+export class ClientGone extends ProxyError {
+  constructor() {
+    super(499, 'client_gone', 'the client went away before its answer');
+    this.name = 'ClientGone';
   }
 }
 

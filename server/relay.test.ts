@@ -384,7 +384,7 @@ describe('quota in relay mode', () => {
   });
 
   it('holds a call in flight against the budget, so concurrent calls cannot overdraw it', async () => {
-    const { token: small } = await proxy.tokens.create({ limit: 500 });
+    const { token: small } = await proxy.tokens.create({ limit: 1000 });
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     upstream.setScript((r) => ({ ...defaultReply(r), hold: gate }));
@@ -407,16 +407,16 @@ describe('quota in relay mode', () => {
       });
     const first = call();
     await expect.poll(() => upstream.requests.length).toBe(1);
-    // Nothing is spent yet, but the first call may cost up to 600 tokens: the second is refused.
+    // Nothing is spent yet, but the first call may cost up to 600 tokens and its prompt: the second,
+    // which may cost as much, does not fit in the 1000 tokens.
     const second = await call();
     expect(second.status).toBe(429);
     expect(JSON.parse(second.body)).toMatchObject({ error: { code: 'quota_exceeded' } });
     expect(upstream.requests).toHaveLength(1);
     open();
     expect((await first).status).toBe(200);
-    await proxy.tokens.settled();
     expect((await proxy.tokens.verify(small))!.used).toBe(200);
-    // Charged, the first call gives its hold back: 300 tokens are left and the next call goes through.
+    // Settled to its real cost, the first call gives the rest back: 800 are left, the next call fits.
     const third = await call();
     expect(third.status).toBe(200);
     expect(upstream.requests).toHaveLength(2);

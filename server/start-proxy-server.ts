@@ -1,14 +1,17 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
 import { createLogger } from '../core/shared/logger';
 import type { Backend, ProxyAppOptions, ProxyMode } from './app';
 import { createProxyApp, healthOf, resolveBackends } from './app';
 import { TokenService } from './auth/token-service';
+import type { ServerLimits } from './node-server';
+import { DEFAULT_SERVER_LIMITS, createNodeServer } from './node-server';
 import { DEMO_RECOGNISER_NOTICE } from './offline/demo-recogniser';
 import type { ProviderName } from './relay/provider-routes';
-import { openTokenStore } from './token-store-factory';
+import { StartupError, causeOf } from './startup-error';
+import { isApiPath, type StaticAppHandler } from './static-app';
+import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
 
@@ -31,7 +34,15 @@ export interface StartProxyOptions {
   devToken?: boolean;
   /** Leaves out the start-up line (cluster workers; the primary announces). */
   quiet?: boolean;
+  /** Socket time-outs and the connection cap (defaults: `DEFAULT_SERVER_LIMITS`). */
+  server?: Partial<ServerLimits>;
+  /** How long `close` lets calls in flight finish before it cuts their connections. Default 5000. */
+  shutdownGraceMs?: number;
   app?: Partial<ProxyAppOptions>;
+  /** Serves the web app's files on the same origin as the API (paths outside /health and /proxy/). */
+  staticApp?: StaticAppHandler;
+  /** Serves HTTPS with this certificate and key (PEM), as a phone on the network needs for its microphone. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface RunningProxy {
@@ -51,7 +62,11 @@ export async function ensureDevToken(tokens: TokenService, dataDir: string | und
   }
   const { token } = await tokens.create({ label: 'development', limit: null });
   // The local build reads it from here; the file is readable by its owner only.
-  if (file) writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  try {
+    if (file) writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  } catch (err) {
+    throw new StartupError(`cannot write the development token ${file}: ${causeOf(err)}`);
+  }
   return token;
 }
 
@@ -65,6 +80,23 @@ export function announceProxy(url: string, backends: Record<ProviderName, Backen
     log.info(`Listening on ${where} (mode: ${String(health.mode)}) — ${String(health.message)}`);
     if (backends.openai === 'offline') log.info(`Transcription: ${DEMO_RECOGNISER_NOTICE}`);
   }
+}
+
+/**
+ * Stops accepting, lets the requests in flight finish for up to `graceMs` (idle kept-alive connections
+ * are closed as they become idle), then cuts what is left.
+ */
+function closeGracefully(server: ReturnType<typeof createNodeServer>, graceMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const sweep = setInterval(() => server.closeIdleConnections(), 50);
+    const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+    server.close(() => {
+      clearInterval(sweep);
+      clearTimeout(cut);
+      resolve();
+    });
+    server.closeIdleConnections();
+  });
 }
 
 /** Starts the proxy on a Node HTTP server (the session runner runs it in-process; `npm run proxy` runs it standalone). */
@@ -83,14 +115,39 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
     upstreamTimeoutMs: options.upstreamTimeoutMs,
     ...options.app,
   });
-  const devToken = options.devToken === false ? undefined : await ensureDevToken(tokens, options.dataDir);
+  let devToken: string | undefined;
+  try {
+    devToken = options.devToken === false ? undefined : await ensureDevToken(tokens, options.dataDir);
+  } catch (err) {
+    await tokens.close(0);
+    if (err instanceof StartupError) throw err;
+    const where = options.dataDir ? join(options.dataDir, TOKEN_DB_FILE) : 'the token store';
+    throw new StartupError(`cannot use ${where}: ${causeOf(err)}`);
+  }
   const host = options.host ?? '127.0.0.1';
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, () => resolve(s));
-    s.once('error', reject);
-  });
+  const staticApp = options.staticApp;
+  const fetch: typeof app.fetch = staticApp
+    ? async (request, env, ctx) => {
+        const file = isApiPath(new URL(request.url).pathname) ? null : await staticApp(request);
+        return file ?? app.fetch(request, env, ctx);
+      }
+    : app.fetch;
+  const server = createNodeServer(fetch, host, { ...DEFAULT_SERVER_LIMITS, ...options.server }, options.tls);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await tokens.close(0);
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const scheme = options.tls ? 'https' : 'http';
+  const url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // Cluster workers stay quiet: the primary announces the server once.
   if (!options.quiet) announceProxy(url, backends);
   return {
@@ -99,13 +156,9 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
     tokens,
     devToken,
     close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
-      });
-      // Charges still queued reach the store before it closes.
-      await tokens.settled();
-      await store.close();
+      await closeGracefully(server, options.shutdownGraceMs ?? 5000);
+      // Reservations of calls cut off above settle before the store closes.
+      await tokens.close();
     },
   };
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { RedisTokenStore } from './auth/redis-token-store';
 import { SqliteTokenStore } from './auth/sqlite-token-store';
 import type { TokenStore } from './auth/token-store';
+import { StartupError, causeOf } from './startup-error';
 
 export const TOKEN_DB_FILE = 'proxy-tokens.db';
 
@@ -13,10 +14,19 @@ export function openTokenStore(options: {
   redisUrl?: string;
 }): TokenStore {
   if (options.store === 'redis') {
-    if (!options.redisUrl) throw new Error('the Redis store needs a URL');
+    if (!options.redisUrl) throw new StartupError('the Redis store needs a URL');
     return new RedisTokenStore(options.redisUrl);
   }
   if (!options.dataDir) return new SqliteTokenStore(':memory:');
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  return new SqliteTokenStore(join(options.dataDir, TOKEN_DB_FILE));
+  try {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new StartupError(`cannot create the data folder ${options.dataDir}: ${causeOf(err)}`);
+  }
+  const file = join(options.dataDir, TOKEN_DB_FILE);
+  try {
+    return new SqliteTokenStore(file);
+  } catch (err) {
+    throw new StartupError(`cannot open the token store ${file}: ${causeOf(err)}`);
+  }
 }

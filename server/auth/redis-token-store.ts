@@ -1,12 +1,29 @@
 import { Redis } from 'ioredis';
-import type { StoredToken, TokenRecord, TokenStore } from './token-store';
+import { createLogger } from '../../core/shared/logger';
+import type { ReserveOutcome, StoredToken, TokenRecord, TokenStore } from './token-store';
 
 // Budgets are shared by every proxy instance, so each change is one atomic server-side step.
 const ADD_USAGE = `if redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
-return redis.call('HINCRBY', KEYS[1], 'used', ARGV[1])`;
+local used = redis.call('HINCRBY', KEYS[1], 'used', ARGV[1])
+if used < 0 then
+  redis.call('HSET', KEYS[1], 'used', 0)
+  used = 0
+end
+return used`;
+// The budget check and the reservation in one script, which Redis runs without interleaving.
+const RESERVE = `if redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
+if redis.call('HEXISTS', KEYS[1], 'revokedAt') == 1 then return -2 end
+local amount = tonumber(ARGV[1])
+local limit = redis.call('HGET', KEYS[1], 'limit')
+local used = tonumber(redis.call('HGET', KEYS[1], 'used') or '0')
+if limit and limit ~= '' and used + amount > tonumber(limit) then return -3 end
+return redis.call('HINCRBY', KEYS[1], 'used', amount)`;
+const REFUSALS = { [-1]: 'unknown', [-2]: 'revoked', [-3]: 'exceeded' } as const;
 const REVOKE = `if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 redis.call('HSETNX', KEYS[1], 'revokedAt', ARGV[1])
 return 1`;
+
+const log = createLogger('Proxy');
 
 function fromHash(id: string, h: Record<string, string>): StoredToken {
   return {
@@ -29,6 +46,15 @@ export class RedisTokenStore implements TokenStore {
     private readonly prefix = 'velork:proxy:',
   ) {
     this.redis = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 2 });
+    // Connection trouble shows in the calls it fails (503) and in /health; one line when it starts.
+    let reported = false;
+    this.redis.on('error', (err: unknown) => {
+      if (!reported) log.warn('Redis connection failed:', err);
+      reported = true;
+    });
+    this.redis.on('ready', () => {
+      reported = false;
+    });
   }
 
   private key(id: string): string {
@@ -69,14 +95,24 @@ export class RedisTokenStore implements TokenStore {
     return (await this.redis.eval(REVOKE, 1, this.key(id), String(at))) === 1;
   }
 
-  async addUsage(id: string, tokens: number): Promise<number> {
-    const total = (await this.redis.eval(
-      ADD_USAGE,
+  async reserve(id: string, amount: number): Promise<ReserveOutcome> {
+    const result = (await this.redis.eval(
+      RESERVE,
       1,
       this.key(id),
-      String(Math.max(0, Math.round(tokens))),
+      String(Math.max(0, Math.round(amount))),
     )) as number;
+    if (result >= 0) return { ok: true, used: result };
+    return { ok: false, reason: REFUSALS[result as -1 | -2 | -3] ?? 'unknown' };
+  }
+
+  async addUsage(id: string, tokens: number): Promise<number> {
+    const total = (await this.redis.eval(ADD_USAGE, 1, this.key(id), String(Math.round(tokens)))) as number;
     return total < 0 ? 0 : total;
+  }
+
+  async probe(): Promise<void> {
+    await this.redis.set(`${this.prefix}probe`, String(Date.now()));
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { StoredToken, TokenRecord, TokenStore } from './token-store';
+import type { ReserveOutcome, StoredToken, TokenRecord, TokenStore } from './token-store';
 
 interface Row {
   id: string;
@@ -35,11 +35,15 @@ export class SqliteTokenStore implements TokenStore {
     return prepared;
   }
 
-  constructor(file: string) {
+  /** `busyTimeoutMs`: how long a write waits for another process's write lock before it fails. */
+  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    // WAL with NORMAL sync: a usage charge costs no fsync, and an application crash loses nothing.
+    // Writes are group-committed, so another process holds the lock only for moments; a lock held
+    // for a second is a fault, and waiting on it blocks this process (SQLite waits synchronously).
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 1000))}`);
+    // WAL with NORMAL sync: a usage charge costs no fsync, and a crash of the proxy loses no committed
+    // reservation (only a crash of the machine can take back the last few).
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS proxy_tokens (
       id TEXT PRIMARY KEY,
@@ -50,6 +54,7 @@ export class SqliteTokenStore implements TokenStore {
       created_at INTEGER NOT NULL,
       revoked_at INTEGER
     )`);
+    this.db.exec('CREATE TABLE IF NOT EXISTS proxy_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
   }
 
   async insert(r: StoredToken): Promise<void> {
@@ -78,22 +83,75 @@ export class SqliteTokenStore implements TokenStore {
     return result.changes > 0;
   }
 
-  async addUsage(id: string, tokens: number): Promise<number> {
-    const row = this.statement('UPDATE proxy_tokens SET used = used + ? WHERE id = ? RETURNING used').get(
-      Math.max(0, Math.round(tokens)),
-      id,
-    ) as { used: number } | undefined;
-    return row?.used ?? 0;
+  private queue: Array<{ run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> =
+    [];
+  private flushScheduled = false;
+
+  /**
+   * Runs a budget change in the next group commit: the changes asked for in one turn of the event loop
+   * go to the file in one transaction. Each keeps its own check (a reservation is refused alone), the
+   * transaction is atomic for every other process, and none is answered before it is committed.
+   * Workers sharing the file then take its write lock a few hundred times a second rather than twice
+   * per call, and do not queue on each other.
+   */
+  private inNextCommit<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      setImmediate(() => this.commit());
+    });
   }
 
-  async addUsageBatch(charges: Array<[id: string, tokens: number]>): Promise<void> {
-    const update = this.statement('UPDATE proxy_tokens SET used = used + ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const [id, tokens] of charges) update.run(Math.max(0, Math.round(tokens)), id);
-    })();
+  private commit(): void {
+    this.flushScheduled = false;
+    const batch = this.queue.splice(0);
+    if (batch.length === 0) return;
+    let results: unknown[];
+    try {
+      results = this.db.transaction(() => batch.map((op) => op.run())).immediate();
+    } catch (err) {
+      for (const op of batch) op.reject(err);
+      return;
+    }
+    batch.forEach((op, i) => op.resolve(results[i]));
+  }
+
+  reserve(id: string, amount: number): Promise<ReserveOutcome> {
+    return this.inNextCommit(() => this.reserveNow(id, amount));
+  }
+
+  private reserveNow(id: string, amount: number): ReserveOutcome {
+    const n = Math.max(0, Math.round(amount));
+    // One statement: the check and the write cannot be split by another connection's write.
+    const row = this.statement(
+      `UPDATE proxy_tokens SET used = used + @n
+       WHERE id = @id AND revoked_at IS NULL AND (token_limit IS NULL OR used + @n <= token_limit)
+       RETURNING used`,
+    ).get({ n, id }) as { used: number } | undefined;
+    if (row) return { ok: true, used: row.used };
+    const found = this.statement('SELECT revoked_at FROM proxy_tokens WHERE id = ?').get(id) as
+      { revoked_at: number | null } | undefined;
+    return { ok: false, reason: !found ? 'unknown' : found.revoked_at !== null ? 'revoked' : 'exceeded' };
+  }
+
+  addUsage(id: string, tokens: number): Promise<number> {
+    return this.inNextCommit(() => {
+      const row = this.statement(
+        'UPDATE proxy_tokens SET used = MAX(0, used + ?) WHERE id = ? RETURNING used',
+      ).get(Math.round(tokens), id) as { used: number } | undefined;
+      return row?.used ?? 0;
+    });
+  }
+
+  async probe(): Promise<void> {
+    this.statement('SELECT COUNT(*) AS n FROM proxy_tokens').get();
+    this.statement('INSERT OR REPLACE INTO proxy_probe (id, at) VALUES (1, ?)').run(Date.now());
   }
 
   async close(): Promise<void> {
+    // Changes still waiting for their commit land first.
+    this.commit();
     this.db.close();
   }
 }

@@ -10,6 +10,34 @@ export interface QuotaView {
   quota: { tokens: { remaining?: number; limit?: number; used: number } };
 }
 
+const HEALTH_PROBE_INTERVAL_MS = 1000;
+
+/** The store's state as /health reports it: a short cause (an error code), never a path or a value. */
+export type StoreState = { ok: true } | { ok: false; cause: string };
+
+function causeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string') return code;
+  return err instanceof Error ? err.name : 'error';
+}
+
+/** The store could not be read or written: the call is refused rather than let through uncharged. */
+export class TokenStoreUnavailable extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(cause === undefined ? message : `${message} (${causeOf(cause)})`);
+    this.name = 'TokenStoreUnavailable';
+  }
+}
+
+/** A call's reservation on its token's budget, settled once to what the call really cost. */
+export interface BudgetHold {
+  readonly amount: number;
+  /** Replaces the reservation by the real usage (0 gives it all back); later calls do nothing. */
+  settle(actual: number): Promise<void>;
+  /** Leaves the reservation charged, for an answer whose real usage is unknown. */
+  keep(): Promise<void>;
+}
+
 /** Issues, checks and charges client tokens on top of a store. */
 export class TokenService {
   constructor(
@@ -42,7 +70,12 @@ export class TokenService {
     if (!token) return undefined;
     const parsed = parseToken(token);
     if (!parsed) return undefined;
-    const stored = await this.store.find(parsed.id);
+    let stored: StoredToken | undefined;
+    try {
+      stored = await this.store.find(parsed.id);
+    } catch (err) {
+      throw new TokenStoreUnavailable('the token store cannot be read', err);
+    }
     if (!stored || !secretMatches(parsed.secret, stored.secretHash) || stored.revokedAt !== null)
       return undefined;
     return publicRecord(stored);
@@ -56,61 +89,97 @@ export class TokenService {
     return this.store.revoke(id, this.time.now());
   }
 
+  /** Adds a charge outside any call (operators, tests). */
   charge(id: string, tokens: number): Promise<number> {
-    return this.store.addUsage(id, tokens);
+    return this.track(this.store.addUsage(id, tokens));
   }
 
-  private pending = new Map<string, number>();
-  private flushScheduled = false;
+  private openHolds = 0;
+  private writes = new Set<Promise<unknown>>();
+  private closed = false;
+  private idleWaiters: Array<() => void> = [];
 
-  /**
-   * Charges without waiting: the charges of one turn of the event loop go to the store together (one
-   * SQLite transaction), which keeps a busy proxy from queueing on its own bookkeeping.
-   */
-  chargeSoon(id: string, tokens: number, onError: (err: unknown) => void): void {
-    if (tokens <= 0) return;
-    this.pending.set(id, (this.pending.get(id) ?? 0) + tokens);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => {
-      this.flushScheduled = false;
-      const batch = [...this.pending];
-      this.pending.clear();
-      const write = this.store.addUsageBatch
-        ? this.store.addUsageBatch(batch)
-        : Promise.all(batch.map(([tokenId, n]) => this.store.addUsage(tokenId, n))).then(() => undefined);
-      write.catch(onError);
-    });
-  }
-
-  /** Waits until charges made with `chargeSoon` have reached the store. */
-  async settled(): Promise<void> {
-    while (this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
-  }
-
-  private reserved = new Map<string, number>();
-
-  /**
-   * Holds an estimate of a call's cost against its token's budget while the call is in flight, so
-   * that concurrent calls cannot all pass the budget check on the same remainder: a call is refused
-   * (undefined) once what is spent, queued and held reaches the limit. The returned function gives
-   * the hold back; call it when the call's usage has been charged or the call has failed.
-   */
-  reserve(record: TokenRecord, estimate: number): (() => void) | undefined {
-    if (record.limit === null) return () => undefined;
-    const id = record.id;
-    const held = this.reserved.get(id) ?? 0;
-    if (record.used + (this.pending.get(id) ?? 0) + held >= record.limit) return undefined;
-    const amount = Math.max(1, Math.ceil(estimate));
-    this.reserved.set(id, held + amount);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.reserved.get(id) ?? 0) - amount;
-      if (left > 0) this.reserved.set(id, left);
-      else this.reserved.delete(id);
+  private track<T>(write: Promise<T>): Promise<T> {
+    this.writes.add(write);
+    const done = () => {
+      this.writes.delete(write);
+      this.wakeIfIdle();
     };
+    write.then(done, done);
+    return write;
+  }
+
+  private wakeIfIdle(): void {
+    if (this.openHolds > 0 || this.writes.size > 0) return;
+    for (const wake of this.idleWaiters.splice(0)) wake();
+  }
+
+  /**
+   * Reserves a call's estimated cost in the store before the call goes upstream: admitted only when the
+   * estimate fits in what remains, in one atomic step shared by every worker and instance. Gives
+   * undefined when it does not fit (or the token was revoked meanwhile); fails with
+   * `TokenStoreUnavailable` when the store cannot be written, so that no call goes out uncharged.
+   */
+  async hold(record: TokenRecord, estimate: number): Promise<BudgetHold | undefined> {
+    if (this.closed) throw new TokenStoreUnavailable('the token store is closed');
+    const amount = Math.max(1, Math.ceil(estimate));
+    let outcome;
+    try {
+      outcome = await this.track(this.store.reserve(record.id, amount));
+    } catch (err) {
+      throw new TokenStoreUnavailable('the token store cannot be written', err);
+    }
+    if (!outcome.ok) return undefined;
+    this.openHolds++;
+    let settled = false;
+    const settle = async (actual: number): Promise<void> => {
+      if (settled) return;
+      settled = true;
+      try {
+        const delta = Math.max(0, Math.round(actual)) - amount;
+        if (delta !== 0) await this.track(this.store.addUsage(record.id, delta));
+      } finally {
+        this.openHolds--;
+        this.wakeIfIdle();
+      }
+    };
+    return { amount, settle, keep: () => settle(amount) };
+  }
+
+  /**
+   * Closes the store once the calls holding reservations have settled and every write has landed, so
+   * that no charge made during shutdown is lost; after `graceMs` the reservations still open stay
+   * charged at their estimate (they are already in the store).
+   */
+  async close(graceMs = 10_000): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.openHolds > 0 || this.writes.size > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        new Promise<void>((resolve) => this.idleWaiters.push(resolve)),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs))),
+      ]);
+      clearTimeout(timer);
+      if (this.writes.size > 0) await Promise.allSettled([...this.writes]);
+    }
+    await this.store.close();
+  }
+
+  private health: { at: number; state: Promise<StoreState> } | undefined;
+
+  /** Whether the store can be read and written, checked at most once a second (/health asks often). */
+  storeState(): Promise<StoreState> {
+    const now = this.time.now();
+    if (this.health && now - this.health.at < HEALTH_PROBE_INTERVAL_MS) return this.health.state;
+    const state = this.closed
+      ? Promise.resolve<StoreState>({ ok: false, cause: 'closed' })
+      : this.store.probe().then(
+          (): StoreState => ({ ok: true }),
+          (err: unknown): StoreState => ({ ok: false, cause: causeOf(err) }),
+        );
+    this.health = { at: now, state };
+    return state;
   }
 
   static isSpent(record: TokenRecord): boolean {

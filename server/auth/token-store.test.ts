@@ -1,6 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/shared/fake-clock';
 import { createProxyApp } from '../app';
@@ -10,19 +12,35 @@ import { RedisTokenStore } from './redis-token-store';
 import { SqliteTokenStore } from './sqlite-token-store';
 import { parseToken } from './token-format';
 import type { TokenStore } from './token-store';
-import { TokenService } from './token-service';
+import { TokenService, TokenStoreUnavailable } from './token-service';
+
+interface StoreUnderTest {
+  /** A connection to the store; each call opens another one on the same data (another worker). */
+  open(): TokenStore;
+  /** Makes the store refuse writes while reads still work; gives the repair. */
+  breakWrites(): Promise<() => Promise<void>>;
+}
 
 /** The cases every token store must pass. */
-function itBehavesLikeTokenStore(open: () => TokenStore) {
+function itBehavesLikeTokenStore(subject: () => StoreUnderTest) {
+  let under: StoreUnderTest;
   let store: TokenStore;
   let service: TokenService;
+  const opened: TokenStore[] = [];
   const clock = new FakeClock(1_800_000_000_000);
+  const another = () => {
+    const s = under.open();
+    opened.push(s);
+    return new TokenService(s, clock);
+  };
   beforeAll(() => {
-    store = open();
+    under = subject();
+    store = under.open();
     service = new TokenService(store, clock);
   });
   afterAll(async () => {
     await store.close();
+    for (const s of opened) await s.close().catch(() => undefined);
   });
 
   it('issues tokens that verify, lists them without secrets, and keeps only a hash', async () => {
@@ -55,36 +73,118 @@ function itBehavesLikeTokenStore(open: () => TokenStore) {
     expect(await service.revoke('nosuchtoken0')).toBe(false);
   });
 
-  it('adds usage atomically under concurrent charges and never creates unknown tokens', async () => {
+  it('adds usage atomically, takes it back never below zero, and never creates unknown tokens', async () => {
     const { record } = await service.create({ limit: 100 });
     await Promise.all(Array.from({ length: 50 }, () => service.charge(record.id, 3)));
     const after = (await store.find(record.id))!;
     expect(after.used).toBe(150);
     expect(TokenService.isSpent(after)).toBe(true);
     expect(TokenService.quotaOf(after).quota.tokens.remaining).toBe(0);
-    const errors: unknown[] = [];
-    for (let i = 0; i < 50; i++) service.chargeSoon(record.id, 2, (e) => errors.push(e));
-    await service.settled();
-    expect((await store.find(record.id))!.used).toBe(250);
-    expect(errors).toEqual([]);
+    expect(await service.charge(record.id, -400)).toBe(0);
     const before = (await service.list()).length;
     expect(await service.charge('unknownid000', 5)).toBe(0);
     expect(await service.list()).toHaveLength(before);
+  });
+
+  it('admits a call only when its estimate fits in what remains, across every connection at once', async () => {
+    const { record } = await service.create({ limit: 1000 });
+    const workers = [service, another(), another()];
+    // 90 concurrent calls of 30 tokens from three workers: 33 fit in 1000, the rest are refused.
+    const holds = await Promise.all(Array.from({ length: 90 }, (_, i) => workers[i % 3]!.hold(record, 30)));
+    expect(holds.filter(Boolean)).toHaveLength(33);
+    expect((await store.find(record.id))!.used).toBe(990);
+    expect(await service.hold(record, 11)).toBeUndefined();
+    const last = (await service.hold(record, 10))!;
+    expect(last.amount).toBe(10);
+    // Settling to the real usage gives the rest back: 33 calls that cost 12 each, one that cost 10.
+    await Promise.all(holds.map((h) => h?.settle(12)));
+    await last.settle(10);
+    await last.settle(500);
+    expect((await store.find(record.id))!.used).toBe(33 * 12 + 10);
+  });
+
+  it('refuses holds on revoked and unknown tokens, and always admits an unlimited one', async () => {
+    const revoked = (await service.create({ limit: 100 })).record;
+    await service.revoke(revoked.id);
+    expect(await service.hold(revoked, 1)).toBeUndefined();
+    expect(await store.reserve('unknownid000', 1)).toEqual({ ok: false, reason: 'unknown' });
+    expect(await store.reserve(revoked.id, 1)).toEqual({ ok: false, reason: 'revoked' });
+    const unlimited = (await service.create({})).record;
+    const big = await service.hold(unlimited, 1e9);
+    expect(big).toBeDefined();
+    await big!.settle(7);
+    expect((await store.find(unlimited.id))!.used).toBe(7);
+  });
+
+  it('leaves a reservation charged when its proxy dies before settling it', async () => {
+    const { record } = await service.create({ limit: 1000 });
+    const crashed = another();
+    await (await crashed.hold(record, 40))!.settle(25);
+    // The second call is reserved and then its process dies: nothing settles it.
+    expect(await crashed.hold(record, 300)).toBeDefined();
+    // Over-charged by what the crashed call may have cost, never under-charged.
+    const survivor = another();
+    expect((await survivor.store.find(record.id))!.used).toBe(325);
+  });
+
+  it('fails closed when the store cannot be written, and says so in its state', async () => {
+    const { record } = await service.create({ limit: 1000 });
+    const fresh = another();
+    expect(await fresh.storeState()).toEqual({ ok: true });
+    const repair = await under.breakWrites();
+    try {
+      const probe = another();
+      await expect(probe.hold(record, 10)).rejects.toBeInstanceOf(TokenStoreUnavailable);
+      expect(await probe.storeState()).toMatchObject({ ok: false });
+    } finally {
+      await repair();
+    }
+    expect((await store.find(record.id))!.used).toBe(0);
+    await clock.advance(1000);
+    expect(await fresh.storeState()).toEqual({ ok: true });
+  });
+
+  it('closes only after the calls holding reservations have settled', async () => {
+    const closing = another();
+    const { record } = await service.create({ limit: 1000 });
+    const hold = (await closing.hold(record, 100))!;
+    let closed = false;
+    const done = closing.close().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    await expect(closing.hold(record, 1)).rejects.toBeInstanceOf(TokenStoreUnavailable);
+    await hold.settle(64);
+    await done;
+    expect((await store.find(record.id))!.used).toBe(64);
   });
 }
 
 describe('SQLite token store', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velork-tokens-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  itBehavesLikeTokenStore(() => new SqliteTokenStore(join(dir, 'tokens.db')));
+  const file = join(dir, 'tokens.db');
+  itBehavesLikeTokenStore(() => ({
+    open: () => new SqliteTokenStore(file, { busyTimeoutMs: 50 }),
+    // Another process holding the write lock: reads go on, writes fail once the busy time is up.
+    breakWrites: async () => {
+      const locker = new Database(file);
+      locker.pragma('busy_timeout = 1000');
+      locker.exec('BEGIN EXCLUSIVE');
+      return async () => {
+        locker.exec('ROLLBACK');
+        locker.close();
+      };
+    },
+  }));
 
   it('never writes the clear token to the database file', async () => {
-    const file = join(dir, 'secret-check.db');
-    const store = new SqliteTokenStore(file);
+    const secretFile = join(dir, 'secret-check.db');
+    const store = new SqliteTokenStore(secretFile);
     const { token } = await new TokenService(store).create({ label: 'x' });
     await store.close();
     const bytes =
-      readFileSync(file).toString('latin1') + readFileSync(`${file}-wal`, { flag: 'a+' }).toString('latin1');
+      readFileSync(secretFile).toString('latin1') +
+      readFileSync(`${secretFile}-wal`, { flag: 'a+' }).toString('latin1');
     expect(bytes).not.toContain(parseToken(token)!.secret);
   });
 });
@@ -96,20 +196,31 @@ if (!haveRedis) console.warn('[tokens] redis-server is not installed: skipping t
 
 describe.skipIf(!haveRedis)('Redis token store', () => {
   let redis: RedisServerHandle;
-  let prefixCount = 0;
   beforeAll(async () => {
     redis = await startRedisServer();
   });
   afterAll(async () => {
     await redis?.stop();
   });
-  itBehavesLikeTokenStore(() => new RedisTokenStore(redis.url, `t${prefixCount++}:`));
+  itBehavesLikeTokenStore(() => ({
+    open: () => new RedisTokenStore(redis.url, 'contract:'),
+    // A server out of memory refuses every write and still answers reads.
+    breakWrites: async () => {
+      const admin = new Redis(redis.url);
+      await admin.config('SET', 'maxmemory-policy', 'noeviction');
+      await admin.config('SET', 'maxmemory', '1');
+      return async () => {
+        await admin.config('SET', 'maxmemory', '0');
+        await admin.quit();
+      };
+    },
+  }));
 
   it('lets two proxy instances share one budget', async () => {
     const a = new TokenService(new RedisTokenStore(redis.url, 'shared:'));
     const b = new TokenService(new RedisTokenStore(redis.url, 'shared:'));
     try {
-      const { token } = await a.create({ limit: 50 });
+      const { token } = await a.create({ limit: 5000 });
       const appA = createProxyApp({ tokens: a, mode: 'offline' });
       const appB = createProxyApp({ tokens: b, mode: 'offline' });
       const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
@@ -123,45 +234,16 @@ describe.skipIf(!haveRedis)('Redis token store', () => {
       });
       expect(chat.status).toBe(200);
       const charged = ((await chat.json()) as { usage: { total_tokens: number } }).usage.total_tokens;
-      await expect.poll(async () => (await b.verify(token))!.used).toBe(charged);
+      // The charge is in the store by the time the answer is: no waiting.
+      expect((await b.verify(token))!.used).toBe(charged);
       const quota = await (await appB.request('http://b/proxy/quota', { headers: auth })).json();
       expect(quota).toMatchObject({
         unlimited: false,
-        quota: { tokens: { limit: 50, remaining: Math.max(0, 50 - charged) } },
+        quota: { tokens: { limit: 5000, remaining: 5000 - charged } },
       });
     } finally {
       await a.store.close();
       await b.store.close();
-    }
-  });
-});
-
-describe('holds on a budget for calls in flight', () => {
-  it('refuses a call once spent, queued and held tokens reach the limit, and gives holds back once', async () => {
-    const service = new TokenService(new SqliteTokenStore(':memory:'));
-    try {
-      const { record } = await service.create({ limit: 100 });
-      const first = service.reserve(record, 60)!;
-      const second = service.reserve(record, 39.2)!;
-      expect([first, second].every((r) => typeof r === 'function')).toBe(true);
-      // 60 + 40 held: nothing is spent yet, but the budget is taken.
-      expect(service.reserve(record, 0)).toBeUndefined();
-      first();
-      first();
-      // A second release gives nothing back twice: 40 are still held.
-      const third = service.reserve(record, 59)!;
-      const fourth = service.reserve(record, 0)!;
-      expect(service.reserve(record, 0)).toBeUndefined();
-      for (const release of [second, third, fourth]) release();
-      service.chargeSoon(record.id, 99, () => undefined);
-      const last = service.reserve(record, 500);
-      expect(last).toBeDefined();
-      expect(service.reserve(record, 0)).toBeUndefined();
-      const unlimited = (await service.create({})).record;
-      for (let i = 0; i < 3; i++) expect(service.reserve({ ...unlimited, used: 1e9 }, 1e9)).toBeDefined();
-      await service.settled();
-    } finally {
-      await service.store.close();
     }
   });
 });

@@ -3,7 +3,7 @@ import { resolveProvider } from '../../core/speech';
 import type { RunningProxy } from '../start-proxy-server';
 import { startProxyServer } from '../start-proxy-server';
 import { DemoRecogniser } from './demo-recogniser';
-import { loadSampleConversation } from './sample-conversation';
+import { loadBundledSamples, loadSampleConversation, NATURAL_CONVERSATION_DIR } from './sample-conversation';
 import { encodeWav16, resample } from './wav';
 
 const sample = loadSampleConversation();
@@ -28,6 +28,24 @@ describe('demo recogniser', () => {
       if (result.text) heard.push(...result.text.split(' '));
     }
     expect(heard).toEqual(allWords);
+  });
+
+  it('knows every bundled sample: the natural-pace one word for word, its pauses inside lines included', () => {
+    const both = new DemoRecogniser(loadBundledSamples());
+    const natural = loadSampleConversation(NATURAL_CONVERSATION_DIR);
+    expect(natural.sentences.some((s) => s.parts && s.parts.length > 1)).toBe(true);
+    const rate = natural.audio.sampleRate;
+    const heard: string[] = [];
+    for (let at = 0; at < natural.durationMs; at += 2900) {
+      const to = Math.min(at + 2900, natural.durationMs);
+      const chunk = natural.audio.samples.slice((at * rate) / 1000, (to * rate) / 1000);
+      const result = both.recognise(encodeWav16(chunk, rate));
+      if (result.text) heard.push(...result.text.split(' '));
+    }
+    expect(heard).toEqual(natural.sentences.flatMap((s) => s.text.split(/\s+/)));
+    // A chunk of the first sample is still found in it.
+    const s = sentenceStarting('A good designer');
+    expect(both.recognise(encodeWav16(cut(s.startMs - 100, s.endMs + 100), RATE)).text).toBe(s.text);
   });
 
   it('answers the sentences of a chunk that holds them whole', () => {

@@ -1,14 +1,19 @@
 import type { SampleConversation, SampleSentence } from './sample-conversation';
-import { decodeWav, resample } from './wav';
+import { LOOP_EXTENSION_MS, loopedReference, wordsInLoopedSpan } from './looped-reference';
+import { decodeWav, resample, wavHeaderInfo } from './wav';
 
 export const DEMO_RECOGNISER_NOTICE =
-  'demo recogniser: it knows only the bundled sample conversation and answers empty text to other audio';
+  'demo recogniser: it knows only the bundled sample conversations and answers empty text to other audio';
 
 const RATE = 16_000;
 const HOP = 160; // 10 ms envelope frames
 const MIN_CHUNK_MS = 300;
 const MIN_ENVELOPE_CORRELATION = 0.9;
 const MIN_SAMPLE_CORRELATION = 0.6;
+/** The longest audio recognised: longer than any chunk the app sends, short enough to bound the work. */
+export const MAX_AUDIO_MS = 300_000;
+/** Rates above this are refused: decoding works at the file's own rate, so its cost grows with it. */
+const MAX_SAMPLE_RATE = 48_000;
 
 export interface Recognition {
   text: string;
@@ -33,8 +38,13 @@ function envelope(samples: Float32Array): Float32Array {
   return env;
 }
 
-/** Spreads a sentence's words over its time by their length, since the script times sentences only. */
+/**
+ * Spreads a sentence's words over its time by their length, since the script times sentences only
+ * (each spoken part on its own, for a line that pauses inside).
+ */
 function timeWords(sentence: SampleSentence): TimedWord[] {
+  if (sentence.parts)
+    return sentence.parts.flatMap((part) => timeWords({ ...sentence, ...part, parts: undefined }));
   const words = sentence.text.split(/\s+/).filter(Boolean);
   const weights = words.map((w) => w.replace(/[^\p{L}\p{N}]/gu, '').length + 1 + (/[,;:]$/.test(w) ? 3 : 0));
   const total = weights.reduce((a, b) => a + b, 0);
@@ -60,9 +70,20 @@ export class DemoRecogniser {
   private readonly prefix: Float64Array;
   private readonly prefixSq: Float64Array;
   private readonly words: TimedWord[];
+  /** Frames at which a chunk may start: every one of the recording (the loop covers the rest). */
+  private readonly startFrames: number;
+  private readonly durationMs: number;
+  /** The other samples it knows, tried in turn when a chunk is not part of the first. */
+  private readonly others: DemoRecogniser[];
 
-  constructor(sample: SampleConversation) {
-    this.reference = resample(sample.audio, RATE);
+  constructor(samples: SampleConversation | readonly SampleConversation[]) {
+    const [sample, ...others] = Array.isArray(samples) ? samples : [samples as SampleConversation];
+    if (!sample) throw new Error('the demo recogniser needs at least one sample recording');
+    this.others = others.map((other) => new DemoRecogniser(other));
+    const recording = resample(sample.audio, RATE);
+    this.durationMs = (recording.length * 1000) / RATE;
+    this.startFrames = Math.floor(recording.length / HOP);
+    this.reference = loopedReference(recording, (LOOP_EXTENSION_MS * RATE) / 1000);
     this.refEnv = envelope(this.reference);
     this.prefix = new Float64Array(this.refEnv.length + 1);
     this.prefixSq = new Float64Array(this.refEnv.length + 1);
@@ -75,16 +96,19 @@ export class DemoRecogniser {
 
   /** Recognises one uploaded file; anything that is not a WAV chunk of the sample gives empty text. */
   recognise(bytes: Uint8Array): Recognition {
+    // The work (decoding, resampling, matching) grows with the audio's duration and rate, not with the
+    // upload's size: judge both from the header before any of it is done.
+    const header = wavHeaderInfo(bytes);
+    if (!header || header.durationMs > MAX_AUDIO_MS || header.sampleRate > MAX_SAMPLE_RATE)
+      return { text: '', durationMs: header?.durationMs ?? 0 };
     const audio = decodeWav(bytes);
     if (!audio) return { text: '', durationMs: 0 };
     const samples = resample(audio, RATE);
     const durationMs = Math.round((samples.length * 1000) / RATE);
     const span = this.locate(samples);
-    if (!span) return { text: '', durationMs };
-    const text = this.words
-      .filter((w) => w.midMs >= span.startMs && w.midMs < span.endMs)
-      .map((w) => w.word)
-      .join(' ');
+    if (!span)
+      return this.others.map((o) => o.recognise(bytes)).find((r) => r.span) ?? { text: '', durationMs };
+    const text = wordsInLoopedSpan(this.words, span, this.durationMs).join(' ');
     return { text, span, durationMs };
   }
 
@@ -94,7 +118,7 @@ export class DemoRecogniser {
     const env = envelope(samples);
     const m = env.length;
     const n = this.refEnv.length;
-    if (m < 2 || m > n) return undefined;
+    if (m < 2 || m > n || m > this.startFrames) return undefined;
     let mean = 0;
     for (let i = 0; i < m; i++) mean += env[i]!;
     mean /= m;
@@ -108,7 +132,7 @@ export class DemoRecogniser {
     if (varC < 1e-9 * m) return undefined;
     let best = -1;
     let bestAt = -1;
-    for (let k = 0; k + m <= n; k++) {
+    for (let k = 0; k < this.startFrames && k + m <= n; k++) {
       const sum = this.prefix[k + m]! - this.prefix[k]!;
       const varR = this.prefixSq[k + m]! - this.prefixSq[k]! - (sum * sum) / m;
       if (varR <= 1e-12) continue;

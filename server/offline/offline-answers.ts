@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { JsonSchema } from './json-schema';
 import { fillFromSchema, validateJsonSchema } from './json-schema';
 import { detectMoment } from './moment-detector';
+import { TOPIC_SCHEMA_NAME, predictTopics } from './topic-predictions';
 import type { DemoRecogniser } from './demo-recogniser';
+import type { OfflinePromptCache } from './prompt-cache';
+import { MAX_AUDIO_MS } from './demo-recogniser';
+import { wavHeaderInfo } from './wav';
 
 /** An answer of the offline backend: a status and a JSON (or text) body, plus the tokens to charge. */
 export interface OfflineAnswer {
@@ -61,8 +65,24 @@ function answerFor(
   return undefined;
 }
 
-/** Anthropic Messages, answered locally in the provider's shape, honouring a forced tool. */
-export function offlineMessages(body: unknown): OfflineAnswer {
+/** The topic predictor's request is answered from the utterance's words, when that meets the schema sent. */
+function topicAnswerFor(
+  schema: JsonSchema,
+  system: string,
+  user: string,
+): { value: unknown; reasoning: string } | undefined {
+  const value = predictTopics(system, user);
+  return validateJsonSchema(schema, value).length === 0 ? { value, reasoning: '' } : undefined;
+}
+
+/**
+ * Anthropic Messages, answered locally in the provider's shape, honouring a forced tool. With a
+ * prompt cache, the marked prefix is reported as written or read, the rest as uncached input.
+ */
+export function offlineMessages(
+  body: unknown,
+  cache?: { cache: OfflinePromptCache; now: number },
+): OfflineAnswer {
   if (!isRecord(body)) return invalid('body must be a JSON object');
   const { model, messages, tools, tool_choice: toolChoice, thinking } = body;
   if (typeof model !== 'string' || model === '') return invalid('model: required');
@@ -95,7 +115,10 @@ export function offlineMessages(body: unknown): OfflineAnswer {
   } else {
     content.push({ type: 'text', text: 'The offline backend answers only structured requests.' });
   }
-  const inputTokens = estimateTokens(JSON.stringify(body));
+  const allInput = estimateTokens(JSON.stringify(body));
+  const use = cache?.cache.use(body, cache.now, estimateTokens) ?? { readTokens: 0, writeTokens: 0 };
+  const cachedTokens = Math.min(allInput - 1, use.readTokens + use.writeTokens);
+  const inputTokens = allInput - Math.max(0, cachedTokens);
   const outputTokens = estimateTokens(JSON.stringify(content));
   return {
     status: 200,
@@ -110,11 +133,11 @@ export function offlineMessages(body: unknown): OfflineAnswer {
       usage: {
         input_tokens: inputTokens,
         output_tokens: outputTokens,
-        cache_creation_input_tokens: 0,
-        cache_read_input_tokens: 0,
+        cache_creation_input_tokens: use.writeTokens > 0 ? cachedTokens : 0,
+        cache_read_input_tokens: use.readTokens > 0 ? cachedTokens : 0,
       },
     },
-    usageTokens: inputTokens + outputTokens,
+    usageTokens: allInput + outputTokens,
   };
 }
 
@@ -160,7 +183,8 @@ export function offlineChatCompletions(body: unknown, now: number): OfflineAnswe
   } else if (isRecord(format) && format.type === 'json_schema') {
     const spec = isRecord(format.json_schema) ? format.json_schema : {};
     const schema = (isRecord(spec.schema) ? spec.schema : { type: 'object' }) as JsonSchema;
-    const answer = answerFor(schema, system, user);
+    const topics = spec.name === TOPIC_SCHEMA_NAME ? topicAnswerFor(schema, system, user) : undefined;
+    const answer = topics ?? answerFor(schema, system, user);
     if (!answer) return invalid(UNFILLABLE);
     message.content = JSON.stringify(answer.value);
   } else if (isRecord(format) && format.type === 'json_object') {
@@ -216,6 +240,12 @@ export function offlineTranscription(
   const format = fields.response_format ?? 'json';
   if (!['json', 'verbose_json', 'text'].includes(format))
     return invalid(`response_format: ${format} is not offered offline`);
+  if (fields.stream === 'true') return invalid('stream: the offline backend answers without streaming');
+  const durationMs = wavHeaderInfo(file)?.durationMs ?? 0;
+  if (durationMs > MAX_AUDIO_MS) {
+    const message = `file: the audio lasts ${Math.round(durationMs / 1000)} s; at most ${MAX_AUDIO_MS / 1000} s is accepted`;
+    return { status: 400, body: { error: { code: 'audio_too_long', message } }, usageTokens: 0 };
+  }
   const result = recogniser.recognise(file);
   const usageTokens = result.text ? estimateTokens(result.text) : 0;
   if (format === 'text') return { status: 200, body: undefined, text: result.text, usageTokens };

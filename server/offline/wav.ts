@@ -1,4 +1,4 @@
-import { downmix, encodeWav, parseWav, WavFormatError } from '../../core/speech';
+import { downmix, encodeWav, parseWav, resample as resampleAudio, WavFormatError } from '../../core/speech';
 import type { MonoAudio } from '../../core/speech';
 
 /** Mono samples in [-1, 1] at a known rate. */
@@ -20,34 +20,39 @@ export function decodeWav(bytes: Uint8Array): PcmAudio | undefined {
   return downmix(audio);
 }
 
-/** Linear resampling, with a box pre-filter when going down so that energy envelopes stay comparable. */
+/** The house resampler (core/speech), answering the samples only, as the demo recogniser wants them. */
 export function resample(audio: PcmAudio, targetRate: number): Float32Array {
-  if (audio.sampleRate === targetRate) return audio.samples;
-  const source = audio.samples;
-  const ratio = audio.sampleRate / targetRate;
-  let filtered = source;
-  if (ratio > 1.5) {
-    const width = Math.max(1, Math.round(ratio));
-    filtered = new Float32Array(source.length);
-    let acc = 0;
-    for (let i = 0; i < source.length; i++) {
-      acc += source[i]!;
-      if (i >= width) acc -= source[i - width]!;
-      filtered[i] = acc / Math.min(i + 1, width);
-    }
-  }
-  const length = Math.floor(source.length / ratio);
-  const out = new Float32Array(length);
-  for (let i = 0; i < length; i++) {
-    const pos = i * ratio;
-    const i0 = Math.floor(pos);
-    const frac = pos - i0;
-    const a = filtered[i0] ?? 0;
-    const b = filtered[i0 + 1] ?? a;
-    out[i] = a + (b - a) * frac;
-  }
-  return out;
+  return resampleAudio(audio, targetRate).samples;
 }
 
 /** Writes 16-bit mono PCM WAV bytes (tests and tools cut chunks with it). */
 export const encodeWav16: (samples: Float32Array | Int16Array, sampleRate: number) => Uint8Array = encodeWav;
+
+/**
+ * The duration a WAV file's header declares (its data chunk, clipped to the bytes present, over its
+ * frame size and rate), read without decoding a sample: the recogniser's work is judged by this before
+ * it starts. Undefined for anything that is not a readable WAV header.
+ */
+export function wavHeaderInfo(bytes: Uint8Array): { durationMs: number; sampleRate: number } | undefined {
+  if (bytes.length < 12) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return undefined;
+  let frameBytes = 0;
+  let rate = 0;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (tag(at) === 'fmt ' && body + 16 <= bytes.length) {
+      rate = view.getUint32(body + 4, true);
+      frameBytes = view.getUint16(body + 12, true);
+    } else if (tag(at) === 'data') {
+      if (rate <= 0 || frameBytes <= 0) return undefined;
+      const available = bytes.length - body;
+      const length = size === 0 || size > available ? available : size;
+      return { durationMs: (Math.floor(length / frameBytes) * 1000) / rate, sampleRate: rate };
+    }
+    at = body + size + (size % 2);
+  }
+  return undefined;
+}

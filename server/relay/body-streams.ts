@@ -1,14 +1,65 @@
 import busboy from 'busboy';
 
+import type { TimerHandle, Timers } from '../../core/shared/time';
+
 /** Why a request body was refused while it streamed. */
 export class BodyRejection extends Error {
   constructor(
-    readonly code: 'payload_too_large' | 'malformed_multipart',
+    readonly code: 'payload_too_large' | 'malformed_multipart' | 'request_timeout',
     message: string,
   ) {
     super(message);
     this.name = 'BodyRejection';
   }
+
+  get status(): number {
+    return this.code === 'payload_too_large' ? 413 : this.code === 'request_timeout' ? 408 : 400;
+  }
+}
+
+/** The refusal of a body whose client sent nothing for too long. */
+export const idleRejection = (ms: number): BodyRejection =>
+  new BodyRejection('request_timeout', `the body stalled: nothing arrived for ${Math.round(ms / 1000)} s`);
+
+/**
+ * Passes a body on, failing it when the client sends nothing for `idleMs` while a read waits on it.
+ * The clock runs only while the proxy is asking for bytes, so a slow provider that holds back the
+ * upload never counts against the client.
+ */
+export function idleGuard(
+  body: ReadableStream<Uint8Array>,
+  idleMs: number,
+  timers: Timers,
+  onReject: (r: BodyRejection) => void,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let timer: TimerHandle | undefined;
+      const stalled = new Promise<'stalled'>((resolve) => {
+        timer = timers.setTimeout(() => resolve('stalled'), idleMs);
+      });
+      try {
+        const next = await Promise.race([reader.read(), stalled]);
+        if (next === 'stalled') {
+          const rejection = idleRejection(idleMs);
+          onReject(rejection);
+          controller.error(rejection);
+          void reader.cancel(rejection).catch(() => {});
+          return;
+        }
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      } catch (err) {
+        controller.error(err);
+      } finally {
+        timers.clearTimeout(timer);
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
 }
 
 /** Passes bytes through until `limit`, then fails the stream, so an upload is never held whole. */
@@ -81,6 +132,8 @@ export function multipartInspector(
       if (options.collect && name === 'file') parts.push(d);
     });
     file.on('limit', () => fail('file part is too large'));
+    // A part the form never closes ends in an error on the part itself: unheard, it would end the process.
+    file.on('error', (err: unknown) => fail(err instanceof Error ? err.message : 'unreadable file part'));
     file.on('end', () => {
       if (options.collect && name === 'file') {
         const bytes = Buffer.concat(parts);
@@ -111,12 +164,20 @@ export function multipartInspector(
     stream: new TransformStream({
       transform(chunk, controller) {
         if (failure) return rejectWith(controller);
-        parser.write(chunk);
+        try {
+          parser.write(chunk);
+        } catch (err) {
+          fail(err instanceof Error ? err.message : 'unreadable multipart body');
+        }
         if (failure) return rejectWith(controller);
         controller.enqueue(chunk);
       },
       async flush(controller) {
-        parser.end();
+        try {
+          parser.end();
+        } catch (err) {
+          fail(err instanceof Error ? err.message : 'unreadable multipart body');
+        }
         await finished;
         if (!failure && !sawFile) fail('the form has no "file" part');
         if (failure) rejectWith(controller);

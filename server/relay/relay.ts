@@ -6,7 +6,7 @@ import type { BodyRejection } from './body-streams';
 import type { ProviderName, ProviderRoute } from './provider-routes';
 import { ANTHROPIC_DEFAULT_VERSION, providerAuthHeaders, upstreamUrl } from './provider-routes';
 import { usageMeter, usageOfBody } from './usage-meter';
-import { ProxyError } from '../proxy-error';
+import { ClientGone, ProxyError } from '../proxy-error';
 import type { UpstreamAnswer } from './upstream-call';
 import { callUpstream, readAll } from './upstream-call';
 
@@ -46,9 +46,16 @@ export interface RelayInput {
   signal?: AbortSignal;
   /** Set when the request body was refused while streaming. */
   bodyRejection: () => BodyRejection | undefined;
-  onUsage: (tokens: number) => void;
-  /** Called once when the exchange is over, however it ended (after its usage, when it had any). */
-  onSettled?: () => void;
+  /**
+   * The usage of a successful answer once it is whole (0 when it reports none); a whole answer is
+   * passed back only after this has settled, a stream ends only after it.
+   */
+  onUsage: (tokens: number) => Promise<void> | void;
+  /**
+   * Called once when the exchange is over, however it ended (after its usage, when it had any), saying
+   * whether the provider answered with success: success without usage is a stream broken off.
+   */
+  onSettled?: (answered: boolean) => void;
 }
 
 function upstreamHeaders(provider: ProviderName, incoming: Headers, key: string): Record<string, string> {
@@ -75,6 +82,12 @@ function responseHeaders(upstream: IncomingHttpHeaders): Record<string, string> 
     }
   }
   return out;
+}
+
+/** A refused body as the client's answer; a stalled one also closes its connection. */
+function rejectionError(rejection: BodyRejection): ProxyError {
+  const close: Record<string, string> = rejection.code === 'request_timeout' ? { connection: 'close' } : {};
+  return new ProxyError(rejection.status, rejection.code, rejection.message, close);
 }
 
 /** The provider's answer as the proxy passes it on. */
@@ -104,26 +117,35 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
     timedOut = true;
     call.abort(new Error('upstream time-out'));
   }, target.timeoutMs);
-  const onClientAbort = () => call.abort(new Error('client went away'));
+  let clientLeft = false;
+  const onClientAbort = () => {
+    clientLeft = true;
+    call.abort(new Error('client went away'));
+  };
+  let answered = false;
   input.signal?.addEventListener('abort', onClientAbort, { once: true });
   let cleaned = false;
+  let settled = false;
+  /** The exchange is over: its usage (if any) has been reported, so the caller may settle. */
+  const finish = () => {
+    cleanup();
+    if (settled) return;
+    settled = true;
+    input.onSettled?.(answered);
+  };
+  /** The upstream side is done; a streamed answer may still be passing through the meter. */
   const cleanup = () => {
     if (cleaned) return;
     cleaned = true;
     target.timers.clearTimeout(timer);
     input.signal?.removeEventListener('abort', onClientAbort);
-    input.onSettled?.();
   };
   const failure = (err: unknown): ProxyError => {
-    cleanup();
+    finish();
     const rejection = input.bodyRejection();
-    if (rejection)
-      return new ProxyError(
-        rejection.code === 'payload_too_large' ? 413 : 400,
-        rejection.code,
-        rejection.message,
-      );
+    if (rejection) return rejectionError(rejection);
     if (timedOut) return new ProxyError(504, 'upstream_timeout', `${provider} did not answer in time`);
+    if (clientLeft) return new ClientGone();
     log.warn(
       `Upstream ${provider} unreachable:`,
       err instanceof Error ? ((err as NodeJS.ErrnoException).code ?? err.name) : 'error',
@@ -138,16 +160,13 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
     throw failure(err);
   }
   const refuse = (error: ProxyError): never => {
-    cleanup();
+    finish();
     upstream.body.resume();
     call.abort(new Error('refused'));
     throw error;
   };
   const rejection = input.bodyRejection();
-  if (rejection)
-    refuse(
-      new ProxyError(rejection.code === 'payload_too_large' ? 413 : 400, rejection.code, rejection.message),
-    );
+  if (rejection) refuse(rejectionError(rejection));
   // An upstream 401/403 means the server's own key was refused. The status goes back as it came (a
   // caller fails at once instead of retrying a key that will not heal), but the provider's body may
   // quote part of that key, so our own body replaces it; its code tells it from a refused client token.
@@ -172,19 +191,20 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
     } catch (err) {
       throw failure(err);
     }
-    if (ok) {
-      const tokens = usageOfBody(bytes, contentType);
-      if (tokens > 0) input.onUsage(tokens);
-    }
-    cleanup();
+    answered = ok;
+    // A whole answer is known: it costs what it reports (nothing, when it reports no usage).
+    if (ok) await input.onUsage(usageOfBody(bytes, contentType));
+    finish();
     return {
       status: upstream.status,
       headers,
       body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Uint8Array<ArrayBuffer>,
     };
   }
-  const meter = usageMeter(contentType, (tokens) => {
-    if (ok && tokens > 0) input.onUsage(tokens);
+  answered = ok;
+  // A stream that ends normally is known too; one broken off leaves the caller to decide.
+  const meter = usageMeter(contentType, async (tokens) => {
+    if (ok) await input.onUsage(tokens);
   });
   const source = upstream.body;
   source.once('end', cleanup);
@@ -196,16 +216,16 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
       try {
         const { done, value } = await reader.read();
         if (done) {
-          cleanup();
+          finish();
           out.close();
         } else out.enqueue(value);
       } catch (err) {
-        cleanup();
+        finish();
         out.error(err);
       }
     },
     cancel(reason) {
-      cleanup();
+      finish();
       call.abort(new Error('client went away'));
       return reader.cancel(reason);
     },

@@ -40,11 +40,11 @@ export function usageOfBody(bytes: Uint8Array, contentType: string): number {
 /**
  * Passes a provider's answer through unchanged while reading its `usage`, from a JSON body or from
  * the events of a stream (Anthropic splits usage over message_start and message_delta; the largest
- * value of each field is the final one), and reports the tokens when the answer has ended.
+ * value of each field is the final one), and reports the tokens when the answer has ended, before the stream closes.
  */
 export function usageMeter(
   contentType: string,
-  onDone: (tokens: number) => void,
+  onDone: (tokens: number) => Promise<void> | void,
 ): TransformStream<Uint8Array, Uint8Array> {
   const decoder = new TextDecoder();
   const sse = contentType.includes('text/event-stream');
@@ -81,7 +81,7 @@ export function usageMeter(
       if (sse) sseLines(false);
       else if (text.length > MAX_JSON) overflow = true;
     },
-    flush() {
+    async flush() {
       text += decoder.decode();
       if (sse) sseLines(true);
       else if (!overflow) {
@@ -91,7 +91,8 @@ export function usageMeter(
           // not JSON (plain-text transcription, an error page): nothing to charge
         }
       }
-      onDone(usageTokens(merged));
+      // The stream ends only once its usage is charged.
+      await onDone(usageTokens(merged));
     },
   });
 }

@@ -31,6 +31,8 @@ export interface UpstreamReply {
   hang?: boolean;
   /** Answers once this settles (a test holds calls in flight without sleeping). */
   hold?: Promise<unknown>;
+  /** With `events`: writes them, then ends the stream only once this settles (a stream in progress). */
+  endAfter?: Promise<unknown>;
 }
 
 export type UpstreamScript = (request: UpstreamRequest) => UpstreamReply;
@@ -102,7 +104,8 @@ export async function startRecordingUpstream(
         const type = (event as { type?: unknown }).type;
         res.write(`${typeof type === 'string' ? `event: ${type}\n` : ''}data: ${JSON.stringify(event)}\n\n`);
       }
-      res.end();
+      if (reply.endAfter) void reply.endAfter.then(() => res.end());
+      else res.end();
       return;
     }
     const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
