@@ -1,3 +1,4 @@
+import { errorMessage } from '../../core/shared/errors';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -94,6 +95,4 @@ function bind(params: readonly SqlValue[]): unknown[] {
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const messageOf = errorMessage;
