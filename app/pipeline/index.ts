@@ -1,6 +1,7 @@
 export { PipelineManager, allocatePipelineSessionId, DEFAULT_PIPELINE_CONFIG } from './pipeline-manager';
 export type {
   PipelineConfig,
+  CommittedUtterance,
   PipelineState,
   PipelineStatus,
   PipelineDeps,
@@ -9,3 +10,4 @@ export type {
   TimingState,
   VadState,
 } from './pipeline-manager';
+export { useVelorkPipeline, type VelorkPipeline, type VelorkPipelineOptions } from './use-velork-pipeline';

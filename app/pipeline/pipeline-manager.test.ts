@@ -7,7 +7,7 @@ import type { EngineCard, PredictionItem, Predictor } from '../../core/engine';
 import { FakeClock } from '../../core/shared/fake-clock';
 import { captureLogs } from '../../core/shared/logger';
 import { seededRandom, sleep } from '../../core/shared/time';
-import { createSQLiteSessionStore } from '../storage';
+import { buildCardSnapshot, createSQLiteSessionStore } from '../storage';
 import type { SessionStore } from '../storage';
 import { createNodePlatform } from '../../platform/node';
 import { allocatePipelineSessionId, PipelineManager } from './pipeline-manager';
@@ -167,6 +167,68 @@ describe('evaluateChunking', () => {
     });
     await work;
     expect(manager.evaluateChunking(true, 0.5, 0, 5000).shouldSend).toBe(true);
+  });
+});
+
+describe('sentence-end previews', () => {
+  it.each([true, false])(
+    'with promotion %s: a preview whose text ends a sentence commits, one that does not stays a preview',
+    async (promote) => {
+      const { manager, predicted, states } = makeManager({ promoteSentenceEndPreviews: promote });
+      const id = `promote_${promote}`;
+      await manager.start({}, { sessionId: id });
+      const commits: Array<{ text: string; promoted: boolean }> = [];
+      manager.onCommit((u) => commits.push(u));
+      asr.script = [{ text: 'so what I mean is,' }, { text: 'planning is overrated.' }];
+      clock.set(clock.now() + 4000);
+      expect(manager.evaluateChunking(true, 0.5, 0, 5000).action).toBe('preview');
+      await manager.processAudioChunk(chunk(), 'preview');
+      clock.set(clock.now() + 4000);
+      expect(manager.evaluateChunking(true, 0.5, 0, 5000).action).toBe('preview');
+      await manager.processAudioChunk(chunk(), 'preview');
+      await settle();
+      const rows = await store.getTranscripts(id);
+      expect(rows.map((r) => r.isFinal)).toEqual([false, promote]);
+      if (promote) {
+        expect(commits).toEqual([{ text: 'so what I mean is, planning is overrated.', promoted: true }]);
+        expect(predicted).toEqual(['so what I mean is, planning is overrated.']);
+        expect(states.at(-1)).toMatchObject({ turnCount: 1, transcriptBuffer: '' });
+        // The promoted preview counts as a commit: two more previews in a row stay previews.
+        for (let i = 0; i < 2; i++) {
+          clock.set(clock.now() + 4000);
+          expect(manager.evaluateChunking(true, 0.5, 0, 5000).action).toBe('preview');
+        }
+      } else {
+        expect(commits).toEqual([]);
+        expect(states.at(-1)).toMatchObject({ turnCount: 0 });
+        // The third preview in a row is committed by the staleness guard, as before.
+        clock.set(clock.now() + 4000);
+        expect(manager.evaluateChunking(true, 0.5, 0, 5000).action).toBe('commit');
+      }
+      await manager.stop();
+    },
+  );
+});
+
+describe('joining while a prediction runs', () => {
+  it.each([
+    [false, ['Slowly we begin to talk.', 'Third one is here now.']],
+    [true, ['Slowly we begin to talk.', 'Second one comes along. Third one is here now.']],
+  ])('with joinWhileBusy %s the next prediction reads %j', async (join, expected) => {
+    const { manager, predicted } = makeManager({ joinWhileBusy: join, enablePhaseDetection: false }, true, {
+      Slowly: 3000,
+    });
+    await manager.start({}, { sessionId: `join_${join}` });
+    for (const text of ['Slowly we begin to talk.', 'Second one comes along.', 'Third one is here now.']) {
+      manager.addTranscript(text);
+      await manager.processCurrentBuffer('commit');
+      await clock.advance(500);
+    }
+    expect(manager.isIdle()).toBe(false);
+    await settle(6000);
+    expect(predicted).toEqual(expected);
+    expect(manager.isIdle()).toBe(true);
+    await manager.stop();
   });
 });
 
@@ -363,7 +425,7 @@ describe('card events', () => {
     // a second engine hand-over replaces the trace subscription instead of adding one
     manager.setEngine(engine!);
     const quiet = captureLogs();
-    await manager.saveCardEvent('reveal', 'nobody', { headline: 'x' });
+    await manager.saveCardEvent('reveal', 'nobody', buildCardSnapshot({ headline: 'x' }));
     quiet.stop();
     // without a session the event is not even offered to the store
     expect(quiet.lines('warn')).toEqual([]);
@@ -407,6 +469,30 @@ describe('card events', () => {
     expect((await store.getCardEvents('events_2')).map((e) => e.seq)).toEqual([1]);
   });
 
+  it('anchors each prepared card at the start of the first chunk of the speech that made it', async () => {
+    const { manager } = makeManager({ asrProvider: 'whisper-v1', enablePhaseDetection: false });
+    await manager.start({}, { sessionId: 'anchor_1' });
+    asr.script = [
+      { text: '', language: 'english' },
+      { text: 'Planning is overrated', language: 'english' },
+      { text: 'says Theo.', language: 'english' },
+    ];
+    const t0 = clock.now();
+    clock.set(t0 + 3000);
+    await manager.processAudioChunk(chunk(), 'preview', '/a/0.wav', 3000);
+    clock.set(t0 + 7000);
+    await manager.processAudioChunk(chunk(), 'preview', '/a/1.wav', 4000);
+    clock.set(t0 + 10000);
+    await manager.processAudioChunk(chunk(), 'commit', '/a/2.wav', 3000);
+    await settle();
+    const chunks = await store.getAudioChunks('anchor_1');
+    const anchors = (await store.getCardEvents('anchor_1')).filter((e) => e.eventType === 'audio-anchor');
+    expect(anchors.length).toBeGreaterThan(0);
+    // The silent first chunk added no text: the speech began with the second chunk.
+    for (const a of anchors) expect(a.payload.contextStartTs).toBe(chunks[1]!.timestamp);
+    expect(chunks[1]!.timestamp).toBe(t0 + 3000);
+  });
+
   it('lets a newer utterance supersede a prediction still waiting for its answer', async () => {
     const { manager } = makeManager({ predictQueueMode: 'interrupt', enablePhaseDetection: false }, true, {
       First: 3000,
@@ -436,18 +522,22 @@ describe('card events', () => {
     expect(anchors.map((e) => e.payload.utteranceTs).sort()).toEqual([firstAt, firstAt + 1000]);
   });
 
-  it('logs an engine failure and goes on', async () => {
+  it('isolates a failing action listener: the others still hear the action', async () => {
     const { manager } = makeManager();
     await manager.start({}, { sessionId: 'engine_fail_1' });
     manager.onAction(() => {
       throw new Error('listener broke');
     });
+    const heard: string[] = [];
+    manager.onAction((action) => heard.push(action.type));
     const logs = captureLogs();
     manager.addTranscript('Everyone thinks roadmaps help.');
     await manager.processCurrentBuffer('commit');
     await settle();
     logs.stop();
-    expect(logs.lines('warn')).toContain('[Pipeline] PredictQueue engine error: Error: listener broke');
+    expect(logs.lines('warn')).toContain('[Pipeline] Action listener threw: Error: listener broke');
+    expect(logs.lines('warn').filter((l) => l.includes('PredictQueue engine error'))).toEqual([]);
+    expect(heard).toHaveLength(1);
     expect(manager.getState().status).toBe('listening');
   });
 });
@@ -548,22 +638,44 @@ describe('listeners', () => {
     expect(manager.getState().transcriptBuffer).toBe('one two');
   });
 
-  it.each(['onTranscript', 'onPreview'] as const)(
-    'a failing %s listener breaks off the chunk as an ASR error',
+  it.each(['subscribe', 'onTranscript', 'onPreview'] as const)(
+    'a failing %s listener is logged and skipped: the chunk is still recognised and the others hear it',
     async (kind) => {
       const { manager } = makeManager();
       manager[kind](() => {
         throw new Error('listener broke');
       });
+      const heard: string[] = [];
+      manager.onPreview((text) => heard.push(text));
+      const logs = captureLogs();
       await manager.start({}, { sessionId: `listener_${kind}` });
       asr.script = [{ text: 'words for the listener' }];
-      expect(await manager.processAudioChunk(chunk(), 'preview', '/a/1.wav', 1000)).toBeNull();
-      expect(manager.getState()).toMatchObject({ status: 'error', error: 'ASR Error: listener broke' });
+      expect(await manager.processAudioChunk(chunk(), 'preview', '/a/1.wav', 1000)).toBe(
+        'words for the listener',
+      );
+      logs.stop();
+      expect(manager.getState()).toMatchObject({ status: 'listening', error: null });
+      expect(heard).toEqual(['words for the listener']);
+      expect(logs.lines('warn').some((l) => l.endsWith('listener threw: Error: listener broke'))).toBe(true);
       // no longer busy
       clock.set(clock.now() + 4000);
       expect(manager.evaluateChunking(true, 0.5, 0, 5000).shouldSend).toBe(true);
     },
   );
+
+  it('hands out the same state object until something changes', async () => {
+    const { manager } = makeManager();
+    const first = manager.getState();
+    expect(manager.getState()).toBe(first);
+    await manager.start({}, { sessionId: 'same_state_1' });
+    const listening = manager.getState();
+    expect(listening).not.toBe(first);
+    expect(listening.status).toBe('listening');
+    expect(manager.getState()).toBe(listening);
+    manager.addTranscript('more');
+    expect(manager.getState()).not.toBe(listening);
+    expect(Object.isFrozen(manager.getState())).toBe(true);
+  });
 });
 
 describe('lifecycle', () => {
@@ -658,5 +770,97 @@ describe('lifecycle', () => {
     expect(manager.getTranscriptBuffer()).toBe('');
     await settle();
     expect(predicted).toEqual(['this is a full sentence worth sending.']);
+  });
+});
+
+describe('ready for screens and other stages', () => {
+  it('takes a transcription provider and a chunking strategy as instances, and stores the chunk sample rate', async () => {
+    const heard: string[] = [];
+    const manager = new PipelineManager(
+      { apiUrl: 'http://127.0.0.1:1' },
+      {
+        clock,
+        transcriptionProvider: {
+          name: 'fake',
+          transcribe: async (audio) => {
+            heard.push((audio as { type?: string }).type ?? '');
+            return { text: 'from the given provider', timestamp: clock.now() };
+          },
+        },
+        chunkingStrategy: {
+          name: 'always',
+          description: 'sends at every decision',
+          evaluate: () => ({ shouldSend: true, action: 'commit', reason: 'always', priority: 'normal' }),
+          getConfig: () => ({}),
+        },
+      },
+    );
+    manager.setSessionStore(store);
+    await manager.start({}, { sessionId: 'instances_1' });
+    expect(manager.evaluateChunking(false, 0, 0, 100)).toMatchObject({ shouldSend: true, reason: 'always' });
+    const text = await manager.processAudioChunk(
+      { ...chunk(), sampleRate: 44100 },
+      'preview',
+      '/a/1.wav',
+      500,
+    );
+    expect(text).toBe('from the given provider');
+    expect(heard).toEqual(['audio/wav']);
+    await manager.processAudioChunk(chunk(), 'preview', '/a/2.wav', 500);
+    expect((await store.getAudioChunks('instances_1')).map((c) => c.sampleRate)).toEqual([44100, 16000]);
+  });
+
+  it('passes the queue signal to the engine: an interrupting commit cancels the prediction it interrupts', async () => {
+    const signals: AbortSignal[] = [];
+    const manager = new PipelineManager(
+      { apiUrl: asr.url, predictQueueMode: 'interrupt', enablePhaseDetection: false },
+      { clock },
+    );
+    const engine = new VelorkEngine({
+      predictor: {
+        predict: async (_request, signal) => {
+          signals.push(signal!);
+          await sleep(clock, 1000, signal);
+          return { predictions: [] };
+        },
+        prefetch: async () => [],
+      },
+      timeProvider: clock,
+      timers: clock,
+    });
+    manager.setEngine(engine);
+    await manager.start({}, { sessionId: 'interrupt_1' });
+    manager.addTranscript('The first utterance ends here.');
+    await manager.processCurrentBuffer('commit');
+    await clock.advance(200);
+    expect(engine.isIdle()).toBe(false);
+    manager.addTranscript('A second utterance interrupts it.');
+    await manager.processCurrentBuffer('commit');
+    await clock.advance(100);
+    expect(signals).toHaveLength(2);
+    expect(signals[0]!.aborted).toBe(true);
+    expect(signals[1]!.aborted).toBe(false);
+    await clock.advance(2000);
+    expect(engine.isIdle()).toBe(true);
+    expect(manager.isIdle()).toBe(true);
+  });
+
+  it('says when it is idle: after the chunk, the held text and the prediction are done', async () => {
+    const { manager, engine } = makeManager({ chunkIntervalMs: 2000 });
+    await manager.start({}, { sessionId: 'idle_1' });
+    const snapshot = engine!.getState();
+    expect(engine!.getState()).toBe(snapshot);
+    let idle = false;
+    manager.addTranscript('no sentence end so it is held');
+    await manager.processCurrentBuffer('commit');
+    expect(manager.isIdle()).toBe(false);
+    void manager.whenIdle().then(() => (idle = true));
+    await clock.advance(1000);
+    expect(idle).toBe(false);
+    // The accumulator's silence flush (3 s) commits it; the prediction then runs and ends.
+    await clock.advance(3000);
+    expect(idle).toBe(true);
+    expect(engine!.getState()).not.toBe(snapshot);
+    expect(engine!.getState().turnCount).toBe(1);
   });
 });

@@ -2,13 +2,19 @@ import type { EngineAction, TraceEvent, VelorkEngine } from '../../core/engine';
 import { detectLanguage } from '../../core/moments';
 import { ConversationPhaseDetector, PredictQueue } from '../../core/queue';
 import type { PredictPayload, PredictQueueStats, QueueMode } from '../../core/queue';
+import { ActivityTracker } from '../../core/shared/activity';
+import { withDefaults } from '../../core/shared/defaults';
+import { errorMessage } from '../../core/shared/errors';
+import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
 import { systemClock, systemRandom } from '../../core/shared/time';
 import type { Clock, RandomSource, TimeProvider } from '../../core/shared/time';
 import {
   createPostASRPipeline,
   createStrategy,
+  endsSentence,
   resolveProvider,
+  silenceFlushMsFor,
   TranscriptAccumulator,
 } from '../../core/speech';
 import type {
@@ -22,7 +28,17 @@ import type {
   TranscriptionProvider,
 } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
+import { CARD_EVENT, traceEventType, tracePayload } from '../storage/card-events';
+import type { CardEventPayloads, CardEventType } from '../storage/card-events';
+import { SESSION_CARD_ID } from '../storage/constants';
 import type { SessionMetadata, SessionStore } from '../storage';
+import { ChunkingGate } from './chunking-gate';
+import { HeldUtterances } from './held-utterances';
+import { runPrediction } from './predict-stage';
+import { SessionWriter } from './session-writer';
+import type { PipelinePredictResult } from './predict-stage';
+
+export type { PipelinePredictResult } from './predict-stage';
 
 const log = createLogger('Pipeline');
 
@@ -38,6 +54,23 @@ export interface PipelineConfig {
   asrProvider: string;
   glossary: GlossaryEntry[];
   language?: string;
+  /**
+   * Commit a preview whose recognised text ends a sentence, as a pause would have: at a natural pace
+   * the gap after a sentence is often too short to commit by itself.
+   */
+  promoteSentenceEndPreviews: boolean;
+  /** The accumulator's least length for a sentence end to flush (a larger one joins short turns). */
+  accumulatorMinFlushChars: number;
+  /** How long held text waits for more before it goes on by itself; 1.5 × the chunk interval (at least 3 s) when not set. */
+  accumulatorSilenceFlushMs?: number;
+  /** Held text goes on once a pause has lasted this long (ms); only by the silence timer when not set. */
+  accumulatorPauseFlushMs?: number;
+  /**
+   * While a prediction runs in "steer" or "interrupt" mode, join the utterances that come instead of
+   * letting each replace the one waiting (or abort the running one); the joined text is predicted
+   * when the running one ends.
+   */
+  joinWhileBusy: boolean;
 }
 
 export const DEFAULT_PIPELINE_CONFIG: Readonly<PipelineConfig> = {
@@ -49,6 +82,9 @@ export const DEFAULT_PIPELINE_CONFIG: Readonly<PipelineConfig> = {
   enablePhaseDetection: true,
   asrProvider: 'gpt4o-mini-transcribe',
   glossary: [],
+  promoteSentenceEndPreviews: false,
+  accumulatorMinFlushChars: 20,
+  joinWhileBusy: false,
 };
 
 export type PipelineStatus = 'idle' | 'listening' | 'error';
@@ -67,16 +103,7 @@ export interface TimingState {
   silenceDurationMs?: number;
 }
 
-export interface VadState {
-  hasSentSinceVoice: boolean;
-  isFirstChunk: boolean;
-}
-
-/** What the predict function hands back to the queue. */
-export interface PipelinePredictResult {
-  items: { topic: string; confidence: number }[];
-  text: string;
-}
+export type { VadState } from './chunking-gate';
 
 /** Where the manager takes its time and randomness; the system's unless a test or the runner says otherwise. */
 export interface PipelineDeps {
@@ -86,11 +113,25 @@ export interface PipelineDeps {
   fetch?: typeof fetch;
   /** Reads chunks given as file references (the recorder's files). */
   fileStorage?: FileStorage;
+  /** A transcription provider to use instead of the one `asrProvider` names (a fake, another service). */
+  transcriptionProvider?: TranscriptionProvider;
+  /** A chunking strategy to use instead of the "hybrid" preset built from the configuration. */
+  chunkingStrategy?: ChunkingStrategy;
+  /** Time-out of one transcription attempt, ms of the clock (the provider's 30000 unless given). */
+  requestTimeoutMs?: number;
+}
+
+/** An utterance committed towards the engine; `promoted` when it was sent as a preview that ended a sentence. */
+export interface CommittedUtterance {
+  text: string;
+  promoted: boolean;
 }
 
 export type StateListener = (state: PipelineState) => void;
 
 const RETAINED_CONTEXT_CHARS = 224;
+/** Sample rate stored for a chunk whose audio does not say: the recogniser's chunk format. */
+const DEFAULT_CHUNK_SAMPLE_RATE = 16000;
 const INITIAL_STATE: Readonly<PipelineState> = {
   status: 'idle',
   sessionId: null,
@@ -98,7 +139,6 @@ const INITIAL_STATE: Readonly<PipelineState> = {
   turnCount: 0,
   error: null,
 };
-const initialVadState = (): VadState => ({ hasSentSinceVoice: false, isFirstChunk: true });
 
 /** A session id: "pipeline_", epoch ms, "_" and six base-36 characters of a random fraction. */
 export function allocatePipelineSessionId(
@@ -106,16 +146,6 @@ export function allocatePipelineSessionId(
   random: RandomSource = systemRandom,
 ): string {
   return `pipeline_${clock.now()}_${random.random().toString(36).substring(2, 8)}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Removes the `phase` field: the stored payload of a trace event. */
-function tracePayload(event: TraceEvent): Record<string, unknown> {
-  const { phase: _phase, ...rest } = event as TraceEvent & Record<string, unknown>;
-  return rest;
 }
 
 /**
@@ -129,51 +159,66 @@ export class PipelineManager {
   private readonly config: PipelineConfig;
   private readonly clock: Clock;
   private readonly random: RandomSource;
-  private state: PipelineState = { ...INITIAL_STATE };
+  /** Frozen and replaced on every change, so `getState` can hand out the same object until then. */
+  private state: PipelineState = Object.freeze({ ...INITIAL_STATE });
   private engine: VelorkEngine | undefined;
   private traceUnsubscribe: (() => void) | undefined;
-  private readonly stateListeners = new Set<{ fn: StateListener }>();
-  private readonly transcriptListeners = new Set<{ fn: (text: string) => void }>();
-  private readonly actionListeners = new Set<{ fn: (action: EngineAction) => void }>();
-  private readonly errorListeners = new Set<{ fn: (error: Error) => void }>();
-  private readonly previewListeners = new Set<{ fn: (text: string) => void }>();
+  // A throwing listener is logged and skipped: a broken screen must not turn a recognised chunk into
+  // an ASR error or keep the other listeners from hearing.
+  private readonly stateListeners = new ListenerSet<PipelineState>(log, 'State listener threw:');
+  private readonly transcriptListeners = new ListenerSet<string>(log, 'Transcript listener threw:');
+  private readonly actionListeners = new ListenerSet<EngineAction>(log, 'Action listener threw:');
+  private readonly errorListeners = new ListenerSet<Error>(log, 'Error listener threw:');
+  private readonly previewListeners = new ListenerSet<string>(log, 'Preview listener threw:');
+  private readonly commitListeners = new ListenerSet<CommittedUtterance>(log, 'Commit listener threw:');
+  /** Chunks in recognition. */
+  private readonly chunkWork = new ActivityTracker();
+  private changeWaiters: Array<() => void> = [];
+  private removeQueueIdle: (() => void) | undefined;
+  /** Utterances joined while a prediction ran (with `joinWhileBusy`), committed when it ends. */
+  private readonly held = new HeldUtterances();
   private timingState: TimingState = {};
-  private lastSendTime = 0;
   private previousUtterances: string[] = [];
   private retainedContext = '';
   private isProcessingASR = false;
-  private vadState: VadState = initialVadState();
-  private consecutivePreviewCount = 0;
+  private readonly gate: ChunkingGate;
   private predictQueue: PredictQueue<PipelinePredictResult> | undefined;
   private transcriptAccumulator: TranscriptAccumulator | undefined;
-  private sessionStore: SessionStore | undefined;
-  private chunkSeq = 0;
-  private cardEventSeq = 0;
+  private readonly writer: SessionWriter;
+  /** When the first chunk whose text is in the buffer began recording; null while the buffer is empty. */
+  private utteranceStartTs: number | null = null;
+  /** When the first utterance held by the accumulator began, carried on its flush as `contextStartTs`. */
+  private flushStartTs: number | null = null;
   private lastDetectedLanguage: string | undefined;
   private readonly asrProvider: TranscriptionProvider;
   private readonly postASRPipeline: PostASRPipeline;
-  private chunkingStrategy: ChunkingStrategy;
   private phaseDetector: ConversationPhaseDetector;
 
   constructor(config: Partial<PipelineConfig> = {}, deps: PipelineDeps = {}) {
     this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? systemRandom;
-    const given = Object.fromEntries(Object.entries(config).filter(([, v]) => v !== undefined));
-    this.config = { ...DEFAULT_PIPELINE_CONFIG, ...given } as PipelineConfig;
-    this.asrProvider = resolveProvider(this.config.asrProvider, {
-      apiUrl: this.config.apiUrl ?? '',
-      authToken: this.config.authToken,
-      clock: this.clock,
-      fetch: deps.fetch,
-      fileStorage: deps.fileStorage,
-    });
+    this.config = withDefaults<PipelineConfig>(DEFAULT_PIPELINE_CONFIG, config);
+    this.asrProvider =
+      deps.transcriptionProvider ??
+      resolveProvider(this.config.asrProvider, {
+        apiUrl: this.config.apiUrl ?? '',
+        authToken: this.config.authToken,
+        clock: this.clock,
+        fetch: deps.fetch,
+        fileStorage: deps.fileStorage,
+        requestTimeoutMs: deps.requestTimeoutMs,
+      });
     this.config.glossary = this.config.glossary ?? [];
     this.postASRPipeline = createPostASRPipeline();
-    this.chunkingStrategy = createStrategy('hybrid', {
-      sendIntervalMs: this.config.chunkIntervalMs,
-      silenceThresholdMs: this.config.silenceThresholdMs,
-      minChunkDurationMs: this.config.minChunkDurationMs,
-    });
+    const strategy =
+      deps.chunkingStrategy ??
+      createStrategy('hybrid', {
+        sendIntervalMs: this.config.chunkIntervalMs,
+        silenceThresholdMs: this.config.silenceThresholdMs,
+        minChunkDurationMs: this.config.minChunkDurationMs,
+      });
+    this.writer = new SessionWriter(this.clock);
+    this.gate = new ChunkingGate(strategy, this.clock, PipelineManager.MAX_CONSECUTIVE_PREVIEWS);
     this.phaseDetector = new ConversationPhaseDetector(this.clock);
   }
 
@@ -186,11 +231,17 @@ export class PipelineManager {
     this.engine = engine;
 
     this.predictQueue?.dispose();
+    this.removeQueueIdle?.();
     this.predictQueue = new PredictQueue<PipelinePredictResult>({
       mode: this.config.predictQueueMode,
       debounceMs: this.config.predictDebounceMs,
-      predict: (payload) => this.predict(payload),
+      predict: (payload, signal) => this.predict(payload, signal),
       timers: this.clock,
+    });
+    this.held.clear();
+    this.removeQueueIdle = this.predictQueue.onIdle(() => {
+      this.releaseHeld();
+      this.changed();
     });
 
     this.transcriptAccumulator?.reset();
@@ -198,8 +249,9 @@ export class PipelineManager {
       {
         maxFragments: 6,
         maxChars: 300,
-        minFlushChars: 20,
-        silenceFlushMs: Math.max(3000, Math.round(1.5 * this.config.chunkIntervalMs)),
+        minFlushChars: this.config.accumulatorMinFlushChars,
+        silenceFlushMs:
+          this.config.accumulatorSilenceFlushMs ?? silenceFlushMsFor(this.config.chunkIntervalMs),
       },
       this.clock,
     );
@@ -207,94 +259,138 @@ export class PipelineManager {
       if (!this.predictQueue) return;
       log.info('Accumulator silence-flush:', flush.fragmentCount, flush.text.slice(0, 60));
       this.commitFlush(flush);
+      this.changed();
     });
     this.transcriptAccumulator = accumulator;
 
     this.traceUnsubscribe = engine.onTraceEvent((event: TraceEvent) => {
-      const cardId = (event as { cardId?: string }).cardId;
-      void this.saveCardEvent(`trace:${event.phase}`, cardId ?? '_session', tracePayload(event));
+      const cardId = 'cardId' in event ? event.cardId : SESSION_CARD_ID;
+      void this.saveCardEvent(traceEventType(event), cardId, tracePayload(event));
     });
   }
 
   /** Where chunks, transcripts and card events of the sessions go; without one nothing is stored. */
   setSessionStore(store: SessionStore): void {
-    this.sessionStore = store;
+    this.writer.store = store;
   }
 
   getSessionStore(): SessionStore | undefined {
-    return this.sessionStore;
+    return this.writer.store;
   }
 
-  /** A copy of the state, for a caller that did not subscribe. */
+  /**
+   * The state, frozen: the same object until something changes, so a screen can read it on every
+   * render (React's `useSyncExternalStore`) without re-rendering for ever.
+   */
   getState(): PipelineState {
-    return { ...this.state };
+    return this.state;
   }
 
   /** Follows status, session, buffer and turn count; answers the remover. */
   subscribe(listener: StateListener): () => void {
-    return addListener(this.stateListeners, listener);
+    return this.stateListeners.add(listener);
   }
 
   /** Hears each cleaned fragment as it joins the buffer; answers the remover. */
   onTranscript(listener: (text: string) => void): () => void {
-    return addListener(this.transcriptListeners, listener);
+    return this.transcriptListeners.add(listener);
   }
 
   /** Hears every action the engine returns for a committed utterance; answers the remover. */
   onAction(listener: (action: EngineAction) => void): () => void {
-    return addListener(this.actionListeners, listener);
+    return this.actionListeners.add(listener);
   }
 
   /** Hears each failure that puts the pipeline in its error state; answers the remover. */
   onError(listener: (error: Error) => void): () => void {
-    return addListener(this.errorListeners, listener);
+    return this.errorListeners.add(listener);
   }
 
   /** Hears the whole utterance in progress at each preview; answers the remover. */
   onPreview(listener: (text: string) => void): () => void {
-    return addListener(this.previewListeners, listener);
+    return this.previewListeners.add(listener);
+  }
+
+  /** Hears each utterance as it is committed towards the engine; answers the remover. */
+  onCommit(listener: (utterance: CommittedUtterance) => void): () => void {
+    return this.commitListeners.add(listener);
+  }
+
+  /**
+   * True when nothing is under way or held: no chunk in recognition, no prediction running or waiting
+   * in the queue, and no text held by the accumulator.
+   */
+  isIdle(): boolean {
+    return (
+      this.chunkWork.isIdle() &&
+      (this.predictQueue?.isIdle() ?? true) &&
+      this.held.isEmpty &&
+      (this.transcriptAccumulator?.getState().fragments ?? 0) === 0
+    );
+  }
+
+  /**
+   * Completes once the pipeline is idle (at once when it is). Text held by the accumulator counts as
+   * work: it is committed at the accumulator's silence flush, or at `stop`.
+   */
+  whenIdle(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.isIdle()) resolve();
+        else this.changeWaiters.push(check);
+      };
+      check();
+    });
+  }
+
+  /** Lets `whenIdle` callers look again. */
+  private changed(): void {
+    const waiters = this.changeWaiters;
+    this.changeWaiters = [];
+    for (const check of waiters) check();
   }
 
   // ── the predict function handed to the queue ──────────────────────────────────────────────
 
-  private async predict(payload: PredictPayload): Promise<PipelinePredictResult> {
-    const engine = this.engine;
-    if (!engine) return { items: [], text: payload.text };
-    const transcript =
-      payload.accumulatedContext !== undefined && payload.accumulatedContext !== ''
-        ? payload.accumulatedContext
-        : payload.text;
-    const prepared: string[] = [];
-    const removeListener = engine.onTraceEvent((event: TraceEvent) => {
-      if (event.phase === 'prepare') prepared.push(event.cardId);
+  private predict(payload: PredictPayload, signal?: AbortSignal): Promise<PipelinePredictResult> {
+    return runPrediction(this.engine, payload, signal, {
+      saveAnchor: (cardId, anchor) => void this.saveCardEvent(CARD_EVENT.AUDIO_ANCHOR, cardId, anchor),
+      onAction: (action) => this.actionListeners.notify(action),
     });
-    try {
-      const action = await engine.processUtterance(transcript, undefined, payload.language);
-      removeListener();
-      for (const cardId of prepared) {
-        const anchor: Record<string, unknown> = { utteranceTs: payload.timestamp };
-        if (payload.contextStartTs !== undefined) anchor.contextStartTs = payload.contextStartTs;
-        void this.saveCardEvent('audio-anchor', cardId, anchor);
-      }
-      if (action) for (const { fn } of [...this.actionListeners]) fn(action);
-      const items =
-        action && (action.type === 'prefetch' || action.type === 'proactive')
-          ? [{ topic: payload.text.slice(0, 30), confidence: 0.8 }]
-          : [];
-      return { items, text: payload.text };
-    } catch (error) {
-      removeListener();
-      log.warn('PredictQueue engine error:', error);
-      return { items: [], text: payload.text };
-    }
   }
 
   private commitFlush(flush: AccumulatorFlush): void {
+    const contextStartTs = this.flushStartTs;
+    this.flushStartTs = null;
+    const queue = this.predictQueue;
+    if (!queue) return;
+    // With commits at every sentence, several come while a slow prediction runs: in "steer" mode
+    // each would replace the one waiting before it (lost), in "interrupt" mode each would abort the
+    // running prediction (so none ever ends, and every aborted call is still paid for). Joined, the
+    // next prediction reads all of it. "collect" gathers commits itself.
+    if (this.config.joinWhileBusy && queue.isBusy() && queue.getMode() !== 'collect') {
+      this.held.hold(flush.text, contextStartTs);
+      log.debug('Held while a prediction runs:', this.held.length);
+      return;
+    }
+    this.commitToQueue(flush.text, contextStartTs);
+  }
+
+  private commitToQueue(text: string, contextStartTs: number | null): void {
     this.predictQueue?.commit({
-      text: flush.text,
+      text,
       language: this.lastDetectedLanguage,
       timestamp: this.clock.now(),
+      // Replay starts where the flushed speech began, not where the card appeared seconds later.
+      ...(contextStartTs !== null && { contextStartTs }),
     });
+  }
+
+  /** Commits the text held while a prediction ran, once the queue has nothing running. */
+  private releaseHeld(): void {
+    if (!this.predictQueue || this.predictQueue.isBusy()) return;
+    const held = this.held.take();
+    if (held) this.commitToQueue(held.text, held.startTs);
   }
 
   // ── session and audio ─────────────────────────────────────────────────────────────────────
@@ -302,23 +398,16 @@ export class PipelineManager {
   /** Opens a session: a stored session row, fresh per-session numbering and chunking memory. */
   async start(metadata: SessionMetadata = {}, options: { sessionId?: string } = {}): Promise<void> {
     const sessionId = options.sessionId ?? allocatePipelineSessionId(this.clock, this.random);
-    if (this.sessionStore) {
-      try {
-        await this.sessionStore.createSession(sessionId, metadata);
-        log.info('Created storage session:', sessionId);
-      } catch (error) {
-        log.warn('Failed to create storage session:', error);
-      }
-    }
-    this.chunkSeq = 0;
-    this.cardEventSeq = 0;
+    await this.writer.open(sessionId, metadata);
+    this.writer.restartNumbering();
+    this.utteranceStartTs = null;
+    this.flushStartTs = null;
     this.retainedContext = '';
     this.isProcessingASR = false;
-    this.vadState = initialVadState();
-    this.consecutivePreviewCount = 0;
+    this.gate.forget();
     this.phaseDetector = new ConversationPhaseDetector(this.clock);
     this.setState({ status: 'listening', sessionId, error: null });
-    this.lastSendTime = this.clock.now();
+    this.gate.lastSendTime = this.clock.now();
     this.timingState = {};
   }
 
@@ -331,33 +420,26 @@ export class PipelineManager {
       this.commitFlush(flush);
     }
     this.transcriptAccumulator?.reset();
+    this.changed();
     this.traceUnsubscribe?.();
     this.traceUnsubscribe = undefined;
-    const sessionId = this.state.sessionId;
-    if (this.sessionStore && sessionId) {
-      try {
-        await this.sessionStore.endSession(sessionId);
-        log.info('Ended storage session:', sessionId);
-      } catch (error) {
-        log.warn('Failed to end storage session:', error);
-      }
-    }
+    await this.writer.close(this.state.sessionId);
     this.setState({ status: 'idle', sessionId: null });
   }
 
   /** Back to a new manager's state, engine included; the stored session is left as it is. */
   reset(): void {
-    this.state = { ...INITIAL_STATE };
+    this.state = Object.freeze({ ...INITIAL_STATE });
     this.notifyState();
     this.timingState = {};
     this.previousUtterances = [];
     this.lastDetectedLanguage = undefined;
     this.retainedContext = '';
     this.isProcessingASR = false;
-    this.vadState = initialVadState();
-    this.consecutivePreviewCount = 0;
-    this.chunkSeq = 0;
-    this.cardEventSeq = 0;
+    this.gate.forget();
+    this.writer.restartNumbering();
+    this.utteranceStartTs = null;
+    this.flushStartTs = null;
     this.phaseDetector = new ConversationPhaseDetector(this.clock);
     this.engine?.reset();
   }
@@ -373,6 +455,7 @@ export class PipelineManager {
     durationMs?: number,
   ): Promise<string | null> {
     this.isProcessingASR = true;
+    const endWork = this.chunkWork.begin();
     const startTime = this.clock.now();
     try {
       const result = await this.asrProvider.transcribe(audio, {
@@ -380,26 +463,19 @@ export class PipelineManager {
         language: this.config.language,
       });
       const latencyMs = this.clock.now() - startTime;
-      const store = this.sessionStore;
       const sessionId = this.state.sessionId;
 
-      if (store && sessionId && blobPath) {
-        this.chunkSeq += 1;
-        try {
-          await store.saveAudioChunk({
-            sessionId,
-            seq: this.chunkSeq,
-            // Replay reads a chunk as covering timestamp … timestamp + duration, so the row holds
-            // when its recording began: the hand-over time less the recorded duration.
-            timestamp: startTime - (durationMs ?? 0),
-            durationMs: durationMs ?? 0,
-            sampleRate: 16000,
-            blobPath,
-            blobSize: sizeOf(audio),
-          });
-        } catch (error) {
-          log.warn('Failed to save chunk:', error);
-        }
+      let chunkId: string | undefined;
+      if (sessionId && blobPath) {
+        chunkId = await this.writer.saveChunk(sessionId, {
+          // Replay reads a chunk as covering timestamp … timestamp + duration, so the row holds
+          // when its recording began: the hand-over time less the recorded duration.
+          timestamp: startTime - (durationMs ?? 0),
+          durationMs: durationMs ?? 0,
+          sampleRate: sampleRateOf(audio),
+          blobPath,
+          blobSize: sizeOf(audio),
+        });
       }
 
       if (!result || !result.text) return null;
@@ -409,32 +485,40 @@ export class PipelineManager {
         glossary: this.config.glossary,
         language: result.language,
       });
-      if (cleaned !== '') this.addTranscript(cleaned, result.language);
+      if (cleaned !== '') {
+        if (this.state.transcriptBuffer.trim() === '') this.utteranceStartTs = startTime - (durationMs ?? 0);
+        this.addTranscript(cleaned, result.language);
+      }
+      const promoted =
+        mode === 'preview' &&
+        this.config.promoteSentenceEndPreviews &&
+        endsSentence(this.state.transcriptBuffer);
+      if (promoted) log.debug('Preview ends a sentence, committed:', cleaned.slice(-40));
+      const effective: ChunkAction = promoted ? 'commit' : mode;
 
-      if (store && sessionId) {
-        try {
-          await store.saveTranscript({
-            sessionId,
-            text: rawText,
-            // The default recogniser reports no language: the configured one, else the script of
-            // the text itself, before assuming English.
-            language: result.language || this.config.language || detectLanguage(rawText) || 'en',
-            isFinal: mode === 'commit',
-            latencyMs,
-            timestamp: this.clock.now(),
-          });
-        } catch (error) {
-          log.warn('Failed to save transcript:', error);
-        }
+      if (sessionId) {
+        await this.writer.saveTranscript(sessionId, {
+          // The chunk it was heard in, so the review can find where a card's line was spoken.
+          ...(chunkId !== undefined && { chunkId }),
+          text: rawText,
+          // The default recogniser reports no language: the configured one, else the script of
+          // the text itself, before assuming English.
+          language: result.language || this.config.language || detectLanguage(rawText) || 'en',
+          isFinal: effective === 'commit',
+          latencyMs,
+          timestamp: this.clock.now(),
+        });
       }
 
-      await this.processCurrentBuffer(mode);
+      await this.processCurrentBuffer(effective, promoted);
       return rawText;
     } catch (error) {
-      this.handleError(new Error(`ASR Error: ${messageOf(error)}`));
+      this.handleError(new Error(`ASR Error: ${errorMessage(error)}`));
       return null;
     } finally {
       this.isProcessingASR = false;
+      endWork();
+      this.changed();
     }
   }
 
@@ -445,15 +529,15 @@ export class PipelineManager {
     if (language) this.lastDetectedLanguage = language;
     const buffer = this.state.transcriptBuffer;
     this.setState({ transcriptBuffer: buffer === '' ? trimmed : `${buffer} ${trimmed}` });
-    for (const { fn } of [...this.transcriptListeners]) fn(trimmed);
+    this.transcriptListeners.notify(trimmed);
   }
 
   /** Previews the buffer, or commits it as one utterance towards the engine. */
-  async processCurrentBuffer(mode: ChunkAction = 'commit'): Promise<void> {
+  async processCurrentBuffer(mode: ChunkAction = 'commit', promoted = false): Promise<void> {
     const text = this.state.transcriptBuffer.trim();
     if (text === '') return;
     if (mode === 'preview') {
-      for (const { fn } of [...this.previewListeners]) fn(text);
+      this.previewListeners.notify(text);
       return;
     }
     if (!this.engine || !this.predictQueue) {
@@ -461,12 +545,16 @@ export class PipelineManager {
       return;
     }
     this.retainedContext = text.slice(-RETAINED_CONTEXT_CHARS);
-    this.vadState.isFirstChunk = false;
+    this.flushStartTs ??= this.utteranceStartTs;
+    this.utteranceStartTs = null;
+    this.gate.committed();
     this.previousUtterances.push(text);
     this.setState({ status: 'listening', transcriptBuffer: '', turnCount: this.state.turnCount + 1 });
+    this.commitListeners.notify({ text, promoted });
 
     const now = this.clock.now();
-    this.phaseDetector.addUtterance(text, this.lastSendTime === 0 ? 0 : now - this.lastSendTime, false);
+    const lastSend = this.gate.lastSendTime;
+    this.phaseDetector.addUtterance(text, lastSend === 0 ? 0 : now - lastSend, false);
     if (this.config.enablePhaseDetection) {
       const phase = this.phaseDetector.detectFromHistory();
       this.predictQueue.setMode(this.phaseDetector.getConfig(phase).queueMode);
@@ -488,33 +576,18 @@ export class PipelineManager {
   }
 
   /** Stores one card event of the running session, numbered in the order the saves are asked for. */
-  async saveCardEvent(
-    eventType: string,
+  async saveCardEvent<T extends CardEventType>(
+    eventType: T,
     cardId: string,
-    payload: Record<string, unknown> = {},
+    payload?: CardEventPayloads[T],
   ): Promise<void> {
-    const store = this.sessionStore;
-    const sessionId = this.state.sessionId;
-    if (!store || !sessionId) return;
-    this.cardEventSeq += 1;
-    try {
-      await store.saveCardEvent({
-        sessionId,
-        eventType,
-        cardId,
-        seq: this.cardEventSeq,
-        timestamp: this.clock.now(),
-        payload,
-      });
-    } catch (error) {
-      log.warn('Failed to save card event:', error);
-    }
+    await this.writer.saveCardEvent(this.state.sessionId, eventType, cardId, payload);
   }
 
   /** Puts the pipeline in its error state and tells the error listeners. */
   handleError(error: Error): void {
     this.setState({ status: 'error', error: error.message });
-    for (const { fn } of [...this.errorListeners]) fn(error);
+    this.errorListeners.notify(error);
   }
 
   // ── chunking and queue controls ───────────────────────────────────────────────────────────
@@ -526,51 +599,37 @@ export class PipelineManager {
     silenceDurationMs: number,
     bufferDurationMs: number,
   ): ChunkDecision {
-    const now = this.clock.now();
-    const timeSinceLastSendMs = this.lastSendTime > 0 ? now - this.lastSendTime : 0;
-    if (isSpeaking && this.vadState.hasSentSinceVoice) this.vadState.hasSentSinceVoice = false;
-    // A copy: the guard below may change it, and a strategy may hand out shared records.
-    const decision: ChunkDecision = {
-      ...this.chunkingStrategy.evaluate({
-        isSpeaking,
-        wasSpeaking: this.vadState.hasSentSinceVoice || isSpeaking,
-        voiceLevel,
-        now,
-        silenceDurationMs,
-        bufferDurationMs,
-        timeSinceLastSendMs,
-        hasData: bufferDurationMs > 0,
-        isProcessing: this.isProcessingASR,
-        hasSentSinceVoice: this.vadState.hasSentSinceVoice,
-        isFirstChunk: this.vadState.isFirstChunk,
-      }),
-    };
-    if (decision.shouldSend && decision.updateState?.hasSentSinceVoice !== undefined) {
-      this.vadState.hasSentSinceVoice = decision.updateState.hasSentSinceVoice;
-    }
-    if (decision.shouldSend) {
-      this.vadState.isFirstChunk = false;
-      if (decision.action === 'preview') {
-        this.consecutivePreviewCount += 1;
-        if (this.consecutivePreviewCount >= PipelineManager.MAX_CONSECUTIVE_PREVIEWS) {
-          decision.action = 'commit';
-          decision.reason = `${decision.reason} → promoted to COMMIT (staleness guard)`;
-          this.consecutivePreviewCount = 0;
-        }
-      } else if (decision.action === 'commit') {
-        this.consecutivePreviewCount = 0;
-      }
-      this.lastSendTime = now;
-    }
-    return decision;
+    this.flushHeldAtPause(silenceDurationMs);
+    return this.gate.evaluate(
+      isSpeaking,
+      voiceLevel,
+      silenceDurationMs,
+      bufferDurationMs,
+      this.isProcessingASR,
+    );
+  }
+
+  /**
+   * Held text goes on once the speaker has paused long enough, rather than waiting for the next
+   * fragment: joining short turns must not keep the last one of a burst back for the silence timer.
+   */
+  private flushHeldAtPause(silenceDurationMs: number): void {
+    const pauseMs = this.config.accumulatorPauseFlushMs;
+    if (pauseMs === undefined || silenceDurationMs < pauseMs || this.isProcessingASR) return;
+    const accumulator = this.transcriptAccumulator;
+    if (!accumulator || accumulator.getState().fragments === 0 || !this.predictQueue) return;
+    const flush = accumulator.forceFlush();
+    if (!flush) return;
+    log.info('Accumulator pause-flush:', flush.fragmentCount, flush.text.slice(0, 60));
+    this.commitFlush(flush);
   }
 
   getChunkingStrategy(): ChunkingStrategy {
-    return this.chunkingStrategy;
+    return this.gate.strategy;
   }
 
   setChunkingStrategy(strategy: ChunkingStrategy): void {
-    this.chunkingStrategy = strategy;
+    this.gate.strategy = strategy;
   }
 
   getChunkingConfig(): { chunkIntervalMs: number; silenceThresholdMs: number } {
@@ -624,22 +683,21 @@ export class PipelineManager {
   // ── internals ─────────────────────────────────────────────────────────────────────────────
 
   private setState(patch: Partial<PipelineState>): void {
-    this.state = { ...this.state, ...patch };
+    this.state = Object.freeze({ ...this.state, ...patch });
     this.notifyState();
   }
 
   private notifyState(): void {
-    for (const { fn } of [...this.stateListeners]) fn({ ...this.state });
+    // Each listener gets its own copy, so one that changes what it was given changes nothing else.
+    if (this.stateListeners.size === 0) return;
+    const state = this.state;
+    this.stateListeners.notifyEach(() => ({ ...state }));
   }
 }
 
-function addListener<T>(set: Set<{ fn: T }>, fn: T): () => void {
-  // Wrapped so the same function added twice is two registrations, each removed by its own remover.
-  const entry = { fn };
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
+function sampleRateOf(audio: AudioHandle): number {
+  const rate = audio.sampleRate;
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_CHUNK_SAMPLE_RATE;
 }
 
 function sizeOf(audio: AudioHandle): number {

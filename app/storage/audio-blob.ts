@@ -1,7 +1,6 @@
 import { createLogger } from '../../core/shared/logger';
 import { systemTime } from '../../core/shared/time';
 import { assertSafeSessionId, audioBlobsDirectory } from './paths';
-import { getStoragePlatform } from './storage-platform';
 import type { StoragePlatform } from './storage-platform';
 
 const log = createLogger('SQLiteStore');
@@ -11,7 +10,7 @@ export async function saveAudioBlob(
   sessionId: string,
   seq: number,
   base64Data: string,
-  platform: StoragePlatform = getStoragePlatform(),
+  platform: StoragePlatform,
 ): Promise<string> {
   assertSafeSessionId(sessionId);
   if (!Number.isInteger(seq))
@@ -25,10 +24,7 @@ export async function saveAudioBlob(
 }
 
 /** A stored audio file's content as base64, or null when it is missing or unreadable. */
-export async function readAudioBlob(
-  path: string,
-  platform: StoragePlatform = getStoragePlatform(),
-): Promise<string | null> {
+export async function readAudioBlob(path: string, platform: StoragePlatform): Promise<string | null> {
   try {
     if (!(await platform.files.getInfo(path)).exists) return null;
     return await platform.files.readAsString(path, 'base64');

@@ -2,7 +2,7 @@ import { createLogger } from '../../core/shared/logger';
 import { systemTime } from '../../core/shared/time';
 import type { CardDataLike, StoredCardData } from './card-data';
 import { assertSafeSessionId, audioBlobsDirectory } from './paths';
-import { getStoragePlatform, requireAssets } from './storage-platform';
+import { requireAssets } from './storage-platform';
 import type { StoragePlatform } from './storage-platform';
 import type { SessionStore } from './types';
 
@@ -53,7 +53,7 @@ export function computeCardChunkTimestamps(
 export async function copyAudioFixture(
   sessionId: string,
   index: number,
-  platform: StoragePlatform = getStoragePlatform(),
+  platform: StoragePlatform,
 ): Promise<{ path: string; size: number }> {
   assertSafeSessionId(sessionId);
   if (!Number.isInteger(index) || index < 0) throw new Error(`Invalid fixture index ${index}`);
@@ -98,7 +98,7 @@ export async function addAudioChunksForCards(
   store: SessionStore,
   sessionId: string,
   cards: readonly CardDataLike[],
-  platform: StoragePlatform = getStoragePlatform(),
+  platform: StoragePlatform,
 ): Promise<Map<string, number>> {
   const revealTimes = new Map<string, number>();
   if (cards.length === 0) return revealTimes;
@@ -121,7 +121,7 @@ export async function setupAudioForSession(
   store: SessionStore,
   sessionId: string,
   cards: readonly CardDataLike[],
-  platform: StoragePlatform = getStoragePlatform(),
+  platform: StoragePlatform,
 ): Promise<number> {
   log.info('setupAudioForSession start', sessionId, cards.length);
   await store.createSession(sessionId, { deviceInfo: { platform: 'debug-fixture', osVersion: '0.0' } });
@@ -156,7 +156,7 @@ export interface InjectedAudioSession {
 /** Stores a three-card debug session with fixture audio, for trying the review screen's replay. */
 export async function injectAudioTestSession(
   store: SessionStore,
-  platform: StoragePlatform = getStoragePlatform(),
+  platform: StoragePlatform,
 ): Promise<InjectedAudioSession> {
   log.info('injectAudioTestSession called');
   const t = (platform.clock ?? systemTime).now();

@@ -1,17 +1,14 @@
 import { createLogger } from '../../core/shared/logger';
 import { DATABASE_NAME } from './constants';
 import { audioBlobsDirectory } from './paths';
-import { getStoragePlatform, requireShare } from './storage-platform';
+import { requireShare } from './storage-platform';
 import type { StoragePlatform } from './storage-platform';
 import type { SessionStore } from './types';
 
 const log = createLogger('Debug');
 
 /** Deletes every session (with its chunk files) and empties the audio folder. */
-export async function clearAllStoredData(
-  store: SessionStore,
-  platform: StoragePlatform = getStoragePlatform(),
-): Promise<void> {
+export async function clearAllStoredData(store: SessionStore, platform: StoragePlatform): Promise<void> {
   log.warn('Clearing all stored data...');
   for (const session of await store.listSessions()) await store.deleteSession(session.id);
   const dir = audioBlobsDirectory(platform.files.documentDirectory);
@@ -25,9 +22,7 @@ export async function clearAllStoredData(
 }
 
 /** Hands the raw session database file to the share sheet, for inspection on a computer. */
-export async function exportDatabaseForDebug(
-  platform: StoragePlatform = getStoragePlatform(),
-): Promise<void> {
+export async function exportDatabaseForDebug(platform: StoragePlatform): Promise<void> {
   const path = platform.sqlite.databasePath(DATABASE_NAME);
   if (!(await platform.files.getInfo(path)).exists) {
     log.warn('Database file not found:', path);
@@ -139,9 +134,7 @@ export interface StorageUsage {
 }
 
 /** Bytes used by the database file and by the audio folder. */
-export async function getStorageUsage(
-  platform: StoragePlatform = getStoragePlatform(),
-): Promise<StorageUsage> {
+export async function getStorageUsage(platform: StoragePlatform): Promise<StorageUsage> {
   const { files } = platform;
   let database = 0;
   try {

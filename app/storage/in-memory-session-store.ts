@@ -1,7 +1,17 @@
+import { normalizeSessionCosts } from '../../core/costs';
+import type { SessionCosts } from '../../core/costs';
 import { systemRandom, systemTime } from '../../core/shared/time';
 import type { RandomSource, TimeProvider } from '../../core/shared/time';
 import { keepCount } from './keep-count';
+import { searchByScan, summariesByScan } from './in-memory-session-search';
+import type { ScannedRows } from './in-memory-session-search';
 import { makeRowId } from './row-id';
+import type {
+  SessionSearchOptions,
+  SessionSearchResult,
+  SessionSummaryOptions,
+  SessionSummaryPage,
+} from './search-types';
 import type {
   AudioChunkInput,
   AudioChunkRecord,
@@ -30,6 +40,9 @@ class InMemorySessionStore implements SessionStore {
   private readonly chunks = new Map<string, AudioChunkRecord>();
   private readonly transcripts = new Map<string, TranscriptRecord>();
   private readonly events = new Map<string, CardEventRecord>();
+  private readonly costs = new Map<string, SessionCosts>();
+  /** Insertion numbers of transcript and event rows: search reads the newest first. */
+  private readonly rowOrder = new Map<string, number>();
 
   constructor(
     private readonly clock: TimeProvider,
@@ -43,6 +56,8 @@ class InMemorySessionStore implements SessionStore {
     this.chunks.clear();
     this.transcripts.clear();
     this.events.clear();
+    this.costs.clear();
+    this.rowOrder.clear();
   }
 
   async createSession(id: string, metadata: SessionMetadata = {}): Promise<void> {
@@ -73,6 +88,7 @@ class InMemorySessionStore implements SessionStore {
 
   async deleteSession(id: string): Promise<void> {
     this.sessions.delete(id);
+    this.costs.delete(id);
     for (const map of [this.chunks, this.transcripts, this.events] as Map<string, { sessionId: string }>[]) {
       for (const [rowId, row] of map) if (row.sessionId === id) map.delete(rowId);
     }
@@ -103,6 +119,7 @@ class InMemorySessionStore implements SessionStore {
   async saveTranscript(transcript: TranscriptInput): Promise<string> {
     const id = makeRowId(this.clock, this.random);
     this.transcripts.set(id, { ...transcript, id });
+    this.rowOrder.set(id, this.rowOrder.size);
     const session = this.sessions.get(transcript.sessionId);
     if (session) session.transcriptCount += 1;
     return id;
@@ -117,6 +134,7 @@ class InMemorySessionStore implements SessionStore {
   async saveCardEvent(event: CardEventInput): Promise<string> {
     const id = makeRowId(this.clock, this.random);
     this.events.set(id, { ...event, id });
+    this.rowOrder.set(id, this.rowOrder.size);
     const session = this.sessions.get(event.sessionId);
     if (session) session.cardEventCount += 1;
     return id;
@@ -124,6 +142,48 @@ class InMemorySessionStore implements SessionStore {
 
   async getCardEvents(sessionId: string): Promise<CardEventRecord[]> {
     return [...this.events.values()].filter((e) => e.sessionId === sessionId).sort((a, b) => a.seq - b.seq);
+  }
+
+  async getCardEventsOfTypes(sessionId: string, eventTypes: readonly string[]): Promise<CardEventRecord[]> {
+    const wanted = new Set(eventTypes);
+    return [...this.events.values()]
+      .filter((e) => e.sessionId === sessionId && wanted.has(e.eventType))
+      .sort((a, b) => a.seq - b.seq);
+  }
+
+  async saveSessionCosts(sessionId: string, costs: SessionCosts): Promise<void> {
+    // As the database's foreign key does: costs belong to a stored session.
+    if (!this.sessions.has(sessionId)) throw new Error(`No session ${sessionId} to keep costs for`);
+    this.costs.set(sessionId, normalizeSessionCosts(costs));
+  }
+
+  async getSessionCosts(sessionId: string): Promise<SessionCosts | null> {
+    const costs = this.costs.get(sessionId);
+    return costs ? normalizeSessionCosts(costs) : null;
+  }
+
+  async searchSessions(query: string, options?: SessionSearchOptions): Promise<SessionSearchResult> {
+    return searchByScan(this.scannedRows(), query, options);
+  }
+
+  async listSessionSummaries(options?: SessionSummaryOptions): Promise<SessionSummaryPage> {
+    const chunkEnds = new Map<string, number>();
+    for (const c of this.chunks.values()) {
+      chunkEnds.set(
+        c.sessionId,
+        Math.max(chunkEnds.get(c.sessionId) ?? -Infinity, c.timestamp + c.durationMs),
+      );
+    }
+    return summariesByScan({ ...this.scannedRows(), chunkEnds }, options);
+  }
+
+  private scannedRows(): ScannedRows {
+    return {
+      sessions: this.sessions,
+      transcripts: [...this.transcripts.values()],
+      events: [...this.events.values()],
+      orderOf: (rowId) => this.rowOrder.get(rowId) ?? 0,
+    };
   }
 
   getDatabasePath(): string {

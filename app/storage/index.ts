@@ -21,6 +21,10 @@ export { getSessionStore, ensureSessionStoreReady, resetSessionStore } from './s
 export { configureStoragePlatform, getStoragePlatform } from './storage-platform';
 export type { StoragePlatform } from './storage-platform';
 export { assertSafeSessionId } from './paths';
+export { buildCardSnapshot, CARD_SNAPSHOT_OPTIONAL_TEXT } from './card-snapshot';
+export type { CardSnapshot } from './card-snapshot';
+export { CARD_EVENT, traceEventType, tracePayload } from './card-events';
+export type { CardEventPayloads, CardEventType } from './card-events';
 export type { StoredCard, StoredCardData, StoredLoadingStatus, CardDataLike } from './card-data';
 export {
   RECOVERY_SESSION_MAX_AGE_MS,
@@ -29,6 +33,9 @@ export {
   pickLatestUnfinishedSession,
   getLatestUnfinishedSession,
   reconstructCardsFromEvents,
+  loadSessionCards,
+  storedSessionDurationMs,
+  CARD_REBUILD_EVENT_TYPES,
 } from './session-recovery';
 export {
   exportSessionAsJsonl,
@@ -92,3 +99,18 @@ export {
   formatBytes,
 } from './debug-tools';
 export type { StorageUsage } from './debug-tools';
+export type {
+  TextRange,
+  SearchField,
+  SearchHitText,
+  SearchHit,
+  SessionSearchGroup,
+  SessionSearchResult,
+  SessionSearchOptions,
+  SessionSummary,
+  SessionCursor,
+  SessionSummaryOptions,
+  SessionSummaryPage,
+} from './search-types';
+export { parseSearchQuery } from './search-text';
+export { highlightSegments } from './search-results';

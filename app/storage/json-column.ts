@@ -1,3 +1,4 @@
+import { errorMessage } from '../../core/shared/errors';
 /** Parses a stored JSON object column; a broken one fails with the table, column and row named. */
 export function parseJsonObject(
   text: unknown,
@@ -10,10 +11,9 @@ export function parseJsonObject(
   try {
     value = JSON.parse(String(text));
   } catch (error) {
-    throw new Error(
-      `Invalid JSON in ${table}.${column} of row ${rowId}: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
-    );
+    throw new Error(`Invalid JSON in ${table}.${column} of row ${rowId}: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error(`Invalid JSON in ${table}.${column} of row ${rowId}: expected an object`);

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../core/shared/errors';
 import { randomBase36, systemRandom, systemTime } from '../../core/shared/time';
 import type { RandomSource, TimeProvider } from '../../core/shared/time';
 import { QUERY_CONTRACT_VERSION } from './query-types';
@@ -26,6 +27,5 @@ export function failure<T>(error: QueryError, meta: QueryMeta): QueryResult<T> {
   return { ok: false, error, meta };
 }
 
-export function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** The failure's message, for a query error's reason. */
+export const reasonOf = errorMessage;

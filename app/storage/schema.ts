@@ -40,7 +40,14 @@ CREATE TABLE IF NOT EXISTS card_events (
   payload TEXT DEFAULT '{}',
   FOREIGN KEY (session_id) REFERENCES sessions(id) ON DELETE CASCADE
 );
+CREATE TABLE IF NOT EXISTS session_costs (
+  session_id TEXT PRIMARY KEY,
+  updated_at INTEGER NOT NULL,
+  totals TEXT NOT NULL DEFAULT '{}',
+  FOREIGN KEY (session_id) REFERENCES sessions(id) ON DELETE CASCADE
+);
 CREATE INDEX IF NOT EXISTS idx_chunks_session ON audio_chunks(session_id);
 CREATE INDEX IF NOT EXISTS idx_transcripts_session ON transcripts(session_id);
 CREATE INDEX IF NOT EXISTS idx_events_session ON card_events(session_id);
+CREATE INDEX IF NOT EXISTS idx_events_session_type ON card_events(session_id, event_type);
 `;

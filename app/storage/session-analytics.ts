@@ -1,14 +1,15 @@
+import { CARD_EVENT } from './card-events';
 import { systemTime } from '../../core/shared/time';
 import type { TimeProvider } from '../../core/shared/time';
 import type { CardEventRecord, SessionRecord, SessionStore, TranscriptRecord } from './types';
 
 /** The card-event types analytics knows by name. */
 export const CARD_EVENT_TYPES = {
-  REVEAL: 'reveal',
-  HIT: 'hit',
+  REVEAL: CARD_EVENT.REVEAL,
+  HIT: CARD_EVENT.HIT,
   PATCH: 'patch',
   COMPLETE: 'complete',
-  DISMISS: 'dismiss',
+  DISMISS: CARD_EVENT.DISMISS,
   ERROR: 'error',
   VIEW: 'view',
   SAVE: 'save',

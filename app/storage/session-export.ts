@@ -1,6 +1,6 @@
 import { createLogger } from '../../core/shared/logger';
 import { assertSafeSessionId } from './paths';
-import { getStoragePlatform, requireShare } from './storage-platform';
+import { requireShare } from './storage-platform';
 import type { StoragePlatform } from './storage-platform';
 import type { SessionRecord, SessionStore } from './types';
 
@@ -87,7 +87,7 @@ export function sessionTraceFileName(startedAt: number, sessionId: string): stri
 export async function exportSessionAsJsonl(
   store: SessionStore,
   sessionId: string,
-  platform: StoragePlatform = getStoragePlatform(),
+  platform: StoragePlatform,
 ): Promise<SessionExportResult> {
   const { session, entries } = await readTrace(store, sessionId);
   const fileName = sessionTraceFileName(session.startedAt, sessionId);
@@ -101,7 +101,7 @@ export async function exportSessionAsJsonl(
 export async function shareSessionLog(
   store: SessionStore,
   sessionId: string,
-  platform: StoragePlatform = getStoragePlatform(),
+  platform: StoragePlatform,
 ): Promise<boolean> {
   const share = requireShare(platform);
   if (!(await share.isAvailableAsync())) {

@@ -9,9 +9,11 @@ import {
   getLatestUnfinishedSession,
   isRecoverableSession,
   listUnfinishedSessions,
+  loadSessionCards,
   pickLatestUnfinishedSession,
   reconstructCardsFromEvents,
   RECOVERY_SESSION_MAX_AGE_MS,
+  storedSessionDurationMs,
 } from './session-recovery';
 import { createSQLiteSessionStore } from './sqlite-session-store';
 import { makeNodeStorageHarness } from './testing/node-storage-harness';
@@ -81,6 +83,65 @@ describe('recoverable sessions', () => {
   });
 });
 
+describe('storedSessionDurationMs', () => {
+  it('reckons an ended session to its end, an unfinished one to its last chunk, else its last line or card', async () => {
+    const clock = new FakeClock(10_000);
+    const store = createInMemorySessionStore({ clock });
+    const chunk = (sessionId: string, timestamp: number, durationMs: number) =>
+      store.saveAudioChunk({
+        sessionId,
+        seq: 1,
+        timestamp,
+        durationMs,
+        sampleRate: 16000,
+        blobPath: '/x.wav',
+        blobSize: 1,
+      });
+    for (const id of ['ended', 'chunks', 'lines', 'cards', 'nothing']) await store.createSession(id);
+    await chunk('ended', 12_000, 5_000);
+    clock.set(70_000);
+    await store.endSession('ended');
+    await chunk('chunks', 11_000, 10_000);
+    await chunk('chunks', 21_000, 4_000);
+    await store.saveTranscript({
+      sessionId: 'chunks',
+      text: 'later than the audio',
+      language: 'en',
+      isFinal: true,
+      timestamp: 90_000,
+    });
+    await store.saveTranscript({
+      sessionId: 'lines',
+      text: 'hello',
+      language: 'en',
+      isFinal: true,
+      timestamp: 13_000,
+    });
+    await store.saveCardEvent({
+      sessionId: 'cards',
+      eventType: 'proactive',
+      cardId: 'c',
+      seq: 1,
+      timestamp: 17_500,
+      payload: {},
+    });
+    await store.saveCardEvent({
+      sessionId: 'cards',
+      eventType: 'trace:think',
+      cardId: '_session',
+      seq: 2,
+      timestamp: 99_000,
+      payload: {},
+    });
+    const durations = await Promise.all(
+      ['ended', 'chunks', 'lines', 'cards', 'nothing', 'missing'].map((id) =>
+        storedSessionDurationMs(store, id),
+      ),
+    );
+    expect(durations).toEqual([60_000, 15_000, 3_000, 7_500, 0, 0]);
+  });
+});
+
 describe('reconstructCardsFromEvents', () => {
   const clock = new FakeClock(9_999);
 
@@ -120,6 +181,22 @@ describe('reconstructCardsFromEvents', () => {
         revealedAt: 201,
         updatedAt: 201,
       },
+    ]);
+  });
+
+  it("applies the latest value patch of a shown card, keeping its first reveal's time", () => {
+    const events = [
+      event('value-patch', 'A', 100, { value: 'before the reveal' }),
+      event('reveal', 'A', 201, { headline: 'A', value: 'first stage' }),
+      event('value-patch', 'A', 260, { value: 'second stage' }),
+      event('value-patch', 'A', 270, { value: 42 }),
+      event('reveal', 'B', 300, { headline: 'B', value: 'kept' }),
+      event('value-patch', 'C', 310, { value: 'no such card' }),
+    ];
+    const cards = reconstructCardsFromEvents(events, clock);
+    expect(cards.map((c) => [c.card.id, c.card.value, c.revealedAt])).toEqual([
+      ['A', 'second stage', 201],
+      ['B', 'kept', 300],
     ]);
   });
 
@@ -179,6 +256,51 @@ describe('reconstructCardsFromEvents', () => {
       triggers: [],
       prefetchedAt: 3,
     });
+  });
+});
+
+describe('loadSessionCards', () => {
+  const clock = new FakeClock(9_999);
+  let h: NodeStorageHarness | undefined;
+  afterEach(() => {
+    h?.dispose();
+    h = undefined;
+  });
+
+  it.each([
+    ['in-memory', async () => createInMemorySessionStore()],
+    [
+      'SQLite',
+      async () => {
+        h = makeNodeStorageHarness();
+        const store = createSQLiteSessionStore(h.platform);
+        await store.initialize();
+        return store;
+      },
+    ],
+  ])('rebuilds from the %s store the cards that every event rebuilds to', async (_name, open) => {
+    const store = await open();
+    await store.createSession('s');
+    const events = [
+      event('trace:prepare', 'A', 100, { cardId: 'A', triggers: ['x'], turn: 1 }),
+      event('hit', 'A', 200, { headline: 'A', matchedTrigger: 'x' }),
+      event('reveal', 'A', 201, { headline: 'A', value: 'va', type: 'anchor' }),
+      event('audio-anchor', 'A', 202, { utteranceTs: 150 }),
+      ...Array.from({ length: 50 }, (_, i) => event('trace:think', '_session', 250 + i, { turn: i })),
+      event('proactive', 'B', 300, { headline: 'B' }),
+      event('reveal', 'B', 300, { headline: 'B' }),
+      event('dismiss', 'B', 400),
+      event('proactive', 'C', 500, { headline: 'C' }),
+      event('reveal', 'A', 600, { headline: 'changed later' }),
+    ];
+    for (const { id: _id, ...input } of events) await store.saveCardEvent(input);
+    const cards = await loadSessionCards(store, 's', clock);
+    expect(cards.map((c) => [c.card.id, c.card.headline, c.revealedAt])).toEqual([
+      ['A', 'A', 201],
+      ['C', 'C', 500],
+    ]);
+    expect(cards).toEqual(reconstructCardsFromEvents(await store.getCardEvents('s'), clock));
+    await store.close();
   });
 });
 

@@ -1,13 +1,15 @@
 import { systemTime } from '../../core/shared/time';
 import type { TimeProvider } from '../../core/shared/time';
 import type { StoredCard, StoredCardData } from './card-data';
+import { CARD_EVENT } from './card-events';
+import type { CardEventType } from './card-events';
+import { CARD_SNAPSHOT_OPTIONAL_TEXT } from './card-snapshot';
+import type { CardSnapshot } from './card-snapshot';
 import type { CardEventRecord, SessionRecord, SessionStore } from './types';
 import { asText } from '../../core/shared/as-text';
 
 /** An unfinished session is offered for recovery only while younger than this. */
 export const RECOVERY_SESSION_MAX_AGE_MS = 86_400_000;
-
-const OPTIONAL_TEXT_FIELDS = ['color', 'source', 'provider', 'archetype', 'archetypeLens'] as const;
 
 /** Whether a session may be offered for resuming: unfinished and younger than a day. */
 export function isRecoverableSession(session: SessionRecord, now: number = systemTime.now()): boolean {
@@ -34,6 +36,33 @@ export async function getLatestUnfinishedSession(store: SessionStore): Promise<S
   return pickLatestUnfinishedSession(await store.listSessions());
 }
 
+/**
+ * The card-event types that rebuilding a session's cards reads: a card's first reveal (or proactive
+ * injection), the value patches of its second stage, and its dismissal. Every other type (traces,
+ * anchors, hits) is ignored by the rebuild.
+ */
+export const CARD_REBUILD_EVENT_TYPES: readonly CardEventType[] = [
+  CARD_EVENT.REVEAL,
+  CARD_EVENT.PROACTIVE,
+  CARD_EVENT.VALUE_PATCH,
+  CARD_EVENT.DISMISS,
+];
+
+/**
+ * The cards a stored session rebuilds to, reading only the events the rebuild looks at: a three-hour
+ * session holds some 20,000 events, of which a few hundred are about cards.
+ */
+export async function loadSessionCards(
+  store: SessionStore,
+  sessionId: string,
+  clock: TimeProvider = systemTime,
+): Promise<StoredCardData[]> {
+  return reconstructCardsFromEvents(
+    await store.getCardEventsOfTypes(sessionId, CARD_REBUILD_EVENT_TYPES),
+    clock,
+  );
+}
+
 /** Rebuilds the cards a session revealed (and did not dismiss) from its card events, in reveal order. */
 export function reconstructCardsFromEvents(
   events: readonly CardEventRecord[],
@@ -42,13 +71,18 @@ export function reconstructCardsFromEvents(
   const order: string[] = [];
   const firstReveal = new Map<string, { timestamp?: number; payload?: Record<string, unknown> }>();
   const dismissed = new Set<string>();
+  // The latest second-stage value of a shown card; the card keeps its first reveal's time.
+  const patchedValue = new Map<string, string>();
   for (const event of events) {
-    if (event.eventType === 'reveal' || event.eventType === 'proactive') {
+    if (event.eventType === CARD_EVENT.REVEAL || event.eventType === CARD_EVENT.PROACTIVE) {
       if (!firstReveal.has(event.cardId)) {
         order.push(event.cardId);
         firstReveal.set(event.cardId, { timestamp: event.timestamp, payload: event.payload });
       }
-    } else if (event.eventType === 'dismiss') {
+    } else if (event.eventType === CARD_EVENT.VALUE_PATCH) {
+      const value = isObject(event.payload) ? event.payload.value : undefined;
+      if (firstReveal.has(event.cardId) && typeof value === 'string') patchedValue.set(event.cardId, value);
+    } else if (event.eventType === CARD_EVENT.DISMISS) {
       dismissed.add(event.cardId);
     }
   }
@@ -59,8 +93,11 @@ export function reconstructCardsFromEvents(
     const seen = firstReveal.get(cardId)!;
     const payload = isObject(seen.payload) ? seen.payload : {};
     const at = typeof seen.timestamp === 'number' && Number.isFinite(seen.timestamp) ? seen.timestamp : now;
+    const card = cardFromSnapshot(cardId, payload, at);
+    const value = patchedValue.get(cardId);
+    if (value !== undefined) card.value = value;
     out.push({
-      card: cardFromSnapshot(cardId, payload, at),
+      card,
       loadingStatus: 'ready',
       seq: 0,
       revealedAt: at,
@@ -70,7 +107,12 @@ export function reconstructCardsFromEvents(
   return out;
 }
 
-function cardFromSnapshot(id: string, payload: Record<string, unknown>, at: number): StoredCard {
+/**
+ * The card a stored `CardSnapshot` describes. The payload was read back from storage, so each field is
+ * taken defensively: what the writer gives as text is read as text, a missing list as empty.
+ */
+function cardFromSnapshot(id: string, stored: Record<string, unknown>, at: number): StoredCard {
+  const payload = stored as { [K in keyof CardSnapshot]?: unknown };
   const card: StoredCard = {
     id,
     headline: asText(payload.headline),
@@ -79,7 +121,7 @@ function cardFromSnapshot(id: string, payload: Record<string, unknown>, at: numb
     triggers: Array.isArray(payload.triggers) ? payload.triggers.map(asText) : [],
     prefetchedAt: at,
   };
-  for (const field of OPTIONAL_TEXT_FIELDS) {
+  for (const field of CARD_SNAPSHOT_OPTIONAL_TEXT) {
     const value = payload[field];
     if (value !== undefined && value !== null) card[field] = asText(value);
   }
@@ -91,4 +133,28 @@ function cardFromSnapshot(id: string, payload: Record<string, unknown>, at: numb
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * How long a stored session ran: to its recorded end, or, for one that never ended, to the end of its
+ * last audio chunk, else its last transcript or card event (as the history reckons it).
+ */
+export async function storedSessionDurationMs(store: SessionStore, sessionId: string): Promise<number> {
+  const session = await store.getSession(sessionId);
+  if (!session) return 0;
+  let end = session.endedAt ?? undefined;
+  if (end === undefined) {
+    for (const c of await store.getAudioChunks(sessionId)) {
+      end = Math.max(end ?? -Infinity, c.timestamp + (Number.isFinite(c.durationMs) ? c.durationMs : 0));
+    }
+  }
+  if (end === undefined) {
+    const [lines, cards] = await Promise.all([
+      store.getTranscripts(sessionId),
+      store.getCardEventsOfTypes(sessionId, [CARD_EVENT.REVEAL, CARD_EVENT.PROACTIVE, CARD_EVENT.DISMISS]),
+    ]);
+    for (const row of [...lines, ...cards]) end = Math.max(end ?? -Infinity, row.timestamp);
+  }
+  const ms = (end ?? session.startedAt) - session.startedAt;
+  return Number.isFinite(ms) ? Math.max(0, ms) : 0;
 }

@@ -1,9 +1,11 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/shared/logger';
 import { AUDIO_BLOBS_DIR, DATABASE_NAME } from './constants';
 import { createSQLiteSessionStore, NOT_INITIALIZED_MESSAGE } from './sqlite-session-store';
+import { SCHEMA_SQL } from './schema';
 import { openSQLiteStore } from './testing/open-sqlite-store';
 import { itBehavesLikeSessionStore } from './testing/session-store-contract';
 import { makeNodeStorageHarness } from './testing/node-storage-harness';
@@ -80,6 +82,99 @@ describe('SQLite store', () => {
     await again.initialize();
     expect((await again.getCardEvents('s'))[0]?.payload).toEqual({ a: 1 });
     await again.close();
+  });
+
+  it('opens a database written before costs were kept with its tables and rows unchanged', async () => {
+    const path = store.getDatabasePath();
+    const older = SCHEMA_SQL.replace(/CREATE TABLE IF NOT EXISTS session_costs[^;]*;/, '');
+    expect(older).not.toContain('session_costs');
+    mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    db.exec(older);
+    db.prepare(
+      "INSERT INTO sessions (id, started_at, ended_at, metadata) VALUES ('old', 5, 9, '{\"a\":1}')",
+    ).run();
+    const columns = (table: string, d: Database.Database) => d.prepare(`PRAGMA table_info(${table})`).all();
+    const before = ['sessions', 'audio_chunks', 'transcripts', 'card_events'].map((t) => columns(t, db));
+    db.close();
+
+    await store.initialize();
+    expect(await store.getSession('old')).toMatchObject({
+      id: 'old',
+      startedAt: 5,
+      endedAt: 9,
+      metadata: { a: 1 },
+    });
+    expect(await store.getSessionCosts('old')).toBeNull();
+    await store.saveSessionCosts('old', {
+      requests: { '/proxy/x': 1 },
+      models: {},
+      transcription: {},
+      predictionsPaused: 0,
+    });
+    expect((await store.getSessionCosts('old'))?.requests).toEqual({ '/proxy/x': 1 });
+    await store.close();
+
+    const after = new Database(path);
+    expect(['sessions', 'audio_chunks', 'transcripts', 'card_events'].map((t) => columns(t, after))).toEqual(
+      before,
+    );
+    // A damaged costs row reads as nothing counted rather than failing the report.
+    after.prepare("UPDATE session_costs SET totals = 'not json' WHERE session_id = 'old'").run();
+    after.close();
+    await store.initialize();
+    expect(await store.getSessionCosts('old')).toEqual({
+      requests: {},
+      models: {},
+      transcription: {},
+      predictionsPaused: 0,
+    });
+  });
+
+  it('gives a database written before it the (session, type) index, which the typed event read uses', async () => {
+    const path = store.getDatabasePath();
+    const older = SCHEMA_SQL.replace(/CREATE INDEX IF NOT EXISTS idx_events_session_type[^;]*;/, '');
+    expect(older).not.toContain('idx_events_session_type');
+    mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    db.exec(older);
+    db.prepare("INSERT INTO sessions (id, started_at) VALUES ('old', 5)").run();
+    const ev = db.prepare(
+      "INSERT INTO card_events (id, session_id, event_type, card_id, seq, timestamp, payload) VALUES (?, 'old', ?, 'c', ?, 1, '{}')",
+    );
+    for (let i = 1; i <= 300; i++) ev.run(`e${i}`, i % 100 === 0 ? 'reveal' : 'trace:think', i);
+    db.close();
+
+    const queries: string[] = [];
+    const sqlite = h.platform.sqlite;
+    const watched = createSQLiteSessionStore({
+      ...h.platform,
+      sqlite: {
+        databasePath: (name) => sqlite.databasePath(name),
+        openDatabaseAsync: async (name) => {
+          const conn = await sqlite.openDatabaseAsync(name);
+          return {
+            execAsync: (sql) => conn.execAsync(sql),
+            runAsync: (sql, params) => conn.runAsync(sql, params),
+            getFirstAsync: (sql, params) => conn.getFirstAsync(sql, params),
+            getAllAsync: (sql, params) => (queries.push(sql), conn.getAllAsync(sql, params)),
+            closeAsync: () => conn.closeAsync(),
+          };
+        },
+      },
+    });
+    await watched.initialize();
+    const read = await watched.getCardEventsOfTypes('old', ['reveal', 'proactive', 'dismiss']);
+    expect(read.map((e) => e.id)).toEqual(['e100', 'e200', 'e300']);
+    await watched.close();
+
+    const after = new Database(path, { readonly: true });
+    const sql = queries.at(-1)!;
+    const plan = after.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('old', 'reveal', 'proactive', 'dismiss') as {
+      detail: string;
+    }[];
+    after.close();
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX idx_events_session_type/);
   });
 
   it('writes the log lines of each operation', async () => {

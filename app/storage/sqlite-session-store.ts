@@ -1,3 +1,5 @@
+import { normalizeSessionCosts } from '../../core/costs';
+import type { SessionCosts } from '../../core/costs';
 import { createLogger } from '../../core/shared/logger';
 import { systemRandom, systemTime } from '../../core/shared/time';
 import type { RandomSource, TimeProvider } from '../../core/shared/time';
@@ -9,7 +11,16 @@ import { keepCount } from './keep-count';
 import { audioBlobsDirectory, isPathInside } from './paths';
 import { makeRowId } from './row-id';
 import { SCHEMA_SQL } from './schema';
-import { getStoragePlatform } from './storage-platform';
+import type { SearchBackfillOptions } from './search-backfill';
+import { SearchIndexer } from './search-indexer';
+import { ensureSearchIndex } from './search-schema';
+import type {
+  SessionSearchOptions,
+  SessionSearchResult,
+  SessionSummaryOptions,
+  SessionSummaryPage,
+} from './search-types';
+import { listSessionSummariesSQLite, searchSQLite } from './sqlite-session-search';
 import type {
   AudioChunkInput,
   AudioChunkRecord,
@@ -33,6 +44,14 @@ export interface SQLiteSessionStoreOptions {
   files: FileStorage;
   clock?: TimeProvider;
   random?: RandomSource;
+  /** How the one-time indexing of a database's older rows runs (batch size, pause between batches). */
+  searchBackfill?: SearchBackfillOptions;
+}
+
+/** The SQLite store, which also tells when the search index covers every older row. */
+export interface SQLiteSessionStoreHandle extends SessionStore {
+  /** Completes when the background indexing of older rows has ended (at once when there was none). */
+  whenSearchIndexed(): Promise<void>;
 }
 
 interface SessionRow {
@@ -93,19 +112,23 @@ const TRANSCRIPT_COLUMNS =
   'id, session_id, chunk_id, text, language, is_final, latency_ms, timestamp, confidence';
 const EVENT_COLUMNS = 'id, session_id, event_type, card_id, seq, timestamp, payload';
 
-/** Creates the app's SQLite session store, unopened; it uses the configured platform services by default. */
-export function createSQLiteSessionStore(options?: SQLiteSessionStoreOptions): SessionStore {
-  return new SQLiteSessionStore(options ?? getStoragePlatform());
+/** Creates the app's SQLite session store, unopened, over the platform services it is given. */
+export function createSQLiteSessionStore(options: SQLiteSessionStoreOptions): SQLiteSessionStoreHandle {
+  return new SQLiteSessionStore(options);
 }
 
-class SQLiteSessionStore implements SessionStore {
+class SQLiteSessionStore implements SQLiteSessionStoreHandle {
   private db: SQLiteDatabase | null = null;
+  /** Why the search index could not be made, when it could not; recording goes on without it. */
+  private searchUnavailable: Error | null = null;
   private readonly sqlite: SQLiteService;
   private readonly files: FileStorage;
   private readonly clock: TimeProvider;
   private readonly random: RandomSource;
+  private readonly indexer: SearchIndexer;
 
   constructor(options: SQLiteSessionStoreOptions) {
+    this.indexer = new SearchIndexer(options.searchBackfill);
     this.sqlite = options.sqlite;
     this.files = options.files;
     this.clock = options.clock ?? systemTime;
@@ -118,17 +141,27 @@ class SQLiteSessionStore implements SessionStore {
   }
 
   async initialize(): Promise<void> {
+    await this.indexer.stop();
     this.db = await this.sqlite.openDatabaseAsync(DATABASE_NAME);
     await this.db.execAsync(SCHEMA_SQL);
+    this.searchUnavailable = null;
+    try {
+      await ensureSearchIndex(this.db);
+    } catch (error) {
+      this.searchUnavailable = error instanceof Error ? error : new Error(String(error));
+      log.warn('Search index unavailable:', error);
+    }
     const audioDir = audioBlobsDirectory(this.files.documentDirectory);
     if (!(await this.files.getInfo(audioDir)).exists) await this.files.makeDirectory(audioDir);
     log.info('Initialized:', DATABASE_NAME);
+    if (!this.searchUnavailable) await this.startSearchBackfill(this.db);
   }
 
   async close(): Promise<void> {
     const db = this.db;
     if (!db) return;
     this.db = null;
+    await this.indexer.stop();
     await db.closeAsync();
   }
 
@@ -283,6 +316,73 @@ class SQLiteSessionStore implements SessionStore {
       [sessionId],
     );
     return rows.map(toCardEventRecord);
+  }
+
+  async getCardEventsOfTypes(sessionId: string, eventTypes: readonly string[]): Promise<CardEventRecord[]> {
+    const db = this.conn();
+    const types = [...new Set(eventTypes)];
+    if (types.length === 0) return [];
+    // Served by idx_events_session_type: only the wanted rows cross to the caller and get parsed.
+    const rows = await db.getAllAsync<CardEventRow>(
+      `SELECT ${EVENT_COLUMNS} FROM card_events
+       WHERE session_id = ? AND event_type IN (${types.map(() => '?').join(', ')})
+       ORDER BY seq ASC, rowid ASC`,
+      [sessionId, ...types],
+    );
+    return rows.map(toCardEventRecord);
+  }
+
+  async saveSessionCosts(sessionId: string, costs: SessionCosts): Promise<void> {
+    const db = this.conn();
+    await db.runAsync(
+      `INSERT INTO session_costs (session_id, updated_at, totals) VALUES (?, ?, ?)
+       ON CONFLICT(session_id) DO UPDATE SET updated_at = excluded.updated_at, totals = excluded.totals`,
+      [sessionId, this.clock.now(), toJsonText(normalizeSessionCosts(costs), 'Session costs')],
+    );
+  }
+
+  async getSessionCosts(sessionId: string): Promise<SessionCosts | null> {
+    const db = this.conn();
+    const row = await db.getFirstAsync<{ totals: string | null }>(
+      'SELECT totals FROM session_costs WHERE session_id = ?',
+      [sessionId],
+    );
+    if (!row) return null;
+    // Costs are a report, not a record to rebuild from: a damaged row reads as counted nothing.
+    try {
+      return normalizeSessionCosts(JSON.parse(row.totals ?? '{}'));
+    } catch (error) {
+      log.warn('Unreadable session costs of', sessionId, error);
+      return normalizeSessionCosts({});
+    }
+  }
+
+  async searchSessions(query: string, options?: SessionSearchOptions): Promise<SessionSearchResult> {
+    const result = await searchSQLite(this.searchConn(), query, options);
+    return this.indexer.indexing ? { ...result, indexing: true } : result;
+  }
+
+  async listSessionSummaries(options?: SessionSummaryOptions): Promise<SessionSummaryPage> {
+    return listSessionSummariesSQLite(this.searchConn(), options, this.indexer.indexing);
+  }
+
+  async whenSearchIndexed(): Promise<void> {
+    await this.indexer.whenIdle();
+  }
+
+  /** Older rows are indexed after the store has opened, so recording never waits for them. */
+  private async startSearchBackfill(db: SQLiteDatabase): Promise<void> {
+    try {
+      await this.indexer.start(db);
+    } catch (error) {
+      log.warn('Search backfill not started:', error);
+    }
+  }
+
+  private searchConn(): SQLiteDatabase {
+    const db = this.conn();
+    if (this.searchUnavailable) throw this.searchUnavailable;
+    return db;
   }
 
   getDatabasePath(): string {

@@ -18,7 +18,10 @@ export interface StoragePlatform {
 
 let configured: StoragePlatform | undefined;
 
-/** Tells the storage module which platform services to use; the app entry, the CLI and tests call it. */
+/**
+ * The entry point's platform services, for `getSessionStore`: a thin helper of the app's entry point.
+ * Everything else in storage takes its platform as an argument, so nothing depends on this having run.
+ */
 export function configureStoragePlatform(platform: StoragePlatform): void {
   configured = platform;
 }

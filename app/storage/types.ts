@@ -1,3 +1,11 @@
+import type { SessionCosts } from '../../core/costs';
+import type {
+  SessionSearchOptions,
+  SessionSearchResult,
+  SessionSummaryOptions,
+  SessionSummaryPage,
+} from './search-types';
+
 /** Session metadata: the store keeps it as JSON and does not interpret it. */
 export type SessionMetadata = Record<string, unknown>;
 
@@ -84,6 +92,19 @@ export interface SessionStore {
   getTranscripts(sessionId: string): Promise<TranscriptRecord[]>;
   saveCardEvent(event: CardEventInput): Promise<string>;
   getCardEvents(sessionId: string): Promise<CardEventRecord[]>;
+  /**
+   * The session's card events of the given types only, by `seq` as `getCardEvents` orders them: readers
+   * that need a few types (rebuilding the cards) skip the thousands of trace events of a long session.
+   */
+  getCardEventsOfTypes(sessionId: string, eventTypes: readonly string[]): Promise<CardEventRecord[]>;
+  /** Replaces the session's cost totals (kept as the session goes, so an unfinished one has them). */
+  saveSessionCosts(sessionId: string, costs: SessionCosts): Promise<void>;
+  /** The session's cost totals, or null for a session that counted none (or was stored before costs were). */
+  getSessionCosts(sessionId: string): Promise<SessionCosts | null>;
   getDatabasePath(): string;
   getStats(): Promise<StoreStats>;
+  /** Full-text search over every session's transcripts and card texts, grouped by session. */
+  searchSessions(query: string, options?: SessionSearchOptions): Promise<SessionSearchResult>;
+  /** One page of the history: sessions newest first with their duration, card count and first headline. */
+  listSessionSummaries(options?: SessionSummaryOptions): Promise<SessionSummaryPage>;
 }

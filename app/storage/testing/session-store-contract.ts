@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeClock } from '../../../core/shared/fake-clock';
 import type { SessionStore } from '../types';
+import { itSearchesLikeSessionStore } from './session-search-contract';
 
 export interface SessionStoreHarness {
   /** An initialized store whose clock is `clock`. */
@@ -235,6 +236,51 @@ export function itBehavesLikeSessionStore(
       expect(events[1]?.id).toMatch(ROW_ID);
     });
 
+    it('reads only the card events of the given types, by seq, with their payloads', async () => {
+      await store.createSession('s');
+      await store.createSession('other');
+      // Saved out of seq order, with a tie in seq, a type named twice and a type no row has.
+      const saved: Array<[string, string, number, string]> = [
+        ['s', 'trace:think', 1, '_session'],
+        ['s', 'reveal', 4, 'b'],
+        ['s', 'reveal', 2, 'a'],
+        ['other', 'reveal', 3, 'x'],
+        ['s', 'dismiss', 5, 'b'],
+        ['s', 'audio-anchor', 3, 'b'],
+        ['s', 'proactive', 4, 'c'],
+        ['s', "it's; DROP TABLE card_events", 6, 'q'],
+      ];
+      for (const [sessionId, eventType, seq, cardId] of saved) {
+        await store.saveCardEvent({
+          sessionId,
+          eventType,
+          cardId,
+          seq,
+          timestamp: seq * 10,
+          payload: { cardId },
+        });
+      }
+      const pick = async (types: string[]) =>
+        (await store.getCardEventsOfTypes('s', types)).map((e) => [e.seq, e.eventType, e.cardId]);
+      expect(await pick(['reveal', 'proactive', 'dismiss', 'reveal', 'never'])).toEqual([
+        [2, 'reveal', 'a'],
+        [4, 'reveal', 'b'],
+        [4, 'proactive', 'c'],
+        [5, 'dismiss', 'b'],
+      ]);
+      expect(await pick(["it's; DROP TABLE card_events"])).toEqual([
+        [6, "it's; DROP TABLE card_events", 'q'],
+      ]);
+      expect(await pick([])).toEqual([]);
+      expect(await store.getCardEventsOfTypes('nope', ['reveal'])).toEqual([]);
+      // The same records getCardEvents gives, filtered.
+      const all = await store.getCardEvents('s');
+      expect(await store.getCardEventsOfTypes('s', ['reveal', 'audio-anchor'])).toEqual(
+        all.filter((e) => e.eventType === 'reveal' || e.eventType === 'audio-anchor'),
+      );
+      expect((await store.getCardEvents('s')).length).toBe(7);
+    });
+
     it('deletes a session with all its rows and leaves the others', async () => {
       for (const id of ['gone', 'kept']) {
         await store.createSession(id);
@@ -264,6 +310,46 @@ export function itBehavesLikeSessionStore(
       expect((await store.getSession('kept'))?.cardEventCount).toBe(1);
     });
 
+    it('keeps the latest cost totals of a session, counts cleaned, and deletes them with it', async () => {
+      await store.createSession('paid');
+      await store.createSession('other');
+      expect(await store.getSessionCosts('paid')).toBeNull();
+      const usage = {
+        calls: 2,
+        inputTokens: 100,
+        cachedInputTokens: 900,
+        cacheWriteTokens: 0,
+        outputTokens: 50,
+        thinkingTokens: 0,
+        callsWithoutUsage: 0,
+      };
+      await store.saveSessionCosts('paid', {
+        requests: { '/proxy/anthropic/v1/messages': 1 },
+        models: {},
+        transcription: {},
+        predictionsPaused: 0,
+      });
+      await store.saveSessionCosts('paid', {
+        requests: { '/proxy/anthropic/v1/messages': 2 },
+        models: { 'claude-sonnet-4-6': { ...usage, outputTokens: -7 } },
+        transcription: {
+          'gpt-4o-mini-transcribe': { calls: 1, audioSeconds: 9.5, inputTokens: 0, outputTokens: 12 },
+        },
+        predictionsPaused: 3,
+      });
+      expect(await store.getSessionCosts('paid')).toEqual({
+        requests: { '/proxy/anthropic/v1/messages': 2 },
+        models: { 'claude-sonnet-4-6': { ...usage, outputTokens: 0 } },
+        transcription: {
+          'gpt-4o-mini-transcribe': { calls: 1, audioSeconds: 9.5, inputTokens: 0, outputTokens: 12 },
+        },
+        predictionsPaused: 3,
+      });
+      expect(await store.getSessionCosts('other')).toBeNull();
+      await store.deleteSession('paid');
+      expect(await store.getSessionCosts('paid')).toBeNull();
+    });
+
     it('keeps texts, ids and metadata that look like SQL or JSON exactly as given', async () => {
       const hostileId = "x'); DROP TABLE sessions; --";
       const metadata = { note: '"}{\'; --', list: [1, 'two', null] };
@@ -279,5 +365,7 @@ export function itBehavesLikeSessionStore(
       expect((await store.getTranscripts(hostileId))[0]?.text).toBe("it's a '?' test");
       expect((await store.getStats()).sessionCount).toBe(1);
     });
+
+    itSearchesLikeSessionStore(makeHarness);
   });
 }

@@ -1,0 +1,89 @@
+import type { TimeProvider } from '../../core/shared/time';
+import type { ChunkDecision, ChunkingStrategy } from '../../core/speech';
+
+export interface VadState {
+  hasSentSinceVoice: boolean;
+  isFirstChunk: boolean;
+}
+
+const initialVadState = (): VadState => ({ hasSentSinceVoice: false, isFirstChunk: true });
+
+/**
+ * The pipeline's chunking stage: completes the recorder's reading into the strategy's input, keeps
+ * the memory between decisions (voice since the last send, first chunk, last send time) and the
+ * staleness guard that turns the n-th preview in a row into a commit.
+ */
+export class ChunkingGate {
+  private vadState: VadState = initialVadState();
+  private consecutivePreviewCount = 0;
+  /** Epoch ms of the last chunk sent (or of the session's start); 0 before either. */
+  lastSendTime = 0;
+
+  constructor(
+    public strategy: ChunkingStrategy,
+    private readonly clock: TimeProvider,
+    private readonly maxConsecutivePreviews: number,
+  ) {}
+
+  /** Forgets the memory between decisions, as a new session starts with none; `lastSendTime` stays. */
+  forget(): void {
+    this.vadState = initialVadState();
+    this.consecutivePreviewCount = 0;
+  }
+
+  /**
+   * A committed utterance: the first chunk is behind, and the previews in a row start again (a
+   * preview the pipeline committed because its text ended a sentence counts as a commit).
+   */
+  committed(): void {
+    this.vadState.isFirstChunk = false;
+    this.consecutivePreviewCount = 0;
+  }
+
+  /** The decision of the strategy, possibly changed by the staleness guard. */
+  evaluate(
+    isSpeaking: boolean,
+    voiceLevel: number,
+    silenceDurationMs: number,
+    bufferDurationMs: number,
+    isProcessing: boolean,
+  ): ChunkDecision {
+    const now = this.clock.now();
+    const timeSinceLastSendMs = this.lastSendTime > 0 ? now - this.lastSendTime : 0;
+    const vad = this.vadState;
+    if (isSpeaking && vad.hasSentSinceVoice) vad.hasSentSinceVoice = false;
+    // A copy: the guard below may change it, and a strategy may hand out shared records.
+    const decision: ChunkDecision = {
+      ...this.strategy.evaluate({
+        isSpeaking,
+        wasSpeaking: vad.hasSentSinceVoice || isSpeaking,
+        voiceLevel,
+        now,
+        silenceDurationMs,
+        bufferDurationMs,
+        timeSinceLastSendMs,
+        hasData: bufferDurationMs > 0,
+        isProcessing,
+        hasSentSinceVoice: vad.hasSentSinceVoice,
+        isFirstChunk: vad.isFirstChunk,
+      }),
+    };
+    if (!decision.shouldSend) return decision;
+    if (decision.updateState?.hasSentSinceVoice !== undefined) {
+      vad.hasSentSinceVoice = decision.updateState.hasSentSinceVoice;
+    }
+    vad.isFirstChunk = false;
+    if (decision.action === 'preview') {
+      this.consecutivePreviewCount += 1;
+      if (this.consecutivePreviewCount >= this.maxConsecutivePreviews) {
+        decision.action = 'commit';
+        decision.reason = `${decision.reason} → promoted to COMMIT (staleness guard)`;
+        this.consecutivePreviewCount = 0;
+      }
+    } else if (decision.action === 'commit') {
+      this.consecutivePreviewCount = 0;
+    }
+    this.lastSendTime = now;
+    return decision;
+  }
+}

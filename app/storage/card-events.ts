@@ -1,0 +1,54 @@
+import type { HitResult, TraceEvent } from '../../core/engine';
+import type { CardSnapshot } from './card-snapshot';
+
+/** Payload of a stored trace event: the engine's trace event without its `phase`. */
+type TracePayload<P extends TraceEvent['phase']> = DistributiveOmit<
+  Extract<TraceEvent, { phase: P }>,
+  'phase'
+>;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/**
+ * Every card-event type the app writes, with its payload: the writers (the listening session, the
+ * pipeline) and the readers (recovery, replay, analytics, export) name them from here, so the compiler
+ * checks one against the other.
+ */
+export interface CardEventPayloads {
+  'trace:think': TracePayload<'think'>;
+  'trace:prepare': TracePayload<'prepare'>;
+  'trace:enrich': TracePayload<'enrich'>;
+  /** When the utterance that prepared the card was committed, and when its context began. */
+  'audio-anchor': { utteranceTs: number; contextStartTs?: number };
+  hit: { headline: string } & Pick<HitResult, 'matchedTrigger' | 'transcript' | 'intervalMs'>;
+  proactive: CardSnapshot;
+  reveal: CardSnapshot;
+  /** A shown card's value line, replaced by its second stage after the reveal. */
+  'value-patch': { value: string };
+  dismiss: Record<string, never>;
+}
+
+export type CardEventType = keyof CardEventPayloads;
+
+/** The names of the written card-event types, for readers that compare `eventType`. */
+export const CARD_EVENT = {
+  TRACE_THINK: 'trace:think',
+  TRACE_PREPARE: 'trace:prepare',
+  TRACE_ENRICH: 'trace:enrich',
+  AUDIO_ANCHOR: 'audio-anchor',
+  HIT: 'hit',
+  PROACTIVE: 'proactive',
+  REVEAL: 'reveal',
+  VALUE_PATCH: 'value-patch',
+  DISMISS: 'dismiss',
+} as const satisfies Record<string, CardEventType>;
+
+/** The stored type of an engine trace event. */
+export function traceEventType(event: TraceEvent): `trace:${TraceEvent['phase']}` {
+  return `trace:${event.phase}`;
+}
+
+/** The stored payload of an engine trace event: the event without its `phase`. */
+export function tracePayload<E extends TraceEvent>(event: E): TracePayload<E['phase']> {
+  const { phase: _phase, ...rest } = event;
+  return rest as unknown as TracePayload<E['phase']>;
+}

@@ -1,0 +1,42 @@
+import type { EngineCard } from '../../core/engine';
+
+/**
+ * The stored form of a shown card, the payload of "proactive" and "reveal": the live session writes
+ * it with `buildCardSnapshot`, recovery rebuilds cards from it.
+ */
+export interface CardSnapshot {
+  headline: string;
+  value: string;
+  type: string;
+  triggers: string[];
+  color?: string;
+  source?: string;
+  provider?: string;
+  archetype?: string;
+  archetypeLens?: string;
+  confidenceLevel?: string;
+}
+
+/** The snapshot's text fields that are written only when the card has them. */
+export const CARD_SNAPSHOT_OPTIONAL_TEXT = [
+  'color',
+  'source',
+  'provider',
+  'archetype',
+  'archetypeLens',
+] as const;
+
+/** A card as it is written with its reveal: empty texts and type "stat" for what it lacks. */
+export function buildCardSnapshot(card: Partial<EngineCard>): CardSnapshot {
+  const snapshot: CardSnapshot = {
+    headline: card.headline ?? '',
+    value: card.value ?? '',
+    type: card.type ?? 'stat',
+    triggers: card.triggers ?? [],
+  };
+  for (const key of [...CARD_SNAPSHOT_OPTIONAL_TEXT, 'confidenceLevel'] as const) {
+    const value = card[key];
+    if (value !== undefined && value !== null) snapshot[key] = value as string;
+  }
+  return snapshot;
+}
