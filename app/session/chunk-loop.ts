@@ -1,0 +1,294 @@
+import { ActivityTracker } from '../../core/shared/activity';
+import { createLogger } from '../../core/shared/logger';
+import type { Clock, TimerHandle } from '../../core/shared/time';
+import type { AudioBytes, ChunkAction, ChunkDecision } from '../../core/speech';
+import type { AudioRecorder, RecordedChunk } from '../../platform/recorder/types';
+import { CHUNK_LOOP_TICK_MS } from './live-settings';
+import { smoothedLevelVoice } from './voice-tracking';
+import type { VoiceTracker } from './voice-tracking';
+
+/** The part of the pipeline the loop drives. */
+export interface ChunkTarget {
+  evaluateChunking(
+    isSpeaking: boolean,
+    voiceLevel: number,
+    silenceDurationMs: number,
+    bufferDurationMs: number,
+  ): ChunkDecision;
+  processAudioChunk(
+    audio: AudioBytes,
+    mode: ChunkAction,
+    blobPath?: string,
+    durationMs?: number,
+  ): Promise<string | null | undefined>;
+}
+
+/** Where cut chunks' files go: the path is named at the cut, the file written right after the hand-over. */
+export interface ChunkFiles {
+  pathFor(seq: number, chunk: RecordedChunk): string;
+  write(path: string, chunk: RecordedChunk): Promise<void> | void;
+}
+
+export interface LoopReading {
+  /** How much has been captured, ms. */
+  positionMs: number;
+  /** The recorder's meter reading, unsmoothed. */
+  levelDb: number;
+  /** The smoothed level (0 to 1) for the meter. */
+  level: number;
+  isSpeaking: boolean;
+  silenceDurationMs: number;
+  bufferDurationMs: number;
+}
+
+export interface ChunkReport {
+  seq: number;
+  action: ChunkAction;
+  durationMs: number;
+  startMs: number;
+  path: string | undefined;
+  reason: string;
+  /** Clock time at which the chunk was cut and handed to the pipeline. */
+  sentAt: number;
+  text: string | null;
+  error?: unknown;
+}
+
+export interface ChunkLoopHooks {
+  onReading?(reading: LoopReading): void;
+  onChunkSent?(chunk: Omit<ChunkReport, 'text'>): void;
+  onChunkDone?(chunk: ChunkReport): void;
+  /** The recorder's input ran out and its rest has been processed. */
+  onInputEnded?(): void;
+}
+
+export interface ChunkLoopOptions extends ChunkLoopHooks {
+  recorder: AudioRecorder;
+  clock: Clock;
+  target: ChunkTarget;
+  files?: ChunkFiles;
+  /** Judges voice and silence from the meter readings; on the smoothed level when not given. */
+  voice?: VoiceTracker;
+}
+
+const END_OF_INPUT = 'end of recording';
+const log = createLogger('ListeningSession');
+
+/**
+ * The live session's chunk loop over a recorder that goes on capturing: every 100 ms of the clock it
+ * reads the meter, has its voice tracker smooth the level for display and judge voice and silence,
+ * asks for a chunking decision and cuts a chunk when told to. Capture goes on while a chunk is transcribed: what is heard meanwhile opens the
+ * next chunk, so no speech is lost; for the same reason a silence goes on being timed across a cut.
+ * When the input runs out, or at `stop`, the rest is sent as a last commit after the chunks still in
+ * recognition, so its text comes after theirs.
+ */
+export class ChunkLoop {
+  private readonly recorder: AudioRecorder;
+  private readonly clock: Clock;
+  private readonly target: ChunkTarget;
+  private readonly files: ChunkFiles | undefined;
+  private readonly hooks: ChunkLoopHooks;
+  private chunkStartTime = 0;
+  private readonly voice: VoiceTracker;
+  private seq = 0;
+  private timer: TimerHandle | undefined;
+  private running = false;
+  private finishing: Promise<void> | undefined;
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly activity = new ActivityTracker();
+  readonly chunks: ChunkReport[] = [];
+
+  constructor(options: ChunkLoopOptions) {
+    this.recorder = options.recorder;
+    this.clock = options.clock;
+    this.target = options.target;
+    this.files = options.files;
+    this.voice = options.voice ?? smoothedLevelVoice();
+    this.hooks = options;
+  }
+
+  /** Starts ticking; the recorder must be capturing already. */
+  start(): void {
+    this.running = true;
+    this.chunkStartTime = this.clock.now();
+    this.schedule();
+  }
+
+  /**
+   * Ticks again after a `stop` has finished (a session paused while the app was away and resumed);
+   * the recorder must be capturing again already.
+   */
+  async restart(): Promise<void> {
+    if (this.finishing) await this.finishing;
+    this.finishing = undefined;
+    this.voice.forgetSilence();
+    this.start();
+  }
+
+  /** The smoothed level of the last reading, 0 to 1. */
+  get level(): number {
+    return this.voice.level;
+  }
+
+  /**
+   * Stops the loop and the recorder. With `finalChunk` (the default) the rest goes out as a last
+   * commit once the chunks in recognition are done; without it (the process told to quit) it is dropped.
+   */
+  stop(options: { finalChunk?: boolean } = {}): Promise<void> {
+    return this.finish(options.finalChunk ?? true, 'stop');
+  }
+
+  /** True when no chunk is being cut, written or recognised. */
+  isIdle(): boolean {
+    return this.activity.isIdle();
+  }
+
+  whenIdle(): Promise<void> {
+    return this.activity.whenIdle();
+  }
+
+  private schedule(): void {
+    this.timer = this.clock.setTimeout(() => this.tick(), CHUNK_LOOP_TICK_MS);
+  }
+
+  private tick(): void {
+    if (!this.running) return;
+    let status;
+    try {
+      status = this.recorder.getStatus();
+    } catch {
+      // A status that cannot be read this tick is read again at the next.
+      this.schedule();
+      return;
+    }
+    const now = this.clock.now();
+    const { level, isSpeaking, silenceDurationMs } = this.voice.read(status.meteringDb, now);
+    const bufferDurationMs = this.chunkStartTime > 0 ? now - this.chunkStartTime : 0;
+    this.hooks.onReading?.({
+      positionMs: status.durationMs,
+      levelDb: status.meteringDb,
+      level,
+      isSpeaking,
+      silenceDurationMs,
+      bufferDurationMs,
+    });
+    if (status.inputEnded || !status.isRecording) {
+      void this.finish(true, 'input').catch(() => {});
+      return;
+    }
+    const decision = this.target.evaluateChunking(isSpeaking, level, silenceDurationMs, bufferDurationMs);
+    // Every send decision is acted on: the pipeline has already counted it (previews in a row,
+    // time of the last send, first chunk), and it says wait itself while a chunk is in recognition.
+    if (decision.shouldSend && decision.action) {
+      this.chunkStartTime = now;
+      this.track(
+        this.recorder.cutChunk().then((chunk) => this.send(chunk, decision.action!, decision.reason, now)),
+      );
+    }
+    this.schedule();
+  }
+
+  private finish(finalChunk: boolean, cause: 'input' | 'stop'): Promise<void> {
+    if (this.finishing) return this.finishing;
+    this.running = false;
+    this.clock.clearTimeout(this.timer);
+    this.finishing = this.activity.track(
+      (async () => {
+        while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+        let rest: RecordedChunk | null = null;
+        try {
+          rest = await this.recorder.stop();
+        } catch (error) {
+          // The session still ends: what the recorder held is lost, what was sent is kept.
+          log.warn('Recorder stop warning:', error);
+        }
+        if (rest && finalChunk && rest.frameCount > 0) {
+          await this.send(
+            rest,
+            'commit',
+            cause === 'input' ? END_OF_INPUT : 'end of session',
+            this.clock.now(),
+          );
+        }
+        if (cause === 'input') this.hooks.onInputEnded?.();
+      })(),
+    );
+    return this.finishing;
+  }
+
+  private track(work: Promise<void>): void {
+    // A chunk the recorder could not cut is dropped; capture and the loop go on.
+    const tracked = this.activity
+      .track(work)
+      .catch((error: unknown) => log.warn('Chunk processing error (recorder issue):', error));
+    this.inFlight.add(tracked);
+    void tracked.finally(() => this.inFlight.delete(tracked));
+  }
+
+  private async send(
+    chunk: RecordedChunk,
+    action: ChunkAction,
+    reason: string,
+    cutAt: number,
+  ): Promise<void> {
+    const now = Math.max(cutAt, this.clock.now());
+    // The silence start is kept: capture goes on through the cut, so a pause that began before a
+    // timed preview still commits once it has lasted, and a long silence stays long (which is what
+    // withholds timed previews of nothing).
+    const seq = ++this.seq;
+    const path = this.files?.pathFor(seq, chunk) ?? stripFileScheme(this.recorder.lastRecordingUri);
+    const sent = {
+      seq,
+      action,
+      durationMs: chunk.durationMs,
+      startMs: chunk.startOffsetMs,
+      path,
+      reason,
+      sentAt: now,
+    };
+    const audio: AudioBytes = {
+      data: chunk.data,
+      size: chunk.data.length,
+      type: chunk.mimeType,
+      name: chunk.fileName,
+      sampleRate: chunk.sampleRate,
+    };
+    // Handed over before anything else: the pipeline stores the hand-over time less the duration as
+    // the start of the chunk's recording, so any wait here (a file write, scaled by the speed on a
+    // fast clock) would make that start late. The pipeline records the path only after recognition.
+    let processing: Promise<string | null | undefined>;
+    try {
+      processing = this.target.processAudioChunk(audio, action, path, chunk.durationMs);
+    } catch (error) {
+      processing = Promise.reject(error);
+    }
+    let writeError: unknown;
+    let writing: Promise<void> = Promise.resolve();
+    if (this.files && path !== undefined) {
+      try {
+        writing = Promise.resolve(this.files.write(path, chunk)).catch((error: unknown) => {
+          writeError = error;
+        });
+      } catch (error) {
+        writeError = error;
+      }
+    }
+    this.hooks.onChunkSent?.(sent);
+    let report: ChunkReport;
+    try {
+      const text = await processing;
+      report = { ...sent, text: text ?? null };
+    } catch (error) {
+      report = { ...sent, text: null, error };
+    }
+    await writing;
+    if (writeError !== undefined && report.error === undefined) report.error = writeError;
+    this.chunks.push(report);
+    this.hooks.onChunkDone?.(report);
+  }
+}
+
+function stripFileScheme(uri: string | null): string | undefined {
+  if (uri === null) return undefined;
+  return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+}

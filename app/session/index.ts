@@ -1,0 +1,34 @@
+export { createListeningSession } from './listening-session';
+export type {
+  ListeningSession,
+  ListeningSessionOptions,
+  ListeningSessionSettings,
+  ListeningSessionSummary,
+} from './listening-session';
+export type { ListeningSnapshot } from './session-snapshot';
+export type { SessionEvent, SessionEventListener, CardState } from './session-events';
+export {
+  LIVE_CHUNK_INTERVAL_MS,
+  LIVE_MIN_CHUNK_MS,
+  LIVE_ENGINE_CONFIG,
+  CHUNK_LOOP_TICK_MS,
+  LIVE_MODEL_CALLS_PER_MINUTE,
+  LIVE_TURN_DETECTION,
+  NATURAL_TURN_PAUSE_MS,
+  NATURAL_PHRASE_PAUSE_MS,
+  NATURAL_MIN_FLUSH_CHARS,
+  NATURAL_PAUSE_FLUSH_MS,
+  TURN_DETECTIONS,
+  liveChunking,
+  livePipelineConfig,
+} from './live-settings';
+export type { ProxyConfig, TurnDetection, LiveChunking } from './live-settings';
+export { frameEnergyVoice, smoothedLevelVoice } from './voice-tracking';
+export type { VoiceTracker, VoiceReading } from './voice-tracking';
+export { ChunkLoop } from './chunk-loop';
+export type { ChunkTarget, ChunkFiles, ChunkReport, LoopReading, ChunkLoopOptions } from './chunk-loop';
+export { createChunkFiles } from './chunk-files';
+export { CardTracker } from './card-tracker';
+export { ARCHETYPE_PREDICTOR, TOPIC_PREDICTOR, isSessionPredictor } from './session-predictor';
+export type { CardReveal, PredictorServices, SessionPredictor } from './session-predictor';
+export { CostKeeper } from './cost-keeper';

@@ -1,0 +1,203 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Predictor } from '../../core/engine';
+import { ScriptedPredictor } from '../../core/engine/testing/scripted-predictor';
+import { FakeClock } from '../../core/shared/fake-clock';
+import { parseWav } from '../../core/speech';
+import { createNodePlatform } from '../../platform/node';
+import { createFileRecorder } from '../../platform/recorder/node';
+import { startFakeAsrServer } from '../pipeline/testing/fake-asr-server';
+import type { FakeAsrServer } from '../pipeline/testing/fake-asr-server';
+import { createSQLiteSessionStore, reconstructCardsFromEvents } from '../storage';
+import { createListeningSession } from './listening-session';
+import type { SessionEvent } from './session-events';
+import type { SessionPredictor } from './session-predictor';
+
+const RATE = 16000;
+const FIRST = 'Everyone thinks long meetings help the team.';
+const SECOND = 'Nobody ever reads the meeting notes afterwards.';
+
+function toneAndPauses(parts: Array<['tone' | 'silence', number]>): Float32Array {
+  const out = new Float32Array(parts.reduce((n, [, ms]) => n + (ms * RATE) / 1000, 0));
+  let at = 0;
+  for (const [kind, ms] of parts) {
+    const n = (ms * RATE) / 1000;
+    if (kind === 'tone')
+      for (let i = 0; i < n; i++) out[at + i] = 0.45 * Math.sin((2 * Math.PI * 220 * i) / RATE);
+    at += n;
+  }
+  return out;
+}
+
+let asr: FakeAsrServer;
+beforeAll(async () => {
+  asr = await startFakeAsrServer();
+});
+afterAll(() => asr.close());
+
+/** Runs the fake clock 100 ms at a time, letting real I/O finish between steps, until `work` completes. */
+async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  const result = work.finally(() => (done = true));
+  for (let guard = 0; !done && guard < 5000; guard++) {
+    await clock.advance(100);
+    await new Promise<void>((resolve) => setTimeout(resolve, 2));
+  }
+  return result;
+}
+
+/** Polls `read` (on real time, a few ms apart) until it yields something. */
+async function eventually<T>(read: () => Promise<T | null | undefined>): Promise<T> {
+  for (let i = 0; i < 500; i++) {
+    const value = await read();
+    if (value) return value;
+    await new Promise<void>((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error('never came');
+}
+
+/** Two utterances on a scripted predictor: the first prepares a card listening for "notes", the second says it. */
+async function twoUtterances(choose: (scripted: ScriptedPredictor) => Predictor | SessionPredictor) {
+  const clock = new FakeClock(1_800_000_000_000);
+  asr.script = [{ text: FIRST }, { text: SECOND }];
+  asr.fallback = { text: '' };
+  const predictor = new ScriptedPredictor(
+    new Map([
+      [
+        FIRST,
+        {
+          predictDelayMs: 400,
+          items: [{ topic: 'meetings', role: 'anchor', triggers: ['notes'], confidence: 0.9 }],
+          prefetchDelayMs: 300,
+          cards: [{ headline: 'Long meetings rarely help', value: 'Most decisions come after them.' }],
+        },
+      ],
+    ]),
+    clock,
+  );
+  const node = createNodePlatform(mkdtempSync(join(tmpdir(), 'velork-session-')));
+  const store = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
+  await store.initialize();
+  const audio = {
+    sampleRate: RATE,
+    // The room is heard before the first word, as a microphone hears it.
+    samples: toneAndPauses([
+      ['silence', 500],
+      ['tone', 3000],
+      ['silence', 4000],
+      ['tone', 3000],
+      ['silence', 4000],
+    ]),
+  };
+  const session = createListeningSession({
+    platform: node,
+    store,
+    proxy: { url: asr.url, token: 'vlk_test' },
+    recorder: createFileRecorder({ audio, clock }),
+    clock,
+    predictor: choose(predictor),
+    settings: { sessionId: 'session_test_1', metadata: { deviceInfo: { platform: 'test' } } },
+  });
+  const events: SessionEvent[] = [];
+  session.subscribe((e) => events.push(e));
+  // A throwing subscriber is skipped; the others go on hearing.
+  session.subscribe(() => {
+    throw new Error('broken screen');
+  });
+  return { clock, node, store, session, events };
+}
+
+describe('createListeningSession', () => {
+  it('runs a recording through to stored, rebuildable cards, reporting one event stream', async () => {
+    const { clock, node, store, session, events } = await twoUtterances((scripted) => scripted);
+    const before = session.getSnapshot();
+    expect(session.getSnapshot()).toBe(before);
+
+    await session.start();
+    await drive(clock, session.whenInputEnded());
+    expect(await drive(clock, session.whenSettled())).toBe(true);
+    // Costs are stored as they are counted: a session that never ends keeps what it spent.
+    const stillRunning = await drive(
+      clock,
+      eventually(() => store.getSessionCosts('session_test_1')),
+    );
+    expect(stillRunning.transcription['gpt-4o-mini-transcribe']?.calls).toBeGreaterThan(0);
+    await drive(clock, session.stop());
+    const summary = await session.close();
+
+    const types = events.map((e) => e.type);
+    expect(types.indexOf('started')).toBeLessThan(types.indexOf('progress'));
+    expect(types.at(-1)).toBe('ended');
+    const chunks = events.filter((e) => e.type === 'chunk');
+    expect(chunks.map((c) => c.text)).toEqual(expect.arrayContaining([FIRST, SECOND]));
+    const cards = events.filter((e) => e.type === 'card');
+    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled']);
+    // The engine's own events reach subscribers too: the feed's content and the hit on "notes".
+    expect(events.some((e) => e.type === 'content' && e.event.type === 'content-ready')).toBe(true);
+    expect(events.some((e) => e.type === 'action' && e.action.type === 'hit')).toBe(true);
+
+    const snapshot = session.getSnapshot();
+    expect(snapshot).not.toBe(before);
+    expect(session.getSnapshot()).toBe(snapshot);
+    expect(snapshot.cards.map((c) => c.headline)).toEqual(['Long meetings rarely help']);
+    expect(summary.errors).toEqual([]);
+
+    // Stored as the live screen stores it: one reveal (the later hit on a shown card adds none),
+    // which recovery rebuilds the card from; chunks with their recorder's sample rate.
+    const stored = await store.getCardEvents('session_test_1');
+    expect(stored.filter((e) => e.eventType === 'reveal')).toHaveLength(1);
+    expect(stored.filter((e) => e.eventType === 'hit')).toHaveLength(0);
+    expect(reconstructCardsFromEvents(stored).map((c) => c.card.headline)).toEqual([
+      'Long meetings rarely help',
+    ]);
+    const rows = await store.getAudioChunks('session_test_1');
+    expect(rows.length).toBe(chunks.length);
+    expect(rows.every((r) => r.sampleRate === RATE)).toBe(true);
+    const file = parseWav(await node.files.readAsBytes(rows[0]!.blobPath));
+    expect(file.channels[0]!.length).toBe((rows[0]!.durationMs * RATE) / 1000);
+    expect((await store.getSession('session_test_1'))!.endedAt).toBeDefined();
+    const ended = events.at(-1) as Extract<SessionEvent, { type: 'ended' }>;
+    expect(ended).toMatchObject({ chunks: rows.length, cards: 1, cardEvents: stored.length });
+
+    // What it cost: one transcription request per chunk, the seconds of audio sent, kept in the store.
+    const asrPath = '/proxy/openai/v1/audio/transcriptions';
+    expect(summary.costs.requests).toEqual({ [asrPath]: chunks.length });
+    const sent = chunks.reduce((ms, c) => ms + c.durationMs, 0) / 1000;
+    expect(summary.costs.transcription['gpt-4o-mini-transcribe']).toMatchObject({ calls: chunks.length });
+    expect(summary.costs.transcription['gpt-4o-mini-transcribe']!.audioSeconds).toBeCloseTo(sent, 1);
+    expect(await store.getSessionCosts('session_test_1')).toEqual(summary.costs);
+    expect(ended.costs).toEqual(summary.costs);
+    await store.close();
+  });
+
+  it('holds the cards of a predictor shown on a hit until a trigger is heard, however confident', async () => {
+    const { clock, store, session, events } = await twoUtterances((scripted) => ({
+      reveal: 'hit',
+      create: () => scripted,
+    }));
+    await session.start();
+    await drive(clock, session.whenInputEnded());
+    await drive(clock, session.whenSettled());
+    await drive(clock, session.stop());
+    await session.close();
+
+    const cards = events.filter((e) => e.type === 'card');
+    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled', 'hit']);
+    // Filled but not shown: the screen counts no card until "notes" is heard.
+    const [filledAt, hitAt] = [1, 2].map((i) => events.indexOf(cards[i]!));
+    const between = events.slice(filledAt, hitAt).filter((e) => e.type === 'progress');
+    expect(between.length).toBeGreaterThan(0);
+    expect(between.every((e) => e.cards === 0)).toBe(true);
+    expect(cards[0]).toMatchObject({ triggers: ['notes'] });
+    expect(cards[2]).toMatchObject({ triggers: ['notes'], headline: 'Long meetings rarely help' });
+    expect(session.getSnapshot().cards.map((c) => c.headline)).toEqual(['Long meetings rarely help']);
+    const stored = await store.getCardEvents('session_test_1');
+    const types = stored
+      .map((e) => e.eventType)
+      .filter((t) => !t.startsWith('trace:') && t !== 'audio-anchor');
+    expect(types).toEqual(['hit', 'reveal']);
+    await store.close();
+  });
+});

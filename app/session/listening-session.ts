@@ -1,0 +1,340 @@
+import { VelorkEngine } from '../../core/engine';
+import type { Predictor } from '../../core/engine';
+import { CallCeiling, CeilingPredictor, CostMeter, createMeteredFetch } from '../../core/costs';
+import type { SessionCosts } from '../../core/costs';
+import { ListenerSet } from '../../core/shared/listeners';
+import { createLogger } from '../../core/shared/logger';
+import { systemClock, systemRandom } from '../../core/shared/time';
+import type { Clock, RandomSource } from '../../core/shared/time';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/speech';
+import type { TranscriptionProvider } from '../../core/speech';
+import type { FileStorage } from '../../platform/files/types';
+import type { AudioRecorder } from '../../platform/recorder/types';
+import { allocatePipelineSessionId, PipelineManager } from '../pipeline';
+import type { PipelineStatus } from '../pipeline';
+import { assertSafeSessionId } from '../storage';
+import type { SessionMetadata, SessionStore } from '../storage';
+import { CardTracker } from './card-tracker';
+import { CostKeeper } from './cost-keeper';
+import { createChunkFiles } from './chunk-files';
+import { ChunkLoop } from './chunk-loop';
+import type { ChunkReport } from './chunk-loop';
+import {
+  LIVE_ENGINE_CONFIG,
+  LIVE_MODEL_CALLS_PER_MINUTE,
+  liveChunking,
+  livePipelineConfig,
+} from './live-settings';
+import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
+import type { SessionEvent, SessionEventListener } from './session-events';
+import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
+import type { SessionPredictor } from './session-predictor';
+import { createSnapshotHolder } from './session-snapshot';
+import type { ListeningSnapshot } from './session-snapshot';
+
+const log = createLogger('ListeningSession');
+
+export interface ListeningSessionSettings {
+  /** Language forced on every transcription. */
+  language?: string;
+  /** The session id to use; a new "pipeline_…" id when not given. */
+  sessionId?: string;
+  /** Stored with the session (device information, what was recorded). */
+  metadata?: SessionMetadata;
+  /** Ceiling on model calls per minute of conversation; 0 for none. `LIVE_MODEL_CALLS_PER_MINUTE` when not given. */
+  modelCallsPerMinute?: number;
+  /**
+   * How the end of a turn is found: "natural" unless told, "classic" for the hybrid rule's 1.2 s
+   * pause, or a chunking of the caller's own (a benchmark trying other values).
+   */
+  turnDetection?: TurnDetection | LiveChunking;
+  /**
+   * Clock milliseconds per real millisecond, above 1 when a recording plays faster than real time.
+   * The services answer in real time whatever the clock, so request time-outs are stretched by it.
+   */
+  clockRate?: number;
+}
+
+export interface ListeningSessionOptions {
+  /** Where chunk files go: the audio folder of its document directory. */
+  platform: { files: FileStorage };
+  /** The app's session store, opened by its owner (the entry point); the session neither opens nor closes it. */
+  store: SessionStore;
+  proxy: ProxyConfig;
+  recorder: AudioRecorder;
+  clock?: Clock;
+  random?: RandomSource;
+  settings?: ListeningSessionSettings;
+  /**
+   * The archetype predictor on the proxy unless given: one the session makes on its own services
+   * (`ARCHETYPE_PREDICTOR`, `TOPIC_PREDICTOR`), or a ready-made one whose cards are shown when filled.
+   */
+  predictor?: Predictor | SessionPredictor;
+  /** The transcription provider the pipeline's settings name unless given. */
+  transcriptionProvider?: TranscriptionProvider;
+}
+
+export interface ListeningSessionSummary {
+  sessionId: string;
+  chunks: ChunkReport[];
+  errors: string[];
+  /** What the session cost: requests, tokens and transcription counted from the answers. */
+  costs: SessionCosts;
+}
+
+export interface ListeningSession {
+  readonly sessionId: string;
+  readonly engine: VelorkEngine;
+  readonly pipeline: PipelineManager;
+  /** Opens the stored session, starts the recorder and the chunk loop. */
+  start(): Promise<void>;
+  /**
+   * Ends capture (the rest goes out as a last commit unless `finalChunk` is false) and the pipeline's
+   * session: what is held is committed and the stored session ended. Work already under way goes on;
+   * `whenSettled` waits for it.
+   */
+  stop(options?: { finalChunk?: boolean }): Promise<void>;
+  /** Stops capture (the rest goes out as a commit) and keeps the stored session open for `resume`. */
+  pause(): Promise<void>;
+  /** Starts the recorder and the chunk loop again after `pause`, in the same session. */
+  resume(): Promise<void>;
+  /** Hears every session event; answers the remover. */
+  subscribe(listener: SessionEventListener): () => void;
+  /** The session as a screen shows it; the same object until something changes. */
+  getSnapshot(): ListeningSnapshot;
+  /** Completes when the recorder's input has run out and its rest has been processed (a recording played). */
+  whenInputEnded(): Promise<void>;
+  /**
+   * Completes with true once nothing is under way: no chunk in recognition, nothing held or queued by
+   * the pipeline, no engine run or second phase; with false when the signal fires first.
+   */
+  whenSettled(signal?: AbortSignal): Promise<boolean>;
+  /** The cost totals so far (a copy). */
+  getCosts(): SessionCosts;
+  /** The pipeline errors reported so far ("ASR Error: …"), oldest first. */
+  getErrors(): string[];
+  /**
+   * Lets go of the recorder (when `stop` was not called), the engine and pipeline listeners, and
+   * reports the "ended" event with what was stored.
+   */
+  close(): Promise<ListeningSessionSummary>;
+}
+
+/**
+ * One listening session, wired as both front ends drive it: the predictor, engine, pipeline and store
+ * of one session, the chunk loop over the recorder, the card map whose reveals recovery rebuilds
+ * from, and one stream of session events.
+ */
+export function createListeningSession(options: ListeningSessionOptions): ListeningSession {
+  const clock = options.clock ?? systemClock;
+  const random = options.random ?? systemRandom;
+  const { store, proxy, recorder } = options;
+  const settings = options.settings ?? {};
+  const listeners = new ListenerSet<SessionEvent>(log, 'Session listener threw:');
+  const emit = (event: SessionEvent) => listeners.notify(event);
+
+  const clockRate = settings.clockRate ?? 1;
+  // Every call to the proxy goes through one counting fetch; the ceiling holds predictions back
+  // once the session has spent its model calls.
+  const meter = new CostMeter();
+  const fetch = createMeteredFetch((input, init) => (proxy.fetch ?? globalThis.fetch)(input, init), meter);
+  const ceiling = new CallCeiling(settings.modelCallsPerMinute ?? LIVE_MODEL_CALLS_PER_MINUTE, clock);
+  meter.onModelCall(() => ceiling.take());
+  const chosen = options.predictor ?? ARCHETYPE_PREDICTOR;
+  const made = isSessionPredictor(chosen) ? chosen.create({ proxy, fetch, clock, clockRate }) : chosen;
+  const reveal = isSessionPredictor(chosen) ? chosen.reveal : 'filled';
+  const predictor = new CeilingPredictor(made, ceiling, meter, clock);
+  // Cards shown on a hit are never shown at once, however confident their prediction.
+  const config = { ...LIVE_ENGINE_CONFIG, ...(reveal === 'hit' && { enableProactiveDisplay: false }) };
+  const engine = new VelorkEngine({ predictor, config, timeProvider: clock });
+  const chunking =
+    typeof settings.turnDetection === 'object'
+      ? settings.turnDetection
+      : liveChunking(settings.turnDetection);
+  const pipeline = new PipelineManager(livePipelineConfig(proxy, settings.language, chunking), {
+    chunkingStrategy: chunking.strategy,
+    clock,
+    random,
+    fetch,
+    fileStorage: options.platform.files,
+    transcriptionProvider: options.transcriptionProvider,
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS * clockRate,
+  });
+  pipeline.setEngine(engine);
+  pipeline.setSessionStore(store);
+
+  const sessionId = settings.sessionId ?? allocatePipelineSessionId(clock, random);
+  assertSafeSessionId(sessionId);
+  let captureStart = clock.now();
+  const at = () => clock.now() - captureStart;
+  const errors: string[] = [];
+  let chunksSent = 0;
+  const costKeeper = new CostKeeper(store, sessionId, meter);
+
+  const snapshot = createSnapshotHolder(sessionId);
+  const cards = new CardTracker(
+    (type, cardId, payload) => void pipeline.saveCardEvent(type, cardId, payload),
+    (event) => {
+      emit(event);
+      snapshot.update({ cards: cards.revealed });
+    },
+    at,
+    reveal,
+  );
+
+  let lastStatus: PipelineStatus = 'idle';
+  // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
+  let promoted = false;
+  const removers = [
+    pipeline.onCommit((u) => {
+      if (u.promoted) promoted = true;
+    }),
+    engine.onContentEvent((event) => {
+      cards.onContent(event);
+      emit({ type: 'content', event });
+    }),
+    pipeline.onAction((action) => {
+      cards.onAction(action);
+      snapshot.update({ cards: cards.revealed });
+      emit({ type: 'action', action });
+    }),
+    pipeline.subscribe((state) => {
+      snapshot.update({ turns: state.turnCount, transcript: state.transcriptBuffer });
+      if (state.status === lastStatus) return;
+      lastStatus = state.status;
+      if (state.status === 'error' && state.error) errors.push(state.error);
+      snapshot.update({ status: state.status, error: state.error });
+      emit({ type: 'status', status: state.status, error: state.error ?? undefined });
+    }),
+  ];
+
+  let inputEnded!: () => void;
+  const inputEndedPromise = new Promise<void>((resolve) => (inputEnded = resolve));
+  const loop = new ChunkLoop({
+    recorder,
+    clock,
+    target: pipeline,
+    voice: chunking.createVoice(),
+    files: createChunkFiles(options.platform.files, sessionId, clock),
+    onReading: (r) => {
+      const turns = pipeline.getState().turnCount;
+      snapshot.update({ positionMs: r.positionMs, level: r.level, speaking: r.isSpeaking });
+      emit({
+        type: 'progress',
+        positionMs: r.positionMs,
+        levelDb: Math.round(r.levelDb * 10) / 10,
+        level: Math.round(r.level * 1000) / 1000,
+        speaking: r.isSpeaking,
+        chunks: chunksSent,
+        turns,
+        cards: cards.revealed.length,
+      });
+    },
+    onChunkSent: () => {
+      chunksSent++;
+      snapshot.update({ chunks: chunksSent });
+    },
+    onChunkDone: (c) => {
+      const wasPromoted = promoted;
+      promoted = false;
+      emit({
+        type: 'chunk',
+        seq: c.seq,
+        action: c.action,
+        ...(wasPromoted ? { promoted: true } : {}),
+        startMs: c.startMs,
+        durationMs: c.durationMs,
+        sentAtMs: c.sentAt - captureStart,
+        reason: c.reason,
+        text: c.text,
+        error: c.error === undefined ? undefined : String(c.error),
+      });
+    },
+    onInputEnded: () => {
+      snapshot.update({ status: 'finishing' });
+      emit({ type: 'status', status: 'finishing' });
+      inputEnded();
+    },
+  });
+
+  let started = false;
+  let stopped = false;
+  let closed = false;
+
+  const isSettled = () => engine.isIdle() && pipeline.isIdle() && loop.isIdle();
+
+  return {
+    sessionId,
+    engine,
+    pipeline,
+    async start() {
+      if (started) throw new Error('The session has been started already');
+      started = true;
+      await pipeline.start(settings.metadata ?? {}, { sessionId });
+      costKeeper.start();
+      await recorder.start();
+      captureStart = clock.now();
+      snapshot.update({ startedAt: captureStart });
+      emit({ type: 'started', sessionId, startedAt: captureStart });
+      loop.start();
+    },
+    async stop(stopOptions = {}) {
+      if (stopped) return;
+      stopped = true;
+      if (started) await loop.stop({ finalChunk: stopOptions.finalChunk });
+      await pipeline.stop();
+      await costKeeper.flushed();
+    },
+    async pause() {
+      if (!started || stopped) return;
+      await loop.stop({ finalChunk: true });
+    },
+    async resume() {
+      if (!started || stopped) throw new Error('The session is not paused');
+      await recorder.start();
+      await loop.restart();
+    },
+    subscribe: (listener) => listeners.add(listener),
+    getSnapshot: () => snapshot.get(),
+    getErrors: () => [...errors],
+    getCosts: () => meter.snapshot(),
+    whenInputEnded: () => inputEndedPromise,
+    async whenSettled(signal) {
+      const aborted = new Promise<false>((resolve) => {
+        if (signal?.aborted) resolve(false);
+        signal?.addEventListener('abort', () => resolve(false), { once: true });
+      });
+      while (!signal?.aborted) {
+        if (isSettled()) return true;
+        const idle = Promise.all([engine.whenIdle(), pipeline.whenIdle(), loop.whenIdle()]).then(() => true);
+        if (!(await Promise.race([idle, aborted]))) return false;
+      }
+      return false;
+    },
+    async close() {
+      // A session closed without a stop (its start failed half-way, the screen went away) lets go of
+      // the recorder too; the stored session stays unfinished, for recovery to offer.
+      if (started && !stopped) await loop.stop({ finalChunk: false });
+      if (!closed) {
+        closed = true;
+        for (const remove of removers) remove();
+      }
+      // Second stages answered after stop are counted too.
+      await costKeeper.finish();
+      const costs = meter.snapshot();
+      const stored = await store.getSession(sessionId);
+      emit({
+        type: 'ended',
+        sessionId,
+        chunks: stored?.chunkCount ?? 0,
+        transcripts: stored?.transcriptCount ?? 0,
+        cards: cards.revealed.length,
+        cardEvents: stored?.cardEventCount ?? 0,
+        costs,
+      });
+      listeners.clear();
+      log.debug('Session finished:', sessionId);
+      return { sessionId, chunks: [...loop.chunks], errors: [...errors], costs };
+    },
+  };
+}

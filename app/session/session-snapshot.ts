@@ -1,0 +1,49 @@
+import type { EngineCard } from '../../core/engine';
+
+/** What a screen shows of a listening session. */
+export interface ListeningSnapshot {
+  sessionId: string;
+  /** The pipeline's status, or "finishing" once the input has run out. */
+  status: string;
+  error: string | null;
+  /** When capture began (epoch ms); 0 before. */
+  startedAt: number;
+  positionMs: number;
+  /** The smoothed input level, 0 to 1. */
+  level: number;
+  speaking: boolean;
+  chunks: number;
+  turns: number;
+  /** The utterance in progress. */
+  transcript: string;
+  /** The cards shown, in the order they were shown. */
+  cards: readonly EngineCard[];
+}
+
+/**
+ * Holds the snapshot as a frozen value replaced only when a field really changes, so a screen reading
+ * it on every render (React's `useSyncExternalStore`) re-renders only on a change.
+ */
+export function createSnapshotHolder(sessionId: string) {
+  let current: ListeningSnapshot = Object.freeze({
+    sessionId,
+    status: 'idle',
+    error: null,
+    startedAt: 0,
+    positionMs: 0,
+    level: 0,
+    speaking: false,
+    chunks: 0,
+    turns: 0,
+    transcript: '',
+    cards: Object.freeze([]) as readonly EngineCard[],
+  });
+  return {
+    get: () => current,
+    update(patch: Partial<ListeningSnapshot>): void {
+      const keys = Object.keys(patch) as (keyof ListeningSnapshot)[];
+      if (keys.every((k) => Object.is(current[k], patch[k]))) return;
+      current = Object.freeze({ ...current, ...patch });
+    },
+  };
+}
