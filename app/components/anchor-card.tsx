@@ -1,0 +1,68 @@
+import { StyleSheet, Text } from 'react-native';
+import { CARD_TEXT, COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
+import { useResponsive } from '../shell/use-responsive';
+import { inQuotes } from '../review/share-text';
+import { BaseCard } from './base-card';
+import { CARD_TEXT_LIMITS } from './card-text-limits';
+import type { CopyButtonProps } from './copy-button';
+
+export interface AnchorCardProps {
+  variant?: 'quote' | 'solid';
+  title?: string;
+  quote: string;
+  source?: string;
+  label?: string;
+  accentColor?: string;
+  onCopy?: CopyButtonProps['onCopy'];
+}
+
+/** A card that holds a line worth quoting. */
+export function AnchorCard({
+  variant = 'quote',
+  title = 'Key Insight',
+  quote,
+  source,
+  label,
+  accentColor,
+  onCopy,
+}: AnchorCardProps) {
+  const { moderateScale } = useResponsive();
+  const solid = variant === 'solid';
+  const solidSize = moderateScale(20, SCALE_FACTORS.textLarge);
+  return (
+    <BaseCard
+      role="anchor"
+      variant={solid ? 'solid' : 'default'}
+      label={label}
+      accentColor={accentColor}
+      onCopy={onCopy}
+    >
+      {!solid && (
+        <Text numberOfLines={CARD_TEXT_LIMITS.titleLines} style={styles.title}>
+          {title}
+        </Text>
+      )}
+      <Text
+        numberOfLines={CARD_TEXT_LIMITS.quoteLines}
+        style={
+          solid ? [styles.solidQuote, { fontSize: solidSize, lineHeight: solidSize * 1.3 }] : styles.quote
+        }
+      >
+        {inQuotes(quote)}
+      </Text>
+      {!!source && (
+        <Text numberOfLines={2} style={solid ? styles.solidSource : styles.source}>
+          {`— ${source}`}
+        </Text>
+      )}
+    </BaseCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { ...CARD_TEXT.title, color: COLORS.textPrimary },
+  quote: { ...CARD_TEXT.body, color: '#3F3F46' },
+  solidQuote: { fontFamily: FONT.bold, fontStyle: 'italic', color: COLORS.textWhite },
+  source: { ...CARD_TEXT.source },
+  solidSource: { ...CARD_TEXT.source, color: COLORS.textWhiteMuted },
+});

@@ -1,0 +1,21 @@
+import type { CardRole } from '../shell/theme';
+
+const BY_ARCHETYPE: Readonly<Record<string, CardRole>> = {
+  outlier: 'anchor',
+  anchor: 'anchor',
+  intel: 'intel',
+  spark: 'spark',
+};
+
+const INTEL_TYPES = new Set(['intel', 'stat', 'trend', 'chart']);
+const ANCHOR_TYPES = new Set(['anchor', 'quote', 'entity']);
+
+/** The role a card is drawn in: its archetype decides when it names a role, else its type. */
+export function getCardRole(type?: unknown, archetype?: unknown): CardRole {
+  if (typeof archetype === 'string' && Object.hasOwn(BY_ARCHETYPE, archetype))
+    return BY_ARCHETYPE[archetype]!;
+  const t = typeof type === 'string' ? type : '';
+  if (ANCHOR_TYPES.has(t)) return 'anchor';
+  if (INTEL_TYPES.has(t)) return 'intel';
+  return 'spark';
+}

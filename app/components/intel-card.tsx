@@ -1,0 +1,68 @@
+import { StyleSheet, Text } from 'react-native';
+import { CARD_TEXT, COLORS, FONT } from '../shell/theme';
+import { BaseCard } from './base-card';
+import { CARD_TEXT_LIMITS } from './card-text-limits';
+import type { CopyButtonProps } from './copy-button';
+
+export interface IntelCardProps {
+  variant?: 'stat' | 'solid';
+  title?: string;
+  value?: string;
+  description?: string;
+  label?: string;
+  accentColor?: string;
+  onCopy?: CopyButtonProps['onCopy'];
+}
+
+/** A card that holds a figure and what it measures. */
+export function IntelCard({
+  variant = 'stat',
+  title,
+  value,
+  description,
+  label,
+  accentColor,
+  onCopy,
+}: IntelCardProps) {
+  const solid = variant === 'solid';
+  const accent = accentColor ?? COLORS.intel;
+  return (
+    <BaseCard
+      role="intel"
+      variant={solid ? 'solid' : 'default'}
+      label={label}
+      accentColor={accentColor}
+      onCopy={onCopy}
+    >
+      {!!title && (
+        <Text numberOfLines={CARD_TEXT_LIMITS.titleLines} style={solid ? styles.solidTitle : styles.title}>
+          {title}
+        </Text>
+      )}
+      {!!value && (
+        <Text
+          numberOfLines={CARD_TEXT_LIMITS.figureLines}
+          style={[styles.figure, { color: solid ? COLORS.textWhite : accent }]}
+        >
+          {value}
+        </Text>
+      )}
+      {!!description && (
+        <Text
+          numberOfLines={CARD_TEXT_LIMITS.descriptionLines}
+          style={solid ? styles.solidDescription : styles.description}
+        >
+          {description}
+        </Text>
+      )}
+    </BaseCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { ...CARD_TEXT.title, color: COLORS.textPrimary },
+  solidTitle: { fontFamily: FONT.medium, fontSize: 12, color: COLORS.textWhiteMuted },
+  figure: { ...CARD_TEXT.stat, lineHeight: 42 },
+  description: { ...CARD_TEXT.description, lineHeight: 17 },
+  solidDescription: { ...CARD_TEXT.description, lineHeight: 17, color: COLORS.textWhiteMuted },
+});

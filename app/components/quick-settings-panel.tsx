@@ -1,0 +1,123 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS, FONT } from '../shell/theme';
+import { useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { LineIcon } from './line-icon';
+import { useOTAInfo, type RunningUpdateSource } from './use-ota-info';
+import { VersionInfo, type VersionSource } from './version-info';
+
+/** Size of the debug card set the injection button adds. */
+export const DEBUG_INJECT_CARD_COUNT = 8;
+
+export interface QuickSettingsPanelProps {
+  visible: boolean;
+  onClose: () => void;
+  /** Offered only in development and preview builds. */
+  onInjectCards?: () => void;
+  build: VersionSource;
+  /** Loads the over-the-air update service when the panel first shows. */
+  loadUpdates: () => Promise<RunningUpdateSource | null>;
+}
+
+/** The sheet over a live session that says which build is running and, in test builds, injects cards. */
+export function QuickSettingsPanel({
+  visible,
+  onClose,
+  onInjectCards,
+  build,
+  loadUpdates,
+}: QuickSettingsPanelProps) {
+  const insets = useSafeAreaInsets();
+  const ota = useOTAInfo(loadUpdates);
+  // The backdrop fades in while the sheet slides up from below the screen's edge.
+  const shown = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!visible) {
+      shown.setValue(0);
+      return;
+    }
+    Animated.timing(shown, {
+      toValue: 1,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [visible, shown]);
+  const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [480, 0] });
+  return (
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Animated.View style={[styles.backdrop, { opacity: shown }]}>
+          <Pressable accessibilityLabel="Close quick settings" style={styles.fill} onPress={onClose} />
+        </Animated.View>
+        <Animated.View
+          style={[styles.sheet, { paddingBottom: 24 + insets.bottom, transform: [{ translateY }] }]}
+        >
+          <View style={styles.handle} />
+          <View style={styles.header}>
+            <Text accessibilityRole="header" style={styles.title}>
+              Quick Settings
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={onClose}
+              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            >
+              <LineIcon name="close" size={18} color={COLORS.textPrimary} />
+            </Pressable>
+          </View>
+          <VersionInfo build={build} updateId={ota.updateId} updatedAt={ota.updatedAt} />
+          {onInjectCards && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                onInjectCards();
+                onClose();
+              }}
+              style={({ pressed }) => [styles.inject, pressed && styles.pressed]}
+            >
+              <Text style={styles.injectText}>Inject Debug Cards ({DEBUG_INJECT_CARD_COUNT} archetypes)</Text>
+            </Pressable>
+          )}
+          <Text style={styles.hint}>Changes take effect immediately</Text>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  sheet: {
+    backgroundColor: COLORS.background,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 20,
+    paddingTop: 10,
+    gap: 16,
+  },
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: '#D4D4D8' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontFamily: FONT.bold, fontSize: 18, color: COLORS.textPrimary },
+  close: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: '#F4F4F5',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  inject: { backgroundColor: '#F59E0B', borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
+  injectText: { fontFamily: FONT.semibold, fontSize: 15, color: COLORS.textWhite },
+  hint: { fontFamily: FONT.regular, fontSize: 12, color: COLORS.textSecondary, textAlign: 'center' },
+});
