@@ -1,0 +1,349 @@
+import { createLogger } from '../../core/shared/logger';
+import type { AudioPlayer, AudioPlayerService, PlaybackStatus } from '../../platform/player/types';
+import type { SessionStore } from '../storage/types';
+import { loadAudioPlayerService } from './audio-playback-service';
+import { speechOnsetMs } from './replay-start';
+import { requireReviewFiles } from './review-platform';
+import { resolveCardReplay } from './audio-slices';
+import type { AudioSlice, AudioSliceOptions, ReplaySlice } from './audio-slices';
+
+const log = createLogger('AudioPlayback');
+
+export type CardAudioStatus = 'idle' | 'loading' | 'ready' | 'playing' | 'error';
+
+export interface CardAudioState {
+  status: CardAudioStatus;
+  /** Sum of the resolved slices' durations; 0 unless "ready" or "playing". */
+  totalDurationMs: number;
+  /** In "error" only: "no_audio", the failure's message, "unknown" or "playback_failed". */
+  error?: string;
+}
+
+export interface CardAudioInputs {
+  store: SessionStore | undefined;
+  sessionId: string | undefined;
+  cardTimestamp: number;
+  sliceOptions?: AudioSliceOptions;
+}
+
+/** How often a player reports its position while it plays, ms. */
+export const PLAYER_STATUS_INTERVAL_MS = 100;
+
+const IDLE: CardAudioState = { status: 'idle', totalDurationMs: 0 };
+
+/** A stored path as the player wants it: a "file://" location. */
+export function playerUriOf(blobPath: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(blobPath) ? blobPath : `file://${blobPath}`;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+/**
+ * The replay of one card at a time: resolves the card's audio whenever the inputs change, and plays it
+ * chunk after chunk, each from its offset to the end of its file. Its state keeps its identity until it
+ * changes, so a screen can read it through `useSyncExternalStore`.
+ */
+export class CardAudioController {
+  private state: CardAudioState = IDLE;
+  private readonly listeners = new Set<() => void>();
+  private slices: AudioSlice[] = [];
+  private playlist: ReplaySlice[] = [];
+  private player: AudioPlayer | undefined;
+  private removeStatusListener: (() => void) | undefined;
+  /** A player made during resolution for the first entry, so the first press plays at once. */
+  private prepared: AudioPlayer | undefined;
+  private service: AudioPlayerService | undefined;
+  /** Bumped by every new resolution: a result tied to an older number is dropped. */
+  private resolution = 0;
+  /** Bumped by every play, pause and resolution: chaining tied to an older number stops. */
+  private run = 0;
+  private playingIndex = -1;
+  private heardInRun = false;
+
+  constructor(
+    private readonly loadService: () => Promise<AudioPlayerService> = loadAudioPlayerService,
+    /** Reads a chunk file, to start its replay where speech begins; without it replay starts at the offset. */
+    private readonly readAudio: (path: string) => Promise<Uint8Array> = (path) =>
+      requireReviewFiles().readAsBytes(path),
+  ) {}
+
+  getState = (): CardAudioState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The resolved slices, nearest to the card's moment first. */
+  getSlices(): readonly AudioSlice[] {
+    return this.slices;
+  }
+
+  /** The slices in the order they are played. */
+  getPlaylist(): readonly ReplaySlice[] {
+    return this.playlist;
+  }
+
+  /** Starts over for a new card (or session): stops what plays and resolves the new card's audio. */
+  setInputs(inputs: CardAudioInputs): void {
+    this.stopAll();
+    const token = ++this.resolution;
+    this.slices = [];
+    this.playlist = [];
+    if (!inputs.store || !inputs.sessionId) {
+      this.setState(IDLE);
+      return;
+    }
+    this.setState({ status: 'loading', totalDurationMs: 0 });
+    void this.resolve(token, inputs.store, inputs.sessionId, inputs.cardTimestamp, inputs.sliceOptions);
+  }
+
+  /** Plays the replay from its first slice. */
+  play(): void {
+    if (this.playlist.length === 0) return;
+    const run = ++this.run;
+    this.heardInRun = false;
+    void this.playEntry(run, 0);
+  }
+
+  /** Pauses; the next `play` starts again from the first slice. */
+  pause(): void {
+    this.run++;
+    const player = this.player;
+    if (player) {
+      player.pause().catch((error: unknown) => {
+        log.warn('Failed to pause:', error);
+      });
+    }
+    if (this.state.status === 'playing') this.setState({ ...this.state, status: 'ready' });
+  }
+
+  toggle(): void {
+    if (this.state.status === 'playing') this.pause();
+    else if (this.state.status === 'ready') this.play();
+  }
+
+  /** Releases every player and drops work in flight; for when the screen closes. */
+  release(): void {
+    this.resolution++;
+    this.stopAll();
+  }
+
+  private async resolve(
+    token: number,
+    store: SessionStore,
+    sessionId: string,
+    cardTimestamp: number,
+    options: AudioSliceOptions | undefined,
+  ): Promise<void> {
+    let replay;
+    try {
+      replay = await resolveCardReplay(store, sessionId, cardTimestamp, options);
+    } catch (error) {
+      if (token === this.resolution) {
+        this.setState({ status: 'error', totalDurationMs: 0, error: messageOf(error, 'unknown') });
+      }
+      return;
+    }
+    if (token !== this.resolution) return;
+    if (replay.slices.length === 0) {
+      this.setState({ status: 'error', totalDurationMs: 0, error: 'no_audio' });
+      return;
+    }
+    this.slices = replay.slices;
+    this.playlist = replay.playlist;
+    const failure = await this.prepareFirst(token);
+    if (token !== this.resolution) return;
+    if (failure !== null) {
+      this.setState({ status: 'error', totalDurationMs: 0, error: failure });
+      return;
+    }
+    const total = this.slices.reduce((sum, s) => sum + s.durationMs, 0);
+    this.setState({ status: 'ready', totalDurationMs: total });
+  }
+
+  /**
+   * Opens the first chunk that can be played, dropping the ones before it whose file is missing or not
+   * audio, so the button is offered only for audio that really plays. Answers the failure, if none can.
+   */
+  private async prepareFirst(token: number): Promise<string | null> {
+    let service: AudioPlayerService;
+    try {
+      service = await this.getService();
+    } catch (error) {
+      return messageOf(error, 'playback_failed');
+    }
+    let lastFailure = 'playback_failed';
+    while (this.playlist.length > 0) {
+      if (token !== this.resolution) return null;
+      const entry = this.playlist[0]!;
+      try {
+        const player = await service.createPlayer(playerUriOf(entry.blobPath), {
+          updateIntervalMs: PLAYER_STATUS_INTERVAL_MS,
+        });
+        if (token !== this.resolution) {
+          player.release();
+          return null;
+        }
+        this.prepared = player;
+        await this.skipLeadingSilence(token);
+        return null;
+      } catch (error) {
+        if (token !== this.resolution) return null;
+        log.warn(`Skipping unplayable chunk ${entry.blobPath}:`, error);
+        lastFailure = messageOf(error, 'playback_failed');
+        this.playlist = this.playlist.slice(1);
+      }
+    }
+    return lastFailure;
+  }
+
+  // A chunk can begin with the pause before its line: the first entry starts where speech does.
+  private async skipLeadingSilence(token: number): Promise<void> {
+    const entry = this.playlist[0];
+    if (!entry) return;
+    try {
+      const onset = speechOnsetMs(
+        await this.readAudio(entry.blobPath),
+        entry.seekOffsetMs,
+        entry.lineWordFraction ?? 0,
+      );
+      if (token === this.resolution && onset !== null && onset > entry.seekOffsetMs) {
+        this.playlist = [{ ...entry, seekOffsetMs: onset }, ...this.playlist.slice(1)];
+      }
+    } catch {
+      // no readable file here: replay starts at the slice's offset
+    }
+  }
+
+  private async getService(): Promise<AudioPlayerService> {
+    if (!this.service) {
+      const service = await this.loadService();
+      await service.setAudioModeAsync({ playsInSilentMode: true });
+      this.service = service;
+    }
+    return this.service;
+  }
+
+  private async playEntry(run: number, index: number): Promise<void> {
+    const entry = this.playlist[index];
+    if (!entry) return;
+    try {
+      const service = await this.getService();
+      if (run !== this.run) return;
+      this.releaseCurrent();
+      const player =
+        this.takePrepared(index) ??
+        (await service.createPlayer(playerUriOf(entry.blobPath), {
+          updateIntervalMs: PLAYER_STATUS_INTERVAL_MS,
+        }));
+      if (run !== this.run) {
+        player.release();
+        return;
+      }
+      this.player = player;
+      this.playingIndex = index;
+      this.removeStatusListener = player.addStatusListener((status) => this.onStatus(run, index, status));
+      if (entry.seekOffsetMs > 0) await player.seekTo(entry.seekOffsetMs / 1000);
+      if (run !== this.run) return;
+      await player.play();
+      if (run !== this.run) return;
+      this.heardInRun = true;
+      if (this.state.status !== 'playing') this.setState({ ...this.state, status: 'playing' });
+    } catch (error) {
+      if (run === this.run) this.entryFailed(run, index, error);
+    }
+  }
+
+  private onStatus(run: number, index: number, status: PlaybackStatus): void {
+    if (run !== this.run || index !== this.playingIndex) return;
+    if (status.error) {
+      this.playingIndex = -1;
+      this.entryFailed(run, index, new Error(status.error));
+    } else if (status.didJustFinish) {
+      this.playingIndex = -1;
+      this.advance(run, index);
+    }
+  }
+
+  private advance(run: number, index: number): void {
+    if (index + 1 < this.playlist.length) {
+      void this.playEntry(run, index + 1);
+    } else if (this.state.status === 'playing') {
+      this.setState({ ...this.state, status: 'ready' });
+    }
+  }
+
+  // One chunk that cannot be played does not end the replay while later ones can.
+  private entryFailed(run: number, index: number, error: unknown): void {
+    log.warn(`Failed to play chunk ${this.playlist[index]?.blobPath ?? index}:`, error);
+    if (index + 1 < this.playlist.length) {
+      void this.playEntry(run, index + 1);
+    } else if (this.heardInRun) {
+      if (this.state.status === 'playing') this.setState({ ...this.state, status: 'ready' });
+    } else {
+      this.releaseCurrent();
+      this.setState({ status: 'error', totalDurationMs: 0, error: messageOf(error, 'playback_failed') });
+    }
+  }
+
+  private takePrepared(index: number): AudioPlayer | undefined {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared && index === 0) return prepared;
+    prepared?.release();
+    return undefined;
+  }
+
+  private releaseCurrent(): void {
+    this.removeStatusListener?.();
+    this.removeStatusListener = undefined;
+    this.playingIndex = -1;
+    const player = this.player;
+    this.player = undefined;
+    if (player) {
+      try {
+        player.release();
+      } catch (error) {
+        log.warn('Failed to release player:', error);
+      }
+    }
+  }
+
+  private stopAll(): void {
+    this.run++;
+    if (this.player) {
+      this.player.pause().catch(() => {
+        // released right after; a failed pause changes nothing
+      });
+    }
+    this.releaseCurrent();
+    this.prepared?.release();
+    this.prepared = undefined;
+  }
+
+  private setState(next: CardAudioState): void {
+    const prev = this.state;
+    if (
+      prev.status === next.status &&
+      prev.totalDurationMs === next.totalDurationMs &&
+      prev.error === next.error
+    ) {
+      return;
+    }
+    this.state = next;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.warn('State listener failed:', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,126 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSQLiteStore } from '../storage/testing/open-sqlite-store';
+import type { OpenSQLiteStore } from '../storage/testing/open-sqlite-store';
+import {
+  escapeMarkdown,
+  exportSessionAsMarkdown,
+  formatSessionOffset,
+  sessionMarkdownFileName,
+  shareSessionMarkdown,
+} from './session-markdown';
+
+const GOLDEN = new URL('./fixtures/session-markdown.golden.md', import.meta.url);
+const START = Date.UTC(2026, 2, 14, 9, 26, 53);
+
+/** A small stored session: three lines, three cards of which one was dismissed, ended after 3m 5s. */
+async function storeFixtureSession(opened: OpenSQLiteStore): Promise<void> {
+  const { store, h } = opened;
+  await h.clock.advance(START - h.clock.now());
+  await store.createSession('pipeline_1773480413000_abc123');
+  const id = 'pipeline_1773480413000_abc123';
+  const say = (text: string, at: number) =>
+    store.saveTranscript({ sessionId: id, text, language: 'en', isFinal: true, timestamp: START + at });
+  let seq = 0;
+  const event = (eventType: string, cardId: string, at: number, payload: Record<string, unknown> = {}) =>
+    store.saveCardEvent({ sessionId: id, eventType, cardId, seq: ++seq, timestamp: START + at, payload });
+  await say('So the *real* question is the budget.', 4_000);
+  await event('reveal', 'a', 9_000, {
+    headline: 'Budget is the real question',
+    value: 'Marketing loses 20% next quarter',
+    source: 'CFO memo [draft]',
+    archetype: 'outlier',
+    archetypeLens: 'data-point',
+  });
+  await say('# not a heading, just a hash tag', 65_000);
+  await event('proactive', 'b', 70_000, {
+    headline: 'Next steps',
+    value: 'Call the bank\n- Draft the plan\n\nSend it Friday',
+    archetype: 'spark',
+  });
+  await event('reveal', 'b', 70_000, {
+    headline: 'Next steps',
+    value: 'Call the bank\n- Draft the plan\n\nSend it Friday',
+    archetype: 'spark',
+  });
+  await event('reveal', 'c', 80_000, { headline: 'Dismissed one', value: 'gone' });
+  await event('dismiss', 'c', 81_000);
+  await say('  ', 90_000);
+  await say('我们下周再谈。', 125_000);
+  await h.clock.advance(185_000);
+  await store.endSession(id);
+}
+
+describe('session Markdown', () => {
+  let opened: OpenSQLiteStore;
+  const tz = process.env.TZ;
+  beforeAll(async () => {
+    process.env.TZ = 'UTC';
+    opened = await openSQLiteStore();
+    await storeFixtureSession(opened);
+  });
+  afterAll(async () => {
+    process.env.TZ = tz;
+    await opened.dispose();
+  });
+
+  it('writes a stored session as the golden file shows, named by its start', async () => {
+    const { store, h } = opened;
+    const { filePath, text } = await exportSessionAsMarkdown(
+      store,
+      'pipeline_1773480413000_abc123',
+      h.node.files,
+    );
+    expect(filePath).toBe(`${h.node.files.cacheDirectory}velork-20260314-092653.md`);
+    expect(await h.node.files.readAsString(filePath)).toBe(text);
+    expect(text).toBe(readFileSync(GOLDEN, 'utf8'));
+  });
+
+  it('shares the file as text/markdown, or answers false when the device cannot share', async () => {
+    const { store, h } = opened;
+    const shared: unknown[] = [];
+    const share = (available: boolean) => ({
+      isAvailableAsync: async () => available,
+      shareFileAsync: async (path: string, options?: unknown) => void shared.push([path, options]),
+      shareTextAsync: async () => undefined,
+    });
+    const id = 'pipeline_1773480413000_abc123';
+    expect(await shareSessionMarkdown(store, id, h.node.files, share(false))).toBe(false);
+    expect(shared).toEqual([]);
+    expect(await shareSessionMarkdown(store, id, h.node.files, share(true))).toBe(true);
+    expect(shared).toEqual([
+      [
+        `${h.node.files.cacheDirectory}velork-20260314-092653.md`,
+        { mimeType: 'text/markdown', dialogTitle: 'Share as Markdown', UTI: 'net.daringfireball.markdown' },
+      ],
+    ]);
+    await expect(exportSessionAsMarkdown(store, 'nope', h.node.files)).rejects.toThrow(
+      'Session nope not found',
+    );
+  });
+
+  it.each([
+    [
+      '*bold* _it_ `code` [link](x) <b> a|b ~s~ \\',
+      '\\*bold\\* \\_it\\_ \\`code\\` \\[link\\](x) \\<b\\> a\\|b \\~s\\~ \\\\',
+    ],
+    ['# hash\n- dash\n1. one\n+ plus', '\\# hash\n\\- dash\n1\\. one\n\\+ plus'],
+    ['20% - 5 = 15', '20% - 5 = 15'],
+  ])('escapes Markdown in said text: %j', (text, expected) => {
+    expect(escapeMarkdown(text)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59_999, '0:59'],
+    [61_000, '1:01'],
+    [3_725_000, '1:02:05'],
+    [-5, '0:00'],
+  ])('writes %i ms into the session as %s', (ms, text) => {
+    expect(formatSessionOffset(ms)).toBe(text);
+  });
+
+  it('names the file by the local start time', () => {
+    expect(sessionMarkdownFileName(Date.UTC(2026, 0, 2, 3, 4, 5))).toBe('velork-20260102-030405.md');
+  });
+});

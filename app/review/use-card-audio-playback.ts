@@ -1,0 +1,46 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { SessionStore } from '../storage/types';
+import { CardAudioController } from './card-audio-controller';
+import type { CardAudioState } from './card-audio-controller';
+import type { AudioSliceOptions } from './audio-slices';
+
+export interface CardAudioPlayback {
+  state: CardAudioState;
+  play(): void;
+  pause(): void;
+  toggle(): void;
+}
+
+/**
+ * The replay of the current card on a screen: resolves its audio whenever the store, the session, the
+ * card's time or the slice options change, and releases the player when the screen closes.
+ */
+export function useCardAudioPlayback(
+  store: SessionStore | undefined,
+  sessionId: string | undefined,
+  cardTimestamp: number,
+  sliceOptions?: AudioSliceOptions,
+): CardAudioPlayback {
+  const [controller] = useState(() => new CardAudioController());
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const beforeMs = sliceOptions?.beforeMs;
+  const afterMs = sliceOptions?.afterMs;
+  const cardId = sliceOptions?.cardId;
+  const cardText = sliceOptions?.cardText;
+
+  useEffect(() => {
+    const options: AudioSliceOptions = {};
+    if (beforeMs !== undefined) options.beforeMs = beforeMs;
+    if (afterMs !== undefined) options.afterMs = afterMs;
+    if (cardId !== undefined) options.cardId = cardId;
+    if (cardText !== undefined) options.cardText = cardText;
+    controller.setInputs({ store, sessionId, cardTimestamp, sliceOptions: options });
+  }, [controller, store, sessionId, cardTimestamp, beforeMs, afterMs, cardId, cardText]);
+
+  useEffect(() => () => controller.release(), [controller]);
+
+  const play = useCallback(() => controller.play(), [controller]);
+  const pause = useCallback(() => controller.pause(), [controller]);
+  const toggle = useCallback(() => controller.toggle(), [controller]);
+  return { state, play, pause, toggle };
+}

@@ -1,0 +1,263 @@
+import { useMemo, useRef } from 'react';
+import {
+  LayoutAnimation,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollView,
+} from 'react-native';
+import type { CardData, FeedCard } from '../../core/cards';
+import type { EngineCard } from '../../core/engine';
+import { AnimatedRecordingDot, AnimatedWaveform, CardSlot, type GhostCard } from '../components';
+import { LineIcon } from '../components/line-icon';
+import { COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
+import { reachedBottom } from './hud-scroll';
+import { useResponsive } from '../shell/use-responsive';
+import { STATUS_BAR_MIN, useSafeAreaInsets } from '../shell/use-safe-area-insets';
+
+export const DEFAULT_HUD_TRANSCRIPT = '...discussing the pricing strategy...';
+
+export interface HUDScreenProps {
+  mode?: 'active' | 'batch';
+  transcript?: string;
+  isRecording?: boolean;
+  amplitude?: number;
+  cards?: readonly EngineCard[];
+  ghostCards?: readonly GhostCard[];
+  cardStates?: readonly CardData[];
+  isAutoFollow?: boolean;
+  unreadCount?: number;
+  batchCount?: number;
+  onStopRecording?: () => void;
+  onSettings?: () => void;
+  onShare?: () => void;
+  onCardPress?: (card: FeedCard) => void;
+  onDismissCard?: (card: FeedCard) => void;
+  onScrollBegin?: () => void;
+  onJumpToLatest?: () => void;
+  onScrollToBottom?: () => void;
+}
+
+/** The heads-up display of a live session: everything comes in as inputs, every control calls out. */
+export function HUDScreen({
+  mode = 'active',
+  transcript = DEFAULT_HUD_TRANSCRIPT,
+  isRecording = true,
+  amplitude = 0,
+  cards = [],
+  ghostCards = [],
+  cardStates,
+  isAutoFollow = true,
+  unreadCount = 0,
+  batchCount = 0,
+  onStopRecording,
+  onSettings,
+  onShare,
+  onCardPress,
+  onDismissCard,
+  onScrollBegin,
+  onJumpToLatest,
+  onScrollToBottom,
+}: HUDScreenProps) {
+  const { moderateScale } = useResponsive();
+  const insets = useSafeAreaInsets();
+  const styles = useMemo(() => makeStyles(moderateScale), [moderateScale]);
+  const scrollRef = useRef<ScrollView>(null);
+  const shown = useMemo(() => (cardStates ? cardStates.map((s) => s.card) : cards), [cardStates, cards]);
+
+  // A card added or removed slides the others into place.
+  const lastCount = useRef(shown.length);
+  if (lastCount.current !== shown.length) {
+    lastCount.current = shown.length;
+    LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+  }
+
+  const onMomentumEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (reachedBottom(e.nativeEvent)) onScrollToBottom?.();
+  };
+  const jump = () => {
+    scrollRef.current?.scrollToEnd({ animated: true });
+    onJumpToLatest?.();
+  };
+  const icon = moderateScale(22, SCALE_FACTORS.iconMedium);
+
+  return (
+    <View style={styles.root}>
+      <View style={{ height: Math.max(insets.top, moderateScale(STATUS_BAR_MIN, SCALE_FACTORS.spacing)) }} />
+      <View style={styles.header}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Velork
+        </Text>
+        <View style={styles.headerRight}>
+          <View style={styles.pill}>
+            <AnimatedRecordingDot amplitude={amplitude} isRecording={isRecording} skipSmoothing />
+            <Text style={styles.pillText}>Recording</Text>
+          </View>
+          {mode === 'batch' && batchCount > 0 && (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>{batchCount}x</Text>
+            </View>
+          )}
+        </View>
+      </View>
+      <View style={styles.cardArea}>
+        <CardSlot
+          mode="stack"
+          variant="light"
+          cards={shown}
+          ghostCards={ghostCards}
+          onCardPress={onCardPress}
+          onDismissCard={onDismissCard}
+          scrollRef={scrollRef}
+          onScrollBeginDrag={() => onScrollBegin?.()}
+          onMomentumScrollEnd={onMomentumEnd}
+        />
+        {!isAutoFollow && unreadCount > 0 && (
+          <Pressable accessibilityRole="button" onPress={jump} style={styles.jump}>
+            <Text style={styles.jumpText}>↓ {unreadCount} new</Text>
+          </Pressable>
+        )}
+      </View>
+      <View
+        style={[styles.bottom, { paddingBottom: insets.bottom + moderateScale(16, SCALE_FACTORS.spacing) }]}
+      >
+        <View style={styles.transcriptBox}>
+          <AnimatedWaveform amplitude={amplitude} isActive={isRecording} variant="light" />
+          <Text numberOfLines={2} style={styles.transcript}>
+            {transcript}
+          </Text>
+        </View>
+        <View style={styles.controls}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Settings"
+            onPress={onSettings}
+            style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+          >
+            <LineIcon name="settings" size={icon} color={COLORS.textPrimary} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Stop session"
+            onPress={onStopRecording}
+            style={({ pressed }) => [
+              styles.stop,
+              { backgroundColor: isRecording ? COLORS.textPrimary : COLORS.textSecondary },
+              pressed && styles.pressed,
+            ]}
+          >
+            <View style={styles.stopSquare} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Share"
+            onPress={onShare}
+            style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+          >
+            <LineIcon name="share" size={icon} color={COLORS.textPrimary} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function makeStyles(ms: (v: number, f?: number) => number) {
+  const sp = (v: number) => ms(v, SCALE_FACTORS.spacing);
+  const round = ms(52, SCALE_FACTORS.button);
+  const stop = ms(68, SCALE_FACTORS.button);
+  return StyleSheet.create({
+    root: { flex: 1, backgroundColor: '#F4F4F5' },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: sp(20),
+      paddingBottom: sp(8),
+    },
+    title: {
+      fontFamily: FONT.extrabold,
+      fontSize: ms(20, SCALE_FACTORS.textLarge),
+      color: COLORS.textPrimary,
+    },
+    headerRight: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    pill: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      borderRadius: 999,
+      backgroundColor: COLORS.background,
+    },
+    pillText: {
+      fontFamily: FONT.semibold,
+      fontSize: ms(12, SCALE_FACTORS.textSmall),
+      color: COLORS.textPrimary,
+    },
+    badge: {
+      paddingHorizontal: 10,
+      paddingVertical: 6,
+      borderRadius: 999,
+      backgroundColor: COLORS.textPrimary,
+    },
+    badgeText: { fontFamily: FONT.bold, fontSize: ms(12, SCALE_FACTORS.textSmall), color: COLORS.textWhite },
+    cardArea: { flex: 1 },
+    jump: {
+      position: 'absolute',
+      bottom: 12,
+      alignSelf: 'center',
+      paddingHorizontal: 16,
+      paddingVertical: 8,
+      borderRadius: 999,
+      backgroundColor: COLORS.textPrimary,
+    },
+    jumpText: {
+      fontFamily: FONT.semibold,
+      fontSize: ms(13, SCALE_FACTORS.textSmall),
+      color: COLORS.textWhite,
+    },
+    bottom: { paddingHorizontal: sp(20), paddingTop: sp(12), gap: sp(16) },
+    transcriptBox: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      padding: sp(14),
+      borderRadius: 16,
+      backgroundColor: COLORS.background,
+    },
+    transcript: {
+      flex: 1,
+      fontFamily: FONT.medium,
+      fontSize: ms(14, SCALE_FACTORS.textBody),
+      lineHeight: ms(20, SCALE_FACTORS.textBody),
+      color: COLORS.statusText,
+    },
+    controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: sp(28) },
+    round: {
+      width: round,
+      height: round,
+      borderRadius: round / 2,
+      backgroundColor: COLORS.background,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    stop: {
+      width: stop,
+      height: stop,
+      borderRadius: stop / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    stopSquare: {
+      width: stop * 0.32,
+      height: stop * 0.32,
+      borderRadius: 4,
+      backgroundColor: COLORS.textWhite,
+    },
+    pressed: { opacity: 0.8 },
+  });
+}

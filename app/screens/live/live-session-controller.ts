@@ -1,0 +1,321 @@
+import { createCardFeed, EngineBridge, type CardData, type CardFeed } from '../../../core/cards';
+import { createLogger } from '../../../core/shared/logger';
+import { sleep, systemClock, type Clock } from '../../../core/shared/time';
+import type { FileStorage } from '../../../platform/files/types';
+import type { AudioRecorder } from '../../../platform/recorder/types';
+import { allocatePipelineSessionId } from '../../pipeline';
+import { createListeningSession, type ListeningSession, type SessionEvent } from '../../session';
+import { buildCardSnapshot, type SessionStore } from '../../storage';
+import {
+  BACKGROUND_GRACE_PERIOD_MS,
+  classifyStartFailure,
+  createDebugCards,
+  isWithinBackgroundGracePeriod,
+} from './live-rules';
+
+const log = createLogger('LiveHUD');
+
+/** Shown in the transcript box when the offline proxy heard nothing in the microphone's speech. */
+export const OFFLINE_RECOGNISER_NOTICE =
+  'Speech recognition needs a proxy with an OpenAI key; offline, only the demo is recognised.';
+
+export const DISMISS_NOTICE_MS = 4000;
+const START_DELAY_MS = 500;
+const RECORDER_SETTLE_MS = 150;
+
+export interface LiveViewState {
+  recording: boolean;
+  starting: boolean;
+  statusLine: string;
+  level: number;
+  /** The card a "Card dismissed" notice names, while it shows. */
+  noticeCardId: string | null;
+}
+
+export interface LiveSessionDeps {
+  apiUrl: string;
+  authToken?: string;
+  store: SessionStore;
+  files: FileStorage;
+  recorder: AudioRecorder | null;
+  /** True when the input is the sample conversation played as the microphone (the demo). */
+  demo?: boolean;
+  clock?: Clock;
+  onSessionEnd(cards: CardData[], durationMs: number, sessionId: string): void;
+  onError(kind: 'mic-denied' | 'mic-in-use'): void;
+  showRecordingError(): void;
+}
+
+/**
+ * One live session as the screen drives it: the listening session (predictor, engine, pipeline,
+ * store, chunk loop) plus what only a screen has: the permission, the card feed the HUD draws,
+ * background pause and resume within the grace period, dismiss and undo, debug cards.
+ */
+export class LiveSessionController {
+  readonly sessionId: string;
+  readonly feed: CardFeed;
+  readonly session: ListeningSession;
+  private readonly bridge: EngineBridge;
+  private readonly clock: Clock;
+  private state: LiveViewState = {
+    recording: false,
+    starting: false,
+    statusLine: 'Preparing to record...',
+    level: 0,
+    noticeCardId: null,
+  };
+  private listeners = new Set<() => void>();
+  private removers: Array<() => void> = [];
+  private permissionGranted = false;
+  private sessionStart = 0;
+  private started = false;
+  private ended = false;
+  private closed = false;
+  private pausedInBackground = false;
+  private backgroundedAt: number | null = null;
+  private pendingPause: Promise<void> | null = null;
+  private noticeTimer: ReturnType<Clock['setTimeout']> | undefined;
+  private startTimer: ReturnType<Clock['setTimeout']> | undefined;
+  private offlineRecogniser = false;
+
+  constructor(private readonly deps: LiveSessionDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.sessionId = allocatePipelineSessionId(this.clock);
+    this.feed = createCardFeed({ sessionId: this.sessionId });
+    this.bridge = new EngineBridge(() => (event) => this.feed.dispatch(event), { time: this.clock });
+    this.session = createListeningSession({
+      platform: { files: deps.files },
+      store: deps.store,
+      proxy: { url: deps.apiUrl, token: deps.authToken || undefined },
+      // Without a recorder the session is never started; the stand-in only satisfies the type.
+      recorder: deps.recorder ?? (null as unknown as AudioRecorder),
+      clock: this.clock,
+      settings: {
+        sessionId: this.sessionId,
+        metadata: { platform: 'web', input: deps.demo ? 'demo' : 'microphone' },
+      },
+    });
+  }
+
+  getState = (): LiveViewState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The screen is shown: follow the session, ask for the microphone, start after a short delay. */
+  async open(): Promise<void> {
+    this.removers.push(this.bridge.attach(this.session.engine));
+    this.removers.push(this.session.subscribe((e) => this.onSessionEvent(e)));
+    void this.probeRecogniser();
+    const recorder = this.deps.recorder;
+    if (!recorder) {
+      log.warn('No audio recorder on this device');
+      this.deps.onError('mic-denied');
+      return;
+    }
+    try {
+      // The demo plays a file as the input: no microphone is asked for.
+      const permission = this.deps.demo ? { granted: true } : await recorder.requestPermission();
+      if (this.closed) return;
+      this.permissionGranted = permission.granted;
+    } catch (error) {
+      log.warn('Permission error:', error);
+      this.permissionGranted = false;
+    }
+    if (!this.permissionGranted) {
+      this.deps.onError('mic-denied');
+      return;
+    }
+    this.startTimer = this.clock.setTimeout(() => void this.start(), START_DELAY_MS);
+  }
+
+  /** The screen closes: timers and listeners go; the session itself is ended by `endSession`. */
+  close(): void {
+    this.closed = true;
+    this.clock.clearTimeout(this.startTimer);
+    this.clock.clearTimeout(this.noticeTimer);
+    for (const remove of this.removers.splice(0)) remove();
+  }
+
+  private async start(): Promise<void> {
+    if (!this.deps.recorder || !this.permissionGranted) {
+      this.deps.onError('mic-denied');
+      return;
+    }
+    this.set({ starting: true, statusLine: 'Starting...' });
+    try {
+      await this.session.start();
+      this.started = true;
+      await this.confirmRecording('Recorder failed to start: ');
+      this.sessionStart = this.clock.now();
+      this.set({ recording: true, starting: false, statusLine: 'Listening...' });
+      log.info('Recording started with VAD strategy loop');
+    } catch (error) {
+      log.error('Start recording error:', error);
+      this.set({ starting: false });
+      if (!(error instanceof Error)) return;
+      const kind = classifyStartFailure(error.message);
+      if (kind) this.deps.onError(kind);
+      else this.deps.showRecordingError();
+    }
+  }
+
+  private async confirmRecording(prefix: string): Promise<void> {
+    await sleep(this.clock, RECORDER_SETTLE_MS);
+    const status = this.deps.recorder!.getStatus();
+    if (!status.isRecording) throw new Error(`${prefix}${JSON.stringify(status)}`);
+  }
+
+  private onSessionEvent(event: SessionEvent): void {
+    if (event.type === 'progress') {
+      this.set({ level: event.level });
+    } else if (event.type === 'chunk') {
+      if (event.text) this.set({ statusLine: event.text });
+      else if (this.offlineRecogniser && !this.deps.demo && event.action === 'commit' && !event.error)
+        this.set({ statusLine: OFFLINE_RECOGNISER_NOTICE });
+    } else if (event.type === 'action') {
+      log.info('Engine action:', event.action.type);
+      const dispatched = this.bridge.processAction(event.action);
+      if (dispatched) log.info('CardFeed event dispatched:', dispatched.type);
+    }
+  }
+
+  /** Whether the proxy's transcription is the offline demo recogniser (it says so in /health). */
+  private async probeRecogniser(): Promise<void> {
+    try {
+      const res = await fetch(`${this.deps.apiUrl.replace(/\/+$/, '')}/health`);
+      const health = (await res.json()) as { providers?: { openai?: string } };
+      this.offlineRecogniser = health.providers?.openai === 'offline';
+    } catch (_error) {
+      this.offlineRecogniser = false;
+    }
+  }
+
+  /** The HUD's stop button, or a grace period that expired: the session ends and is handed back. */
+  async endSession(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    log.info('Stopping recording...');
+    this.pausedInBackground = false;
+    this.backgroundedAt = null;
+    this.set({ recording: false, level: 0 });
+    try {
+      await this.session.stop();
+      this.set({ statusLine: 'Session ended' });
+    } catch (error) {
+      log.error('Stop recording error:', error);
+    }
+    void this.session.close().catch(() => {});
+    this.deps.onSessionEnd(this.collectCards(), this.duration(), this.sessionId);
+  }
+
+  private collectCards(): CardData[] {
+    const { visibleCards, dismissedCards } = this.feed.getUIState();
+    return [...visibleCards, ...dismissedCards].map((c) => ({ ...c, card: { ...c.card } }));
+  }
+
+  private duration(): number {
+    return this.sessionStart > 0 ? this.clock.now() - this.sessionStart : 0;
+  }
+
+  /** The app went to the background ("background") or came back ("active"). */
+  onAppState(appState: string): void {
+    if (appState === 'background') {
+      if (!this.state.recording) return;
+      log.info(`App went to ${appState}, Layer 1 pause (grace session)...`);
+      const pause = this.backgroundPause();
+      this.pendingPause = pause;
+      void pause.finally(() => {
+        if (this.pendingPause === pause) this.pendingPause = null;
+      });
+    } else if (appState === 'active') {
+      void this.onReturn();
+    }
+  }
+
+  private async backgroundPause(): Promise<void> {
+    if (!this.state.recording) return;
+    log.info('Layer 1 background pause...');
+    try {
+      this.set({ recording: false, level: 0 });
+      await this.session.pause();
+      this.pausedInBackground = true;
+      this.backgroundedAt = this.clock.now();
+      this.set({ statusLine: 'Paused' });
+    } catch (error) {
+      log.error('Layer 1 pause error:', error);
+    }
+  }
+
+  private async onReturn(): Promise<void> {
+    if (this.pendingPause) await this.pendingPause.catch(() => {});
+    if (!this.pausedInBackground) return;
+    if (isWithinBackgroundGracePeriod(this.backgroundedAt, this.clock.now(), BACKGROUND_GRACE_PERIOD_MS)) {
+      this.pausedInBackground = false;
+      this.backgroundedAt = null;
+      await this.resume();
+    } else {
+      log.info('Grace expired — ending session');
+      this.pausedInBackground = false;
+      this.backgroundedAt = null;
+      await this.endSession();
+    }
+  }
+
+  private async resume(): Promise<void> {
+    if (!this.deps.recorder || !this.permissionGranted) {
+      this.deps.onError('mic-denied');
+      return;
+    }
+    this.set({ starting: true, statusLine: 'Resuming...' });
+    try {
+      await this.session.resume();
+      await this.confirmRecording('Recorder failed to resume: ');
+      this.set({ recording: true, starting: false, statusLine: 'Listening...' });
+      log.info('Recording resumed after Layer 1 background');
+    } catch (error) {
+      log.error('Resume after background error:', error);
+      this.set({ starting: false });
+      await this.endSession();
+    }
+  }
+
+  /** A card swiped away: hidden, stored as dismissed, and offered back for a few seconds. */
+  dismissCard(cardId: string): void {
+    this.feed.dismissCard(cardId);
+    void this.session.pipeline.saveCardEvent('dismiss', cardId, {});
+    this.clock.clearTimeout(this.noticeTimer);
+    this.set({ noticeCardId: cardId });
+    this.noticeTimer = this.clock.setTimeout(() => this.set({ noticeCardId: null }), DISMISS_NOTICE_MS);
+  }
+
+  undoDismiss(): void {
+    const id = this.state.noticeCardId;
+    if (!id) return;
+    this.feed.restoreCard(id);
+    this.clock.clearTimeout(this.noticeTimer);
+    this.set({ noticeCardId: null });
+  }
+
+  /** The debug card set, revealed complete and stored as "proactive" then "reveal" each. */
+  injectDebugCards(): void {
+    const cards = createDebugCards(this.clock.now());
+    for (const card of cards) {
+      this.bridge.revealCard(card, true);
+      const snapshot = buildCardSnapshot(card);
+      void this.session.pipeline.saveCardEvent('proactive', card.id, snapshot);
+      void this.session.pipeline.saveCardEvent('reveal', card.id, snapshot);
+    }
+    log.info(`Injected ${cards.length} debug cards`);
+  }
+
+  private set(patch: Partial<LiveViewState>): void {
+    if (this.closed && !('statusLine' in patch)) return;
+    const keys = Object.keys(patch) as (keyof LiveViewState)[];
+    if (keys.every((k) => Object.is(this.state[k], patch[k]))) return;
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,299 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Pressable, Text, View } from 'react-native';
+import type { CardData } from '../../core/cards/card-feed-types';
+import { createLogger } from '../../core/shared/logger';
+import { formatDuration } from '../review/format-time';
+import { requireClipboard, requireReviewShare } from '../review/review-platform';
+import { buildShareText, buildSingleCardCopyText } from '../review/share-text';
+import { COLORS } from '../shell/theme';
+import { useResponsive } from '../shell/use-responsive';
+import { useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { CardDots } from './review/card-dots';
+import { ReviewCardPanel } from './review/review-card-panel';
+import { CheckCircleIcon, DashedBubbleIcon, SparklesIcon } from './review/review-icons';
+import { ScreenHeader } from '../components/screen-header';
+import { makeReviewStyles } from './review/review-styles';
+import type { ReviewStyles } from './review/review-styles';
+import { useCardNavigation } from './review/use-card-navigation';
+import { useCardSwipe } from './review/use-card-swipe';
+import { useSessionCostLine } from './review/use-session-cost-line';
+import { useShareNotice } from './review/use-share-notice';
+import { TranscriptView } from './review/transcript-view';
+import type { TranscriptLine } from './review/transcript-view';
+
+const log = createLogger('ReviewScreen');
+
+const COPIED_MS = 2000;
+
+export interface ReviewScreenProps {
+  cards?: readonly CardData[];
+  sessionDurationMs?: number;
+  /** The stored session of these cards; enables audio replay. */
+  sessionId?: string;
+  /** Replaces the built-in share of the summary text. */
+  onShare?: () => void;
+  /** Shows "Save to Library". */
+  onSave?: () => void;
+  /** Shows "Help improve Velork". */
+  onExportLog?: () => void;
+  /** Shows the back button. */
+  onBack?: () => void;
+  /** Opens at this card (a search hit) instead of the first. */
+  initialCardId?: string;
+  /** Shows "Share as Markdown": the session's cards and transcript as a document. */
+  onShareMarkdown?: () => void;
+  /** The session's transcript: shows a "Transcript" view beside the cards. */
+  transcript?: { lines: readonly TranscriptLine[]; startedAt: number; onPlayFrom?: (at: number) => void };
+}
+
+/** The cards of a finished session, one at a time, with replay, copy, share and export. */
+export function ReviewScreen({
+  cards = [],
+  sessionDurationMs = 0,
+  sessionId,
+  onShare,
+  onSave,
+  onExportLog,
+  onBack,
+  initialCardId,
+  onShareMarkdown,
+  transcript,
+}: ReviewScreenProps) {
+  const { top: topInset } = useSafeAreaInsets();
+  const [tab, setTab] = useState<'cards' | 'transcript'>('cards');
+  const { moderateScale, width } = useResponsive();
+  const styles = useMemo(() => makeReviewStyles(moderateScale), [moderateScale, width]);
+  const count = cards.length;
+  const nav = useCardNavigation(count);
+  const { goTo } = nav;
+  // Where the review opens (a search hit's card); later changes of the cards keep the user's place.
+  useEffect(() => {
+    const index = initialCardId === undefined ? -1 : cards.findIndex((c) => c.card.id === initialCardId);
+    if (index >= 0) goTo(index);
+  }, [initialCardId, count > 0]);
+  const swipe = useCardSwipe({ width, count, currentIndex: nav.currentIndex, handleSwipe: nav.handleSwipe });
+  const current = count > 0 ? cards[nav.currentIndex] : undefined;
+  const duration = formatDuration(sessionDurationMs);
+  const copy = useCopiedFlag(current, nav.currentIndex);
+  const costLine = useSessionCostLine(sessionId);
+  const { notice, noteOutcome } = useShareNotice();
+
+  const share = useCallback(async () => {
+    if (onShare) {
+      onShare();
+      return;
+    }
+    try {
+      noteOutcome(
+        await requireReviewShare().shareTextAsync(buildShareText(cards, duration), 'Velork Session Summary'),
+      );
+    } catch (error) {
+      log.warn('Share failed:', error);
+    }
+  }, [onShare, cards, duration, noteOutcome]);
+
+  const position = useRef(nav.currentIndex);
+  position.current = nav.currentIndex;
+  const { setDirection } = swipe;
+  const pickDot = useCallback(
+    (i: number) => {
+      setDirection(i >= position.current ? 'left' : 'right');
+      goTo(i);
+    },
+    [setDirection, goTo],
+  );
+
+  const pressPanel = useCallback(() => {
+    if (!swipe.consumeDrag()) nav.goNext();
+  }, [swipe, nav]);
+
+  const spacer = Math.max(topInset, moderateScale(54, 0.5));
+  return (
+    <View style={styles.screen}>
+      <View style={{ height: spacer }} />
+      <ScreenHeader title="Session Summary" onBack={onBack} />
+      {transcript && <ViewTabs tab={tab} onTab={setTab} />}
+      {transcript && tab === 'transcript' ? (
+        <TranscriptView
+          lines={transcript.lines}
+          cards={cards}
+          startedAt={transcript.startedAt}
+          onPlayFrom={transcript.onPlayFrom}
+        />
+      ) : current === undefined ? (
+        <EmptyReview styles={styles} iconSize={moderateScale(40, 0.5)} onExportLog={onExportLog} />
+      ) : (
+        <>
+          <View style={styles.cardArea} {...swipe.panHandlers}>
+            <Animated.View style={[styles.panelHolder, { transform: [{ translateX: swipe.offset }] }]}>
+              <ReviewCardPanel record={current} sessionId={sessionId} onPress={pressPanel} />
+            </Animated.View>
+            <CardDots count={count} currentIndex={nav.currentIndex} onPick={pickDot} />
+          </View>
+          <View style={styles.actions}>
+            <View style={styles.statusBox}>
+              <CheckCircleIcon size={moderateScale(18, 0.4)} color={COLORS.liveGreen} />
+              {/* Where the summary went, for a moment, in place of the counts; read out by screen readers. */}
+              <Text style={styles.statusText} role="status" aria-live="polite">
+                {notice ?? `${count} cards generated • ${duration} session`}
+              </Text>
+            </View>
+            {costLine !== undefined && <Text style={styles.costText}>{costLine}</Text>}
+            <Pressable
+              accessibilityRole="button"
+              onPress={copy.copy}
+              style={({ pressed }) => [styles.outlinedButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.outlinedLabel}>{copy.copied ? 'Copied ✓' : 'Copy Card'}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void share()}
+              style={({ pressed }) => [styles.primaryButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.primaryLabel}>Share Summary</Text>
+            </Pressable>
+            {onShareMarkdown && (
+              <Pressable accessibilityRole="button" onPress={onShareMarkdown} style={styles.textButton}>
+                <Text style={styles.textButtonLabel}>Share as Markdown</Text>
+              </Pressable>
+            )}
+            {onSave && (
+              <Pressable accessibilityRole="button" onPress={onSave} style={styles.textButton}>
+                <Text style={styles.textButtonLabel}>Save to Library</Text>
+              </Pressable>
+            )}
+            {onExportLog && (
+              <ExportButton styles={styles} iconSize={moderateScale(16, 0.4)} onPress={onExportLog} />
+            )}
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+/** "Cards" and "Transcript": which view of the session the review shows. */
+function ViewTabs({
+  tab,
+  onTab,
+}: {
+  tab: 'cards' | 'transcript';
+  onTab: (t: 'cards' | 'transcript') => void;
+}) {
+  const tabs = [
+    ['cards', 'Cards'],
+    ['transcript', 'Transcript'],
+  ] as const;
+  return (
+    <View role="tablist" style={{ flexDirection: 'row', alignSelf: 'center', gap: 6, marginTop: 4 }}>
+      {tabs.map(([key, label]) => (
+        <Pressable
+          key={key}
+          role="tab"
+          aria-selected={tab === key}
+          onPress={() => onTab(key)}
+          style={{
+            paddingHorizontal: 14,
+            paddingVertical: 6,
+            borderRadius: 14,
+            backgroundColor: tab === key ? COLORS.textPrimary : '#F4F4F5',
+          }}
+        >
+          <Text
+            style={{
+              fontSize: 13,
+              fontWeight: '600',
+              color: tab === key ? COLORS.textWhite : COLORS.textPrimary,
+            }}
+          >
+            {label}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** The copied flag of "Copy Card": set once the clipboard has the text, cleared after 2 s or on a move. */
+function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const busy = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => {
+    cancel();
+    setCopied(false);
+  }, [currentIndex]);
+  useEffect(() => cancel, []);
+
+  const copy = useCallback(async () => {
+    if (!current || copied || busy.current) return;
+    busy.current = true;
+    try {
+      if (!(await requireClipboard().setStringAsync(buildSingleCardCopyText(current)))) {
+        throw new Error('The clipboard refused the text');
+      }
+      setCopied(true);
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        setCopied(false);
+      }, COPIED_MS);
+    } catch (error) {
+      log.warn('Copy failed:', error);
+    } finally {
+      busy.current = false;
+    }
+  }, [current, copied]);
+  return { copied, copy: () => void copy() };
+}
+
+function ExportButton({
+  styles,
+  iconSize,
+  onPress,
+}: {
+  styles: ReviewStyles;
+  iconSize: number;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.exportButton, pressed && styles.exportPressed]}
+    >
+      <DashedBubbleIcon size={iconSize} color={COLORS.statusText} />
+      <Text style={styles.exportLabel}>Help improve Velork</Text>
+    </Pressable>
+  );
+}
+
+function EmptyReview({
+  styles,
+  iconSize,
+  onExportLog,
+}: {
+  styles: ReviewStyles;
+  iconSize: number;
+  onExportLog?: () => void;
+}) {
+  return (
+    <>
+      <View style={styles.emptyCentre}>
+        <View style={styles.emptyIcon}>
+          <SparklesIcon size={iconSize} color={COLORS.textPrimary} />
+        </View>
+        <Text style={styles.emptyTitle}>No cards yet</Text>
+        <Text style={styles.emptyText}>Cards will appear here after a session with predictions.</Text>
+      </View>
+      <View style={styles.actions}>
+        {onExportLog && <ExportButton styles={styles} iconSize={iconSize * 0.4} onPress={onExportLog} />}
+      </View>
+    </>
+  );
+}

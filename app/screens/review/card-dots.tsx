@@ -1,0 +1,75 @@
+import { memo, useEffect, useMemo, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { COLORS } from '../../shell/theme';
+import { useResponsive } from '../../shell/use-responsive';
+
+export interface CardDotsProps {
+  count: number;
+  currentIndex: number;
+  onPick(index: number): void;
+}
+
+const INACTIVE = '#D4D4D8';
+
+/** One dot per card, the current one dark; a long row scrolls so the current dot stays in view. */
+export function CardDots({ count, currentIndex, onPick }: CardDotsProps) {
+  const { moderateScale, width } = useResponsive();
+  const styles = useMemo(() => makeStyles(moderateScale), [moderateScale, width]);
+  const scroller = useRef<ScrollView>(null);
+  const step = moderateScale(8, 0.3) + moderateScale(8, 0.5);
+  useEffect(() => {
+    scroller.current?.scrollTo({ x: Math.max(0, currentIndex * step - width / 2), animated: false });
+  }, [currentIndex, step, width]);
+
+  const dots = [];
+  for (let i = 0; i < count; i++) {
+    dots.push(
+      <Dot key={i} index={i} count={count} selected={i === currentIndex} onPick={onPick} styles={styles} />,
+    );
+  }
+  return (
+    <ScrollView
+      ref={scroller}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.row}
+      contentContainerStyle={styles.content}
+    >
+      {dots}
+    </ScrollView>
+  );
+}
+
+interface DotProps {
+  index: number;
+  count: number;
+  selected: boolean;
+  onPick(index: number): void;
+  styles: ReturnType<typeof makeStyles>;
+}
+
+// Memoized: a move redraws the two dots whose state changed, not all of a long session's dots.
+const Dot = memo(function Dot({ index, count, selected, onPick, styles }: DotProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Card ${index + 1} of ${count}`}
+      accessibilityState={{ selected }}
+      onPress={() => onPick(index)}
+      hitSlop={6}
+      style={styles.hit}
+    >
+      <View style={[styles.dot, { backgroundColor: selected ? COLORS.textPrimary : INACTIVE }]} />
+    </Pressable>
+  );
+});
+
+function makeStyles(ms: (v: number, f?: number) => number) {
+  const size = ms(8, 0.3);
+  return StyleSheet.create({
+    row: { flexGrow: 0, alignSelf: 'stretch' },
+    content: { flexGrow: 1, justifyContent: 'center', paddingVertical: ms(12, 0.5) },
+    hit: { paddingHorizontal: ms(4, 0.5) },
+    dot: { width: size, height: size, borderRadius: size / 2 },
+  });
+}

@@ -1,0 +1,125 @@
+import { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { CardData } from '../../../core/cards/card-feed-types';
+import { asText } from '../../../core/shared/as-text';
+import { getArchetypeDisplay } from '../../review/archetype-display';
+import { formatRelativeTime } from '../../review/format-time';
+import { getCardDisplayContent, inQuotes } from '../../review/share-text';
+import { FONT } from '../../shell/theme';
+import { useResponsive } from '../../shell/use-responsive';
+import { CardAudioButton } from './card-audio-button';
+
+export interface ReviewCardPanelProps {
+  record: CardData;
+  sessionId?: string;
+  onPress(): void;
+}
+
+/** The current card on the review: a panel in its archetype's colour, with its replay button. */
+export function ReviewCardPanel({ record, sessionId, onPress }: ReviewCardPanelProps) {
+  const { moderateScale, width } = useResponsive();
+  const styles = useMemo(() => makeStyles(moderateScale), [moderateScale, width]);
+  const card = record.card ?? { id: '' };
+  const display = getArchetypeDisplay(card);
+  const { title, body } = getCardDisplayContent(card.headline, card.value);
+  const source = asText(card.source).trim() || 'Session';
+  const revealedAt = typeof record.revealedAt === 'number' ? record.revealedAt : Number.NaN;
+  const relative = <Text style={styles.time}>{formatRelativeTime(revealedAt)}</Text>;
+
+  return (
+    // No button role: the replay button lies inside, and a button may not hold another.
+    <Pressable
+      accessibilityLabel={`${display.label} card`}
+      accessibilityHint="Shows the next card"
+      onPress={onPress}
+      style={[styles.panel, { backgroundColor: display.color }]}
+    >
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{display.label}</Text>
+      </View>
+      <ScrollView style={styles.textArea} contentContainerStyle={styles.textContent}>
+        {title !== undefined && <Text style={styles.title}>{title}</Text>}
+        <Text style={styles.body}>{inQuotes(body)}</Text>
+      </ScrollView>
+      <View style={styles.bottomRow}>
+        <Text style={styles.source} numberOfLines={1}>
+          {source}
+        </Text>
+        {sessionId !== undefined ? (
+          <CardAudioButton
+            sessionId={sessionId}
+            cardTimestamp={revealedAt}
+            cardId={card.id}
+            cardText={`${asText(card.headline)} ${asText(card.value)}`.trim()}
+            accentColor={display.color}
+            fallback={relative}
+          />
+        ) : (
+          relative
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+function makeStyles(ms: (v: number, f?: number) => number) {
+  return StyleSheet.create({
+    panel: {
+      flex: 1,
+      borderRadius: ms(24, 0.3),
+      padding: ms(24, 0.5),
+      gap: ms(16, 0.5),
+      overflow: 'hidden',
+    },
+    badge: {
+      alignSelf: 'flex-start',
+      backgroundColor: 'rgba(255,255,255,0.22)',
+      borderRadius: ms(999),
+      paddingHorizontal: ms(10, 0.5),
+      paddingVertical: ms(4, 0.5),
+    },
+    badgeText: {
+      color: '#FFFFFF',
+      fontFamily: FONT.bold,
+      fontWeight: '700',
+      fontSize: ms(11, 0.2),
+      letterSpacing: 0.8,
+    },
+    textArea: { flex: 1 },
+    textContent: { flexGrow: 1, justifyContent: 'center', gap: ms(12, 0.5) },
+    title: {
+      color: '#FFFFFF',
+      fontFamily: FONT.bold,
+      fontWeight: '700',
+      fontSize: ms(24, 0.3),
+      lineHeight: ms(30, 0.3),
+    },
+    body: {
+      color: '#FFFFFF',
+      fontFamily: FONT.medium,
+      fontWeight: '500',
+      fontStyle: 'italic',
+      fontSize: ms(19, 0.25),
+      lineHeight: ms(27, 0.25),
+    },
+    bottomRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: ms(12, 0.5),
+      minHeight: ms(36, 0.3),
+    },
+    source: {
+      flex: 1,
+      color: 'rgba(255,255,255,0.8)',
+      fontFamily: FONT.medium,
+      fontWeight: '500',
+      fontSize: ms(13, 0.2),
+    },
+    time: {
+      color: 'rgba(255,255,255,0.8)',
+      fontFamily: FONT.regular,
+      fontSize: ms(12, 0.2),
+    },
+  });
+}

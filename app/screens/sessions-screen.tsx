@@ -1,0 +1,171 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, ScrollView, Text, TextInput, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
+import { createLogger } from '../../core/shared/logger';
+import { useAlert } from '../components/alert-context';
+import type { SearchHit, SessionSummary } from '../storage/search-types';
+import type { SessionStore } from '../storage/types';
+import { useResponsive } from '../shell/use-responsive';
+import { SearchGroup, SessionRow, sessionStartText } from './sessions/session-rows';
+import { COLORS } from '../shell/theme';
+import { ScreenHeader } from '../components/screen-header';
+import { makeSessionsStyles } from './sessions/sessions-styles';
+import { useSessionHistory } from './sessions/use-session-history';
+import { useSessionSearch } from './sessions/use-session-search';
+
+const log = createLogger('Sessions');
+const sessionKey = (s: SessionSummary) => s.id;
+/** Sessions of search results shown at once; more load as the list is scrolled to its end. */
+const GROUPS_SHOWN = 20;
+
+/** What the Sessions screen asks to open: a session's review, at a card or a moment when one was tapped. */
+export interface OpenSessionTarget {
+  sessionId: string;
+  /** A card hit: the review opens at this card. */
+  cardId?: string;
+  /** A transcript hit: the epoch ms of the line, to play the audio from. */
+  playFrom?: number;
+}
+
+export interface SessionsScreenProps {
+  store: SessionStore;
+  onOpenSession: (target: OpenSessionTarget) => void;
+  onBack?: () => void;
+  topInset?: number;
+}
+
+/** Every stored session, newest first, with a search across what was said and shown. */
+export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: SessionsScreenProps) {
+  const { moderateScale, width } = useResponsive();
+  const styles = useMemo(() => makeSessionsStyles(moderateScale), [moderateScale, width]);
+  const history = useSessionHistory(store);
+  const [query, setQuery] = useState('');
+  const [generation, setGeneration] = useState(0);
+  const result = useSessionSearch(store, query, generation);
+  const alerts = useAlert();
+  const [groupsShown, setGroupsShown] = useState(GROUPS_SHOWN);
+  const search = useCallback((text: string) => {
+    setQuery(text);
+    setGroupsShown(GROUPS_SHOWN);
+  }, []);
+
+  const forget = history.remove;
+  const remove = useCallback(
+    async (session: SessionSummary) => {
+      try {
+        await store.deleteSession(session.id);
+        forget(session.id);
+        setGeneration((g) => g + 1);
+      } catch (error) {
+        log.warn('Failed to delete session:', error);
+      }
+    },
+    [store, forget],
+  );
+  const confirmDelete = useCallback(
+    (session: SessionSummary) =>
+      alerts.alert(
+        'Delete session?',
+        `The session of ${sessionStartText(session.startedAt)}, its cards, transcript and audio will be removed from this device.`,
+        [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Delete', style: 'destructive', onPress: () => void remove(session) },
+        ],
+      ),
+    [alerts, remove],
+  );
+  // The latest handler, read when a row is tapped, so the rows need not re-render when it changes.
+  const openRef = useRef(onOpenSession);
+  useEffect(() => {
+    openRef.current = onOpenSession;
+  }, [onOpenSession]);
+  const openSession = useCallback(
+    (session: SessionSummary) => openRef.current({ sessionId: session.id }),
+    [],
+  );
+  // The list calls this for every rendered cell on each update; with these props unchanged a row
+  // does not render again, so a page of older sessions renders only its own rows.
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<SessionSummary>) => (
+      <SessionRow styles={styles} session={item} onOpen={openSession} onDelete={confirmDelete} />
+    ),
+    [styles, openSession, confirmDelete],
+  );
+  const RowSeparator = useMemo(
+    () =>
+      function RowSeparator() {
+        return <View style={styles.rowSeparator} />;
+      },
+    [styles],
+  );
+  const footer =
+    history.hasMore && history.sessions.length > 0 ? (
+      <View style={styles.listFooter}>
+        <ActivityIndicator color={COLORS.statusText} accessibilityLabel="Loading older sessions" />
+      </View>
+    ) : null;
+
+  const openHit = (sessionId: string, hit: SearchHit) =>
+    onOpenSession(
+      hit.kind === 'card' ? { sessionId, cardId: hit.cardId } : { sessionId, playFrom: hit.timestamp },
+    );
+
+  const searching = query.trim() !== '' && result !== null;
+  return (
+    <View style={styles.screen}>
+      <View style={{ height: Math.max(topInset, moderateScale(54, 0.5)) }} />
+      <ScreenHeader title="Sessions" onBack={onBack} />
+      <TextInput
+        accessibilityLabel="Search sessions"
+        placeholder="Search what was said and shown"
+        value={query}
+        onChangeText={search}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        style={styles.searchBox}
+      />
+      {searching ? (
+        <ScrollView
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          {result.indexing && <Text style={styles.indexing}>Indexing older sessions…</Text>}
+          {result.groups.length === 0 ? (
+            <Text style={styles.empty}>No session matches.</Text>
+          ) : (
+            result.groups
+              .slice(0, groupsShown)
+              .map((g) => (
+                <SearchGroup
+                  key={g.sessionId}
+                  styles={styles}
+                  group={g}
+                  onHit={(hit) => openHit(g.sessionId, hit)}
+                />
+              ))
+          )}
+        </ScrollView>
+      ) : (
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={styles.historyContent}
+          data={history.sessions}
+          keyExtractor={sessionKey}
+          renderItem={renderRow}
+          ItemSeparatorComponent={RowSeparator}
+          ListFooterComponent={footer}
+          ListEmptyComponent={history.loaded ? <Text style={styles.empty}>No sessions yet.</Text> : null}
+          onEndReached={history.loadMore}
+          // Ask for older sessions two screens ahead, so a page is in before its rows are scrolled to.
+          onEndReachedThreshold={2}
+          initialNumToRender={12}
+          windowSize={7}
+          // Rows ahead are rendered a few at a time: on a slow phone ten at once outlast a frame.
+          maxToRenderPerBatch={5}
+        />
+      )}
+    </View>
+  );
+}

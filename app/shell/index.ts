@@ -1,0 +1,30 @@
+export * from './theme';
+export * from './responsive';
+export { useResponsive } from './use-responsive';
+export {
+  ReadinessController,
+  checkMicrophone,
+  overallWithMic,
+  type MicPermissionReader,
+} from './readiness-controller';
+export {
+  useSessionReadiness,
+  type SessionReadiness,
+  type SessionReadinessOptions,
+} from './use-session-readiness';
+export { defaultShellServices, type AppStateName, type ShellServices } from './shell-services';
+export {
+  MICROPHONE_HELP_TITLE,
+  microphoneHelpText,
+  showMicrophoneHelp,
+  type AlertButton,
+  type ShowAlert,
+} from './microphone-help';
+export { useMicPermissionRecheck } from './use-mic-permission-recheck';
+export { STATUS_BAR_MIN, useSafeAreaInsets, type SafeAreaInsets } from './use-safe-area-insets';
+export {
+  readAppSettings,
+  readServedConfig,
+  type AppSettings,
+  type BuildSettingsSource,
+} from './app-settings';

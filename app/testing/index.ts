@@ -1,0 +1,2 @@
+export { actNow, renderHook } from './render-hook';
+export type { HookHarness } from './render-hook';
