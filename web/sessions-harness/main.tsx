@@ -1,0 +1,375 @@
+// Test-only page: the Sessions screen over sessions the browser tests write into the browser store,
+// opening the review of a session (at a tapped card) and playing a tapped line's audio.
+import { createWebFontService } from '../../platform/fonts/web';
+import { useEffect, useState } from 'react';
+import { AppRegistry, View } from 'react-native';
+import type { CardData } from '../../core/cards/card-feed-types';
+import { consoleSink, setLogSink } from '../../core/shared/logger';
+import { createWebPlatform } from '../../platform/web';
+import { configureAudioPlayback, loadAudioPlayerService } from '../../app/review/audio-playback-service';
+import { playFromMoment } from '../../app/review/play-from-moment';
+import { shareSessionMarkdown } from '../../app/review/session-markdown';
+import { configureReviewPlatform } from '../../app/review/review-platform';
+import { ReviewScreen } from '../../app/screens/review-screen';
+import { SessionsScreen } from '../../app/screens/sessions-screen';
+import { sessionStartText } from '../../app/screens/sessions/session-rows';
+import { AlertHost, AlertProvider } from '../../app/components';
+import { webAlert } from '../../platform/alert/web';
+import type { TranscriptLine } from '../../app/screens/review/transcript-view';
+import type { OpenSessionTarget } from '../../app/screens/sessions-screen';
+import { DATABASE_NAME } from '../../app/storage/constants';
+import { SCHEMA_SQL } from '../../app/storage/schema';
+import { loadStoredReview } from '../../app/review/stored-review';
+import { ensureSessionStoreReady } from '../../app/storage/session-store-registry';
+import { configureStoragePlatform } from '../../app/storage/storage-platform';
+import type { SessionStore } from '../../app/storage/types';
+import type { SQLiteSessionStoreHandle } from '../../app/storage/sqlite-session-store';
+import { timeKeystrokeToPaint, writeBulkHistory } from './bulk-history';
+import { listState, recordScrolling, rowInView, scrollListTo } from './scroll-recorder';
+import { buildSession } from '../review-harness/session-fixture';
+import type { FixtureSpec } from '../review-harness/session-fixture';
+import type { ShareService } from '../../platform/sharing/types';
+
+const params = new URLSearchParams(location.search);
+const root = params.get('root') ?? `sessions-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+const platform = createWebPlatform({ root });
+interface SharedRecord {
+  kind: 'file' | 'text';
+  name?: string;
+  mimeType?: string;
+  /** The shared text, or the file's content as base64. */
+  value: string;
+}
+const shared: SharedRecord[] = [];
+
+/** The platform's share sheet, noting each share and the shared file's content for the tests. */
+function recordingShare(service: ShareService): ShareService {
+  return {
+    isAvailableAsync: () => service.isAvailableAsync(),
+    async shareFileAsync(path, options) {
+      const value = await platform.files.readAsString(path, 'base64');
+      shared.push({
+        kind: 'file',
+        name: path.slice(path.lastIndexOf('/') + 1),
+        mimeType: options?.mimeType,
+        value,
+      });
+      return service.shareFileAsync(path, options);
+    },
+    async shareTextAsync(text, title) {
+      shared.push({ kind: 'text', value: text });
+      return service.shareTextAsync(text, title);
+    },
+  };
+}
+const share = recordingShare(platform.share);
+configureStoragePlatform({ files: platform.files, sqlite: platform.sqlite, share });
+configureReviewPlatform({ clipboard: platform.clipboard, share, files: platform.files });
+const played: Array<{ uri: string; seconds: number }> = [];
+const players = platform.player;
+configureAudioPlayback({
+  setAudioModeAsync: (mode) => players.setAudioModeAsync(mode),
+  async createPlayer(uri, options) {
+    const player = await players.createPlayer(uri, options);
+    let seconds = 0;
+    return {
+      play: async () => {
+        await player.play();
+        played.push({ uri, seconds });
+      },
+      seekTo: async (s: number) => {
+        seconds = s;
+        await player.seekTo(s);
+      },
+      getStatus: () => player.getStatus(),
+      addStatusListener: (l) => player.addStatusListener(l),
+      release: () => player.release(),
+      pause: () => player.pause(),
+    };
+  },
+});
+
+const logs: string[] = [];
+setLogSink((entry) => {
+  logs.push(entry.line);
+  consoleSink(entry);
+});
+
+type Shown =
+  | { kind: 'none' }
+  | { kind: 'sessions'; key: number; store: SessionStore }
+  | {
+      kind: 'review';
+      sessionId: string;
+      cards: CardData[];
+      durationMs: number;
+      initialCardId?: string;
+      startedAt: number;
+      lines: TranscriptLine[];
+    };
+
+let show: (view: Shown) => void = () => {};
+let shownKey = 0;
+
+/** A history page the screen asked for: when (page clock, ms), how long it took and how many it had. */
+interface HistoryPageLoad {
+  at: number;
+  ms: number;
+  sessions: number;
+}
+const historyPages: HistoryPageLoad[] = [];
+
+/** The store as the screen sees it, noting each page of the history it asks for. */
+function notingHistoryPages(store: SessionStore): SessionStore {
+  return new Proxy(store, {
+    get(target, key) {
+      if (key === 'listSessionSummaries') {
+        return async (options?: Parameters<SessionStore['listSessionSummaries']>[0]) => {
+          const at = performance.now();
+          const page = await target.listSessionSummaries(options);
+          historyPages.push({ at, ms: performance.now() - at, sessions: page.sessions.length });
+          return page;
+        };
+      }
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+async function openSessions(): Promise<void> {
+  const store = notingHistoryPages(await ensureSessionStoreReady());
+  show({ kind: 'sessions', key: ++shownKey, store });
+}
+
+async function open(target: OpenSessionTarget): Promise<void> {
+  const store = await ensureSessionStoreReady();
+  if (target.playFrom !== undefined) {
+    await playFromMoment(
+      await loadAudioPlayerService(),
+      await store.getAudioChunks(target.sessionId),
+      target.playFrom,
+    );
+    return;
+  }
+  const review = await loadStoredReview(store, target.sessionId);
+  if (!review) return;
+  show({
+    kind: 'review',
+    sessionId: review.sessionId,
+    cards: review.cards,
+    durationMs: review.durationMs,
+    initialCardId: target.cardId,
+    startedAt: review.startedAt,
+    lines: review.lines,
+  });
+}
+
+async function shareMarkdown(sessionId: string): Promise<void> {
+  try {
+    await shareSessionMarkdown(await ensureSessionStoreReady(), sessionId, platform.files, share);
+  } catch (error) {
+    logs.push(`[Harness] Markdown share failed: ${(error as Error).message}`);
+  }
+}
+
+function Root() {
+  const [view, setView] = useState<Shown>({ kind: 'none' });
+  useEffect(() => {
+    show = setView;
+  }, []);
+  if (view.kind === 'sessions') {
+    return (
+      <AlertProvider service={webAlert}>
+        <SessionsScreen key={view.key} store={view.store} onOpenSession={(t) => void open(t)} />
+        <AlertHost />
+      </AlertProvider>
+    );
+  }
+  if (view.kind === 'review') {
+    return (
+      <ReviewScreen
+        cards={view.cards}
+        sessionDurationMs={view.durationMs}
+        sessionId={view.sessionId}
+        initialCardId={view.initialCardId}
+        onBack={() => void openSessions()}
+        onShareMarkdown={() => void shareMarkdown(view.sessionId)}
+        transcript={{
+          lines: view.lines,
+          startedAt: view.startedAt,
+          onPlayFrom: (at) => void open({ sessionId: view.sessionId, playFrom: at }),
+        }}
+      />
+    );
+  }
+  return <View />;
+}
+
+let scrolling: ReturnType<typeof recordScrolling> | undefined;
+
+const harness = {
+  root,
+  logs,
+  played,
+  shared,
+  historyPages,
+  /** A session's start as its row names it. */
+  startText: sessionStartText,
+  async build(spec: FixtureSpec) {
+    const store = await ensureSessionStoreReady();
+    return buildSession(store, platform.files, spec);
+  },
+  openSessions,
+  /** Whether a stored file still exists. */
+  async fileExists(path: string): Promise<boolean> {
+    return (await platform.files.getInfo(path)).exists;
+  },
+  /**
+   * Writes a database as the version before the search index did (the four tables and their rows),
+   * before the store first opens it; answers every stored row as that version reads them.
+   */
+  async writeOldDatabase(): Promise<unknown> {
+    const db = await platform.sqlite.openDatabaseAsync(DATABASE_NAME);
+    await db.execAsync(SCHEMA_SQL);
+    await db.runAsync(
+      "INSERT INTO sessions (id, started_at, ended_at, metadata) VALUES ('old-1', ?, ?, '{}')",
+      [Date.now() - 3_600_000, Date.now() - 3_000_000],
+    );
+    const say =
+      'INSERT INTO transcripts (id, session_id, text, language, is_final, timestamp) VALUES (?, ?, ?, ?, 1, ?)';
+    await db.runAsync(say, [
+      't-1',
+      'old-1',
+      'The lighthouse keeper kept a logbook',
+      'en',
+      Date.now() - 3_500_000,
+    ]);
+    await db.runAsync(say, ['t-2', 'old-1', '我们讨论了灯塔的预算', 'zh', Date.now() - 3_400_000]);
+    await db.runAsync(
+      'INSERT INTO card_events (id, session_id, event_type, card_id, seq, timestamp, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        'e-1',
+        'old-1',
+        'reveal',
+        'card-1',
+        1,
+        Date.now() - 3_450_000,
+        JSON.stringify({ headline: 'Logbooks matter', value: 'Kept daily' }),
+      ],
+    );
+    const rows = await readAllRows(db);
+    await db.closeAsync();
+    return rows;
+  },
+  /** A long history written before the store first opens the database (for the benchmarks). */
+  async writeBulkHistory(sessions: number, perSession: number, cards: number, cardsUpTo?: number) {
+    const db = await platform.sqlite.openDatabaseAsync(DATABASE_NAME);
+    try {
+      return await writeBulkHistory(db, sessions, perSession, cards, cardsUpTo);
+    } finally {
+      await db.closeAsync();
+    }
+  },
+  /**
+   * Opens the store over a database written without the index; answers the ms until it was open, the
+   * ms of a session's first saves right after (while older rows are indexed), and the ms until every
+   * older row was indexed.
+   */
+  async openStoreTimed(): Promise<{ openMs: number; firstSaveMs: number; indexedMs: number }> {
+    const start = performance.now();
+    const store = await ensureSessionStoreReady();
+    const openMs = performance.now() - start;
+    const saveStart = performance.now();
+    const id = `bench-${Date.now()}`;
+    await store.createSession(id);
+    await store.saveTranscript({
+      sessionId: id,
+      text: 'first words',
+      language: 'en',
+      isFinal: true,
+      timestamp: Date.now(),
+    });
+    const firstSaveMs = performance.now() - saveStart;
+    await store.deleteSession(id);
+    await whenIndexed(store);
+    return { openMs, firstSaveMs, indexedMs: performance.now() - start };
+  },
+  /** Waits until the store's older rows are all indexed. */
+  async whenIndexed(): Promise<void> {
+    await whenIndexed(await ensureSessionStoreReady());
+  },
+  /** The store's search alone, in ms. */
+  async searchTimed(query: string): Promise<number> {
+    const store = await ensureSessionStoreReady();
+    const start = performance.now();
+    await store.searchSessions(query);
+    return performance.now() - start;
+  },
+  /** Types one character into the search field; answers the ms until the changed results were painted. */
+  typeTimed(key: string): Promise<number | null> {
+    const input = document.querySelector<HTMLElement>('[aria-label="Search sessions"]');
+    if (!input) throw new Error('No search field on screen');
+    return timeKeystrokeToPaint(input, key);
+  },
+  /** Starts recording frames, long tasks and blank stretches while the history is scrolled. */
+  recordScrolling(gapPx?: number) {
+    scrolling = recordScrolling(gapPx);
+  },
+  pauseRecording: () => scrolling?.pause(),
+  resumeRecording: () => scrolling?.resume(),
+  stopRecording: () => {
+    if (!scrolling) throw new Error('Not recording');
+    const recording = scrolling.stop();
+    scrolling = undefined;
+    return recording;
+  },
+  listState,
+  rowInView,
+  scrollListTo,
+  /** Every row of the four stored tables, through a connection of its own after the store closes. */
+  async storedRows(): Promise<unknown> {
+    const store = await ensureSessionStoreReady();
+    await store.close();
+    const db = await platform.sqlite.openDatabaseAsync(DATABASE_NAME);
+    const rows = await readAllRows(db);
+    await db.closeAsync();
+    await store.initialize();
+    return rows;
+  },
+};
+
+/** The SQLite store says when its background indexing ends; other stores have none. */
+async function whenIndexed(store: SessionStore): Promise<void> {
+  await (store as Partial<SQLiteSessionStoreHandle>).whenSearchIndexed?.();
+}
+
+async function readAllRows(db: Awaited<ReturnType<typeof platform.sqlite.openDatabaseAsync>>) {
+  const out: Record<string, unknown[]> = {};
+  for (const table of ['sessions', 'audio_chunks', 'transcripts', 'card_events']) {
+    out[table] = await db.getAllAsync(`SELECT rowid AS _rowid, * FROM ${table} ORDER BY rowid`);
+  }
+  out.schema = await db.getAllAsync(
+    "SELECT name, sql FROM sqlite_master WHERE tbl_name IN ('sessions', 'audio_chunks', 'transcripts', 'card_events') AND type != 'trigger' ORDER BY name",
+  );
+  return out;
+}
+
+export type SessionsHarness = typeof harness;
+
+declare global {
+  interface Window {
+    sessionsHarness: SessionsHarness;
+    sessionsHarnessReady: boolean;
+  }
+}
+
+window.sessionsHarness = harness;
+AppRegistry.registerComponent('SessionsHarness', () => Root);
+AppRegistry.runApplication('SessionsHarness', { rootTag: document.getElementById('root') });
+void createWebFontService()
+  .loadFonts()
+  .catch((error: unknown) => logs.push(`[Harness] Fonts failed: ${String(error)}`))
+  .then(() => {
+    window.sessionsHarnessReady = true;
+  });
