@@ -13,6 +13,8 @@ describe('parseArgs', () => {
         '--proxy',
         'http://127.0.0.1:9',
         '--token=t',
+        '--turns',
+        'classic',
         '--json',
       ],
       {},
@@ -24,6 +26,7 @@ describe('parseArgs', () => {
       data: '/tmp/v',
       proxy: 'http://127.0.0.1:9',
       token: 't',
+      turns: 'classic',
       json: true,
     });
   });
@@ -51,9 +54,17 @@ describe('parseArgs', () => {
     [['dance'], 'Unknown command: dance'],
     [['session', 'a.wav', '--proxy'], '--proxy needs a value'],
     [['session', 'a.wav', '--json=yes'], '--json takes no value'],
+    [['session', 'a.wav', '--turns', 'fast'], '--turns must be natural or classic, not fast'],
+    [['search'], 'velork search needs a query'],
+    [['export', 's', '--format', 'pdf'], '--format must be jsonl or md, not pdf'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv, {})).toThrow(UsageError);
     expect(() => parseArgs(argv, {})).toThrow(message);
+  });
+
+  it('reads the export format, the trace by default', () => {
+    expect(parseArgs(['export', 's'], {}).format).toBe('jsonl');
+    expect(parseArgs(['export', 's', '--format=md'], {}).format).toBe('md');
   });
 
   it('shows help without a command or with -h', () => {

@@ -1,7 +1,13 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { PREDICTOR_CHOICES } from './session-predictor';
+import type { PredictorChoice } from './session-predictor';
+import { TURN_DETECTIONS } from '../app/session';
+import type { TurnDetection } from '../app/session';
 
-export const COMMANDS = ['session', 'sessions', 'export', 'show', 'recover', 'help'] as const;
+export const COMMANDS = ['session', 'sessions', 'export', 'show', 'recover', 'search', 'help'] as const;
+export const EXPORT_FORMATS = ['jsonl', 'md'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 export type CommandName = (typeof COMMANDS)[number];
 
 export interface CliOptions {
@@ -14,8 +20,13 @@ export interface CliOptions {
   speed: number;
   json: boolean;
   language?: string;
+  predictor: PredictorChoice;
+  /** How the end of a turn is found; the live session's own when not given. */
+  turns?: TurnDetection;
   limit?: number;
   out?: string;
+  /** export: "jsonl" (the trace, default) or "md" (a readable Markdown document). */
+  format: ExportFormat;
 }
 
 export class UsageError extends Error {
@@ -28,9 +39,10 @@ Commands:
   session <recording>    play a recorded conversation (WAV; other formats with ffmpeg) through
                          the pipeline and show its cards as they appear
   sessions               list the stored sessions, newest first
-  export <session-id>    write the session's trace as JSON Lines
+  export <session-id>    write the session's trace as JSON Lines (--format md: as Markdown)
   show <session-id>      print the session's analytics report
   recover                show the latest unfinished session and its rebuilt cards
+  search <query>         find sessions by what was said or shown on their cards
 
 Options:
   --data <dir>           data folder (default: a per-user folder; env VELORK_DATA)
@@ -39,9 +51,14 @@ Options:
   --token <token>        bearer token for the proxy (env VELORK_PROXY_TOKEN)
   --speed <factor>       playback speed, 1 = real time (default 1)
   --language <code>      force the recognition language
+  --predictor <name>     archetypes (the app's moments, default) or topics (prepared cards shown
+                         when a trigger word is spoken)
+  --turns <rule>         how the end of a turn is found: natural (default; short pauses and
+                         sentence ends commit) or classic (a 1.2 s pause on the smoothed level)
   --json                 one JSON event per line instead of the terminal layout
   --limit <n>            sessions: list at most n
-  --out <file>           export: also copy the trace to this file
+  --out <file>           export: also copy the file to this path
+  --format <jsonl|md>    export: the trace (jsonl, default) or a Markdown document (md)
   -h, --help             this text`;
 
 type Env = Record<string, string | undefined>;
@@ -58,7 +75,18 @@ export function defaultDataFolder(
   return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'velork');
 }
 
-const VALUE_OPTIONS = new Set(['data', 'proxy', 'token', 'speed', 'language', 'limit', 'out']);
+const VALUE_OPTIONS = new Set([
+  'data',
+  'proxy',
+  'token',
+  'speed',
+  'language',
+  'predictor',
+  'turns',
+  'limit',
+  'out',
+  'format',
+]);
 const FLAG_OPTIONS = new Set(['json', 'help']);
 
 /** Parses the command line (without the node and script arguments). */
@@ -109,12 +137,26 @@ export function parseArgs(argv: string[], env: Env = process.env): CliOptions {
     throw new UsageError(`--limit must be a whole number, not ${limitText}`);
   }
 
+  const predictor = (values.get('predictor') ?? 'archetypes') as PredictorChoice;
+  if (!PREDICTOR_CHOICES.includes(predictor))
+    throw new UsageError(`--predictor must be ${PREDICTOR_CHOICES.join(' or ')}, not ${predictor}`);
+  const turnsText = values.get('turns');
+  if (turnsText !== undefined && !(TURN_DETECTIONS as readonly string[]).includes(turnsText))
+    throw new UsageError(`--turns must be ${TURN_DETECTIONS.join(' or ')}, not ${turnsText}`);
+  const turns = turnsText as TurnDetection | undefined;
+
   const needs: Partial<Record<CommandName, string>> = {
     session: 'a recording',
     export: 'a session id',
     show: 'a session id',
+    search: 'a query',
   };
   if (needs[command] && args.length < 1) throw new UsageError(`velork ${command} needs ${needs[command]}`);
+
+  const formatText = values.get('format') ?? 'jsonl';
+  if (!(EXPORT_FORMATS as readonly string[]).includes(formatText)) {
+    throw new UsageError(`--format must be jsonl or md, not ${formatText}`);
+  }
 
   const nonEmpty = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim());
   return {
@@ -126,7 +168,10 @@ export function parseArgs(argv: string[], env: Env = process.env): CliOptions {
     speed,
     json: flags.has('json'),
     language: nonEmpty(values.get('language')),
+    predictor,
+    turns,
     limit,
     out: nonEmpty(values.get('out')),
+    format: formatText as ExportFormat,
   };
 }

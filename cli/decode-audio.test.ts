@@ -11,7 +11,7 @@ describe('loadRecording', () => {
   it('reads WAV without ffmpeg, as 16 kHz mono', async () => {
     const path = join(dir, 'a.wav');
     writeFileSync(path, encodeWav(new Float32Array(8000).fill(0.25), 8000));
-    const audio = await loadRecording(path, undefined);
+    const audio = await loadRecording(path, null);
     expect(audio.sampleRate).toBe(16000);
     expect(audio.samples.length).toBe(16000);
   });
@@ -19,7 +19,7 @@ describe('loadRecording', () => {
   it('says what is missing when a non-WAV file meets no ffmpeg', async () => {
     const path = join(dir, 'b.mp3');
     writeFileSync(path, 'ID3 not audio we can read');
-    await expect(loadRecording(path, undefined)).rejects.toThrow('is not a WAV file, and ffmpeg');
+    await expect(loadRecording(path, null)).rejects.toThrow('is not a WAV file, and ffmpeg');
   });
 
   it('decodes other formats through ffmpeg, passing the path as one argument', async () => {

@@ -60,8 +60,14 @@ function decodeWithFfmpeg(ffmpeg: string, path: string): Promise<MonoAudio> {
   });
 }
 
-/** Loads a recording as 16 kHz mono: WAV natively, anything else through ffmpeg when it is installed. */
-export async function loadRecording(path: string, ffmpeg = findOnPath('ffmpeg')): Promise<MonoAudio> {
+/**
+ * Loads a recording as 16 kHz mono: WAV natively, anything else through ffmpeg when it is installed.
+ * `ffmpeg` names the program, or is null for none (the one on PATH when not given).
+ */
+export async function loadRecording(
+  path: string,
+  ffmpeg: string | null = findOnPath('ffmpeg') ?? null,
+): Promise<MonoAudio> {
   const bytes = new Uint8Array(await readFile(path));
   if (looksLikeWav(bytes)) return toChunkFormat(parseWav(bytes));
   if (!ffmpeg)

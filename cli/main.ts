@@ -1,12 +1,18 @@
+import { errorMessage } from '../core/shared/errors';
 import { mkdirSync } from 'node:fs';
 import { setLogLevel } from '../core/shared/logger';
+import { createProxyClient } from '../core/shared/proxy-client';
 import { parseArgs, USAGE, UsageError } from './args';
 import type { CliOptions } from './args';
 import { RunnerOutput } from './output';
 import { startOfflineProxy } from './offline-proxy';
 import type { ProxyEndpoint } from './session-runner';
 import { runSession } from './session-runner';
+import { exportMarkdownCommand, searchCommand } from './history-commands';
 import { exportCommand, listSessionsCommand, openStore, recoverCommand, showCommand } from './store-commands';
+
+/** Time-out of each readiness request to a named proxy. */
+const CHECK_TIMEOUT_MS = 5000;
 
 export interface MainIo {
   stdout: { write(text: string): unknown; isTTY?: boolean };
@@ -21,19 +27,15 @@ export interface MainIo {
  * at once with a clear message instead of turning every chunk into a recognition error.
  */
 export async function checkProxy(url: string, token: string | undefined): Promise<void> {
-  let health: Response;
+  const proxy = createProxyClient({ baseUrl: url, token });
+  let health;
   try {
-    health = await fetch(`${url}/health`, { signal: AbortSignal.timeout(5000) });
+    health = await proxy.send('/health', { method: 'GET', timeoutMs: CHECK_TIMEOUT_MS });
   } catch (error) {
-    throw new Error(
-      `Cannot reach the proxy at ${url}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new Error(`Cannot reach the proxy at ${url}: ${errorMessage(error)}`);
   }
   if (!health.ok) throw new Error(`The proxy at ${url} answered /health with status ${health.status}`);
-  const quota = await fetch(`${url}/proxy/quota`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    signal: AbortSignal.timeout(5000),
-  });
+  const quota = await proxy.send('/proxy/quota', { method: 'GET', timeoutMs: CHECK_TIMEOUT_MS });
   if (quota.status === 401) throw new Error(`The proxy at ${url} refused the token (401): check --token`);
   if (quota.status === 429) throw new Error(`The token's budget at ${url} is spent (429)`);
 }
@@ -83,6 +85,8 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
             proxy,
             speed: options.speed,
             language: options.language,
+            predictor: options.predictor,
+            turnDetection: options.turns,
             emit: (e) => output.emit(e),
             signal: io.signal,
           });
@@ -98,8 +102,12 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
         try {
           const cio = { out, json };
           if (options.command === 'sessions') return await listSessionsCommand(store, cio, options.limit);
+          if (options.command === 'export' && options.format === 'md')
+            return await exportMarkdownCommand(store, platform.files, cio, options.args[0]!, options.out);
           if (options.command === 'export')
             return await exportCommand(store, platform, cio, options.args[0]!, options.out);
+          if (options.command === 'search')
+            return await searchCommand(store, cio, options.args.join(' '), options.limit);
           if (options.command === 'show') return await showCommand(store, cio, options.args[0]!);
           return await recoverCommand(store, cio);
         } finally {
@@ -108,7 +116,7 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
       }
     }
   } catch (error) {
-    io.stderr.write(`velork: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr.write(`velork: ${errorMessage(error)}\n`);
     return error instanceof UsageError ? 2 : 1;
   }
 }

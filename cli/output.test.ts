@@ -95,17 +95,67 @@ describe('runner output', () => {
       },
       '  00:22 chunk 4 commit   2.5s pause        “Only if you credit me.”',
     ],
+    [
+      {
+        type: 'chunk',
+        seq: 5,
+        action: 'preview',
+        promoted: true,
+        startMs: 24_500,
+        durationMs: 2100,
+        sentAtMs: 26_600,
+        reason: '🔵 PHRASE: silence 300ms >= 300ms',
+        text: 'Fair enough.',
+      },
+      '  00:24 chunk 5 commit   2.1s sentence end  “Fair enough.”',
+    ],
     ...(
       [
         ['🟡 BASE: interval 10.0s >= 10.0s', 'preview', 'timed      '],
         ['🟡 BASE: interval 10.0s >= 10.0s → promoted to COMMIT (staleness guard)', 'commit', '3rd preview'],
         ['🔴 LIMIT: buffer 30.1s > 30s', 'commit', 'too long   '],
+        ['🟢 TURN: silence 700ms >= 700ms', 'commit', 'pause      '],
+        ['🔵 PHRASE: silence 300ms >= 300ms', 'preview', 'short pause'],
         ['end of recording', 'commit', 'end        '],
       ] as const
     ).map(([reason, action, cause]) => [
       { type: 'chunk', seq: 1, action, startMs: 0, durationMs: 10_000, sentAtMs: 0, reason, text: null },
       `  00:00 chunk 1 ${action.padEnd(7)} 10.0s ${cause}  (no speech)`,
     ]),
+    [
+      {
+        type: 'end',
+        sessionId: 'pipeline_1_abcdef',
+        chunks: 20,
+        transcripts: 19,
+        cards: 2,
+        cardEvents: 30,
+        costs: {
+          requests: { '/proxy/anthropic/v1/messages': 25, '/proxy/openai/v1/audio/transcriptions': 20 },
+          models: {
+            'claude-sonnet-4-6': {
+              calls: 25,
+              inputTokens: 2000,
+              cachedInputTokens: 26_000,
+              cacheWriteTokens: 2_400,
+              outputTokens: 3_000,
+              thinkingTokens: 0,
+              callsWithoutUsage: 0,
+            },
+          },
+          transcription: {
+            'gpt-4o-mini-transcribe': { calls: 20, audioSeconds: 180, inputTokens: 0, outputTokens: 900 },
+          },
+          predictionsPaused: 4,
+        },
+      },
+      'Session pipeline_1_abcdef ended: 20 chunks, 19 transcripts, 2 cards, 30 card events stored\n' +
+        'Cost: 25 model calls · 33k tokens · ≈ $0.08\n' +
+        '  tokens: 2000 input, 26000 cached input read, 2400 written to cache, 3000 output\n' +
+        '  transcription: 20 requests, 3.0 min of audio\n' +
+        '  requests: /proxy/anthropic/v1/messages 25, /proxy/openai/v1/audio/transcriptions 20\n' +
+        '  predictions paused by the call ceiling: 4',
+    ],
     [{ type: 'status', status: 'error', error: 'ASR Error: boom' }, '  ⚠ ASR Error: boom'],
     [{ type: 'status', status: 'listening' }, undefined],
   ] as [RunnerEvent, string | undefined][])('formats %j', (event, line) => {

@@ -1,3 +1,5 @@
+import type { SessionEvent } from '../app/session';
+import { formatCostReport } from '../core/costs';
 import { DEFAULT_AMPLITUDE_CONFIG } from '../core/speech';
 
 /**
@@ -6,8 +8,9 @@ import { DEFAULT_AMPLITUDE_CONFIG } from '../core/speech';
  * one JSON object per line).
  */
 
-export type CardState = 'placeholder' | 'filled' | 'patched' | 'revoked';
+export type { CardState } from '../app/session';
 
+/** What `velork session` writes: the session's events, with the recording's header line and length. */
 export type RunnerEvent =
   | {
       type: 'session';
@@ -17,53 +20,9 @@ export type RunnerEvent =
       proxy: string;
       speed: number;
     }
-  | {
-      type: 'progress';
-      positionMs: number;
-      durationMs: number;
-      /** The meter reading of the last 100 ms, unsmoothed (−160 for digital silence). */
-      levelDb: number;
-      /** The smoothed level, 0 to 1: what `speaking` is judged on. */
-      level: number;
-      speaking: boolean;
-      chunks: number;
-      turns: number;
-      cards: number;
-    }
-  | {
-      type: 'chunk';
-      seq: number;
-      action: 'commit' | 'preview';
-      startMs: number;
-      durationMs: number;
-      /** When it was handed to recognition, ms after playback began. */
-      sentAtMs: number;
-      /** Why it was cut: the chunking decision's reason. */
-      reason?: string;
-      text: string | null;
-      error?: string;
-    }
-  | {
-      type: 'card';
-      state: CardState;
-      cardId: string;
-      atMs: number;
-      cardType?: string;
-      lens?: string;
-      triggers?: string[];
-      headline?: string;
-      value?: string;
-      reason?: string;
-    }
-  | { type: 'status'; status: string; error?: string }
-  | {
-      type: 'end';
-      sessionId: string;
-      chunks: number;
-      transcripts: number;
-      cards: number;
-      cardEvents: number;
-    };
+  | (Extract<SessionEvent, { type: 'progress' }> & { durationMs: number })
+  | Extract<SessionEvent, { type: 'chunk' | 'card' | 'status' }>
+  | (Omit<Extract<SessionEvent, { type: 'ended' }>, 'type'> & { type: 'end' });
 
 /** mm:ss of a recording position. */
 export function clockText(ms: number): string {
@@ -84,7 +43,7 @@ function oneLine(text: string, max: number): string {
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
 
-/** The smoothed level back on the meter's dB scale, so the number agrees with the voice flag. */
+/** The smoothed level back on the meter's dB scale, as the meter shows it. */
 export function smoothedDb(level: number): number {
   const { minDb, maxDb } = DEFAULT_AMPLITUDE_CONFIG;
   return minDb + Math.max(0, Math.min(1, level)) * (maxDb - minDb);
@@ -97,7 +56,8 @@ export function smoothedDb(level: number): number {
 export function chunkCause(reason: string | undefined): string {
   if (!reason) return '';
   if (reason.includes('promoted')) return '3rd preview';
-  if (reason.includes('BOOST')) return 'pause';
+  if (reason.includes('BOOST') || reason.includes('TURN')) return 'pause';
+  if (reason.includes('PHRASE')) return 'short pause';
   if (reason.includes('BASE')) return 'timed';
   if (reason.includes('LIMIT')) return 'too long';
   if (reason === 'end of recording') return 'end';
@@ -106,8 +66,9 @@ export function chunkCause(reason: string | undefined): string {
 
 /**
  * The progress line: position, level meter, voice flag and running counts. The bar and the dB
- * figure both show the smoothed level, the one the voice flag is judged on: the raw reading of a
- * pause is −∞ at once while the smoothed level, and with it "speaking", takes a moment to fall.
+ * figure both show the smoothed level, as the app's meter does; "speaking" is the voice flag the
+ * chunking reads, judged on each raw reading (or on the smoothed level under the classic rule), so
+ * in a pause it can say silence while the bar is still falling.
  */
 export function formatProgress(e: Extract<RunnerEvent, { type: 'progress' }>): string {
   const db = String(Math.round(smoothedDb(e.level))).padStart(3);
@@ -123,9 +84,11 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
     case 'session':
       return `Session ${e.sessionId}: ${e.recording} (${clockText(e.durationMs)}) at ${e.speed}× via ${e.proxy}`;
     case 'chunk': {
-      const cause = chunkCause(e.reason);
+      // A preview whose text ended a sentence was committed: shown as the commit it became.
+      const cause = e.promoted ? 'sentence end' : chunkCause(e.reason);
+      const action = e.promoted ? 'commit' : e.action;
       const head =
-        `  ${clockText(e.startMs)} chunk ${e.seq} ${e.action.padEnd(7)} ` +
+        `  ${clockText(e.startMs)} chunk ${e.seq} ${action.padEnd(7)} ` +
         `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause ? ` ${cause.padEnd(11)}` : ''}`;
       if (e.error) return `${head}  ✗ ${oneLine(e.error, 100)}`;
       return e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`;
@@ -140,6 +103,8 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
           return `■ ${at} ${tag} ${oneLine(e.headline ?? '', 80)}${e.value ? `\n      ${oneLine(e.value, 110)}` : ''}`;
         case 'patched':
           return `✎ ${at} ${tag} ${oneLine(e.headline ?? '', 60)}\n      ${oneLine(e.value ?? '', 110)}`;
+        case 'hit':
+          return `★ ${at} ${tag} heard “${e.triggers?.[0] ?? ''}”: ${oneLine(e.headline ?? '', 60)}${e.value ? `\n      ${oneLine(e.value, 110)}` : ''}`;
         case 'revoked':
           return `✗ ${at} ${tag} withdrawn (${e.reason ?? 'no reason'})`;
       }
@@ -151,7 +116,10 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
     case 'end':
       return (
         `Session ${e.sessionId} ended: ${e.chunks} chunks, ${e.transcripts} transcripts, ` +
-        `${e.cards} cards, ${e.cardEvents} card events stored`
+        `${e.cards} cards, ${e.cardEvents} card events stored` +
+        formatCostReport(e.costs)
+          .map((line) => `\n${line}`)
+          .join('')
       );
     case 'progress':
       return undefined;

@@ -98,21 +98,29 @@ describe('velork session through the proxy in relay mode', () => {
 
   it('keeps predicting the newest utterance although answers come slower than utterances', () => {
     const committed = logLines
-      .map((l) => /^\[Pipeline\] Accumulator (?:flush \([a-z-]+\)|silence-flush):\s+\d+ (.*)$/.exec(l)?.[1])
+      .map(
+        (l) =>
+          /^\[Pipeline\] Accumulator (?:flush \([a-z-]+\)|silence-flush|pause-flush):\s+\d+ (.*)$/.exec(
+            l,
+          )?.[1],
+      )
       .filter((t): t is string => t !== undefined);
     const predicted = logLines
       .map((l) => /^\[ArchetypePredictor\] turn=\d+ .*\| "(.*)…?" \(\d+ms\)$/.exec(l)?.[1])
       .filter((t): t is string => t !== undefined);
     expect(committed.length).toBeGreaterThanOrEqual(3);
     expect(predicted.length).toBeGreaterThanOrEqual(2);
-    // A commit made while a prediction runs waits ("steer"): the newest one always reaches the
-    // engine, which either predicts from it or, when it speaks a prepared card's trigger, takes it
-    // as a hit (and predicts on from the trigger).
+    // A commit made while a prediction runs waits: the newest one always reaches the engine, which
+    // either predicts from it or, when it speaks a prepared card's trigger, takes it as a hit (and
+    // predicts on from the trigger).
     const last = committed.at(-1)!.slice(0, 30);
     const after = logLines.slice(logLines.findLastIndex((l) => l.startsWith('[Pipeline] Accumulator')));
     expect(after.some((l) => l.startsWith('[VelorkEngine] 📊 CATCH_ATTEMPT'))).toBe(true);
     const hit = after.some((l) => l.startsWith('[VelorkEngine] 📊 CATCH_SUCCESS'));
-    expect(hit || predicted.some((p) => p.startsWith(last))).toBe(true);
+    // What comes while a prediction runs is joined for the next one, so the newest commit may be
+    // the end of the text that prediction reads: a prediction runs after it.
+    const predictedAfter = after.some((l) => /^\[ArchetypePredictor\] turn=\d+ /.test(l));
+    expect(hit || predicted.some((p) => p.startsWith(last)) || predictedAfter).toBe(true);
     expect(logLines.filter((l) => l.includes('[Pipeline] PredictQueue engine error'))).toEqual([]);
     // With a newer commit always waiting, the cards prepared for one utterance are superseded by
     // the next one's prediction before they are filled (a filled card through the relay is checked

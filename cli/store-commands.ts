@@ -1,15 +1,15 @@
 import { copyFile } from 'node:fs/promises';
 import {
-  configureStoragePlatform,
   createSQLiteSessionStore,
   exportSessionAsJsonl,
   formatSessionAnalytics,
   getLatestUnfinishedSession,
   getSessionAnalytics,
   isRecoverableSession,
-  reconstructCardsFromEvents,
+  loadSessionCards,
 } from '../app/storage';
 import type { SessionRecord, SessionStore, StoragePlatform } from '../app/storage';
+import { formatCostReport } from '../core/costs';
 import type { TimeProvider } from '../core/shared/time';
 import { createNodePlatform } from '../platform/node';
 import { clockText } from './output';
@@ -20,14 +20,13 @@ export interface CommandIo {
   clock?: TimeProvider;
 }
 
-/** Opens the store of a data folder (and makes its folder the storage module's platform). */
+/** Opens the store of a data folder; the platform goes with it to the commands that need one. */
 export async function openStore(
   dataFolder: string,
   clock?: TimeProvider,
 ): Promise<{ store: SessionStore; platform: StoragePlatform }> {
   const node = createNodePlatform(dataFolder);
   const platform: StoragePlatform = { files: node.files, sqlite: node.sqlite, share: node.share, clock };
-  configureStoragePlatform(platform);
   const store = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
   await store.initialize();
   return { store, platform };
@@ -86,7 +85,13 @@ export async function exportCommand(
 export async function showCommand(store: SessionStore, io: CommandIo, sessionId: string): Promise<number> {
   const analytics = await getSessionAnalytics(store, sessionId);
   if (!analytics) throw new Error(`Session ${sessionId} not found`);
-  io.out(io.json ? `${JSON.stringify(analytics)}\n` : `${formatSessionAnalytics(analytics)}\n`);
+  const costs = await store.getSessionCosts(sessionId);
+  if (io.json) {
+    io.out(`${JSON.stringify({ ...analytics, costs })}\n`);
+    return 0;
+  }
+  const costLines = costs ? formatCostReport(costs) : ['Cost: not counted for this session'];
+  io.out(`${formatSessionAnalytics(analytics)}\n${costLines.join('\n')}\n`);
   return 0;
 }
 
@@ -98,7 +103,7 @@ export async function recoverCommand(store: SessionStore, io: CommandIo): Promis
     io.out(io.json ? `${JSON.stringify({ session: null, cards: [] })}\n` : 'No unfinished session.\n');
     return 0;
   }
-  const cards = reconstructCardsFromEvents(await store.getCardEvents(session.id));
+  const cards = await loadSessionCards(store, session.id);
   const recoverable = isRecoverableSession(session, now) && cards.length > 0;
   if (io.json) {
     io.out(`${JSON.stringify({ session, recoverable, cards })}\n`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { levelDb, METER_FLOOR_DB } from './level';
+import { meterDb as levelDb, METER_FLOOR_DB } from '../core/speech';
 import { downmix, durationMsOf, encodeWav, parseWav, resample, toChunkFormat, WavFormatError } from './wav';
 
 /** Builds a PCM WAV by hand, so parsing is checked against bytes that encodeWav did not make. */
@@ -113,7 +113,7 @@ describe('WAV reading', () => {
   });
 });
 
-describe('levelDb', () => {
+describe('meterDb', () => {
   it('gives full scale 0 dB, halves -6 dB, and the meter floor for digital silence', () => {
     expect(levelDb(new Float32Array([1, -1, 1, -1]))).toBeCloseTo(0, 5);
     expect(levelDb(new Float32Array([0.5, -0.5]))).toBeCloseTo(-6.02, 1);

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
-import { DemoRecogniser, loadSampleConversation, startProxyServer } from '../../server';
+import { DemoRecogniser, loadBundledSamples, startProxyServer } from '../../server';
 
 /** How the fake answers one transcription request (in arrival order, retries included). */
 export interface UpstreamAsrStep {
@@ -42,7 +42,7 @@ export interface FakeUpstream {
  * provider key the proxy should be sending.
  */
 export async function startFakeUpstream(options: FakeUpstreamOptions): Promise<FakeUpstream> {
-  const recogniser = new DemoRecogniser(loadSampleConversation());
+  const recogniser = new DemoRecogniser(loadBundledSamples());
   // The language-model answers come from an offline proxy: the same shapes the providers use.
   const offline = await startProxyServer({ mode: 'offline' });
   const state: FakeUpstream = {

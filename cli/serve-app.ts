@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startProxyServer, type RunningProxy } from '../server';
+import { PROXY_ENV, environmentWithDotenv, loadProxyConfig, proxyStartOptions } from '../server/proxy-config';
+import { createStaticAppHandler } from '../server/static-app';
+import { ensureWebBuild } from './web-build';
+
+/** Settings of `npm start` beyond the proxy's own (PROXY_ENV). */
+export const SERVE_ENV = {
+  tlsCert: 'VELORK_TLS_CERT',
+  tlsKey: 'VELORK_TLS_KEY',
+} as const;
+
+export interface ServeAppOptions {
+  root?: string;
+  env?: Record<string, string | undefined>;
+  /** Where the built app lives (dist/web). */
+  webDir?: string;
+  print?: (line: string) => void;
+  build?: () => Promise<void>;
+}
+
+export interface ServedApp {
+  /** The address to open. */
+  url: string;
+  proxy: RunningProxy;
+  close(): Promise<void>;
+}
+
+function readTls(env: Record<string, string | undefined>): { cert: Buffer; key: Buffer } | undefined {
+  const certFile = env[SERVE_ENV.tlsCert]?.trim();
+  const keyFile = env[SERVE_ENV.tlsKey]?.trim();
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error(`HTTPS needs both ${SERVE_ENV.tlsCert} and ${SERVE_ENV.tlsKey}`);
+  return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+}
+
+/** Addresses a phone on the same network can reach when the server listens on every interface. */
+function networkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+/**
+ * `npm start`: builds the web app when needed and serves it together with our API proxy on one origin,
+ * so the app's base URL is the page's own origin. The app's bearer token is the proxy's development
+ * token, written into index.html as it is served (never into the build, never to a log).
+ */
+export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp> {
+  const root = options.root ?? fileURLToPath(new URL('..', import.meta.url));
+  const env = options.env ?? environmentWithDotenv();
+  const print = options.print ?? ((line: string) => console.log(line));
+  const webDir = options.webDir ?? join(root, 'dist', 'web');
+  const config = loadProxyConfig(env);
+  const tls = readTls(env);
+
+  await ensureWebBuild({
+    root,
+    outDir: webDir,
+    build: options.build,
+    onBuildStart: () => print('Building the web app (dist/web)...'),
+  });
+
+  const issued: { token?: string } = {};
+  const staticApp = createStaticAppHandler({
+    dir: webDir,
+    config: () => ({ extra: { velorkProxyBearer: issued.token ?? '' } }),
+  });
+  let proxy: RunningProxy;
+  try {
+    proxy = await startProxyServer({
+      ...proxyStartOptions(config),
+      devToken: true,
+      staticApp,
+      tls,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`Port ${config.port} is taken: stop what uses it or set ${PROXY_ENV.port}`);
+    }
+    throw error;
+  }
+  issued.token = proxy.devToken;
+
+  const scheme = tls ? 'https' : 'http';
+  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(config.host);
+  const url = loopback ? `${scheme}://localhost:${proxy.port}` : proxy.url;
+  print(`Velork is ready: open ${url} in Chrome`);
+  if (config.host === '0.0.0.0') {
+    for (const address of networkAddresses())
+      print(`  on this network: ${scheme}://${address}:${proxy.port}`);
+    if (!tls)
+      print(
+        `  a phone's browser gives the microphone only over HTTPS: set ${SERVE_ENV.tlsCert} and ${SERVE_ENV.tlsKey}`,
+      );
+  }
+  return { url, proxy, close: () => proxy.close() };
+}
