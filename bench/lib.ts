@@ -1,4 +1,5 @@
-// Small helpers shared by the benchmarks: medians, percentiles and repeated timing.
+// Small helpers shared by the benchmarks: medians, percentiles, repeated timing, a session played through.
+import type { ListeningSession } from '../app/session';
 
 export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -38,4 +39,19 @@ export async function timePerCallAsync(
 
 export function fmt(n: number, digits = 3): string {
   return Number.isFinite(n) ? n.toFixed(digits) : String(n);
+}
+
+/**
+ * Plays a listening session's input to its end, lets the work it started settle, then stops it and
+ * lets the last chunk's work settle too; each wait is bounded in real time by `settleMs`.
+ */
+export async function playThrough(
+  session: Pick<ListeningSession, 'start' | 'whenInputEnded' | 'whenSettled' | 'stop'>,
+  settleMs = 60_000,
+): Promise<void> {
+  await session.start();
+  await session.whenInputEnded();
+  await session.whenSettled(AbortSignal.timeout(settleMs));
+  await session.stop();
+  await session.whenSettled(AbortSignal.timeout(settleMs));
 }

@@ -3,7 +3,8 @@
 // directly in the same run. The upstream and the proxy run in child processes of their own so that
 // the load generator does not share their event loop. Phases: one proxy process at 200 and at 50
 // clients, then 4 worker processes (VELORK_LOAD_WORKER_COUNT) at 200. VELORK_BENCH_SECONDS shortens
-// each phase (30 s).
+// each phase (30 s). Then the budget phases (proxy-budget-phases.ts): 200 clients against a small
+// budget, and answered calls whose charge is missing after a kill -9.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fmt, median, percentile } from './lib';
+import { budgetPhases, usageOfTotal, usageScaled } from './proxy-budget-phases';
 
 const ROLE = process.env.VELORK_PROXY_LOAD_ROLE;
 const CONCURRENCY = 200;
@@ -29,7 +31,7 @@ const CHAT_BODY = JSON.stringify({
   max_tokens: 400,
 });
 
-interface ChildMessage {
+export interface ChildMessage {
   url?: string;
   token?: string;
   memory?: { rss: number; heapUsed: number; cpuMicros: number };
@@ -39,9 +41,17 @@ async function runChild(role: string): Promise<void> {
   const send = (m: ChildMessage) => process.send?.(m);
   if (role === 'upstream') {
     const { defaultReply, startRecordingUpstream } = await import('../server/testing/recording-upstream');
-    const up = await startRecordingUpstream((r) => ({ ...defaultReply(r), delayMs: UPSTREAM_DELAY_MS }), {
-      record: false,
-    });
+    const factor = Number(process.env.VELORK_LOAD_USAGE_FACTOR ?? 0);
+    const total = Number(process.env.VELORK_LOAD_USAGE_TOTAL ?? 0);
+    const up = await startRecordingUpstream(
+      (r) => {
+        const reply = { ...defaultReply(r), delayMs: UPSTREAM_DELAY_MS };
+        if (factor > 0) return { ...reply, body: usageScaled(reply.body, r.body, factor) };
+        if (total > 0) return { ...reply, body: { ...(reply.body as object), usage: usageOfTotal(total) } };
+        return reply;
+      },
+      { record: false },
+    );
     send({ url: up.url });
   } else {
     const { setLogLevel } = await import('../core/shared/logger');
@@ -54,7 +64,7 @@ async function runChild(role: string): Promise<void> {
       keys: { openai: 'sk-bench', anthropic: 'sk-ant-bench', tavily: 'tvly-bench' },
       baseUrls: { openai: base, anthropic: base, tavily: base },
       workers,
-      dataDir: workers > 1 ? process.env.VELORK_LOAD_DATA_DIR : undefined,
+      dataDir: process.env.VELORK_LOAD_DATA_DIR,
     });
     if (cluster.isWorker) return;
     send({ url: proxy.url, token: proxy.devToken });
@@ -68,7 +78,7 @@ async function runChild(role: string): Promise<void> {
   }
 }
 
-function spawnRole(
+export function spawnRole(
   role: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; first: ChildMessage }> {
@@ -248,10 +258,18 @@ export default async function proxyLoad(): Promise<void> {
     compare(relayed, direct);
     compare(relayedMany, direct);
     compare(relayedLight, directLight);
+    clustered.kill('SIGINT');
+    clustered = undefined;
     const mb = (n: number) => fmt(n / 1024 / 1024, 1);
     console.log(
       `proxy (1 process, after GC) over ${relayed.latencies.length} relayed calls: heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)} MB, rss ${mb(before.rss)} → ${mb(after.rss)} MB; CPU ${fmt((after.cpuMicros - before.cpuMicros) / relayed.latencies.length, 0)} µs per relayed call`,
     );
+    await budgetPhases({
+      spawnRole,
+      upstreamUrl: upstream.first.url!,
+      chatBody: CHAT_BODY,
+      workers: WORKERS,
+    });
   } finally {
     single?.kill('SIGINT');
     clustered?.kill('SIGINT');

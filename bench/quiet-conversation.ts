@@ -1,0 +1,145 @@
+// A generated conversation with no notable moment in it: everyday lines between two speakers, timed
+// like speech (about 0.3 s a word, short pauses inside a turn, longer ones between turns), with a
+// speech-level signal where a line is spoken and a faint noise floor between. The recogniser of the
+// benchmark's proxy finds each chunk in the recording and answers the words spoken in it, so the
+// session meets the chunking, transcription, engine and predictor it would meet with a microphone.
+import { encodeWav } from '../core/speech';
+import type { MonoAudio } from '../core/speech';
+
+const RATE = 16_000;
+const WORD_MS = 300;
+
+export interface TimedWord {
+  word: string;
+  midMs: number;
+}
+
+export interface QuietConversation {
+  audio: MonoAudio;
+  words: TimedWord[];
+  lines: number;
+  durationMs: number;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SUBJECTS = ['We', 'My sister', 'The team', 'Our neighbour', 'I', 'Sam', 'My dad', 'The kids'];
+const VERBS = [
+  'went to',
+  'picked up',
+  'looked at',
+  'talked about',
+  'walked past',
+  'cleaned',
+  'booked',
+  'checked',
+];
+const OBJECTS = [
+  'the bakery',
+  'the new printer',
+  'the garden',
+  'the train times',
+  'the weekly shopping',
+  'the spare room',
+  'the car',
+  'the library books',
+  'the dentist',
+  'the bike shop',
+];
+const TIMES = ['this morning', 'on Tuesday', 'after lunch', 'last weekend', 'before dinner', 'yesterday'];
+
+/** One plain line: statements, questions and short answers, none of them quotable or contrarian. */
+function line(rand: () => number): string {
+  const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!;
+  const r = rand();
+  if (r < 0.25) return `Did you get to ${pick(OBJECTS).replace(/^the /, 'the ')} ${pick(TIMES)}?`;
+  if (r < 0.4) return `Yes, ${pick(SUBJECTS).toLowerCase().replace(/^i$/, 'I')} did that ${pick(TIMES)}.`;
+  if (r < 0.5) return `Okay, I will ask about ${pick(OBJECTS)} then.`;
+  return `${pick(SUBJECTS)} ${pick(VERBS)} ${pick(OBJECTS)} ${pick(TIMES)}.`;
+}
+
+/** The conversation of `durationMs`, the same for the same seed. */
+export function generateQuietConversation(durationMs: number, seed = 18): QuietConversation {
+  const rand = mulberry32(seed);
+  const samples = new Float32Array(Math.round((durationMs / 1000) * RATE));
+  for (let i = 0; i < samples.length; i++) samples[i] = (rand() * 2 - 1) * 0.001;
+  const words: TimedWord[] = [];
+  let at = 600;
+  let lines = 0;
+  let sameSpeaker = 0;
+  while (true) {
+    const text = line(rand);
+    const parts = text.split(' ');
+    const spanMs = parts.length * WORD_MS + 200;
+    if (at + spanMs > durationMs - 1000) break;
+    const from = Math.round((at / 1000) * RATE);
+    const to = Math.round(((at + spanMs) / 1000) * RATE);
+    for (let i = from; i < to; i++) {
+      const t = (i - from) / RATE;
+      const envelope = 0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * t);
+      samples[i] = (rand() * 2 - 1) * 0.12 * envelope;
+    }
+    parts.forEach((word, k) => words.push({ word, midMs: at + 100 + (k + 0.5) * WORD_MS }));
+    lines++;
+    // Another line of the same turn after a short pause, or the other speaker after a longer one.
+    const sameTurn = sameSpeaker < 2 && rand() < 0.35;
+    sameSpeaker = sameTurn ? sameSpeaker + 1 : 0;
+    at += spanMs + (sameTurn ? 300 : 700 + rand() * 1800 + (rand() < 0.1 ? 2500 : 0));
+  }
+  return { audio: { samples, sampleRate: RATE }, words, lines, durationMs };
+}
+
+/**
+ * A recogniser for the generated conversation: it finds a chunk's samples in the recording (chunks
+ * tile it in order, so the search starts where the last one ended) and answers the words whose
+ * middle lies inside, in the shape of OpenAI's "json" transcription answer.
+ */
+export function quietRecogniser(conversation: QuietConversation): (request: Request) => Promise<Response> {
+  const whole = encodeWav(conversation.audio.samples, RATE).subarray(44);
+  let expected = 0;
+  const matches = (chunk: Uint8Array, at: number) => {
+    const n = Math.min(chunk.length, 256);
+    if (at < 0 || at + n > whole.length) return false;
+    for (let i = 0; i < n; i++) if (whole[at + i] !== chunk[i]) return false;
+    return true;
+  };
+  const find = (chunk: Uint8Array): number | undefined => {
+    if (matches(chunk, expected)) return expected;
+    for (let d = 2; d <= RATE * 2 * 60; d += 2) {
+      if (matches(chunk, expected + d)) return expected + d;
+      if (matches(chunk, expected - d)) return expected - d;
+    }
+    return undefined;
+  };
+  return async (request) => {
+    const form = await request.formData();
+    const file = (form as unknown as globalThis.FormData).get('file');
+    const bytes =
+      file instanceof Blob ? new Uint8Array(await file.arrayBuffer()).subarray(44) : new Uint8Array();
+    const at = bytes.length > 0 ? find(bytes) : undefined;
+    let text = '';
+    if (at !== undefined) {
+      expected = at + bytes.length;
+      const fromMs = (at / 2 / RATE) * 1000;
+      const toMs = ((at + bytes.length) / 2 / RATE) * 1000;
+      text = conversation.words
+        .filter((w) => w.midMs >= fromMs && w.midMs < toMs)
+        .map((w) => w.word)
+        .join(' ');
+    }
+    const tokens = text ? Math.ceil(text.length / 4) : 0;
+    return Response.json({
+      text,
+      usage: { type: 'tokens', input_tokens: 0, output_tokens: tokens, total_tokens: tokens },
+    });
+  };
+}
