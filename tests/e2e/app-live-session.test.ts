@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
+
+// The app as a person uses it, served by our offline proxy, with the fake microphone playing a
+// stretch of the sample conversation that holds its planted hot take.
+let app: ServedTestApp;
+let browser: Browser;
+let excerpt: ReturnType<typeof sampleExcerpt>;
+beforeAll(async () => {
+  app = await serveTestApp();
+  excerpt = sampleExcerpt(22_000, 75_000);
+  browser = await launchChromium({ fakeAudioCapture: excerpt.file });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  excerpt?.remove();
+});
+
+async function openApp(logs: string[] = []): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  page.on('console', (m) => {
+    logs.push(m.text());
+    if (process.env.VELORK_E2E_CONSOLE) console.log('[page]', m.text());
+  });
+  await page.goto(`${app.url}/`);
+  return page;
+}
+
+it('Start → Listening → recognised text → cards fill → stop → the review shows them', async () => {
+  const page = await openApp();
+  const start = page.getByRole('button', { name: 'Start', exact: true });
+  await start.waitFor();
+  await page.screenshot({ path: 'test-results/app-initial-390.png' });
+  await start.click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: 'test-results/app-listening-390.png' });
+  await page
+    .getByText(/planning is overrated/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await page.getByLabel(/card$/).first().waitFor({ timeout: 45_000 });
+  await page.screenshot({ path: 'test-results/app-cards-390.png' });
+  const cardCount = await page.getByLabel(/card$/).count();
+  expect(cardCount).toBeGreaterThan(0);
+
+  // Swipe the hot take away, then take it back.
+  const card = page.getByLabel('HOT TAKE card').first();
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.move(box.x - box.width * 0.2, box.y + box.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await page.getByText('Card dismissed').waitFor();
+  await page.screenshot({ path: 'test-results/app-dismissed-390.png' });
+  expect(await page.getByLabel('HOT TAKE card').count()).toBe(0);
+  await page.getByRole('button', { name: 'Undo dismiss' }).click();
+  await page.getByLabel('HOT TAKE card').first().waitFor();
+  expect(await page.getByText('Card dismissed').count()).toBe(0);
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  await page.getByText('Honestly, I think planning is overrated.').first().waitFor();
+  await page.screenshot({ path: 'test-results/app-review-390.png' });
+  await page.close();
+}, 120_000);
+
+it('quick settings injects the 8 debug cards and stores 16 events; a reload offers Resume with them', async () => {
+  const logs: string[] = [];
+  const page = await openApp(logs);
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  const startedAt = Date.now();
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  // The cards come a little while into the session, so the resumed review has a length to show.
+  await page.waitForTimeout(Math.max(0, 1500 - (Date.now() - startedAt)));
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Quick Settings' }).waitFor();
+  await page.getByText('DEVELOPMENT').waitFor();
+  // A trial click waits for the sheet to stop moving.
+  await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
+  await page.screenshot({ path: 'test-results/app-quick-settings-390.png' });
+  await page.getByRole('button', { name: 'Inject Debug Cards (8 archetypes)' }).click();
+  await page.getByRole('heading', { name: 'Quick Settings' }).waitFor({ state: 'hidden' });
+  const saved = () => logs.filter((l) => /Saved card event: (proactive|reveal) card: debug-/.test(l)).length;
+  await expect.poll(saved, { timeout: 10_000 }).toBe(16);
+  expect(logs).toContain('[LiveHUD] Injected 8 debug cards');
+  await page.screenshot({ path: 'test-results/app-debug-cards-390.png' });
+
+  // The page goes away mid-session: the stored session stays unfinished, and the next start offers it.
+  await page.reload();
+  const resume = page.getByRole('button', { name: 'Resume session' });
+  await resume.waitFor({ timeout: 20_000 });
+  await page.screenshot({ path: 'test-results/app-resume-offer-390.png' });
+  await resume.click();
+  await page.getByText('Session Summary').waitFor();
+  await page.getByText(/cards generated/).waitFor();
+  const status = (await page.getByText(/cards generated/).textContent()) ?? '';
+  expect(status).toMatch(/^(8|9|1\d) cards generated • \d+s session$/);
+  // As long as the stored session ran: at least the wait before the cards, at most the whole test.
+  const seconds = Number(/(\d+)s session/.exec(status)![1]);
+  expect(seconds).toBeGreaterThanOrEqual(1);
+  expect(seconds).toBeLessThanOrEqual((Date.now() - startedAt) / 1000);
+  // Injected cards cost nothing: a session that sent no request shows no cost line.
+  expect(await page.getByText(/model calls?/).count()).toBe(0);
+  await page.screenshot({ path: 'test-results/app-resumed-review-390.png' });
+  await page.close();
+}, 120_000);
+
+it('a short spell in the background resumes the same session; one past the grace period ends it', async () => {
+  const logs: string[] = [];
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  page.on('console', (m) => logs.push(m.text()));
+  // The page's clock runs on, and can jump the five minutes of grace without waiting them.
+  await page.clock.install();
+  await page.goto(`${app.url}/`);
+  const setVisible = (visible: boolean) =>
+    page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (v ? 'visible' : 'hidden'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+
+  await setVisible(false);
+  await page.getByText('Paused').waitFor();
+  await page.clock.fastForward('04:59');
+  await setVisible(true);
+  await page.getByText('Listening...').waitFor();
+  expect(logs).toContain('[LiveHUD] Recording resumed after Layer 1 background');
+  const created = logs.filter((l) => l.startsWith('[Pipeline] Created storage session:'));
+  expect(created).toHaveLength(1);
+
+  await setVisible(false);
+  await page.getByText('Paused').waitFor();
+  await page.clock.fastForward('05:00');
+  await setVisible(true);
+  await page.getByText('Session Summary').waitFor({ timeout: 15_000 });
+  expect(logs).toContain('[LiveHUD] Grace expired — ending session');
+  expect(logs.filter((l) => l.startsWith('[Pipeline] Created storage session:'))).toEqual(created);
+  await context.close();
+}, 120_000);
+
+it('with a real microphone and the offline recogniser, the transcript box says why no text appears', async () => {
+  // Chromium's default fake microphone: a beep the demo recogniser does not know.
+  const plain = await launchChromium();
+  try {
+    const page = await plain.newPage({ viewport: PHONE_VIEWPORT });
+    await page.goto(`${app.url}/`);
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+    await page.getByText(/Speech recognition needs a proxy with an OpenAI key/).waitFor({ timeout: 40_000 });
+    await page.screenshot({ path: 'test-results/app-offline-notice-390.png' });
+  } finally {
+    await plain.close();
+  }
+}, 90_000);

@@ -1,0 +1,149 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createStaticAppHandler } from '../../server/static-app';
+import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { TEST_BUILD_DIR } from './support/app-server';
+
+// The start screen against a proxy that answers as each case scripts it, on the app's own origin.
+type Reply = { status?: number; body?: unknown } | 'hang-up';
+const script: { health: Reply; quota: Reply } = { health: { body: { status: 'ok' } }, quota: { body: {} } };
+const quota = (remaining: number) => ({
+  body: { unlimited: false, quota: { tokens: { remaining, limit: 100000 } } },
+});
+
+let server: Server;
+let url: string;
+let browser: Browser;
+beforeAll(async () => {
+  const files = createStaticAppHandler({
+    dir: TEST_BUILD_DIR,
+    config: { extra: { velorkProxyBearer: 'tok-test' } },
+  });
+  server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    const reply = path === '/health' ? script.health : path === '/proxy/quota' ? script.quota : null;
+    if (reply === 'hang-up') {
+      req.socket.destroy();
+      return;
+    }
+    if (reply) {
+      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply.body ?? {}));
+      return;
+    }
+    void files(new Request(`http://localhost${req.url}`, { method: req.method })).then(async (file) => {
+      if (!file) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(file.status, Object.fromEntries(file.headers));
+      res.end(Buffer.from(await file.arrayBuffer()));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://localhost:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+});
+
+/** The app in a fresh profile; `microphone` makes the browser's microphone refused or taken. */
+async function openApp(microphone?: 'denied' | 'busy'): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  if (microphone) {
+    await context.addInitScript((mode) => {
+      const state = mode === 'denied' ? 'denied' : 'granted';
+      navigator.permissions.query = (async () => ({ state, onchange: null })) as never;
+      navigator.mediaDevices.getUserMedia = async () => {
+        throw new DOMException('mocked', mode === 'denied' ? 'NotAllowedError' : 'NotReadableError');
+      };
+    }, microphone);
+  }
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  return page;
+}
+
+describe('readiness on the start screen', () => {
+  it.each([
+    {
+      name: 'degraded',
+      health: { body: { status: 'degraded', message: 'Relay for openai is down' } },
+      quota: quota(90000),
+      button: 'Start',
+      message: 'Relay for openai is down',
+    },
+    {
+      name: 'low-quota',
+      health: { body: { status: 'ok' } },
+      quota: quota(4999),
+      button: 'Start',
+      message: 'Low quota (4999 tokens remaining)',
+    },
+    {
+      name: 'expired',
+      health: { body: { status: 'ok' } },
+      quota: { status: 401, body: {} },
+      button: 'Offline - Tap to retry',
+      message: null,
+    },
+    {
+      name: 'unreachable',
+      health: 'hang-up' as const,
+      quota: quota(90000),
+      button: 'Offline - Tap to retry',
+      message: null,
+    },
+  ])('$name: the button reads "$button"', async ({ name, health, quota: q, button, message }) => {
+    script.health = health;
+    script.quota = q;
+    const page = await openApp();
+    await page.getByRole('button', { name: button, exact: true }).waitFor({ timeout: 15_000 });
+    if (message) {
+      const line = page.getByText(message);
+      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 165, 0)');
+    } else {
+      // A failed verdict shows no status line; the retry re-runs the checks.
+      expect(await page.getByText(/Session expired|API unreachable/).count()).toBe(0);
+    }
+    await page.screenshot({ path: `test-results/app-readiness-${name}-390.png` });
+    if (name === 'expired') {
+      script.quota = quota(90000);
+      await page.getByRole('button', { name: 'Offline - Tap to retry' }).click();
+      await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    }
+    await page.context().close();
+  });
+});
+
+describe('microphone problems', () => {
+  it('refused: "Microphone Access Required", and Open Settings explains the site setting in the app\'s modal', async () => {
+    script.health = { body: { status: 'ok' } };
+    script.quota = quota(90000);
+    const page = await openApp('denied');
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByRole('heading', { name: 'Microphone Access Required' }).waitFor();
+    await page.getByRole('button', { name: 'Open Settings' }).click();
+    await page.getByText('Allow the microphone').waitFor();
+    await page.getByText(/Chrome on Android/).waitFor();
+    await page.screenshot({ path: 'test-results/app-mic-denied-help-390.png' });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Maybe Later' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    await page.context().close();
+  });
+
+  it('taken by another program: "Microphone In Use"', async () => {
+    const page = await openApp('busy');
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByRole('heading', { name: 'Microphone In Use' }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: 'test-results/app-mic-in-use-390.png' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { serveTestApp, type ServedTestApp } from './support/app-server';
+
+// The history as the app offers it: from the start screen, below Start, and back.
+let app: ServedTestApp;
+let browser: Browser;
+beforeAll(async () => {
+  app = await serveTestApp();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+it('opens Sessions from the start screen and goes back', async () => {
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${app.url}/`);
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  const sessions = page.getByRole('button', { name: 'Sessions', exact: true });
+  await sessions.waitFor();
+  const [startBox, sessionsBox] = [
+    await page.getByRole('button', { name: 'Start', exact: true }).boundingBox(),
+    await sessions.boundingBox(),
+  ];
+  expect(sessionsBox!.y).toBeGreaterThan(startBox!.y + startBox!.height - 1);
+  await page.screenshot({ path: 'test-results/app-start-sessions-390.png' });
+  await sessions.click();
+  await page.getByRole('heading', { name: 'Sessions' }).waitFor();
+  await page.getByText('No sessions yet.').waitFor();
+  await page.screenshot({ path: 'test-results/app-sessions-empty-390.png' });
+  await page.getByLabel('Search sessions').fill('"NEAR(');
+  await page.getByText('No session matches.').waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  expect(errors).toEqual([]);
+  await page.close();
+}, 60_000);
+
+it("opens the developer's storage tools by a long press on the title in a development build", async () => {
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${app.url}/`);
+  const title = page.getByRole('heading', { name: 'Velork' });
+  await title.waitFor();
+  // A plain tap leaves the start screen as it is.
+  await title.click();
+  expect(await page.getByRole('heading', { name: 'DevMode Debug' }).count()).toBe(0);
+  await title.click({ delay: 1000 });
+  await page.getByRole('heading', { name: 'DevMode Debug' }).waitFor();
+  await page.getByRole('tab', { name: /Storage/ }).waitFor();
+  await page.screenshot({ path: 'test-results/app-developer-tools-390.png' });
+  await page.getByRole('button', { name: '← Back' }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  expect(errors).toEqual([]);
+  await page.close();
+}, 60_000);
+
+it('a screen whose code cannot be fetched sends the user back to the start screen with the reason', async () => {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.route('**/*sessions-screen*', (route) => route.abort('internetdisconnected'));
+  await page.goto(`${app.url}/`);
+  await page.getByRole('button', { name: 'Sessions', exact: true }).click();
+  await page.getByText('Part of the app did not load. Check the connection and try again.').waitFor();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: 'test-results/app-screen-load-failed-390.png' });
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  expect(await page.getByRole('heading', { name: 'Sessions' }).count()).toBe(0);
+  await context.close();
+}, 60_000);
