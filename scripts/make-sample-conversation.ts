@@ -1,12 +1,17 @@
 /**
- * Builds the bundled sample conversation: each line below is spoken with espeak-ng, converted with sox
+ * Builds a bundled sample conversation: each line below is spoken with espeak-ng, converted with sox
  * to 16 kHz mono 16-bit, and joined with pauses into one WAV file; a JSON file beside it records the
- * text, the speaker and the start and end milliseconds of every sentence.
+ * text, the speaker and the start and end milliseconds of every sentence (and of its spoken parts,
+ * where a line pauses inside).
  *
- * Needs the Debian packages espeak-ng and sox. Run: npx tsx scripts/make-sample-conversation.ts
+ * Two conversations: "sample-conversation" (relaxed, with long pauses) and "natural-conversation"
+ * (a natural pace: short gaps between turns, pauses inside sentences, a faint noise floor).
+ *
+ * Needs the Debian packages espeak-ng and sox.
+ * Run: npx tsx scripts/make-sample-conversation.ts [sample-conversation | natural-conversation]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,6 +107,69 @@ function pauseAfter(index: number, kind: 'line' | 'turn' | 'pause'): number {
   return 3800 + ((index * 97) % 4) * 150;
 }
 
+// Two colleagues planning a team trip, at the pace people really talk: the next turn starts 0.3 to
+// 0.9 s after the last, and some lines pause inside (marked " | "), for a breath or a thought, for
+// 0.2 to 0.45 s. It has moments of its own for the offline detector: claims against common belief and
+// lines put memorably, some of them with a pause inside.
+const NATURAL_TURNS: Turn[] = [
+  { speaker: 'maya', lines: ['Did you book the train for the team trip yet?'] },
+  { speaker: 'theo', lines: ['Not yet, | the prices keep changing every day.'] },
+  { speaker: 'maya', lines: ['Then book it tonight, before they go up again.'] },
+  { speaker: 'theo', lines: ['Everyone thinks booking early saves money, | but it usually costs more.'] },
+  { speaker: 'maya', lines: ['Where did you read that?'] },
+  { speaker: 'theo', lines: ['A travel blog. | The cheap seats come back a week before.'] },
+  { speaker: 'maya', lines: ['I would rather not gamble with twelve people.'] },
+  {
+    speaker: 'theo',
+    lines: ['Fair. I will book it in the morning.', 'Do we still need a hotel near the station?'],
+  },
+  { speaker: 'maya', lines: ['Yes, | the workshop starts at nine.'] },
+  {
+    speaker: 'theo',
+    lines: ['A good offsite is like a long dinner: | the best part happens after the plan ends.'],
+  },
+  { speaker: 'maya', lines: ['So you want no agenda at all?'] },
+  { speaker: 'theo', lines: ['A short one. Three topics, | and long breaks between them.'] },
+  { speaker: 'maya', lines: ['Last year we had eight topics and finished none.'] },
+  { speaker: 'theo', lines: ['Honestly, | team building games are overrated.'] },
+  { speaker: 'maya', lines: ['The new people liked them.', 'It helped them learn names.'] },
+  { speaker: 'theo', lines: ['Names, sure. | Trust is another matter.'] },
+  {
+    speaker: 'maya',
+    lines: ['Trust comes from working on real problems together, | not from games.'],
+  },
+  { speaker: 'theo', lines: ['Then let us bring a real problem.'] },
+  { speaker: 'maya', lines: ['The billing migration would do.'] },
+  { speaker: 'theo', lines: ['That one has been stuck for months.'] },
+  { speaker: 'maya', lines: ['Exactly, | nobody owns it.'] },
+  { speaker: 'theo', lines: ['Contrary to popular belief, | more owners make a project slower.'] },
+  { speaker: 'maya', lines: ['One owner then, | and a clear deadline.'] },
+  { speaker: 'theo', lines: ['Who would take it?'] },
+  { speaker: 'maya', lines: ['Priya knows the old system best.'] },
+  { speaker: 'theo', lines: ['She is on holiday until the tenth.'] },
+  {
+    speaker: 'maya',
+    lines: ['Then we plan it for after the trip.', 'What about dinner on the first night?'],
+  },
+  { speaker: 'theo', lines: ['There is a small place by the river.'] },
+  {
+    speaker: 'maya',
+    lines: ['A deadline without an owner is a promise | that nobody made.'],
+  },
+  { speaker: 'theo', lines: ['Write that down for the slides.'] },
+  { speaker: 'maya', lines: ['Only if you present it.'] },
+  { speaker: 'theo', lines: ['Deal. | I will also send the packing list.'] },
+  { speaker: 'maya', lines: ['Keep it short this time.'] },
+  { speaker: 'theo', lines: ['Five items, I promise.'] },
+];
+
+/** The in-sentence pauses, line gaps and turn gaps of the natural conversation, varied in a fixed way. */
+function naturalGap(index: number, kind: 'part' | 'line' | 'turn'): number {
+  if (kind === 'part') return 200 + ((index * 89) % 6) * 50;
+  if (kind === 'line') return 300 + ((index * 61) % 7) * 50;
+  return 300 + ((index * 113) % 13) * 50;
+}
+
 function readPcm16(file: string): Int16Array {
   const bytes = readFileSync(file);
   // sox writes a canonical header; find the data chunk rather than assuming 44 bytes.
@@ -135,8 +203,80 @@ function wavFile(samples: Int16Array): Buffer {
   return Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
 }
 
-function main(): void {
-  const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'sample-conversation');
+/** One line spoken with espeak-ng, trimmed of its leading and trailing silence, as 16 kHz samples. */
+function speak(work: string, name: string, voice: string, speed: number, text: string): Int16Array {
+  const raw = join(work, `${name}-raw.wav`);
+  const resampled = join(work, `${name}.wav`);
+  execFileSync('espeak-ng', ['-v', voice, '-s', String(speed), '-w', raw, text]);
+  execFileSync('sox', [
+    raw,
+    '-r',
+    String(SAMPLE_RATE),
+    '-c',
+    '1',
+    '-b',
+    '16',
+    resampled,
+    'silence',
+    '1',
+    '0.02',
+    '0.5%',
+    'reverse',
+    'silence',
+    '1',
+    '0.02',
+    '0.5%',
+    'reverse',
+  ]);
+  return readPcm16(resampled);
+}
+
+interface Conversation {
+  title: string;
+  turns: Turn[];
+  speed: number;
+  /** Silence after a line (the whole line, or a part of it when `kind` is "part"). */
+  gap(index: number, kind: 'part' | 'line' | 'turn' | 'pause'): number;
+  /** RMS of a faint white noise under the whole recording, dBFS; none when not set. */
+  noiseDb?: number;
+}
+
+const CONVERSATIONS: Record<string, Conversation> = {
+  'sample-conversation': {
+    title: 'Two friends on a walk',
+    turns: TURNS,
+    speed: 165,
+    gap: (index, kind) => pauseAfter(index, kind === 'part' ? 'line' : kind),
+  },
+  'natural-conversation': {
+    title: 'Two colleagues plan a team trip, at a natural pace',
+    turns: NATURAL_TURNS,
+    speed: 170,
+    gap: (index, kind) => naturalGap(index, kind === 'pause' ? 'turn' : kind),
+    noiseDb: -62,
+  },
+};
+
+interface Part {
+  text: string;
+  startMs: number;
+  endMs: number;
+}
+
+/** Adds a fixed (seeded) white noise of the given RMS, so the quiet stretches sound like a room. */
+function addNoise(samples: Int16Array, rmsDb: number): void {
+  const amplitude = 32767 * 10 ** (rmsDb / 20) * Math.sqrt(3);
+  let seed = 0x2545f491;
+  for (let i = 0; i < samples.length; i++) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    const v = samples[i]! + Math.round(((seed / 0x100000000) * 2 - 1) * amplitude);
+    samples[i] = Math.max(-32768, Math.min(32767, v));
+  }
+}
+
+function build(name: string, conversation: Conversation): void {
+  const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', name);
+  mkdirSync(outDir, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'velork-sample-'));
   try {
     const pieces: Int16Array[] = [];
@@ -146,52 +286,45 @@ function main(): void {
       text: string;
       startMs: number;
       endMs: number;
+      parts?: Part[];
     }> = [];
     let cursor = 0;
-    const lead = new Int16Array((SAMPLE_RATE * LEAD_MS) / 1000);
-    pieces.push(lead);
-    cursor += lead.length;
-    const lines = TURNS.flatMap((turn, t) =>
+    const ms = () => Math.round((cursor * 1000) / SAMPLE_RATE);
+    const silence = (gapMs: number) => {
+      const gap = new Int16Array(Math.round((SAMPLE_RATE * gapMs) / 1000));
+      pieces.push(gap);
+      cursor += gap.length;
+    };
+    silence(LEAD_MS);
+    const turns = conversation.turns;
+    const lines = turns.flatMap((turn, t) =>
       turn.lines.map((text, i) => {
         const last = i === turn.lines.length - 1;
         const kind: 'line' | 'turn' | 'pause' = !last ? 'line' : turn.pause ? 'pause' : 'turn';
-        return { speaker: turn.speaker, text, kind, final: last && t === TURNS.length - 1 };
+        return { speaker: turn.speaker, text, kind, final: last && t === turns.length - 1 };
       }),
     );
+    let partIndex = 0;
     lines.forEach(({ speaker, text, kind, final }, index) => {
-      const raw = join(work, `${index}-raw.wav`);
-      const resampled = join(work, `${index}.wav`);
-      execFileSync('espeak-ng', ['-v', VOICES[speaker], '-s', '165', '-w', raw, text]);
-      execFileSync('sox', [
-        raw,
-        '-r',
-        String(SAMPLE_RATE),
-        '-c',
-        '1',
-        '-b',
-        '16',
-        resampled,
-        'silence',
-        '1',
-        '0.02',
-        '0.5%',
-        'reverse',
-        'silence',
-        '1',
-        '0.02',
-        '0.5%',
-        'reverse',
-      ]);
-      const speech = readPcm16(resampled);
-      const startMs = Math.round((cursor * 1000) / SAMPLE_RATE);
-      pieces.push(speech);
-      cursor += speech.length;
-      const endMs = Math.round((cursor * 1000) / SAMPLE_RATE);
-      sentences.push({ index, speaker, text, startMs, endMs });
-      const gapMs = final ? TAIL_MS : pauseAfter(index, kind);
-      const gap = new Int16Array((SAMPLE_RATE * gapMs) / 1000);
-      pieces.push(gap);
-      cursor += gap.length;
+      const spoken = text.split(' | ');
+      const parts: Part[] = [];
+      spoken.forEach((piece, p) => {
+        if (p > 0) silence(conversation.gap(partIndex++, 'part'));
+        const speech = speak(work, `${index}-${p}`, VOICES[speaker], conversation.speed, piece);
+        const startMs = ms();
+        pieces.push(speech);
+        cursor += speech.length;
+        parts.push({ text: piece, startMs, endMs: ms() });
+      });
+      const sentence = {
+        index,
+        speaker,
+        text: spoken.join(' '),
+        startMs: parts[0]!.startMs,
+        endMs: parts.at(-1)!.endMs,
+      };
+      sentences.push(parts.length > 1 ? { ...sentence, parts } : sentence);
+      silence(final ? TAIL_MS : conversation.gap(index, kind));
     });
     const all = new Int16Array(cursor);
     let at = 0;
@@ -199,20 +332,29 @@ function main(): void {
       all.set(piece, at);
       at += piece.length;
     }
-    writeFileSync(join(outDir, 'sample-conversation.wav'), wavFile(all));
+    if (conversation.noiseDb !== undefined) addNoise(all, conversation.noiseDb);
+    writeFileSync(join(outDir, `${name}.wav`), wavFile(all));
     const transcript = {
-      title: 'Two friends on a walk',
+      title: conversation.title,
       note: 'Synthetic speech made with espeak-ng by scripts/make-sample-conversation.ts',
       sampleRate: SAMPLE_RATE,
       durationMs: Math.round((all.length * 1000) / SAMPLE_RATE),
       speakers: VOICES,
       sentences,
     };
-    writeFileSync(join(outDir, 'sample-conversation.json'), JSON.stringify(transcript, null, 2) + '\n');
-    console.log(`wrote ${sentences.length} sentences, ${transcript.durationMs} ms`);
+    writeFileSync(join(outDir, `${name}.json`), JSON.stringify(transcript, null, 2) + '\n');
+    console.log(`${name}: wrote ${sentences.length} sentences, ${transcript.durationMs} ms`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-main();
+const names = process.argv.slice(2);
+for (const name of names.length > 0 ? names : ['sample-conversation']) {
+  const conversation = CONVERSATIONS[name];
+  if (!conversation) {
+    console.error(`unknown conversation "${name}"; known: ${Object.keys(CONVERSATIONS).join(', ')}`);
+    process.exit(2);
+  }
+  build(name, conversation);
+}
