@@ -28,7 +28,18 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'crypto'],
+              group: [
+                'node:*',
+                'fs',
+                'fs/*',
+                'path',
+                'os',
+                'child_process',
+                'http',
+                'https',
+                'crypto',
+                'url',
+              ],
               message: 'core/ must not use Node built-ins',
             },
             {
@@ -37,14 +48,73 @@ export default tseslint.config(
             },
             {
               group: [
+                '**/app',
                 '**/app/**',
+                '**/server',
                 '**/server/**',
+                '**/cli',
                 '**/cli/**',
-                '**/platform/*/index.node*',
-                '**/platform/node',
-                '**/platform/*/node',
+                '**/bench/**',
+                '**/platform/**',
               ],
-              message: 'core/ imports nothing above it',
+              message: 'core/ imports nothing above it (it declares the small ports it needs itself)',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // app/ runs on phones and in the browser: no Node, and nothing of the server, the CLI or the
+    // benchmarks; it reaches platform services through their contracts, not a Node implementation.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'node:*',
+                'fs',
+                'fs/*',
+                'path',
+                'os',
+                'child_process',
+                'http',
+                'https',
+                'crypto',
+                'url',
+              ],
+              message: 'app/ must not use Node built-ins',
+            },
+            {
+              regex: '^(\\.\\./)+(server|cli|bench)(/|$)',
+              message: 'app/ imports neither the server, the CLI nor the benchmarks',
+            },
+            {
+              group: ['**/platform/node', '**/platform/*/node', '**/platform/*/index.node*'],
+              message: 'app/ uses platform contracts; the entry point hands it the implementations',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The proxy stands on its own: it serves the app and the CLI and imports neither.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Relative paths that climb out of server/ into app/ or cli/ (server/app.ts is the proxy's own).
+              regex: '^(\\.\\./)+(app|cli)(/|$)',
+              message: 'server/ imports neither the app nor the CLI',
             },
           ],
         },
