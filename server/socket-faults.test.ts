@@ -115,15 +115,14 @@ describe('one request cannot end the process', () => {
 });
 
 describe('time-outs and the connection cap', () => {
-  it('answers stalled headers with a JSON 408 and logs it', async () => {
-    const started = performance.now();
+  // The 300 ms headers time-out set here must be the one that cuts: Node's own would take a
+  // minute, far past this test's time-out.
+  it('answers stalled headers with a JSON 408 and logs it', { timeout: 5000 }, async () => {
     const res = await raw(offline, ['GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ']);
     expect(res.status).toBe(408);
     expect(JSON.parse(res.body)).toEqual({
       error: { code: 'request_timeout', message: 'the request did not arrive in time' },
     });
-    // Cut after the 300 ms set here, checked every 300 ms: nowhere near Node's minute.
-    expect(performance.now() - started).toBeLessThan(5000);
     expect(logs.lines()).toContain('[Proxy] (before routing) 408 request_timeout');
   });
 
