@@ -165,6 +165,20 @@ describe('the card\'s "audio-anchor" event', () => {
     expect(eventReads).toBe(1);
   });
 
+  it('gives no slice to a card without a moment, unless its anchor gives one', async () => {
+    const store = await anchored({ contextStartTs: R - 12000 });
+    for (const at of [Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(await resolveAudioSliceForCard(store, SESSION, at)).toEqual([]);
+      expect(await resolveAudioSliceForCard(store, SESSION, at, { cardId: 'card-2' })).toEqual([]);
+    }
+    const anchoredReplay = await resolveCardReplay(store, SESSION, Number.NaN, { cardId: 'card-1' });
+    expect(anchoredReplay.playlist.map((s) => s.blobPath)).toEqual([
+      '/audio/c2.wav',
+      '/audio/c3.wav',
+      '/audio/c4.wav',
+    ]);
+  });
+
   it('gives no slice for a session without chunks or without the session', async () => {
     await opened.store.createSession(SESSION);
     expect(await resolveAudioSliceForCard(opened.store, SESSION, R, { cardId: 'x' })).toEqual([]);

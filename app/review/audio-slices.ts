@@ -99,6 +99,19 @@ export async function resolveCardReplay(
 
   const windowStart = contextStart ?? anchor - before;
   const windowEnd = anchor + after;
+  // A card that was never revealed and has no anchor has no moment: a window of NaN would overlap
+  // every chunk and replay the whole session.
+  if (!Number.isFinite(anchor)) {
+    log.warn(`session=${sessionId.slice(-12)} card has no moment to replay around`);
+    return {
+      slices: [],
+      playlist: [],
+      anchorTs: anchor,
+      windowStartTs: windowStart,
+      windowEndTs: windowEnd,
+      contextStartTs: contextStart,
+    };
+  }
   const chunks = await store.getAudioChunks(sessionId);
   const spans = chunks.map((c) => `[${c.timestamp},${c.timestamp + c.durationMs}]`).join(' ');
   const head =

@@ -6,14 +6,19 @@ import { playerUriOf } from './card-audio-controller';
 const log = createLogger('AudioResolve');
 
 /**
- * Where a stored line's audio is: the last chunk that began at or before the line's time. The pipeline
- * stamps a line when its chunk came back from recognition, after the chunk ended, so the line is that
- * chunk's speech and plays from the chunk's start; a time inside a chunk plays from that point.
+ * Where a stored line's audio is. A line names the chunk it was recognised from, and plays from that
+ * chunk's start. Without a name, the last chunk that began at or before the line's time; a time inside
+ * a chunk plays from that point.
  */
 export function chunkForMoment(
   chunks: readonly AudioChunkRecord[],
   at: number,
+  chunkId?: string,
 ): { chunk: AudioChunkRecord; offsetMs: number } | null {
+  // The pipeline stamps a line when its chunk came back from recognition, after the next chunk began,
+  // so the line's own time points into the next chunk's speech.
+  const named = chunkId === undefined ? undefined : chunks.find((c) => c.id === chunkId);
+  if (named) return { chunk: named, offsetMs: 0 };
   let pick: AudioChunkRecord | null = null;
   for (const c of chunks) if (c.timestamp <= at && (!pick || c.timestamp >= pick.timestamp)) pick = c;
   if (!pick) return null;
@@ -21,20 +26,53 @@ export function chunkForMoment(
   return { chunk: pick, offsetMs: into < pick.durationMs ? into : 0 };
 }
 
-/** Plays a session's audio from a moment (a transcript line's time); answers the player, or null when no audio holds it. */
-export async function playFromMoment(
-  service: AudioPlayerService,
-  chunks: readonly AudioChunkRecord[],
-  at: number,
-): Promise<AudioPlayer | null> {
-  const found = chunkForMoment(chunks, at);
-  if (!found) {
-    log.warn('No audio for moment:', at);
-    return null;
+/**
+ * Plays a session's audio from a moment (a transcript line), one moment at a time: a new one stops
+ * the one playing, and a player that finished or failed frees its file.
+ */
+export class MomentPlayback {
+  private current: AudioPlayer | null = null;
+  private generation = 0;
+
+  /** Answers whether audio began; false when no stored chunk holds the moment or a newer one came first. */
+  async play(
+    service: AudioPlayerService,
+    chunks: readonly AudioChunkRecord[],
+    at: number,
+    chunkId?: string,
+  ): Promise<boolean> {
+    this.stop();
+    const token = this.generation;
+    const found = chunkForMoment(chunks, at, chunkId);
+    if (!found) {
+      log.warn('No audio for moment:', at);
+      return false;
+    }
+    const player = await service.createPlayer(playerUriOf(found.chunk.blobPath));
+    if (token !== this.generation) {
+      player.release();
+      return false;
+    }
+    this.current = player;
+    const remove = player.addStatusListener((status) => {
+      if (!status.didJustFinish && status.error === undefined) return;
+      remove();
+      if (this.current === player) this.stop();
+    });
+    if (found.offsetMs > 0) await player.seekTo(found.offsetMs / 1000);
+    await player.play();
+    return token === this.generation;
   }
-  const path = found.chunk.blobPath;
-  const player = await service.createPlayer(playerUriOf(path));
-  if (found.offsetMs > 0) await player.seekTo(found.offsetMs / 1000);
-  await player.play();
-  return player;
+
+  /** Stops the moment playing, if any, and drops one still being opened. */
+  stop(): void {
+    this.generation++;
+    const player = this.current;
+    this.current = null;
+    player?.release();
+  }
+
+  get isPlaying(): boolean {
+    return this.current?.getStatus().isPlaying ?? false;
+  }
 }

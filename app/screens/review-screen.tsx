@@ -43,7 +43,11 @@ export interface ReviewScreenProps {
   /** Shows "Share as Markdown": the session's cards and transcript as a document. */
   onShareMarkdown?: () => void;
   /** The session's transcript: shows a "Transcript" view beside the cards. */
-  transcript?: { lines: readonly TranscriptLine[]; startedAt: number; onPlayFrom?: (at: number) => void };
+  transcript?: {
+    lines: readonly TranscriptLine[];
+    startedAt: number;
+    onPlayFrom?: (at: number, lineId: string) => void;
+  };
 }
 
 /** The cards of a finished session, one at a time, with replay, copy, share and export. */

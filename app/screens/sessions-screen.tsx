@@ -25,6 +25,8 @@ export interface OpenSessionTarget {
   cardId?: string;
   /** A transcript hit: the epoch ms of the line, to play the audio from. */
   playFrom?: number;
+  /** The stored line's id, whose own chunk plays when the line names one. */
+  lineId?: string;
 }
 
 export interface SessionsScreenProps {
@@ -107,7 +109,9 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
 
   const openHit = (sessionId: string, hit: SearchHit) =>
     onOpenSession(
-      hit.kind === 'card' ? { sessionId, cardId: hit.cardId } : { sessionId, playFrom: hit.timestamp },
+      hit.kind === 'card'
+        ? { sessionId, cardId: hit.cardId }
+        : { sessionId, playFrom: hit.timestamp, lineId: hit.rowId },
     );
 
   const searching = query.trim() !== '' && result !== null;

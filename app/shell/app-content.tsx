@@ -16,7 +16,7 @@ import { allowsDebugCardInjection } from '../screens/live/live-rules';
 import type { TranscriptLine } from '../screens/review/transcript-view';
 import type { OpenSessionTarget } from '../screens/sessions-screen';
 import { loadAudioPlayerService } from '../review/audio-playback-service';
-import { playFromMoment } from '../review/play-from-moment';
+import { MomentPlayback } from '../review/play-from-moment';
 import { shareSessionMarkdown } from '../review/session-markdown';
 import { loadStoredReview } from '../review/stored-review';
 import {
@@ -160,6 +160,9 @@ export function AppContent({ services }: { services: AppServices }) {
     store: null,
   });
   const patch = useCallback((p: Partial<AppState>) => setApp((s) => ({ ...s, ...p })), []);
+  // A tapped line's audio: one at a time, stopped when the screen changes.
+  const [moments] = useState(() => new MomentPlayback());
+  useEffect(() => () => moments.stop(), [moments, app.screen]);
   // A screen whose code could not be fetched (offline before it was cached, or a server gone away)
   // sends the user back to the start screen with the reason, rather than leaving a blank page.
   const screenLoadFailed = useCallback(
@@ -269,16 +272,25 @@ export function AppContent({ services }: { services: AppServices }) {
     reviewFromSessions: false,
   };
 
+  const playMoment = async (store: SessionStore, target: OpenSessionTarget, at: number) => {
+    const line =
+      target.lineId === undefined
+        ? undefined
+        : (await store.getTranscripts(target.sessionId)).find((t) => t.id === target.lineId);
+    await moments.play(
+      await loadAudioPlayerService(),
+      await store.getAudioChunks(target.sessionId),
+      at,
+      line?.chunkId,
+    );
+  };
+
   // The Sessions screen: a stored session's review (cards rebuilt as recovery does), or a line's audio.
   const openStored = async (target: OpenSessionTarget) => {
     try {
       const store = await services.ensureStore();
       if (target.playFrom !== undefined) {
-        await playFromMoment(
-          await loadAudioPlayerService(),
-          await store.getAudioChunks(target.sessionId),
-          target.playFrom,
-        );
+        await playMoment(store, target, target.playFrom);
         return;
       }
       const review = await loadStoredReview(store, target.sessionId);
@@ -374,7 +386,8 @@ export function AppContent({ services }: { services: AppServices }) {
           transcript={
             app.reviewTranscript && {
               ...app.reviewTranscript,
-              onPlayFrom: (at) => void openStored({ sessionId: app.reviewSessionId ?? '', playFrom: at }),
+              onPlayFrom: (at, lineId) =>
+                void openStored({ sessionId: app.reviewSessionId ?? '', playFrom: at, lineId }),
             }
           }
           onBack={app.reviewFromSessions ? () => patch({ ...fromHistory, screen: 'sessions' }) : toInitial}

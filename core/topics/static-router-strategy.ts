@@ -4,8 +4,8 @@ const AGENTIC_WORDS = ['analyze', 'compare', 'trend', 'vs'];
 const SEARCH_WORDS = ['price', 'news', 'latest', 'who is', 'what is'];
 
 /**
- * Assigns a topic a retrieval level by keywords. Containment is by substring, so "vs" also matches
- * inside longer words ("canvas"): cheap, and wrong only towards a deeper look.
+ * Assigns a topic a retrieval level by keywords. Containment is by substring, so a keyword also matches
+ * inside a longer word ("trend" in "trendy", "vs" in "devs"): cheap, and wrong only towards a deeper look.
  */
 export class StaticRouterStrategy {
   async route(request: { topic: string }): Promise<RetrievalLevel> {

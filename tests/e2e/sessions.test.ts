@@ -32,7 +32,8 @@ const SESSIONS: FixtureSpec[] = [
     ],
     transcripts: [
       { atMs: 3000, text: 'The ferry leaves at nine every morning.' },
-      { atMs: 6000, text: 'Our lighthouse needs a new lamp before winter.' },
+      // Stamped as a live line is: when recognition of its chunk came back, the next chunk recording.
+      { atMs: 6000, text: 'Our lighthouse needs a new lamp before winter.', chunk: 0 },
     ],
     cards: [
       { archetype: 'data-point', headline: 'Ferry timetable', value: 'Nine every morning', revealAtMs: 3500 },
@@ -129,6 +130,15 @@ describe('the Sessions screen', () => {
     await expect
       .poll(() => page.evaluate(() => window.sessionsHarness.played))
       .toEqual([{ uri: playerUri(built[1]!.chunkPaths[0]!), seconds: 2 }]);
+    // A line that names its chunk plays that chunk from its start, and stops the line playing.
+    await search.fill('lighthouse lamp');
+    await page.getByRole('button', { name: /^Said at 0:06: Our lighthouse/ }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.sessionsHarness.played.slice(1)))
+      .toEqual([{ uri: playerUri(built[0]!.chunkPaths[0]!), seconds: 0 }]);
+    expect(await page.evaluate(() => window.sessionsHarness.released)).toEqual([
+      playerUri(built[1]!.chunkPaths[0]!),
+    ]);
     // Each text is searched as its words; matching and unmatching ones alternate, so every wait
     // depends on the answer to the text just typed.
     const orchardLine = page.getByRole('button', { name: /^Said at 0:02: The orchard/ });

@@ -32,7 +32,8 @@ export interface FixtureSpec {
   sessionId: string;
   chunks?: FixtureChunk[];
   cards?: FixtureCard[];
-  transcripts?: Array<{ atMs: number; text: string }>;
+  /** `chunk`: the index of the chunk a line was recognised from, stored as its chunk id. */
+  transcripts?: Array<{ atMs: number; text: string; chunk?: number }>;
   ended?: boolean;
   /** The session's cost totals, stored as a session keeps them. */
   costs?: SessionCosts;
@@ -69,12 +70,13 @@ export async function buildSession(
   const dir = `${files.documentDirectory}audio-blobs/`;
   await files.makeDirectory(dir);
   const chunkPaths: string[] = [];
+  const chunkIds: string[] = [];
   for (const [seq, c] of (spec.chunks ?? []).entries()) {
     const path = `${dir}${id}_${seq}.wav`;
     if (c.content === 'junk') await files.writeAsString(path, 'this is not audio', 'utf8');
     else if (c.content !== 'missing')
       await files.writeAsString(path, bytesToBase64(tone(c.durationMs, seq)), 'base64');
-    await store.saveAudioChunk({
+    const chunkId = await store.saveAudioChunk({
       sessionId: id,
       seq,
       timestamp: startedAt + c.atMs,
@@ -85,6 +87,7 @@ export async function buildSession(
       vadResult: { hasVoice: true, confidence: 0.9 },
     });
     chunkPaths.push(path);
+    chunkIds.push(chunkId);
   }
   for (const t of spec.transcripts ?? []) {
     await store.saveTranscript({
@@ -94,6 +97,7 @@ export async function buildSession(
       isFinal: true,
       latencyMs: 300,
       timestamp: startedAt + t.atMs,
+      ...(t.chunk !== undefined && chunkIds[t.chunk] !== undefined && { chunkId: chunkIds[t.chunk] }),
     });
   }
   let eventSeq = 0;

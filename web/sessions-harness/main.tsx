@@ -7,7 +7,7 @@ import type { CardData } from '../../core/cards/card-feed-types';
 import { consoleSink, setLogSink } from '../../core/shared/logger';
 import { createWebPlatform } from '../../platform/web';
 import { configureAudioPlayback, loadAudioPlayerService } from '../../app/review/audio-playback-service';
-import { playFromMoment } from '../../app/review/play-from-moment';
+import { MomentPlayback } from '../../app/review/play-from-moment';
 import { shareSessionMarkdown } from '../../app/review/session-markdown';
 import { configureReviewPlatform } from '../../app/review/review-platform';
 import { ReviewScreen } from '../../app/screens/review-screen';
@@ -66,6 +66,7 @@ const share = recordingShare(platform.share);
 configureStoragePlatform({ files: platform.files, sqlite: platform.sqlite, share });
 configureReviewPlatform({ clipboard: platform.clipboard, share, files: platform.files });
 const played: Array<{ uri: string; seconds: number }> = [];
+const released: string[] = [];
 const players = platform.player;
 configureAudioPlayback({
   setAudioModeAsync: (mode) => players.setAudioModeAsync(mode),
@@ -83,7 +84,10 @@ configureAudioPlayback({
       },
       getStatus: () => player.getStatus(),
       addStatusListener: (l) => player.addStatusListener(l),
-      release: () => player.release(),
+      release: () => {
+        released.push(uri);
+        player.release();
+      },
       pause: () => player.pause(),
     };
   },
@@ -142,13 +146,20 @@ async function openSessions(): Promise<void> {
   show({ kind: 'sessions', key: ++shownKey, store });
 }
 
+const moments = new MomentPlayback();
+
 async function open(target: OpenSessionTarget): Promise<void> {
   const store = await ensureSessionStoreReady();
   if (target.playFrom !== undefined) {
-    await playFromMoment(
+    const line =
+      target.lineId === undefined
+        ? undefined
+        : (await store.getTranscripts(target.sessionId)).find((t) => t.id === target.lineId);
+    await moments.play(
       await loadAudioPlayerService(),
       await store.getAudioChunks(target.sessionId),
       target.playFrom,
+      line?.chunkId,
     );
     return;
   }
@@ -198,7 +209,7 @@ function Root() {
         transcript={{
           lines: view.lines,
           startedAt: view.startedAt,
-          onPlayFrom: (at) => void open({ sessionId: view.sessionId, playFrom: at }),
+          onPlayFrom: (at, lineId) => void open({ sessionId: view.sessionId, playFrom: at, lineId }),
         }}
       />
     );
@@ -212,6 +223,7 @@ const harness = {
   root,
   logs,
   played,
+  released,
   shared,
   historyPages,
   /** A session's start as its row names it. */

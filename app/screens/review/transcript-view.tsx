@@ -24,7 +24,7 @@ export function TranscriptView({
   lines: readonly TranscriptLine[];
   cards: readonly CardData[];
   startedAt: number;
-  onPlayFrom?: (at: number) => void;
+  onPlayFrom?: (at: number, lineId: string) => void;
 }) {
   const entries = useMemo(() => {
     const list: { at: number; order: number; entry: Entry }[] = [];
@@ -61,7 +61,7 @@ export function TranscriptView({
             accessibilityRole="button"
             accessibilityLabel={`Play from ${time}: ${line.text}`}
             disabled={!onPlayFrom}
-            onPress={() => onPlayFrom?.(line.at)}
+            onPress={() => onPlayFrom?.(line.at, line.id)}
             style={({ pressed }) => [styles.line, pressed && styles.pressed]}
           >
             <Text style={styles.time}>{time}</Text>
