@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, Text, TextInput, View } from 'react-native';
-import type { ListRenderItemInfo } from 'react-native';
+import type { ListRenderItemInfo, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { createLogger } from '../../core/shared/logger';
 import { useAlert } from '../components/alert-context';
 import type { SearchHit, SessionSummary } from '../storage/search-types';
@@ -115,6 +115,16 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
     );
 
   const searching = query.trim() !== '' && result !== null;
+  const groupCount = result?.groups.length ?? 0;
+  // More sessions of results as the list nears its end: a screen ahead, like the history's pages.
+  const onResultsScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { layoutMeasurement, contentOffset, contentSize } = e.nativeEvent;
+      if (contentOffset.y + 2 * layoutMeasurement.height < contentSize.height) return;
+      setGroupsShown((n) => (n < groupCount ? n + GROUPS_SHOWN : n));
+    },
+    [groupCount],
+  );
   return (
     <View style={styles.screen}>
       <View style={{ height: Math.max(topInset, moderateScale(54, 0.5)) }} />
@@ -134,6 +144,8 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
           style={styles.list}
           contentContainerStyle={styles.listContent}
           keyboardShouldPersistTaps="handled"
+          onScroll={onResultsScroll}
+          scrollEventThrottle={100}
         >
           {result.indexing && <Text style={styles.indexing}>Indexing older sessions…</Text>}
           {result.groups.length === 0 ? (
@@ -149,6 +161,9 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
                   onHit={(hit) => openHit(g.sessionId, hit)}
                 />
               ))
+          )}
+          {result.truncated && groupsShown >= groupCount && (
+            <Text style={styles.indexing}>Older matches are not shown. Add a word to narrow the search.</Text>
           )}
         </ScrollView>
       ) : (

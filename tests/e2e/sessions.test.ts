@@ -157,6 +157,22 @@ describe('the Sessions screen', () => {
     }
   });
 
+  it('shows more sessions of results as the list is scrolled to its end', async () => {
+    for (let i = 0; i < 30; i++) {
+      await page.evaluate((spec) => window.sessionsHarness.build(spec), {
+        sessionId: `pipeline_${i}_quince`,
+        transcripts: [{ atMs: 1000, text: `Visit ${i} to the quince orchard.` }],
+      });
+    }
+    await page.evaluate(() => window.sessionsHarness.openSessions());
+    await page.getByLabel('Search sessions').fill('quince');
+    const hits = page.getByRole('button', { name: /^Said at 0:01: Visit \d+ to the quince/ });
+    await expect.poll(() => hits.count()).toBe(20);
+    await page.mouse.move(PHONE_VIEWPORT.width / 2, PHONE_VIEWPORT.height * 0.6);
+    for (let step = 0; step < 100 && (await hits.count()) < 30; step++) await page.mouse.wheel(0, 600);
+    expect(await hits.count()).toBe(30);
+  });
+
   it('deletes a session and its audio files after confirmation', async () => {
     const built = await buildAll();
     const rows = page.getByRole('button', { name: /^Open session of / });
