@@ -102,7 +102,14 @@ describe('readiness on the start screen', () => {
     script.health = health;
     script.quota = q;
     const page = await openApp();
+    const logLines: string[] = [];
+    page.on('console', (m) => logLines.push(m.text()));
     await page.getByRole('button', { name: button, exact: true }).waitFor({ timeout: 15_000 });
+    // While the checks run, the button already offers retry: wait for the verdict itself.
+    const verdict = name === 'expired' || name === 'unreachable' ? 'failed' : 'degraded';
+    await expect
+      .poll(() => logLines.some((l) => l.includes(`] ${verdict}: api=`)), { timeout: 15_000 })
+      .toBe(true);
     if (message) {
       const line = page.getByText(message);
       expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 165, 0)');
@@ -110,6 +117,7 @@ describe('readiness on the start screen', () => {
       // A failed verdict shows no status line; the retry re-runs the checks.
       expect(await page.getByText(/Session expired|API unreachable/).count()).toBe(0);
     }
+    await page.getByRole('img', { name: 'Velork is starting' }).waitFor({ state: 'detached' });
     await page.screenshot({ path: `test-results/app-readiness-${name}-390.png` });
     if (name === 'expired') {
       script.quota = quota(90000);
