@@ -214,7 +214,29 @@ export function AppContent({ services }: { services: AppServices }) {
         return;
       }
     }
-    patch({ ...fromHistory, cards: [], sessionDurationMs: 0, reviewSessionId: null, demo, screen: 'hud' });
+    const open = () =>
+      patch({ ...fromHistory, cards: [], sessionDurationMs: 0, reviewSessionId: null, demo, screen: 'hud' });
+    // A store that could not open still runs a session, but saves none of it: say so before it starts,
+    // rather than let the user find an empty history afterwards.
+    let store: SessionStore | null = null;
+    try {
+      store = await services.ensureStore();
+      await store.listSessions(1);
+    } catch (error) {
+      log.error('Failed to open the session store:', error);
+      alerts.alert(
+        'Storage Error',
+        'The storage on this device did not open, so this session cannot be saved. Cards still appear while you listen, but the session will not be kept for review or history.',
+        store
+          ? [
+              { text: 'Cancel', style: 'cancel' },
+              { text: 'Start Anyway', onPress: open },
+            ]
+          : [{ text: 'OK' }],
+      );
+      return;
+    }
+    open();
   };
 
   const onSessionEnd = async (cards: CardData[], durationMs: number, sessionId: string) => {

@@ -162,3 +162,48 @@ it('with a real microphone and the offline recogniser, the transcript box says w
     await plain.close();
   }
 }, 90_000);
+
+it('the demo link plays the bundled sample conversation as the session input', async () => {
+  const page = await openApp();
+  await page.getByRole('button', { name: 'Demo: play the sample conversation' }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  // The sample's first line, recognised from the first chunk.
+  await page
+    .getByText(/how was the first month at the new job/)
+    .first()
+    .waitFor({ timeout: 40_000 });
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  await page.close();
+}, 90_000);
+
+it('a session store that cannot open is reported on Start, which the user may cancel or go on with', async () => {
+  const logs: string[] = [];
+  const page = await openApp(logs);
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  // A file that is not a database, placed where the store takes a database file in from.
+  await page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of ['velork', 'documents', 'SQLite'])
+      dir = await dir.getDirectoryHandle(name, { create: true });
+    const writable = await (await dir.getFileHandle('velork-sessions.db', { create: true })).createWritable();
+    await writable.write('this is not a database');
+    await writable.close();
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  const alert = page.getByRole('alert', { name: 'Storage Error' });
+  await alert.waitFor({ timeout: 15_000 });
+  await alert.getByText(/did not open, so this session cannot be saved/).waitFor();
+  expect(logs.some((l) => l.startsWith('[Storage] Store initialization failed:'))).toBe(true);
+  expect(logs.some((l) => l.startsWith('[App] Failed to open the session store:'))).toBe(true);
+  await page.screenshot({ path: 'test-results/app-store-failed-390.png' });
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  expect(await page.getByText('Listening...').count()).toBe(0);
+  // The user may still listen, knowing nothing is kept.
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await alert.getByRole('button', { name: 'Start Anyway' }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await page.close();
+});
