@@ -172,6 +172,30 @@ describe('createListeningSession', () => {
     await store.close();
   });
 
+  it("is not settled while the predictor's background work (a card's second stage) is under way", async () => {
+    let busy = true;
+    let finish!: () => void;
+    const background = new Promise<void>((resolve) => (finish = resolve));
+    const { clock, store, session } = await twoUtterances((scripted) =>
+      Object.assign(Object.create(scripted) as ScriptedPredictor, {
+        whenIdle: () => (busy ? background : Promise.resolve()),
+        isIdle: () => !busy,
+      }),
+    );
+    await session.start();
+    await drive(clock, session.whenInputEnded());
+    let settled: boolean | undefined;
+    void session.whenSettled().then((s) => (settled = s));
+    for (let i = 0; i < 50; i++) await clock.advance(100);
+    expect(settled).toBeUndefined();
+    busy = false;
+    finish();
+    expect(await drive(clock, session.whenSettled())).toBe(true);
+    await drive(clock, session.stop());
+    await session.close();
+    await store.close();
+  });
+
   it('holds the cards of a predictor shown on a hit until a trigger is heard, however confident', async () => {
     const { clock, store, session, events } = await twoUtterances((scripted) => ({
       reveal: 'hit',

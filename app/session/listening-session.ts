@@ -106,7 +106,8 @@ export interface ListeningSession {
   whenInputEnded(): Promise<void>;
   /**
    * Completes with true once nothing is under way: no chunk in recognition, nothing held or queued by
-   * the pipeline, no engine run or second phase; with false when the signal fires first.
+   * the pipeline, no engine run or second phase, no card's second stage; with false when the signal
+   * fires first.
    */
   whenSettled(signal?: AbortSignal): Promise<boolean>;
   /** The cost totals so far (a copy). */
@@ -261,7 +262,8 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   let stopped = false;
   let closed = false;
 
-  const isSettled = () => engine.isIdle() && pipeline.isIdle() && loop.isIdle();
+  const isSettled = () =>
+    engine.isIdle() && pipeline.isIdle() && loop.isIdle() && (predictor.isIdle?.() ?? true);
 
   return {
     sessionId,
@@ -306,7 +308,12 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
       });
       while (!signal?.aborted) {
         if (isSettled()) return true;
-        const idle = Promise.all([engine.whenIdle(), pipeline.whenIdle(), loop.whenIdle()]).then(() => true);
+        const idle = Promise.all([
+          engine.whenIdle(),
+          pipeline.whenIdle(),
+          loop.whenIdle(),
+          predictor.whenIdle(),
+        ]).then(() => true);
         if (!(await Promise.race([idle, aborted]))) return false;
       }
       return false;

@@ -102,4 +102,12 @@ export class CeilingPredictor implements Predictor {
   ): ReturnType<Predictor['prefetch']> {
     return this.inner.prefetch(items, topic, signal, onPatch);
   }
+
+  whenIdle(): Promise<void> {
+    return this.inner.whenIdle?.() ?? Promise.resolve();
+  }
+
+  isIdle(): boolean {
+    return this.inner.isIdle?.() ?? true;
+  }
 }

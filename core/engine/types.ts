@@ -86,6 +86,12 @@ export interface Predictor {
     signal?: AbortSignal,
     onStage2Patch?: Stage2PatchCallback,
   ): Promise<EngineCard[]>;
+  /**
+   * Completes when no work the predictor runs in the background (second stages) is under way; a
+   * predictor without such work need not have it.
+   */
+  whenIdle?(): Promise<void>;
+  isIdle?(): boolean;
 }
 
 /** A match found by the hit check. */

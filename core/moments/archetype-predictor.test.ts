@@ -575,7 +575,7 @@ describe('prefetch and the second stage', () => {
 });
 
 describe('a hung second stage', () => {
-  it('times out after 60 s of the clock, leaving the card its first-stage value', async () => {
+  it('times out after 60 s of the clock, leaving the card its first-stage value; until then the predictor is busy', async () => {
     fake.setScript(byArchetype({ quotable: quote(), 'quotable-value': { kind: 'hang' } }));
     const clock = new FakeClock();
     const p = new ArchetypePredictor(BUILT_IN, { baseUrl: fake.url, authToken: 'tok' }, undefined, {
@@ -589,6 +589,10 @@ describe('a hung second stage', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     await clock.advance(59_000);
     expect(logs.lines('warn').filter((l) => l.includes('Stage 2 dispatch failed'))).toEqual([]);
+    // The prefetch has answered, but the second stage is still under way.
+    expect(p.isIdle()).toBe(false);
+    let idle = false;
+    void p.whenIdle().then(() => (idle = true));
     await clock.advance(1_000);
     for (let i = 0; i < 50 && !logs.lines('warn').some((l) => l.includes('Stage 2')); i++)
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -597,5 +601,7 @@ describe('a hung second stage', () => {
     );
     expect(patches).toEqual([]);
     expect(card!.value).toBe('');
+    await p.whenIdle();
+    expect([idle, p.isIdle()]).toEqual([true, true]);
   });
 });

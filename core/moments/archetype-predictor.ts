@@ -1,3 +1,4 @@
+import { ActivityTracker } from '../shared/activity';
 import type {
   EngineCard,
   PredictionItem,
@@ -167,6 +168,8 @@ export class ArchetypePredictor implements Predictor {
   private readonly timers: Timers;
   private readonly secondStageTimeoutMs: number;
   private authToken: string | undefined;
+  /** Second stages run after their prefetch has answered; they are counted here until they end. */
+  private readonly background = new ActivityTracker();
   private yieldCounts = new Map<string, number>();
   private yieldedTriggers = new Map<string, Set<string>>();
   private recentUtterances: string[] = [];
@@ -297,7 +300,7 @@ export class ArchetypePredictor implements Predictor {
     if (onStage2Patch) {
       items.forEach((item, index) => {
         const context = (item as ArchetypePredictionItem).stage2Context;
-        if (context) void this.dispatchStage2(cards[index].id, context, onStage2Patch);
+        if (context) void this.background.track(this.dispatchStage2(cards[index].id, context, onStage2Patch));
       });
     }
     return cards;
@@ -341,6 +344,15 @@ export class ArchetypePredictor implements Predictor {
 
   buildUrl(path: string): string {
     return buildUrl(this.connection(), path);
+  }
+
+  /** Completes when no second stage is under way. */
+  whenIdle(): Promise<void> {
+    return this.background.whenIdle();
+  }
+
+  isIdle(): boolean {
+    return this.background.isIdle();
   }
 
   private connection(): ProxyConnection {
