@@ -16,7 +16,12 @@ const log = createLogger('Fonts');
 
 // The splash stays up until the update check has had its say.
 void platform.splash.preventAutoHideAsync().catch(() => {});
-const storagePlatform = { files: platform.files, sqlite: platform.sqlite, share: platform.share };
+const storagePlatform = {
+  files: platform.files,
+  sqlite: platform.sqlite,
+  share: platform.share,
+  assets: platform.assets,
+};
 configureStoragePlatform(storagePlatform);
 configureReviewPlatform({ clipboard: platform.clipboard, share: platform.share, files: platform.files });
 configureAudioPlayback(() => Promise.resolve(platform.player));
