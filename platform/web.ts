@@ -32,7 +32,8 @@ export interface WebPlatform {
   share: ShareService;
   clipboard: ClipboardService;
   /** Makes a recorder (the live screen makes one per session). */
-  createRecorder(): WebAudioRecorder;
+  /** `keepFiles: false`: the recorder writes no chunk file, for a caller that stores the chunks itself. */
+  createRecorder(options?: { keepFiles?: boolean }): WebAudioRecorder;
   player: AudioPlayerService;
   keepAwake: KeepAwakeService;
   appState: AppStateService;
@@ -73,7 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     assets: createWebAssetService(files),
     share: createWebShareService({ files, clipboard: webClipboard }),
     clipboard: webClipboard,
-    createRecorder: () => createWebAudioRecorder({ files }),
+    createRecorder: (options) => createWebAudioRecorder(options?.keepFiles === false ? {} : { files }),
     player: createWebAudioPlayerService(files),
     keepAwake: createWebKeepAwake(),
     appState: createWebAppState(),

@@ -36,7 +36,8 @@ const services: AppServices = {
   live: {
     files: platform.files,
     createRecorder: (demo) => {
-      const recorder = platform.createRecorder();
+      // The session writes each chunk into its audio folder itself; the recorder need keep no copy.
+      const recorder = platform.createRecorder({ keepFiles: false });
       if (demo) recorder.setInput({ kind: 'file', url: sampleConversationUrl });
       return recorder;
     },

@@ -20,8 +20,11 @@ export type RecorderInput =
   | { kind: 'file'; url?: string; bytes?: Uint8Array; monitor?: boolean };
 
 export interface WebAudioRecorderOptions {
-  /** Chunk files are written below its cache directory, in "recordings/". */
-  files: FileStorage;
+  /**
+   * Chunk files are written below its cache directory, in "recordings/". Without it no file is
+   * written: a caller that stores the chunks itself has them from the bytes each cut answers.
+   */
+  files?: FileStorage;
   input?: RecorderInput;
 }
 
@@ -55,7 +58,7 @@ export function createWebAudioRecorder(options: WebAudioRecorderOptions): WebAud
 }
 
 class WebRecorder implements WebAudioRecorder {
-  private readonly folder: string;
+  private readonly folder: string | null;
   private input: RecorderInput;
   private capture: Capture | null = null;
   private starting: Promise<void> | null = null;
@@ -73,7 +76,7 @@ class WebRecorder implements WebAudioRecorder {
   readonly requestPermission = requestMicrophonePermission;
 
   constructor(private readonly options: WebAudioRecorderOptions) {
-    this.folder = `${options.files.cacheDirectory}recordings/`;
+    this.folder = options.files ? `${options.files.cacheDirectory}recordings/` : null;
     this.input = options.input ?? { kind: 'microphone' };
   }
 
@@ -104,8 +107,11 @@ class WebRecorder implements WebAudioRecorder {
       this.recordingId = `rec-${Date.now()}`;
       c.node.port.onmessage = (event: MessageEvent) => this.receive(c, event.data as WorkletMessage);
       // Earlier recordings' chunk files are of no use once a new recording starts.
-      await this.options.files.delete(this.folder).catch(() => undefined);
-      await this.options.files.makeDirectory(this.folder);
+      const { files } = this.options;
+      if (files && this.folder) {
+        await files.delete(this.folder).catch(() => undefined);
+        await files.makeDirectory(this.folder);
+      }
       this.capture = c;
     })().finally(() => {
       this.starting = null;
@@ -175,9 +181,13 @@ class WebRecorder implements WebAudioRecorder {
     const data = encodeWav(samples, CHUNK_SAMPLE_RATE);
     const startFrames = this.framesCut;
     this.framesCut += samples.length;
-    const path = `${this.folder}${this.recordingId}-${String(this.chunkSeq++).padStart(4, '0')}.wav`;
-    await this.options.files.writeAsString(path, bytesToBase64(data), 'base64');
-    this.lastUri = path;
+    const seq = this.chunkSeq++;
+    const { files } = this.options;
+    if (files && this.folder) {
+      const path = `${this.folder}${this.recordingId}-${String(seq).padStart(4, '0')}.wav`;
+      await files.writeAsString(path, bytesToBase64(data), 'base64');
+      this.lastUri = path;
+    }
     return {
       data,
       mimeType: 'audio/wav',

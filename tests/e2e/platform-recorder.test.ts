@@ -89,6 +89,27 @@ describe('web recorder', () => {
     expectTilingChunks(probe, PERIOD_FRAMES);
   });
 
+  it('without file storage keeps no chunk file, and hands back the same chunks', async () => {
+    const fileBase64 = Buffer.from(wavBytes(signal, RATE)).toString('base64');
+    const probe = await page.evaluate(
+      (f) =>
+        window.velorkHarness.recordChunks({
+          cutsAfterMs: [500, 300],
+          stopAfterMs: 300,
+          fileBase64: f,
+          keepFiles: false,
+        }),
+      fileBase64,
+    );
+    expect(probe.lastRecordingUri).toBeNull();
+    expect(probe.chunks).toHaveLength(3);
+    probe.chunks.slice(1).forEach((c, i) => {
+      const before = probe.chunks[i]!;
+      expect(c.frameCount).toBeGreaterThan(0);
+      expect(Math.abs(c.startOffsetMs - (before.startOffsetMs + before.durationMs))).toBeLessThanOrEqual(1);
+    });
+  });
+
   it('reports a file input that has played to its end, and captures nothing after it', async () => {
     const half = Buffer.from(wavBytes(signal.subarray(0, RATE / 2), RATE)).toString('base64');
     const result = await page.evaluate((f) => window.velorkHarness.recordFileToEnd(f, 900), half);

@@ -34,10 +34,12 @@ export async function recordChunks(plan: {
   cutsAfterMs: number[];
   stopAfterMs: number;
   fileBase64?: string;
+  /** false: the recorder is given no file storage, and so keeps no chunk file. */
+  keepFiles?: boolean;
 }): Promise<RecordingProbe> {
   const files = createOpfsFileStorage({ root: `velork-recorder-${Date.now()}` });
   const recorder = createWebAudioRecorder({
-    files,
+    ...(plan.keepFiles !== false && { files }),
     input: plan.fileBase64
       ? { kind: 'file', bytes: base64ToBytes(plan.fileBase64), monitor: false }
       : { kind: 'microphone' },
