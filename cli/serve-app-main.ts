@@ -1,5 +1,6 @@
 // `npm start`: the web app and our API proxy on one origin, until Ctrl-C.
 import { serveApp } from './serve-app';
+import { errorMessage } from '../core/shared/errors';
 
 try {
   const served = await serveApp();
@@ -9,6 +10,6 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  console.error(`velork: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`velork: ${errorMessage(error)}`);
   process.exit(1);
 }

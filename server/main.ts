@@ -3,6 +3,7 @@
 import { createLogger } from '../core/shared/logger';
 import { runProxy } from './proxy-cluster';
 import { loadProxyConfig, proxyStartOptions } from './proxy-config';
+import { errorMessage } from '../core/shared/errors';
 
 const log = createLogger('Proxy');
 
@@ -16,7 +17,7 @@ try {
   });
 } catch (err) {
   // An operator's mistake (a corrupt database, a read-only folder, a taken port) is one line, not a trace.
-  log.error(`Cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  log.error(`Cannot start: ${errorMessage(err)}`);
   process.exit(1);
 }
 const stop = () => {

@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/shared/errors';
 /** A reason the proxy cannot start, said in one line that names the path and the cause. */
 export class StartupError extends Error {
   constructor(message: string) {
@@ -24,5 +25,5 @@ const FS_CAUSES: Record<string, string> = {
 export function causeOf(err: unknown): string {
   const code = (err as { code?: unknown } | undefined)?.code;
   if (typeof code === 'string') return `${FS_CAUSES[code] ?? (err as Error).message} (${code})`;
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }

@@ -4,6 +4,7 @@ import { TokenService } from './auth/token-service';
 import type { TokenRecord } from './auth/token-store';
 import { loadProxyConfig } from './proxy-config';
 import { openTokenStore } from './token-store-factory';
+import { errorMessage } from '../core/shared/errors';
 
 const USAGE = `usage: npm run proxy:tokens -- <command>
   create [--label TEXT] [--limit TOKENS | --unlimited]   issue a token (shown once)
@@ -56,7 +57,7 @@ export async function runTokensCli(
     out(USAGE);
     return 2;
   } catch (err) {
-    out(`error: ${err instanceof Error ? err.message : String(err)}`);
+    out(`error: ${errorMessage(err)}`);
     return 1;
   } finally {
     await tokens.store.close();

@@ -11,6 +11,7 @@ import { ensureSessionStoreReady } from '../app/storage/session-store-registry';
 import { configureStoragePlatform } from '../app/storage/storage-platform';
 import sampleConversationUrl from '../assets/sample-conversation/sample-conversation.wav?url';
 import { platform } from './platform';
+import { errorMessage } from '../core/shared/errors';
 
 const log = createLogger('Fonts');
 
@@ -56,7 +57,7 @@ export function App() {
       () => setFonts('ready'),
       (error: unknown) => {
         log.error('Failed to load:', error);
-        setFonts(error instanceof Error ? error.message : String(error));
+        setFonts(errorMessage(error));
       },
     );
   }, []);

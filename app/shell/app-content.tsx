@@ -35,6 +35,7 @@ import { ScreenTransition } from './screen-transition';
 import { useOTAUpdates } from './use-ota-updates';
 import { useSessionReadiness } from './use-session-readiness';
 import { useUnfinishedSessionProbe } from './use-unfinished-session-probe';
+import { errorMessage } from '../../core/shared/errors';
 
 const log = createLogger('App');
 const recoveryLog = createLogger('Recovery');
@@ -264,7 +265,7 @@ export function AppContent({ services }: { services: AppServices }) {
       }
     } catch (error) {
       log.error('Failed to export session:', error);
-      alerts.alert('Export Error', error instanceof Error ? error.message : String(error));
+      alerts.alert('Export Error', errorMessage(error));
     }
   };
 
@@ -342,7 +343,7 @@ export function AppContent({ services }: { services: AppServices }) {
       }
     } catch (error) {
       log.error('Failed to share session as Markdown:', error);
-      alerts.alert('Export Error', error instanceof Error ? error.message : String(error));
+      alerts.alert('Export Error', errorMessage(error));
     }
   };
   useMicPermissionRecheck(() => {

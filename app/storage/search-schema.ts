@@ -1,4 +1,5 @@
 import type { SQLiteDatabase } from '../../platform/sqlite/types';
+import { errorMessage } from '../../core/shared/errors';
 
 /**
  * The search index lives beside the stored tables and changes none of them: `search_docs` holds one
@@ -150,12 +151,9 @@ ${PROBE_SQL}
 COMMIT;`);
   } catch (error) {
     await db.execAsync('ROLLBACK').catch(() => undefined);
-    throw new Error(
-      `Cannot build the search index: ${error instanceof Error ? error.message : String(error)}`,
-      {
-        cause: error,
-      },
-    );
+    throw new Error(`Cannot build the search index: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
   return 'created';
 }

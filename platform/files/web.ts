@@ -1,6 +1,7 @@
 import type { FileEncoding, FileInfo, FileStorage } from './types';
 import type { FolderOverlay } from './folder-overlay';
 import { bytesToBase64, base64ToBytes } from './base64';
+import { errorMessage } from '../../core/shared/errors';
 
 /**
  * Locations in the browser's origin-private file system (OPFS) are written "opfs:/" followed by the
@@ -94,7 +95,7 @@ class OpfsStorage implements OpfsFileStorage {
     try {
       await walk(await this.opfsRoot(), this.segmentsOf(path), true);
     } catch (error) {
-      throw new Error(`Cannot create folder ${path}: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Cannot create folder ${path}: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -185,14 +186,14 @@ class OpfsStorage implements OpfsFileStorage {
       const handle = await parent.getFileHandle(name, { create: true });
       stream = await handle.createWritable({ keepExistingData: false });
     } catch (error) {
-      throw new Error(`Cannot write ${path}: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Cannot write ${path}: ${errorMessage(error)}`, { cause: error });
     }
     // The file changes only when the stream closes; a failed write leaves the old content.
     try {
       await stream.write(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
       await stream.abort().catch(() => undefined);
-      throw new Error(`Cannot write ${path}: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Cannot write ${path}: ${errorMessage(error)}`, { cause: error });
     }
     await stream.close();
   }
@@ -232,8 +233,4 @@ function isNotFound(error: unknown): boolean {
 
 function ignoreMissing(error: unknown): void {
   if (!isNotFound(error)) throw error;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

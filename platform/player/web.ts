@@ -1,6 +1,7 @@
 import type { FileStorage } from '../files/types';
 import { sniffAudioType } from './audio-sniff';
 import type { AudioPlayer, AudioPlayerService, PlaybackStatus, PlaybackStatusListener } from './types';
+import { errorMessage } from '../../core/shared/errors';
 
 /**
  * The browser player: an audio element over an object URL of the stored file's bytes, with status
@@ -94,7 +95,7 @@ function wrap(element: HTMLAudioElement, url: string, intervalMs: number): Audio
       error = undefined;
       if (element.ended) element.currentTime = 0;
       await element.play().catch((e: unknown) => {
-        error = e instanceof Error ? e.message : String(e);
+        error = errorMessage(e);
         emit();
         throw new Error(`Cannot play: ${error}`, { cause: e });
       });

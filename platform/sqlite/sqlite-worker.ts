@@ -14,6 +14,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from './worker-protocol';
+import { errorMessage } from '../../core/shared/errors';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -50,7 +51,7 @@ async function init(options: WorkerInit): Promise<null> {
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       break;
     } catch (error) {
-      const text = messageOf(error);
+      const text = errorMessage(error);
       const locked = /access handle|NoModificationAllowed|InvalidState|locked/i.test(text);
       if (locked && attempt < 5) {
         await new Promise((resolve) => setTimeout(resolve, 150 * attempt));
@@ -95,7 +96,7 @@ async function open(name: string, path: string): Promise<number> {
       db.exec('SELECT count(*) FROM sqlite_schema');
     } catch (error) {
       db?.close();
-      throw new Error(`Cannot open SQLite database ${path}: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Cannot open SQLite database ${path}: ${errorMessage(error)}`, { cause: error });
     }
     entry = { db, refs: 0, statements: new Map() };
     byName.set(name, entry);
@@ -120,7 +121,7 @@ async function adoptPlacedFile(p: SAHPoolUtil, name: string, path: string): Prom
   try {
     await p.importDb(poolName(name), bytes);
   } catch (error) {
-    throw new Error(`Cannot open SQLite database ${path}: file is not a database (${messageOf(error)})`, {
+    throw new Error(`Cannot open SQLite database ${path}: file is not a database (${errorMessage(error)})`, {
       cause: error,
     });
   }
@@ -291,13 +292,9 @@ self.onmessage = (event: MessageEvent<WorkerEnvelope>) => {
       reply = { id, ok: true, result: await handle(request as WorkerRequest) };
     } catch (error) {
       const name = error instanceof Error ? error.name : 'Error';
-      reply = { id, ok: false, error: { name, message: messageOf(error) } };
+      reply = { id, ok: false, error: { name, message: errorMessage(error) } };
     }
     const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
     self.postMessage(reply, transfer as Transferable[]);
   });
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

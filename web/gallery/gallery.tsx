@@ -15,6 +15,7 @@ import {
   RoleSection,
   SolidSection,
 } from './gallery-sections';
+import { errorMessage } from '../../core/shared/errors';
 
 // "Share as Image" writes the card's picture to the cache and hands it to the share sheet.
 const platform = createWebPlatform({ root: 'gallery' });
@@ -58,7 +59,7 @@ const fontFailures = await createWebFontService()
   .loadFonts()
   .then(
     () => [],
-    (error: unknown) => [error instanceof Error ? error.message : String(error)],
+    (error: unknown) => [errorMessage(error)],
   );
 AppRegistry.registerComponent('Gallery', () => () => <Gallery fontFailures={fontFailures} />);
 AppRegistry.runApplication('Gallery', { rootTag: document.getElementById('root') });
