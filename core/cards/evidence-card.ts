@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { RandomSource, TimeProvider } from '../shared/time';
 import { randomBase36, systemRandom, systemTime } from '../shared/time';
+import { definedFields } from '../shared/defaults';
 
 export const CardRoleSchema = z.enum(['anchor', 'intel', 'spark']);
 export const CardVariantSchema = z.enum(['quote', 'stat', 'flow', 'actions', 'ideas']);
@@ -97,7 +98,7 @@ export function createEvidenceCard(
   options: EvidenceCardFactoryOptions = {},
 ): Partial<EvidenceCard> & Pick<EvidenceCard, '_type' | 'id' | 'prefetchedAt'> {
   const now = (options.clock ?? systemTime).now();
-  const given = Object.fromEntries(Object.entries(partial).filter(([, v]) => v !== undefined));
+  const given = definedFields(partial);
   return {
     _type: 'evidence',
     id: `evidence-${now}-${randomBase36(6, options.random ?? systemRandom)}`,

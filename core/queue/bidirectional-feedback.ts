@@ -4,6 +4,7 @@
  */
 import type { TimeProvider } from '../shared/time';
 import { systemTime } from '../shared/time';
+import { withDefaults } from '../shared/defaults';
 
 export interface BidirectionalFeedbackConfig {
   minConfidence: number;
@@ -33,8 +34,7 @@ export class BidirectionalFeedback {
     settings: Partial<BidirectionalFeedbackConfig> = {},
     private readonly clock: TimeProvider = systemTime,
   ) {
-    const given = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
-    this.config = { ...DEFAULT_FEEDBACK_CONFIG, ...given };
+    this.config = withDefaults(DEFAULT_FEEDBACK_CONFIG, settings);
   }
 
   addCard(card: ShownCard): void {

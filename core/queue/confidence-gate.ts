@@ -4,6 +4,7 @@
  */
 import type { TimeProvider } from '../shared/time';
 import { systemTime } from '../shared/time';
+import { definedFields, withDefaults } from '../shared/defaults';
 
 export interface GateWeights {
   modelScore: number;
@@ -97,8 +98,8 @@ export class ConfidenceGate {
     const { weights, ...rest } = settings;
     this.config = {
       ...DEFAULT_CONFIDENCE_GATE_CONFIG,
-      ...stripUndefined(rest),
-      weights: { ...DEFAULT_CONFIDENCE_GATE_CONFIG.weights, ...stripUndefined(weights ?? {}) },
+      ...definedFields(rest),
+      weights: withDefaults(DEFAULT_CONFIDENCE_GATE_CONFIG.weights, weights),
     };
   }
 
@@ -177,8 +178,4 @@ export class ConfidenceGate {
 function novelty(candidate: GateCandidate, shown: readonly GateCandidate[]): number {
   if (shown.length === 0) return 1;
   return 1 - Math.max(...shown.map((card) => candidateSimilarity(candidate, card)));
-}
-
-function stripUndefined<T extends object>(record: T): Partial<T> {
-  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

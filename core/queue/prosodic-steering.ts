@@ -3,6 +3,7 @@
  * collected, a pace that keeps swinging means the topic is switching, anything else is steered.
  */
 import type { QueueMode } from './predict-queue';
+import { withDefaults } from '../shared/defaults';
 
 export interface ProsodicSteeringConfig {
   rapidWpmThreshold: number;
@@ -49,8 +50,7 @@ export class ProsodicSteering {
   private samples: SpeechSample[] = [];
 
   constructor(settings: Partial<ProsodicSteeringConfig> = {}) {
-    const given = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
-    this.config = { ...DEFAULT_PROSODIC_STEERING_CONFIG, ...given };
+    this.config = withDefaults(DEFAULT_PROSODIC_STEERING_CONFIG, settings);
   }
 
   addSample(sample: SpeechSample): void {
