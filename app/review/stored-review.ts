@@ -1,6 +1,6 @@
 import type { CardData } from '../../core/cards';
 import { loadSessionCards, storedSessionDurationMs } from '../storage/session-recovery';
-import type { SessionStore } from '../storage/types';
+import type { SessionStore, TranscriptRecord } from '../storage/types';
 import type { TranscriptLine } from '../screens/review/transcript-view';
 
 /** What the review of a stored session shows: its cards rebuilt as recovery does, its length, its lines. */
@@ -11,6 +11,21 @@ export interface StoredReview {
   durationMs: number;
   lines: TranscriptLine[];
 }
+
+/** A stored session's lines for the review's transcript view; null when there is no such session. */
+export async function loadStoredTranscript(
+  store: SessionStore,
+  sessionId: string,
+): Promise<{ startedAt: number; lines: TranscriptLine[] } | null> {
+  const [session, transcripts] = await Promise.all([
+    store.getSession(sessionId),
+    store.getTranscripts(sessionId),
+  ]);
+  if (!session) return null;
+  return { startedAt: session.startedAt, lines: transcripts.map(toLine) };
+}
+
+const toLine = (t: TranscriptRecord): TranscriptLine => ({ id: t.id, at: t.timestamp, text: t.text });
 
 /** Reads a stored session for its review; null when there is no such session. */
 export async function loadStoredReview(store: SessionStore, sessionId: string): Promise<StoredReview | null> {
@@ -26,6 +41,6 @@ export async function loadStoredReview(store: SessionStore, sessionId: string): 
     startedAt: session.startedAt,
     cards: cards as unknown as CardData[],
     durationMs,
-    lines: transcripts.map((t) => ({ id: t.id, at: t.timestamp, text: t.text })),
+    lines: transcripts.map(toLine),
   };
 }

@@ -125,7 +125,13 @@ export function ReviewScreen({
           onPlayFrom={transcript.onPlayFrom}
         />
       ) : current === undefined ? (
-        <EmptyReview styles={styles} iconSize={moderateScale(40, 0.5)} onExportLog={onExportLog} />
+        <EmptyReview
+          styles={styles}
+          iconSize={moderateScale(40, 0.5)}
+          onExportLog={onExportLog}
+          // A session with words but no card still reads well as a document.
+          onShareMarkdown={transcript && transcript.lines.length > 0 ? onShareMarkdown : undefined}
+        />
       ) : (
         <>
           <View style={styles.cardArea} {...swipe.panHandlers}>
@@ -281,10 +287,12 @@ function EmptyReview({
   styles,
   iconSize,
   onExportLog,
+  onShareMarkdown,
 }: {
   styles: ReviewStyles;
   iconSize: number;
   onExportLog?: () => void;
+  onShareMarkdown?: () => void;
 }) {
   return (
     <>
@@ -296,6 +304,11 @@ function EmptyReview({
         <Text style={styles.emptyText}>Cards will appear here after a session with predictions.</Text>
       </View>
       <View style={styles.actions}>
+        {onShareMarkdown && (
+          <Pressable accessibilityRole="button" onPress={onShareMarkdown} style={styles.textButton}>
+            <Text style={styles.textButtonLabel}>Share as Markdown</Text>
+          </Pressable>
+        )}
         {onExportLog && <ExportButton styles={styles} iconSize={iconSize * 0.4} onPress={onExportLog} />}
       </View>
     </>

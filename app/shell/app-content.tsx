@@ -18,7 +18,7 @@ import type { OpenSessionTarget } from '../screens/sessions-screen';
 import { loadAudioPlayerService } from '../review/audio-playback-service';
 import { MomentPlayback } from '../review/play-from-moment';
 import { shareSessionMarkdown } from '../review/session-markdown';
-import { loadStoredReview } from '../review/stored-review';
+import { loadStoredReview, loadStoredTranscript } from '../review/stored-review';
 import {
   addAudioChunksForCards,
   isRecoverableSession,
@@ -252,7 +252,22 @@ export function AppContent({ services }: { services: AppServices }) {
         // Debug audio is a convenience: the review shows the cards as they were handed back.
       }
     }
-    patch({ cards: shown, screen: 'review' });
+    patch({
+      ...fromHistory,
+      cards: shown,
+      screen: 'review',
+      reviewTranscript: sessionId ? await transcriptOf(sessionId) : undefined,
+    });
+  };
+
+  // The review's transcript view of a session just recorded or resumed; none when it cannot be read.
+  const transcriptOf = async (sessionId: string) => {
+    try {
+      return (await loadStoredTranscript(await services.ensureStore(), sessionId)) ?? undefined;
+    } catch (error) {
+      log.warn('Failed to read the transcript:', error);
+      return undefined;
+    }
   };
 
   const exportLog = async () => {
@@ -281,6 +296,8 @@ export function AppContent({ services }: { services: AppServices }) {
       log.warn('Failed to read how long the session ran:', error);
     }
     patch({
+      ...fromHistory,
+      reviewTranscript: sessionId ? await transcriptOf(sessionId) : undefined,
       cards: app.resumeCards ?? [],
       sessionDurationMs: durationMs,
       reviewSessionId: sessionId,

@@ -65,6 +65,13 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.getByText('Session Summary').waitFor();
   await page.getByText('Honestly, I think planning is overrated.').first().waitFor();
   await page.screenshot({ path: 'test-results/app-review-390.png' });
+  // What was said, beside the cards, for the session just recorded.
+  await page.getByRole('tab', { name: 'Transcript' }).click();
+  await page
+    .getByRole('button', { name: /^Play from .*planning is overrated/ })
+    .first()
+    .waitFor();
+  await page.screenshot({ path: 'test-results/app-review-transcript-390.png' });
   await page.close();
 }, 120_000);
 

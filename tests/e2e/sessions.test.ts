@@ -157,6 +157,17 @@ describe('the Sessions screen', () => {
     }
   });
 
+  it('opens a session without cards on its empty state, with its words still to share', async () => {
+    await buildAll();
+    const rows = page.getByRole('button', { name: /^Open session of / });
+    await expect.poll(() => rows.count()).toBe(3);
+    await rows.nth(0).click();
+    await page.getByText('No cards yet').waitFor();
+    await page.getByRole('button', { name: 'Share as Markdown' }).waitFor();
+    await page.getByRole('tab', { name: 'Transcript' }).click();
+    await page.getByRole('button', { name: /^Play from .*repaint the kitchen/ }).waitFor();
+  });
+
   it('shows more sessions of results as the list is scrolled to its end', async () => {
     for (let i = 0; i < 30; i++) {
       await page.evaluate((spec) => window.sessionsHarness.build(spec), {
