@@ -301,6 +301,36 @@ describe('processAudioChunk', () => {
     if (config.language) expect(asr.requests.at(-1)!.fields.language).toBe(config.language);
   });
 
+  it('hands the text on while its rows are written, and completes once both are stored', async () => {
+    const { manager } = makeManager();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow: SessionStore = Object.create(store, {
+      saveAudioChunk: { value: async (c: never) => (await gate, store.saveAudioChunk(c)) },
+      saveTranscript: { value: async (t: never) => (await gate, store.saveTranscript(t)) },
+    });
+    manager.setSessionStore(slow);
+    await manager.start({}, { sessionId: 'slow_store_1' });
+    const committed: string[] = [];
+    manager.onCommit((u) => committed.push(u.text));
+    asr.script = [{ text: 'Storage is never the bottleneck.' }];
+    let done = false;
+    const work = manager.processAudioChunk(chunk(), 'commit', '/a/slow.wav', 1000).then(() => (done = true));
+    for (let i = 0; i < 200 && committed.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(committed).toEqual(['Storage is never the bottleneck.']);
+    expect(done).toBe(false);
+    open();
+    await work;
+    const [saved] = await store.getAudioChunks('slow_store_1');
+    const [line] = await store.getTranscripts('slow_store_1');
+    expect(line).toMatchObject({
+      chunkId: saved!.id,
+      text: 'Storage is never the bottleneck.',
+      isFinal: true,
+    });
+    await manager.stop();
+  });
+
   it('keeps the last 224 characters of a committed utterance as the next prompt', async () => {
     const { manager } = makeManager();
     await manager.start({}, { sessionId: 'ctx_1' });

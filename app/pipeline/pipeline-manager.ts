@@ -465,20 +465,26 @@ export class PipelineManager {
       const latencyMs = this.clock.now() - startTime;
       const sessionId = this.state.sessionId;
 
-      let chunkId: string | undefined;
-      if (sessionId && blobPath) {
-        chunkId = await this.writer.saveChunk(sessionId, {
-          // Replay reads a chunk as covering timestamp … timestamp + duration, so the row holds
-          // when its recording began: the hand-over time less the recorded duration.
-          timestamp: startTime - (durationMs ?? 0),
-          durationMs: durationMs ?? 0,
-          sampleRate: sampleRateOf(audio),
-          blobPath,
-          blobSize: sizeOf(audio),
-        });
-      }
+      // The rows are written while the text goes on towards the engine: a store in a worker (the
+      // browser's) takes tens of milliseconds a write, which a card should not wait for. The call
+      // still completes only once both are stored.
+      const chunkSaved: Promise<string | undefined> =
+        sessionId && blobPath
+          ? this.writer.saveChunk(sessionId, {
+              // Replay reads a chunk as covering timestamp … timestamp + duration, so the row holds
+              // when its recording began: the hand-over time less the recorded duration.
+              timestamp: startTime - (durationMs ?? 0),
+              durationMs: durationMs ?? 0,
+              sampleRate: sampleRateOf(audio),
+              blobPath,
+              blobSize: sizeOf(audio),
+            })
+          : Promise.resolve(undefined);
 
-      if (!result || !result.text) return null;
+      if (!result || !result.text) {
+        await chunkSaved;
+        return null;
+      }
       const rawText = result.text;
       const cleaned = this.postASRPipeline.run(rawText, {
         priorText: this.previousUtterances[this.previousUtterances.length - 1] ?? '',
@@ -496,10 +502,9 @@ export class PipelineManager {
       if (promoted) log.debug('Preview ends a sentence, committed:', cleaned.slice(-40));
       const effective: ChunkAction = promoted ? 'commit' : mode;
 
+      let stored: Promise<unknown> = chunkSaved;
       if (sessionId) {
-        await this.writer.saveTranscript(sessionId, {
-          // The chunk it was heard in, so the review can find where a card's line was spoken.
-          ...(chunkId !== undefined && { chunkId }),
+        const transcript = {
           text: rawText,
           // The default recogniser reports no language: the configured one, else the script of
           // the text itself, before assuming English.
@@ -507,10 +512,21 @@ export class PipelineManager {
           isFinal: effective === 'commit',
           latencyMs,
           timestamp: this.clock.now(),
-        });
+        };
+        stored = chunkSaved.then((chunkId) =>
+          this.writer.saveTranscript(sessionId, {
+            // The chunk it was heard in, so the review can find where a card's line was spoken.
+            ...(chunkId !== undefined && { chunkId }),
+            ...transcript,
+          }),
+        );
       }
 
-      await this.processCurrentBuffer(effective, promoted);
+      try {
+        await this.processCurrentBuffer(effective, promoted);
+      } finally {
+        await stored;
+      }
       return rawText;
     } catch (error) {
       this.handleError(new Error(`ASR Error: ${errorMessage(error)}`));
