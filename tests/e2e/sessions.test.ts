@@ -164,6 +164,7 @@ describe('the Sessions screen', () => {
     await rows.nth(0).click();
     await page.getByText('No cards yet').waitFor();
     await page.getByRole('button', { name: 'Share as Markdown' }).waitFor();
+    await page.screenshot({ path: 'test-results/review-no-cards-390.png' });
     await page.getByRole('tab', { name: 'Transcript' }).click();
     await page.getByRole('button', { name: /^Play from .*repaint the kitchen/ }).waitFor();
   });
