@@ -1,29 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { buildShareText, buildSingleCardCopyText } from '../../app/review/share-text';
 import { formatDuration } from '../../app/review/format-time';
 import type { CardData } from '../../core/cards/card-feed-types';
 import type { FixtureSpec } from '../../web/review-harness/session-fixture';
-import { launchChromium } from './support/chromium';
 import { openReviewHarness } from './support/review-harness';
-import type { ReviewPage } from './support/review-harness';
+import { useHarnessPage } from './support/harness-page';
 
-let browser: Browser;
-let opened: ReviewPage;
 let page: Page;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  opened = await openReviewHarness(browser, inject('webUrl'));
-  page = opened.page;
-});
-afterEach(async () => {
-  expect(opened.errors).toEqual([]);
-  await opened.context.close();
+useHarnessPage(openReviewHarness, (o) => {
+  page = o.page;
 });
 
 const THREE_CARDS: FixtureSpec['cards'] = [

@@ -1,26 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { FixtureSpec } from '../../web/review-harness/session-fixture';
-import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { PHONE_VIEWPORT } from './support/chromium';
 import { openSessionsHarness } from './support/sessions-harness';
-import type { SessionsPage } from './support/sessions-harness';
+import { useHarnessPage } from './support/harness-page';
 
-let browser: Browser;
-let opened: SessionsPage;
 let page: Page;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  opened = await openSessionsHarness(browser, inject('webUrl'));
-  page = opened.page;
-});
-afterEach(async () => {
-  expect(opened.errors).toEqual([]);
-  await opened.context.close();
+useHarnessPage(openSessionsHarness, (o) => {
+  page = o.page;
 });
 
 const SESSIONS: FixtureSpec[] = [

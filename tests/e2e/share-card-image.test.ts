@@ -1,25 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openReviewHarness } from './support/review-harness';
-import type { ReviewPage } from './support/review-harness';
+import { useHarnessPage } from './support/harness-page';
 
-let browser: Browser;
-let opened: ReviewPage;
 let page: Page;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  opened = await openReviewHarness(browser, inject('webUrl'));
-  page = opened.page;
-});
-afterEach(async () => {
-  expect(opened.errors).toEqual([]);
-  await opened.context.close();
+useHarnessPage(openReviewHarness, (o) => {
+  page = o.page;
 });
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
