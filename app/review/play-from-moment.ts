@@ -1,6 +1,6 @@
 import { createLogger } from '../../core/shared/logger';
 import type { AudioPlayer, AudioPlayerService } from '../../platform/player/types';
-import type { AudioChunkRecord } from '../storage/types';
+import type { AudioChunkRecord, SessionStore } from '../storage/types';
 import { playerUriOf } from './card-audio-controller';
 
 const log = createLogger('AudioResolve');
@@ -62,6 +62,22 @@ export class MomentPlayback {
     if (found.offsetMs > 0) await player.seekTo(found.offsetMs / 1000);
     await player.play();
     return token === this.generation;
+  }
+
+  /**
+   * Plays a stored line of a session: from the chunk the line names (`lineId`), else from the chunk
+   * that holds its time.
+   */
+  async playStored(
+    service: AudioPlayerService,
+    store: SessionStore,
+    sessionId: string,
+    at: number,
+    lineId?: string,
+  ): Promise<boolean> {
+    const line =
+      lineId === undefined ? undefined : (await store.getTranscripts(sessionId)).find((t) => t.id === lineId);
+    return this.play(service, await store.getAudioChunks(sessionId), at, line?.chunkId);
   }
 
   /** Stops the moment playing, if any, and drops one still being opened. */

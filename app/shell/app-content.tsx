@@ -312,25 +312,18 @@ export function AppContent({ services }: { services: AppServices }) {
     reviewFromSessions: false,
   };
 
-  const playMoment = async (store: SessionStore, target: OpenSessionTarget, at: number) => {
-    const line =
-      target.lineId === undefined
-        ? undefined
-        : (await store.getTranscripts(target.sessionId)).find((t) => t.id === target.lineId);
-    await moments.play(
-      await loadAudioPlayerService(),
-      await store.getAudioChunks(target.sessionId),
-      at,
-      line?.chunkId,
-    );
-  };
-
   // The Sessions screen: a stored session's review (cards rebuilt as recovery does), or a line's audio.
   const openStored = async (target: OpenSessionTarget) => {
     try {
       const store = await services.ensureStore();
       if (target.playFrom !== undefined) {
-        await playMoment(store, target, target.playFrom);
+        await moments.playStored(
+          await loadAudioPlayerService(),
+          store,
+          target.sessionId,
+          target.playFrom,
+          target.lineId,
+        );
         return;
       }
       const review = await loadStoredReview(store, target.sessionId);

@@ -151,15 +151,12 @@ const moments = new MomentPlayback();
 async function open(target: OpenSessionTarget): Promise<void> {
   const store = await ensureSessionStoreReady();
   if (target.playFrom !== undefined) {
-    const line =
-      target.lineId === undefined
-        ? undefined
-        : (await store.getTranscripts(target.sessionId)).find((t) => t.id === target.lineId);
-    await moments.play(
+    await moments.playStored(
       await loadAudioPlayerService(),
-      await store.getAudioChunks(target.sessionId),
+      store,
+      target.sessionId,
       target.playFrom,
-      line?.chunkId,
+      target.lineId,
     );
     return;
   }
