@@ -3,6 +3,20 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// What runs on a phone or in a browser may not reach for these.
+const NODE_BUILTINS = [
+  'node:*',
+  'fs',
+  'fs/*',
+  'path',
+  'os',
+  'child_process',
+  'http',
+  'https',
+  'crypto',
+  'url',
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', '**/*.d.ts'] },
   js.configs.recommended,
@@ -28,18 +42,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                'node:*',
-                'fs',
-                'fs/*',
-                'path',
-                'os',
-                'child_process',
-                'http',
-                'https',
-                'crypto',
-                'url',
-              ],
+              group: NODE_BUILTINS,
               message: 'core/ must not use Node built-ins',
             },
             {
@@ -75,18 +78,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                'node:*',
-                'fs',
-                'fs/*',
-                'path',
-                'os',
-                'child_process',
-                'http',
-                'https',
-                'crypto',
-                'url',
-              ],
+              group: NODE_BUILTINS,
               message: 'app/ must not use Node built-ins',
             },
             {
