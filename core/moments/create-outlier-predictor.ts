@@ -2,7 +2,7 @@ import { CREATOR_AGENTS } from './agents/creator-agents';
 import { ArchetypePredictor, DEFAULT_CONTEXT_WINDOW_SIZE } from './archetype-predictor';
 import type { ArchetypePredictorOptions, PredictorConfig } from './archetype-predictor';
 import { ScenarioBundleLoader } from './scenario-bundle-loader';
-import type { AgentConfig, AgentDefinition, ContentSchema, ScenarioBundle } from './types';
+import type { AgentConfig, AgentDefinition, ContentSchema, ScenarioBundle, YieldRefill } from './types';
 
 /** Content fields an agent of a known archetype gets when its definition carries none. */
 export const DEFAULT_CONTENT_SCHEMAS: Readonly<Record<string, ContentSchema>> = {
@@ -26,6 +26,12 @@ export const AGENT_CONFIG_PATCHES: Readonly<Record<string, Partial<AgentConfig>>
   },
 };
 
+/**
+ * Each archetype of the app's bundle yields 3 cards per 10 minutes of conversation, so moments late in
+ * a meeting still get cards; leave it out of a bundle for a fixed budget per session.
+ */
+export const OUTLIER_YIELD_REFILL: Readonly<YieldRefill> = Object.freeze({ yields: 3, everyMs: 600_000 });
+
 /** The bundle the app runs: quotable and hot-take, each chained to its value stage. */
 export const OUTLIER_BUNDLE: ScenarioBundle = {
   scenario: 'huddle',
@@ -34,8 +40,17 @@ export const OUTLIER_BUNDLE: ScenarioBundle = {
   description: 'Catch outlier moments from informal spoken conversation.',
   refs: ['creator/quotable', 'creator/hot-take'],
   serialValueRefs: { quotable: 'creator/quotable-value', 'hot-take': 'creator/hot-take-value' },
-  overrides: { 'hot-take': { maxIdleTurns: 0 } },
+  overrides: {
+    quotable: { yieldRefill: OUTLIER_YIELD_REFILL },
+    'hot-take': { maxIdleTurns: 0, yieldRefill: OUTLIER_YIELD_REFILL },
+  },
   disabled: ['creator/story-seed', 'creator/data-point', 'meeting/*'],
+};
+
+/** The app's bundle with a fixed budget per session (3 yields an archetype), as before yields refilled. */
+export const SESSION_BUDGET_OUTLIER_BUNDLE: ScenarioBundle = {
+  ...OUTLIER_BUNDLE,
+  overrides: { 'hot-take': { maxIdleTurns: 0 } },
 };
 
 /** A copy of a definition with the built-in content fields and config values filled in. */
@@ -69,9 +84,9 @@ export function patchAgent(definition: AgentDefinition): AgentDefinition {
 export function createOutlierPredictor(
   config: PredictorConfig = {},
   contextWindowSize = DEFAULT_CONTEXT_WINDOW_SIZE,
-  options: ArchetypePredictorOptions & { agents?: readonly AgentDefinition[] } = {},
+  options: ArchetypePredictorOptions & { agents?: readonly AgentDefinition[]; bundle?: ScenarioBundle } = {},
 ): ArchetypePredictor {
   const agents = (options.agents ?? CREATOR_AGENTS).map(patchAgent);
-  const archetypes = new ScenarioBundleLoader(agents).resolve(OUTLIER_BUNDLE);
+  const archetypes = new ScenarioBundleLoader(agents).resolve(options.bundle ?? OUTLIER_BUNDLE);
   return new ArchetypePredictor(archetypes, config, contextWindowSize, options);
 }

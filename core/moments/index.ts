@@ -28,6 +28,7 @@ export type { ProxyConnection, StructuredJsonCall, StructuredJsonResult } from '
 export { ARCHETYPE_COLORS, classifyConfidence, extractTopic, mapRoleToType } from './archetype-cards';
 export {
   ArchetypePredictor,
+  HELD_BACK_SKIP_REASON,
   SECOND_STAGE_TIMEOUT_MS,
   getFrozenHeadlineForSerial,
   validatePrimaryPayload,
@@ -35,6 +36,7 @@ export {
 export type {
   ArchetypePredictionItem,
   ArchetypePredictorOptions,
+  PredictOptions,
   PredictorConfig,
   Stage2Context,
   Stage2PatchCallback,
@@ -43,7 +45,11 @@ export {
   AGENT_CONFIG_PATCHES,
   DEFAULT_CONTENT_SCHEMAS,
   OUTLIER_BUNDLE,
+  OUTLIER_YIELD_REFILL,
+  SESSION_BUDGET_OUTLIER_BUNDLE,
   createOutlierPredictor,
   patchAgent,
 } from './create-outlier-predictor';
 export { CREATOR_AGENTS } from './agents/creator-agents';
+export { DEFAULT_MAX_YIELDS, YieldBudget } from './yield-budget';
+export type { BudgetState } from './yield-budget';
