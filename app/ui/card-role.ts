@@ -1,4 +1,4 @@
-import type { CardRole } from '../shell/theme';
+import type { CardRole } from './theme';
 
 const BY_ARCHETYPE: Readonly<Record<string, CardRole>> = {
   outlier: 'anchor',
