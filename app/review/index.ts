@@ -19,3 +19,5 @@ export type { ReviewPlatform } from './review-platform';
 export { shareCardAsImage, cardImageFileName } from './share-card-image';
 export { drawCardImage, CARD_IMAGE_WIDTH, CARD_IMAGE_SCALE } from './card-image';
 export type { CardImageSource } from './card-image';
+export { loadStoredReview, loadStoredTranscript } from './stored-review';
+export type { StoredReview, TranscriptLine } from './stored-review';

@@ -19,7 +19,7 @@ import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
 import { useShareNotice } from './review/use-share-notice';
 import { TranscriptView } from './review/transcript-view';
-import type { TranscriptLine } from './review/transcript-view';
+import type { TranscriptLine } from '../review/stored-review';
 
 const log = createLogger('ReviewScreen');
 
