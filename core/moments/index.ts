@@ -47,9 +47,33 @@ export {
   OUTLIER_BUNDLE,
   OUTLIER_YIELD_REFILL,
   SESSION_BUDGET_OUTLIER_BUNDLE,
+  withYieldRefill,
   createOutlierPredictor,
   patchAgent,
 } from './create-outlier-predictor';
 export { CREATOR_AGENTS } from './agents/creator-agents';
 export { DEFAULT_MAX_YIELDS, YieldBudget } from './yield-budget';
 export type { BudgetState } from './yield-budget';
+export {
+  ARCHETYPES,
+  BUNDLES,
+  CARD_KINDS,
+  HOT_TAKE,
+  OUTLIER,
+  QUOTABLE,
+  agentsOf,
+  cardKindTable,
+  findBundle,
+  scenarioBundleOf,
+} from './agents';
+export type {
+  ArchetypeDisplay,
+  ArchetypeRecord,
+  ArchetypeStyle,
+  BundleRecord,
+  CardKind,
+  CardRoleName,
+  OfflineFill,
+  OfflineJudgement,
+  OfflineMarker,
+} from './agents';
