@@ -16,6 +16,11 @@ const initialVadState = (): VadState => ({ hasSentSinceVoice: false, isFirstChun
 export class ChunkingGate {
   private vadState: VadState = initialVadState();
   private consecutivePreviewCount = 0;
+  /** A preview was cut at the present pause and no voice has come since. */
+  private previewInPause = false;
+  private pauseCommitted = false;
+  /** The last chunk sent was cut at a pause and committed: its text ends a turn. */
+  lastSendEndsTurn = false;
   /** Epoch ms of the last chunk sent (or of the session's start); 0 before either. */
   lastSendTime = 0;
 
@@ -29,6 +34,23 @@ export class ChunkingGate {
   forget(): void {
     this.vadState = initialVadState();
     this.consecutivePreviewCount = 0;
+    this.previewInPause = false;
+    this.pauseCommitted = false;
+  }
+
+  /**
+   * True once per pause when a preview was cut at it and the silence has since reached `pauseMs`
+   * with no voice: the turn has ended, so what the preview brought is committed whatever its text.
+   */
+  pauseEndsTurn(isSpeaking: boolean, silenceDurationMs: number, pauseMs: number): boolean {
+    if (isSpeaking) {
+      this.previewInPause = false;
+      this.pauseCommitted = false;
+      return false;
+    }
+    if (!this.previewInPause || this.pauseCommitted || silenceDurationMs < pauseMs) return false;
+    this.pauseCommitted = true;
+    return true;
   }
 
   /**
@@ -69,9 +91,13 @@ export class ChunkingGate {
       }),
     };
     if (!decision.shouldSend) return decision;
+    const atPause = decision.updateState?.hasSentSinceVoice === true;
     if (decision.updateState?.hasSentSinceVoice !== undefined) {
       vad.hasSentSinceVoice = decision.updateState.hasSentSinceVoice;
     }
+    this.previewInPause = atPause && decision.action === 'preview';
+    this.pauseCommitted = false;
+    this.lastSendEndsTurn = atPause && decision.action === 'commit';
     vad.isFirstChunk = false;
     if (decision.action === 'preview') {
       this.consecutivePreviewCount += 1;

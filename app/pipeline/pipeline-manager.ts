@@ -71,6 +71,18 @@ export interface PipelineConfig {
    * when the running one ends.
    */
   joinWhileBusy: boolean;
+  /**
+   * A preview cut at a short pause is committed, whatever the recogniser wrote, once the pause has
+   * lasted this long without voice: the turn has ended. Only a sentence end commits it when not set.
+   */
+  turnCommitPauseMs?: number;
+  /**
+   * A commit that ends a turn (cut at a pause, or a preview that ended a sentence or a turn) hands the
+   * accumulator's text on at once: joining is for fragments cut inside speech, not for finished turns.
+   */
+  flushAtTurnEnd: boolean;
+  /** Predictions that may run at once; commits beyond them wait (joined, with `joinWhileBusy`). */
+  maxConcurrentPredictions: number;
 }
 
 export const DEFAULT_PIPELINE_CONFIG: Readonly<PipelineConfig> = {
@@ -85,6 +97,8 @@ export const DEFAULT_PIPELINE_CONFIG: Readonly<PipelineConfig> = {
   promoteSentenceEndPreviews: false,
   accumulatorMinFlushChars: 20,
   joinWhileBusy: false,
+  flushAtTurnEnd: false,
+  maxConcurrentPredictions: 1,
 };
 
 export type PipelineStatus = 'idle' | 'listening' | 'error';
@@ -171,6 +185,9 @@ export class PipelineManager {
   private readonly errorListeners = new ListenerSet<Error>(log, 'Error listener threw:');
   private readonly previewListeners = new ListenerSet<string>(log, 'Preview listener threw:');
   private readonly commitListeners = new ListenerSet<CommittedUtterance>(log, 'Commit listener threw:');
+  private readonly handOnListeners = new ListenerSet<string>(log, 'Hand-on listener threw:');
+  /** The preview in recognition is to be committed when its text arrives: its pause ended the turn. */
+  private commitOnArrival = false;
   /** Chunks in recognition. */
   private readonly chunkWork = new ActivityTracker();
   private changeWaiters: Array<() => void> = [];
@@ -237,9 +254,10 @@ export class PipelineManager {
       debounceMs: this.config.predictDebounceMs,
       predict: (payload, signal) => this.predict(payload, signal),
       timers: this.clock,
+      maxConcurrent: this.config.maxConcurrentPredictions,
     });
     this.held.clear();
-    this.removeQueueIdle = this.predictQueue.onIdle(() => {
+    this.removeQueueIdle = this.predictQueue.onSettled(() => {
       this.releaseHeld();
       this.changed();
     });
@@ -316,6 +334,11 @@ export class PipelineManager {
     return this.commitListeners.add(listener);
   }
 
+  /** Hears each text as it is handed on to the predict queue; answers the remover. */
+  onHandOn(listener: (text: string) => void): () => void {
+    return this.handOnListeners.add(listener);
+  }
+
   /**
    * True when nothing is under way or held: no chunk in recognition, no prediction running or waiting
    * in the queue, and no text held by the accumulator.
@@ -368,7 +391,7 @@ export class PipelineManager {
     // each would replace the one waiting before it (lost), in "interrupt" mode each would abort the
     // running prediction (so none ever ends, and every aborted call is still paid for). Joined, the
     // next prediction reads all of it. "collect" gathers commits itself.
-    if (this.config.joinWhileBusy && queue.isBusy() && queue.getMode() !== 'collect') {
+    if (this.config.joinWhileBusy && !queue.hasFreeSlot() && queue.getMode() !== 'collect') {
       this.held.hold(flush.text, contextStartTs);
       log.debug('Held while a prediction runs:', this.held.length);
       return;
@@ -377,7 +400,9 @@ export class PipelineManager {
   }
 
   private commitToQueue(text: string, contextStartTs: number | null): void {
-    this.predictQueue?.commit({
+    if (!this.predictQueue) return;
+    this.handOnListeners.notify(text);
+    this.predictQueue.commit({
       text,
       language: this.lastDetectedLanguage,
       timestamp: this.clock.now(),
@@ -388,7 +413,7 @@ export class PipelineManager {
 
   /** Commits the text held while a prediction ran, once the queue has nothing running. */
   private releaseHeld(): void {
-    if (!this.predictQueue || this.predictQueue.isBusy()) return;
+    if (!this.predictQueue || !this.predictQueue.hasFreeSlot()) return;
     const held = this.held.take();
     if (held) this.commitToQueue(held.text, held.startTs);
   }
@@ -457,6 +482,7 @@ export class PipelineManager {
     this.isProcessingASR = true;
     const endWork = this.chunkWork.begin();
     const startTime = this.clock.now();
+    const endsTurn = mode === 'commit' && this.gate.lastSendEndsTurn;
     try {
       const result = await this.asrProvider.transcribe(audio, {
         prompt: this.retainedContext === '' ? undefined : this.retainedContext,
@@ -495,11 +521,13 @@ export class PipelineManager {
         if (this.state.transcriptBuffer.trim() === '') this.utteranceStartTs = startTime - (durationMs ?? 0);
         this.addTranscript(cleaned, result.language);
       }
+      const turnEnded = mode === 'preview' && this.commitOnArrival;
+      this.commitOnArrival = false;
       const promoted =
         mode === 'preview' &&
-        this.config.promoteSentenceEndPreviews &&
-        endsSentence(this.state.transcriptBuffer);
-      if (promoted) log.debug('Preview ends a sentence, committed:', cleaned.slice(-40));
+        (turnEnded || (this.config.promoteSentenceEndPreviews && endsSentence(this.state.transcriptBuffer)));
+      if (promoted)
+        log.debug(`Preview ${turnEnded ? 'ends a turn' : 'ends a sentence'}, committed:`, cleaned.slice(-40));
       const effective: ChunkAction = promoted ? 'commit' : mode;
 
       let stored: Promise<unknown> = chunkSaved;
@@ -523,7 +551,7 @@ export class PipelineManager {
       }
 
       try {
-        await this.processCurrentBuffer(effective, promoted);
+        await this.processCurrentBuffer(effective, promoted, endsTurn || promoted);
       } finally {
         await stored;
       }
@@ -548,8 +576,15 @@ export class PipelineManager {
     this.transcriptListeners.notify(trimmed);
   }
 
-  /** Previews the buffer, or commits it as one utterance towards the engine. */
-  async processCurrentBuffer(mode: ChunkAction = 'commit', promoted = false): Promise<void> {
+  /**
+   * Previews the buffer, or commits it as one utterance towards the engine; a commit that `endsTurn`
+   * hands the accumulator's text on at once (with `flushAtTurnEnd`).
+   */
+  async processCurrentBuffer(
+    mode: ChunkAction = 'commit',
+    promoted = false,
+    endsTurn = false,
+  ): Promise<void> {
     const text = this.state.transcriptBuffer.trim();
     if (text === '') return;
     if (mode === 'preview') {
@@ -576,7 +611,8 @@ export class PipelineManager {
       this.predictQueue.setMode(this.phaseDetector.getConfig(phase).queueMode);
     }
 
-    const flush = this.transcriptAccumulator?.push(text);
+    let flush = this.transcriptAccumulator?.push(text);
+    if (!flush && endsTurn && this.config.flushAtTurnEnd) flush = this.transcriptAccumulator?.forceFlush();
     if (flush) {
       log.info(`Accumulator flush (${flush.reason}):`, flush.fragmentCount, flush.text.slice(0, 60));
       this.commitFlush(flush);
@@ -616,6 +652,7 @@ export class PipelineManager {
     bufferDurationMs: number,
   ): ChunkDecision {
     this.flushHeldAtPause(silenceDurationMs);
+    this.commitAtTurnPause(isSpeaking, silenceDurationMs);
     return this.gate.evaluate(
       isSpeaking,
       voiceLevel,
@@ -638,6 +675,22 @@ export class PipelineManager {
     if (!flush) return;
     log.info('Accumulator pause-flush:', flush.fragmentCount, flush.text.slice(0, 60));
     this.commitFlush(flush);
+  }
+
+  /**
+   * A preview cut at a short pause commits once the pause has lasted a turn's length: at once when its
+   * text is in, else as soon as it arrives. No audio is sent for it.
+   */
+  private commitAtTurnPause(isSpeaking: boolean, silenceDurationMs: number): void {
+    const pauseMs = this.config.turnCommitPauseMs;
+    if (pauseMs === undefined || !this.gate.pauseEndsTurn(isSpeaking, silenceDurationMs, pauseMs)) return;
+    if (this.isProcessingASR) {
+      this.commitOnArrival = true;
+      return;
+    }
+    if (this.state.transcriptBuffer.trim() === '') return;
+    log.debug('Pause ended the turn, committed:', this.state.transcriptBuffer.slice(-40));
+    void this.processCurrentBuffer('commit', false, true).finally(() => this.changed());
   }
 
   getChunkingStrategy(): ChunkingStrategy {

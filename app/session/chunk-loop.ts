@@ -69,6 +69,8 @@ export interface ChunkLoopOptions extends ChunkLoopHooks {
   files?: ChunkFiles;
   /** Judges voice and silence from the meter readings; on the smoothed level when not given. */
   voice?: VoiceTracker;
+  /** Period of the loop, ms; `CHUNK_LOOP_TICK_MS` when not given. */
+  tickMs?: number;
 }
 
 const END_OF_INPUT = 'end of recording';
@@ -90,6 +92,7 @@ export class ChunkLoop {
   private readonly hooks: ChunkLoopHooks;
   private chunkStartTime = 0;
   private readonly voice: VoiceTracker;
+  private readonly tickMs: number;
   private seq = 0;
   private timer: TimerHandle | undefined;
   private running = false;
@@ -104,6 +107,7 @@ export class ChunkLoop {
     this.target = options.target;
     this.files = options.files;
     this.voice = options.voice ?? smoothedLevelVoice();
+    this.tickMs = options.tickMs ?? CHUNK_LOOP_TICK_MS;
     this.hooks = options;
   }
 
@@ -148,7 +152,7 @@ export class ChunkLoop {
   }
 
   private schedule(): void {
-    this.timer = this.clock.setTimeout(() => this.tick(), CHUNK_LOOP_TICK_MS);
+    this.timer = this.clock.setTimeout(() => this.tick(), this.tickMs);
   }
 
   private tick(): void {

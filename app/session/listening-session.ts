@@ -145,13 +145,17 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   const made = isSessionPredictor(chosen) ? chosen.create({ proxy, fetch, clock, clockRate }) : chosen;
   const reveal = isSessionPredictor(chosen) ? chosen.reveal : 'filled';
   const predictor = new CeilingPredictor(made, ceiling, meter, clock);
-  // Cards shown on a hit are never shown at once, however confident their prediction.
-  const config = { ...LIVE_ENGINE_CONFIG, ...(reveal === 'hit' && { enableProactiveDisplay: false }) };
-  const engine = new VelorkEngine({ predictor, config, timeProvider: clock });
   const chunking =
     typeof settings.turnDetection === 'object'
       ? settings.turnDetection
       : liveChunking(settings.turnDetection);
+  // Cards shown on a hit are never shown at once, however confident their prediction.
+  const config = {
+    ...LIVE_ENGINE_CONFIG,
+    ...chunking.engine,
+    ...(reveal === 'hit' && { enableProactiveDisplay: false }),
+  };
+  const engine = new VelorkEngine({ predictor, config, timeProvider: clock });
   const pipeline = new PipelineManager(livePipelineConfig(proxy, settings.language, chunking), {
     chunkingStrategy: chunking.strategy,
     clock,
@@ -216,6 +220,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     clock,
     target: pipeline,
     voice: chunking.createVoice(),
+    tickMs: chunking.tickMs,
     files: createChunkFiles(options.platform.files, sessionId, clock),
     onReading: (r) => {
       const turns = pipeline.getState().turnCount;

@@ -129,6 +129,11 @@ export interface EngineConfig {
   /** Validated at construction; an unknown name fails it. */
   matchStrategy: string;
   maxHitDistance: number;
+  /**
+   * Each new utterance's prediction cancels the one before (its cards revoked as "superseded"). Off,
+   * predictions run side by side and each keeps its cards; the caller bounds how many run at once.
+   */
+  supersedePredictions: boolean;
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = {
@@ -140,6 +145,7 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = {
   clientCapabilities: undefined,
   matchStrategy: 'porter-stem',
   maxHitDistance: 2,
+  supersedePredictions: true,
 };
 
 export const CONFIDENCE_THRESHOLDS = {

@@ -132,6 +132,8 @@ export class VelorkEngine {
   /** Returned card id → the id of the skeleton it filled, for second-stage patches. */
   private filledFrom = new Map<string, string>();
   private currentToken: CancellationToken | undefined;
+  /** Predictions running side by side (when they do not supersede each other), for `reset`. */
+  private readonly sideTokens = new Set<CancellationToken>();
   private seedToken: CancellationToken | undefined;
   private readonly contentListeners = new ListenerSet<ContentEvent>(log, 'Content listener threw:');
   private readonly traceListeners = new ListenerSet<TraceEvent>(log, 'Trace listener threw:');
@@ -362,6 +364,8 @@ export class VelorkEngine {
   reset(): void {
     this.currentToken?.cancel();
     this.seedToken?.cancel();
+    for (const token of this.sideTokens) token.cancel();
+    this.sideTokens.clear();
     this.currentToken = undefined;
     this.seedToken = undefined;
     this.state = initialState();
@@ -391,9 +395,14 @@ export class VelorkEngine {
       this.seedToken?.cancel();
       token = this.seedToken = createCancellationToken();
       log.info('🌱 Starting SEED request');
-    } else {
+    } else if (this.config.supersedePredictions) {
       this.currentToken?.cancel();
       token = this.currentToken = createCancellationToken();
+    } else {
+      token = createCancellationToken();
+      const own = token;
+      this.sideTokens.add(own);
+      void this.activity.whenIdle().then(() => this.sideTokens.delete(own));
     }
     if (signal) {
       if (signal.aborted) token.cancel();
