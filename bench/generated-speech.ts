@@ -151,7 +151,7 @@ export function generateConversation(profile: SpeechProfile): GeneratedConversat
   }
   const durationMs = Math.round(at + 1500);
   const samples = new Float32Array(Math.round((durationMs / 1000) * RATE));
-  const noise = (10 ** (profile.noiseDb / 20)) * Math.sqrt(3);
+  const noise = 10 ** (profile.noiseDb / 20) * Math.sqrt(3);
   for (let i = 0; i < samples.length; i++) samples[i] = (rand() * 2 - 1) * noise;
   for (const piece of pieces) {
     const from = Math.round((piece.at / 1000) * RATE);

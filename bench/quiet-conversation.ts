@@ -3,16 +3,14 @@
 // speech-level signal where a line is spoken and a faint noise floor between. The recogniser of the
 // benchmark's proxy finds each chunk in the recording and answers the words spoken in it, so the
 // session meets the chunking, transcription, engine and predictor it would meet with a microphone.
-import { encodeWav } from '../core/speech';
 import type { MonoAudio } from '../core/speech';
+import { scriptedRecogniser } from './scripted-recogniser';
+import type { TimedWord } from './scripted-recogniser';
+
+export type { TimedWord } from './scripted-recogniser';
 
 const RATE = 16_000;
 const WORD_MS = 300;
-
-export interface TimedWord {
-  word: string;
-  midMs: number;
-}
 
 export interface QuietConversation {
   audio: MonoAudio;
@@ -98,48 +96,7 @@ export function generateQuietConversation(durationMs: number, seed = 18): QuietC
   return { audio: { samples, sampleRate: RATE }, words, lines, durationMs };
 }
 
-/**
- * A recogniser for the generated conversation: it finds a chunk's samples in the recording (chunks
- * tile it in order, so the search starts where the last one ended) and answers the words whose
- * middle lies inside, in the shape of OpenAI's "json" transcription answer.
- */
+/** The recogniser of the generated conversation: it answers the words spoken in each chunk. */
 export function quietRecogniser(conversation: QuietConversation): (request: Request) => Promise<Response> {
-  const whole = encodeWav(conversation.audio.samples, RATE).subarray(44);
-  let expected = 0;
-  const matches = (chunk: Uint8Array, at: number) => {
-    const n = Math.min(chunk.length, 256);
-    if (at < 0 || at + n > whole.length) return false;
-    for (let i = 0; i < n; i++) if (whole[at + i] !== chunk[i]) return false;
-    return true;
-  };
-  const find = (chunk: Uint8Array): number | undefined => {
-    if (matches(chunk, expected)) return expected;
-    for (let d = 2; d <= RATE * 2 * 60; d += 2) {
-      if (matches(chunk, expected + d)) return expected + d;
-      if (matches(chunk, expected - d)) return expected - d;
-    }
-    return undefined;
-  };
-  return async (request) => {
-    const form = await request.formData();
-    const file = (form as unknown as globalThis.FormData).get('file');
-    const bytes =
-      file instanceof Blob ? new Uint8Array(await file.arrayBuffer()).subarray(44) : new Uint8Array();
-    const at = bytes.length > 0 ? find(bytes) : undefined;
-    let text = '';
-    if (at !== undefined) {
-      expected = at + bytes.length;
-      const fromMs = (at / 2 / RATE) * 1000;
-      const toMs = ((at + bytes.length) / 2 / RATE) * 1000;
-      text = conversation.words
-        .filter((w) => w.midMs >= fromMs && w.midMs < toMs)
-        .map((w) => w.word)
-        .join(' ');
-    }
-    const tokens = text ? Math.ceil(text.length / 4) : 0;
-    return Response.json({
-      text,
-      usage: { type: 'tokens', input_tokens: 0, output_tokens: tokens, total_tokens: tokens },
-    });
-  };
+  return scriptedRecogniser(conversation.audio, conversation.words);
 }
