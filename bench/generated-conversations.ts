@@ -112,6 +112,19 @@ export const TRAIN_PROFILES: readonly SpeechProfile[] = [
   },
 ];
 
+/** The training conversations recognised without the final punctuation (train A's speech). */
+export const TRAIN_DROPPING_PUNCTUATION: readonly SpeechProfile[] = [
+  {
+    ...base,
+    name: 'train F (US voices, gaps 0.3-1.0 s, noise -55 dBFS, recogniser drops final punctuation)',
+    voices: ['en-us+f3', 'en-us+m3'],
+    turnGapMs: [300, 1000],
+    noiseDb: -55,
+    lines: TRAIN_LINES,
+    seed: 13,
+  },
+];
+
 /** How a test conversation is recognised. */
 export interface TestConversation {
   profile: SpeechProfile;

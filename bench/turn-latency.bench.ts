@@ -11,7 +11,7 @@ import { CONTRARIAN_MARKERS, FIGURATIVE_MARKERS, bestSentence } from '../server/
 import { loadSampleConversation, NATURAL_CONVERSATION_DIR, SAMPLE_CONVERSATION_DIR } from '../server';
 import type { SampleConversation, SampleSentence } from '../server';
 import type { LiveChunking, TurnDetection } from '../app/session';
-import { TEST_CONVERSATIONS, TRAIN_PROFILES } from './generated-conversations';
+import { TEST_CONVERSATIONS, TRAIN_DROPPING_PUNCTUATION, TRAIN_PROFILES } from './generated-conversations';
 import { generateConversation, speechAvailable } from './generated-speech';
 import type { SpeechProfile } from './generated-speech';
 import { fmt, median, percentile } from './lib';
@@ -178,14 +178,14 @@ interface Conversation {
   transcribe?: () => (request: Request) => Promise<Response>;
 }
 
-function bundled(): Conversation[] {
+export function bundled(): Conversation[] {
   return [
     { name: 'natural-pace sample', sample: loadSampleConversation(NATURAL_CONVERSATION_DIR) },
     { name: 'bundled sample', sample: loadSampleConversation(SAMPLE_CONVERSATION_DIR) },
   ];
 }
 
-function generated(profile: SpeechProfile, dropFinalPunctuation = false): Conversation {
+export function generated(profile: SpeechProfile, dropFinalPunctuation = false): Conversation {
   const sample = generateConversation(profile);
   return {
     name: profile.name,
@@ -201,7 +201,7 @@ const RULES: Array<[string, () => TurnDetection | LiveChunking]> = [
   ['live rule', () => 'natural'],
 ];
 
-const pool = (figures: TurnFigures[]): TurnFigures => ({
+export const pool = (figures: TurnFigures[]): TurnFigures => ({
   commitMs: figures.flatMap((f) => f.commitMs),
   uncommitted: figures.reduce((n, f) => n + f.uncommitted, 0),
   commits: figures.reduce((n, f) => n + f.commits, 0),
@@ -242,6 +242,7 @@ export default async function turnLatency(): Promise<void> {
   const test: Conversation[] = [];
   if (speechAvailable()) {
     train.push(...TRAIN_PROFILES.map((p) => generated(p)));
+    train.push(...TRAIN_DROPPING_PUNCTUATION.map((p) => generated(p, true)));
     test.push(...TEST_CONVERSATIONS.map((t) => generated(t.profile, t.dropFinalPunctuation)));
   } else {
     console.log(

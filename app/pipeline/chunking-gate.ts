@@ -97,7 +97,6 @@ export class ChunkingGate {
     }
     this.previewInPause = atPause && decision.action === 'preview';
     this.pauseCommitted = false;
-    this.lastSendEndsTurn = atPause && decision.action === 'commit';
     vad.isFirstChunk = false;
     if (decision.action === 'preview') {
       this.consecutivePreviewCount += 1;
@@ -109,6 +108,8 @@ export class ChunkingGate {
     } else if (decision.action === 'commit') {
       this.consecutivePreviewCount = 0;
     }
+    // Cut at a pause and committed (by the rule or by the staleness guard): its text ends a turn.
+    this.lastSendEndsTurn = atPause && decision.action === 'commit';
     this.lastSendTime = now;
     return decision;
   }
