@@ -1,22 +1,12 @@
-/** How a card's archetype is shown: its badge label, its colour and the layout the card views use. */
-export type ArchetypeStyle = 'quote' | 'stat' | 'list';
+import { cardKindTable } from '../../core/moments';
+import type { ArchetypeDisplay } from '../../core/moments';
 
-export interface ArchetypeDisplay {
-  label: string;
-  color: string;
-  style: ArchetypeStyle;
-}
+export type { ArchetypeDisplay, ArchetypeStyle } from '../../core/moments';
 
-export const ARCHETYPE_DISPLAY: Readonly<Record<string, Readonly<ArchetypeDisplay>>> = {
-  anchor: { label: 'ANCHOR', color: '#E63946', style: 'quote' },
-  intel: { label: 'INTEL', color: '#457B9D', style: 'stat' },
-  spark: { label: 'SPARK', color: '#F4A261', style: 'list' },
-  quotable: { label: 'QUOTABLE', color: '#8B5CF6', style: 'quote' },
-  'hot-take': { label: 'HOT TAKE', color: '#EF4444', style: 'quote' },
-  'data-point': { label: 'DATA POINT', color: '#457B9D', style: 'stat' },
-  'story-seed': { label: 'STORY SEED', color: '#14B8A6', style: 'quote' },
-  outlier: { label: 'OUTLIER', color: '#E63946', style: 'quote' },
-};
+/** How each kind of card is shown (badge label, colour, layout), from the kinds' own records. */
+export const ARCHETYPE_DISPLAY: Readonly<Record<string, Readonly<ArchetypeDisplay>>> = cardKindTable(
+  (kind) => kind.display,
+);
 
 function rowFor(key: unknown): Readonly<ArchetypeDisplay> | undefined {
   return typeof key === 'string' && Object.hasOwn(ARCHETYPE_DISPLAY, key)
