@@ -6,8 +6,8 @@ import { AlertHost, AlertProvider } from '../app/components';
 import { AppContent } from '../app/shell/app-content';
 import type { AppRootServices } from '../app/shell/app-state';
 import { readAppSettings } from '../app/shell/app-settings';
-import { ensureSessionStoreReady } from '../app/storage/session-store-registry';
 import sampleConversationUrl from '../assets/sample-conversation/sample-conversation.wav?url';
+import { webAppServices } from './app-services';
 import { platform } from './platform';
 import { errorMessage } from '../core/shared/errors';
 
@@ -15,19 +15,9 @@ const log = createLogger('Fonts');
 
 // The splash stays up until the update check has had its say.
 void platform.splash.preventAutoHideAsync().catch(() => {});
-const appPlatform = {
-  files: platform.files,
-  sqlite: platform.sqlite,
-  share: platform.share,
-  assets: platform.assets,
-  clipboard: platform.clipboard,
-};
-
 const services: AppRootServices = {
-  platform: appPlatform,
-  ensureStore: () => ensureSessionStoreReady(appPlatform),
-  loadPlayer: async () => platform.player,
-  settings: readAppSettings(platform.buildConfig),
+  ...webAppServices(platform),
+  buildSettings: readAppSettings(platform.buildConfig),
   requestMicPermission: async () => (await platform.createRecorder().requestPermission()).granted,
   updates: platform.updates,
   splash: platform.splash,

@@ -14,7 +14,8 @@ export type ScreenName =
 
 /** What the app root is given by its entry point: the services every screen shares, and the shell's own. */
 export interface AppRootServices extends AppServices {
-  settings: AppSettings;
+  /** The API's address, the bearer token and the app variant, fixed at start-up. */
+  buildSettings: AppSettings;
   live: Omit<LiveServices, 'store' | 'showAlert'>;
   /** Asks for the microphone; null when the platform has no audio module. */
   requestMicPermission: (() => Promise<boolean>) | null;

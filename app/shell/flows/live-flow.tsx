@@ -12,7 +12,7 @@ import type { ReviewFlow } from './review-flow';
 
 /** The live session, and its end: the review of the cards it handed back. */
 export function useLiveFlow({ services, alerts, app, patch }: FlowContext, review: ReviewFlow): ScreenRoutes {
-  const { settings } = services;
+  const { buildSettings: settings } = services;
   const onSessionEnd = async (cards: CardData[], durationMs: number, sessionId: string) => {
     patch({ sessionDurationMs: durationMs, reviewSessionId: sessionId });
     let shown = cards;

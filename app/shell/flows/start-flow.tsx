@@ -33,7 +33,7 @@ function statusMessageOf(state: ReadinessState): string | undefined {
  */
 export function useStartFlow(ctx: FlowContext, recovery: RecoveryFlow): ScreenRoutes {
   const { services, alerts, app, patch } = ctx;
-  const { settings } = services;
+  const { buildSettings: settings } = services;
   const readiness = useSessionReadiness({ apiUrl: settings.apiUrl, authToken: settings.authToken });
   const toInitial = () => patch({ screen: 'initial' });
   useMicPermissionRecheck(() => {
