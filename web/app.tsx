@@ -66,6 +66,8 @@ function PairedApp({ settings }: { settings: AppSettings }) {
   return <AppContent services={paired} />;
 }
 
+const hideSplash = () => platform.splash.hideAsync();
+
 function Content() {
   if (!pairingRequirement) return <AppContent services={services} />;
   return (
@@ -75,6 +77,7 @@ function Content() {
       tokens={deviceTokens}
       identity={navigator as BrowserIdentity}
       onAppStateChange={defaultShellServices.onAppStateChange}
+      hideSplash={hideSplash}
     >
       {(settings) => <PairedApp key={settings.authToken} settings={settings} />}
     </PairingGate>

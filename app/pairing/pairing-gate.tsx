@@ -33,6 +33,8 @@ export interface PairingGateProps {
   /** Calls the listener when the app comes back to the front; returns the removal. */
   onAppStateChange(listener: (state: AppStateName) => void): () => void;
   fetch?: typeof fetch;
+  /** Takes the start-up splash away: the app would once its update check ran, but the pairing screen comes first. */
+  hideSplash(): Promise<void>;
   /** The app, given the settings with this phone's own token. */
   children(settings: AppSettings): ReactNode;
 }
@@ -52,6 +54,11 @@ export function PairingGate(props: PairingGateProps) {
     return token ? { kind: 'paired', token } : { kind: 'pair', reason: 'new' };
   });
   const token = state.kind === 'paired' ? state.token : undefined;
+  const pairing = state.kind === 'pair';
+  const { hideSplash } = props;
+  useEffect(() => {
+    if (pairing) hideSplash().catch(() => {});
+  }, [pairing, hideSplash]);
   const paired = useMemo(() => (token ? { ...settings, authToken: token } : undefined), [settings, token]);
 
   useEffect(() => {
