@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serveApp, type ServedApp } from '../../cli/serve-app';
 import { LAN_FILES } from '../../server/lan/local-authority';
 import { TEST_BUILD_DIR, sampleExcerpt } from './support/app-server';
-import { PHONE_VIEWPORT, launchChromium } from './support/chromium';
+import { PHONE_VIEWPORT, launchChromium, launchPersistentChromium } from './support/chromium';
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
@@ -20,6 +20,7 @@ let served: ServedApp;
 let browser: Browser;
 let context: BrowserContext;
 let excerpt: ReturnType<typeof sampleExcerpt>;
+let trustAuthority: string;
 const printed: string[] = [];
 
 /** The pairing code the terminal printed last. */
@@ -47,10 +48,11 @@ beforeAll(async () => {
   const spki = createHash('sha256')
     .update(ca.publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
+  trustAuthority = `--ignore-certificate-errors-spki-list=${spki}`;
   excerpt = sampleExcerpt(22_000, 75_000);
   browser = await launchChromium({
     fakeAudioCapture: excerpt.file,
-    args: [`--ignore-certificate-errors-spki-list=${spki}`],
+    args: [trustAuthority],
   });
   context = await browser.newContext({ viewport: PHONE_VIEWPORT });
 });
@@ -146,4 +148,33 @@ it('a revoked phone is told it was unpaired, and pairs again with a new code', a
   await enterCode(page, printedCode());
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
   await page.close();
+}, 60_000);
+
+it('once paired, the app installs from the LAN origin and opens offline from its cache, still paired', async () => {
+  // A real profile: Chromium does not offer to install a web app from an incognito window.
+  const profile = mkdtempSync(join(tmpdir(), 'velork-lan-profile-'));
+  const phone = await launchPersistentChromium(profile, { args: [trustAuthority] });
+  try {
+    const page = phone.pages()[0] ?? (await phone.newPage());
+    // Test builds register their service worker only when asked.
+    await page.goto(`${served.lanUrls[0]}/index.html?sw=1`);
+    await enterCode(page, printedCode());
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+    const install = await (await phone.newCDPSession(page)).send('Page.getInstallabilityErrors');
+    expect(install.installabilityErrors).toEqual([]);
+
+    await phone.setOffline(true);
+    await page.reload();
+    // The start screen, which offers to retry the checks the network cannot answer now.
+    await page.getByText('You speak.').waitFor({ timeout: 15_000 });
+    await page.waitForSelector('#splash', { state: 'detached' });
+    await page.screenshot({ path: 'test-results/lan-offline-start-390.png' });
+    expect(await page.getByRole('heading', { name: 'Pair this phone' }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('velork.deviceToken'))).toMatch(/^vlk_/);
+  } finally {
+    await phone.setOffline(false);
+    await phone.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }, 60_000);
