@@ -17,6 +17,23 @@ const NODE_BUILTINS = [
   'url',
 ];
 
+const APP_TESTS = ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/testing/**'];
+
+const APP_PATTERNS = [
+  {
+    group: NODE_BUILTINS,
+    message: 'app/ must not use Node built-ins',
+  },
+  {
+    regex: '^(\\.\\./)+(server|cli|bench)(/|$)',
+    message: 'app/ imports neither the server, the CLI nor the benchmarks',
+  },
+  {
+    group: ['**/platform/node', '**/platform/*/node', '**/platform/*/index.node*'],
+    message: 'app/ uses platform contracts; the entry point hands it the implementations',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', '**/*.d.ts'] },
   js.configs.recommended,
@@ -71,23 +88,28 @@ export default tseslint.config(
     // app/ runs on phones and in the browser: no Node, and nothing of the server, the CLI or the
     // benchmarks; it reaches platform services through their contracts, not a Node implementation.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/testing/**'],
+    ignores: APP_TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: APP_PATTERNS }] },
+  },
+  {
+    // The live screen is an adapter over the listening session, as the runner is: it drives the
+    // session and reads its events and snapshot, and reaches none of its parts.
+    files: ['app/screens/live/**/*.ts', 'app/screens/live-hud-screen.tsx'],
+    ignores: APP_TESTS,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...APP_PATTERNS,
             {
-              group: NODE_BUILTINS,
-              message: 'app/ must not use Node built-ins',
+              group: ['**/core/engine', '**/core/engine/**'],
+              allowTypeImports: true,
+              message: 'the live screen reads cards from the session, not from the engine',
             },
             {
-              regex: '^(\\.\\./)+(server|cli|bench)(/|$)',
-              message: 'app/ imports neither the server, the CLI nor the benchmarks',
-            },
-            {
-              group: ['**/platform/node', '**/platform/*/node', '**/platform/*/index.node*'],
-              message: 'app/ uses platform contracts; the entry point hands it the implementations',
+              group: ['**/pipeline', '**/pipeline/**', '**/storage', '**/storage/**'],
+              message: 'the live screen acts through the listening session, not its pipeline or store',
             },
           ],
         },

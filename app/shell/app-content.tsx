@@ -191,7 +191,7 @@ export function AppContent({ services }: { services: AppServices }) {
     (async () => {
       try {
         const store = await services.ensureStore();
-        const cards = (await loadSessionCards(store, session.id)) as CardData[];
+        const cards = await loadSessionCards(store, session.id);
         if (open && cards.length > 0) patch({ resumeCards: cards, resumeSessionId: session.id });
       } catch (error) {
         recoveryLog.warn('Failed to load card events:', error);
