@@ -17,9 +17,8 @@ const NODE_BUILTINS = [
   'url',
 ];
 
-const APP_TESTS = ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/testing/**'];
-
-const APP_PATTERNS = [
+// What app/ may not reach for: it runs on phones and in the browser.
+const APP_IMPORT_PATTERNS = [
   {
     group: NODE_BUILTINS,
     message: 'app/ must not use Node built-ins',
@@ -88,20 +87,27 @@ export default tseslint.config(
     // app/ runs on phones and in the browser: no Node, and nothing of the server, the CLI or the
     // benchmarks; it reaches platform services through their contracts, not a Node implementation.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: APP_TESTS,
-    rules: { 'no-restricted-imports': ['error', { patterns: APP_PATTERNS }] },
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: APP_IMPORT_PATTERNS,
+        },
+      ],
+    },
   },
   {
     // The live screen is an adapter over the listening session, as the runner is: it drives the
     // session and reads its events and snapshot, and reaches none of its parts.
     files: ['app/screens/live/**/*.ts', 'app/screens/live-hud-screen.tsx'],
-    ignores: APP_TESTS,
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            ...APP_PATTERNS,
+            ...APP_IMPORT_PATTERNS,
             {
               group: ['**/core/engine', '**/core/engine/**'],
               allowTypeImports: true,
@@ -111,6 +117,22 @@ export default tseslint.config(
               group: ['**/pipeline', '**/pipeline/**', '**/storage', '**/storage/**'],
               message: 'the live screen acts through the listening session, not its pipeline or store',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // app/ui is the floor the screens stand on: it imports no other folder of the app.
+    files: ['app/ui/**/*.ts', 'app/ui/**/*.tsx'],
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...APP_IMPORT_PATTERNS,
+            { regex: '^\\.\\./[^.]', message: 'app/ui imports nothing of the folders built on it' },
           ],
         },
       ],

@@ -8,7 +8,7 @@ import type { AudioRecorder } from '../../platform/recorder/types';
 import { QuickSettingsPanel, type RunningUpdateSource, type VersionSource } from '../components';
 import { useHUDWithCardFeed } from '../cards';
 import { selectLevel, useListeningSession, type ListeningSessionOptions } from '../session';
-import { COLORS, FONT } from '../shell/theme';
+import { COLORS, FONT } from '../ui/theme';
 import { HUDScreen } from './hud-screen';
 import { allowsDebugCardInjection } from './live/live-rules';
 import { LiveSessionController } from './live/live-session-controller';
