@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LineIcon } from '../components/line-icon';
-import { COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
-import { useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
+import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 
 export interface PairingScreenProps {
   /** "unpaired": the computer stopped taking this phone's token, which the screen says first. */

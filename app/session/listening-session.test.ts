@@ -133,15 +133,18 @@ describe('createListeningSession', () => {
     const chunks = events.filter((e) => e.type === 'chunk');
     expect(chunks.map((c) => c.text)).toEqual(expect.arrayContaining([FIRST, SECOND]));
     const cards = events.filter((e) => e.type === 'card');
-    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled']);
-    // The engine's own events reach subscribers too: the feed's content and the hit on "notes".
-    expect(events.some((e) => e.type === 'content' && e.event.type === 'content-ready')).toBe(true);
-    expect(events.some((e) => e.type === 'action' && e.action.type === 'hit')).toBe(true);
+    // Shown once filled; "notes" heard later is a hit on a card already shown.
+    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled', 'revealed', 'hit']);
+    expect(cards[3]).toMatchObject({ triggers: ['notes'], transcript: expect.stringContaining('notes') });
 
     const snapshot = session.getSnapshot();
     expect(snapshot).not.toBe(before);
     expect(session.getSnapshot()).toBe(snapshot);
     expect(snapshot.cards.map((c) => c.headline)).toEqual(['Long meetings rarely help']);
+    // The HUD's feed is the same store's: the card filled in place of its placeholder.
+    expect(snapshot.feed.visibleCards.map((c) => [c.card.headline, c.loadingStatus])).toEqual([
+      ['Long meetings rarely help', 'ready'],
+    ]);
     expect(summary.errors).toEqual([]);
 
     // Stored as the live screen stores it: one reveal (the later hit on a shown card adds none),
@@ -208,7 +211,7 @@ describe('createListeningSession', () => {
     await session.close();
 
     const cards = events.filter((e) => e.type === 'card');
-    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled', 'hit']);
+    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled', 'hit', 'revealed']);
     // Filled but not shown: the screen counts no card until "notes" is heard.
     const [filledAt, hitAt] = [1, 2].map((i) => events.indexOf(cards[i]!));
     const between = events.slice(filledAt, hitAt).filter((e) => e.type === 'progress');

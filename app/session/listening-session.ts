@@ -14,7 +14,8 @@ import { allocatePipelineSessionId, PipelineManager } from '../pipeline';
 import type { PipelineStatus } from '../pipeline';
 import { assertSafeSessionId } from '../storage';
 import type { SessionMetadata, SessionStore } from '../storage';
-import { CardTracker } from './card-tracker';
+import { CardStore } from './card-store';
+import type { SessionCards } from './card-store';
 import { CostKeeper } from './cost-keeper';
 import { createChunkFiles } from './chunk-files';
 import { ChunkLoop } from './chunk-loop';
@@ -84,8 +85,8 @@ export interface ListeningSessionSummary {
 
 export interface ListeningSession {
   readonly sessionId: string;
-  readonly engine: VelorkEngine;
-  readonly pipeline: PipelineManager;
+  /** What a screen does with the session's cards (dismiss, restore, follow the newest). */
+  readonly cards: SessionCards;
   /** Opens the stored session, starts the recorder and the chunk loop. */
   start(): Promise<void>;
   /**
@@ -102,6 +103,8 @@ export interface ListeningSession {
   subscribe(listener: SessionEventListener): () => void;
   /** The session as a screen shows it; the same object until something changes. */
   getSnapshot(): ListeningSnapshot;
+  /** Hears every change of the snapshot (for `useSyncExternalStore`); answers the remover. */
+  onSnapshot(listener: () => void): () => void;
   /** Completes when the recorder's input has run out and its rest has been processed (a recording played). */
   whenInputEnded(): Promise<void>;
   /**
@@ -123,8 +126,9 @@ export interface ListeningSession {
 
 /**
  * One listening session, wired as both front ends drive it: the predictor, engine, pipeline and store
- * of one session, the chunk loop over the recorder, the card map whose reveals recovery rebuilds
- * from, and one stream of session events.
+ * of one session, the chunk loop over the recorder, the card store (the HUD's feed and what recovery
+ * rebuilds from), and one stream of session events. Front ends reach none of the parts: they read the
+ * events and the snapshot and act through the session's operations.
  */
 export function createListeningSession(options: ListeningSessionOptions): ListeningSession {
   const clock = options.clock ?? systemClock;
@@ -172,16 +176,16 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   let chunksSent = 0;
   const costKeeper = new CostKeeper(store, sessionId, meter);
 
-  const snapshot = createSnapshotHolder(sessionId);
-  const cards = new CardTracker(
-    (type, cardId, payload) => void pipeline.saveCardEvent(type, cardId, payload),
-    (event) => {
-      emit(event);
-      snapshot.update({ cards: cards.revealed });
-    },
+  const cards = new CardStore({
+    sessionId,
+    save: (type, cardId, payload) => void pipeline.saveCardEvent(type, cardId, payload),
+    emit,
     at,
-    reveal,
-  );
+    reveals: reveal,
+    time: clock,
+  });
+  const snapshot = createSnapshotHolder(sessionId, cards.getView());
+  const offCards = cards.onChange(() => snapshot.update({ cards: cards.revealed, feed: cards.getView() }));
 
   let lastStatus: PipelineStatus = 'idle';
   // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
@@ -190,15 +194,9 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     pipeline.onCommit((u) => {
       if (u.promoted) promoted = true;
     }),
-    engine.onContentEvent((event) => {
-      cards.onContent(event);
-      emit({ type: 'content', event });
-    }),
-    pipeline.onAction((action) => {
-      cards.onAction(action);
-      snapshot.update({ cards: cards.revealed });
-      emit({ type: 'action', action });
-    }),
+    engine.onContentEvent((event) => cards.onContent(event)),
+    pipeline.onAction((action) => cards.onAction(action)),
+    offCards,
     pipeline.subscribe((state) => {
       snapshot.update({ turns: state.turnCount, transcript: state.transcriptBuffer });
       if (state.status === lastStatus) return;
@@ -267,8 +265,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
 
   return {
     sessionId,
-    engine,
-    pipeline,
+    cards,
     async start() {
       if (started) throw new Error('The session has been started already');
       started = true;
@@ -298,6 +295,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     },
     subscribe: (listener) => listeners.add(listener),
     getSnapshot: () => snapshot.get(),
+    onSnapshot: (listener) => snapshot.subscribe(listener),
     getErrors: () => [...errors],
     getCosts: () => meter.snapshot(),
     whenInputEnded: () => inputEndedPromise,
