@@ -55,6 +55,7 @@ export function PairingScreen({ reason, onSubmitCode, caCertificatePath }: Pairi
 
   return (
     <ScrollView
+      role="main"
       style={styles.root}
       contentContainerStyle={[
         styles.content,
