@@ -48,7 +48,8 @@ export interface SessionCards {
  * A session's cards, in one place: follows the engine's content events and actions, keeps the feed
  * the HUD draws (placeholders at once, filled and patched in place, dismissed and restored by the
  * user), stores what a review or a resumed session rebuilds (each shown card's "reveal" with its
- * snapshot, after "hit" or "proactive" when that showed it; second-stage values; dismissals), and
+ * snapshot, after "hit" or "proactive" when that showed it; second-stage values; dismissals and
+ * their undoing), and
  * reports every step of a card's life as a session event. A card is stored as shown once only.
  */
 export class CardStore implements SessionCards {
@@ -138,6 +139,7 @@ export class CardStore implements SessionCards {
   restore(cardId: string): void {
     if (!this.feed.isDismissed(cardId)) return;
     this.feed.restoreCard(cardId);
+    this.options.save(STORED_CARD_LIFE.restored, cardId, {});
     this.report('restored', cardId, {});
   }
 
