@@ -3,12 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { createLogger } from '../core/shared/logger';
 import { webAlert } from '../platform/alert/web';
 import { AlertHost, AlertProvider } from '../app/components';
-import { configureAudioPlayback } from '../app/review/audio-playback-service';
-import { configureReviewPlatform } from '../app/review/review-platform';
-import { AppContent, type AppServices } from '../app/shell/app-content';
+import { AppContent, type AppRootServices } from '../app/shell/app-content';
 import { readAppSettings } from '../app/shell/app-settings';
 import { ensureSessionStoreReady } from '../app/storage/session-store-registry';
-import { configureStoragePlatform } from '../app/storage/storage-platform';
 import sampleConversationUrl from '../assets/sample-conversation/sample-conversation.wav?url';
 import { platform } from './platform';
 import { errorMessage } from '../core/shared/errors';
@@ -17,20 +14,19 @@ const log = createLogger('Fonts');
 
 // The splash stays up until the update check has had its say.
 void platform.splash.preventAutoHideAsync().catch(() => {});
-const storagePlatform = {
+const appPlatform = {
   files: platform.files,
   sqlite: platform.sqlite,
   share: platform.share,
   assets: platform.assets,
+  clipboard: platform.clipboard,
 };
-configureStoragePlatform(storagePlatform);
-configureReviewPlatform({ clipboard: platform.clipboard, share: platform.share, files: platform.files });
-configureAudioPlayback(() => Promise.resolve(platform.player));
 
-const services: AppServices = {
+const services: AppRootServices = {
+  platform: appPlatform,
+  ensureStore: () => ensureSessionStoreReady(appPlatform),
+  loadPlayer: async () => platform.player,
   settings: readAppSettings(platform.buildConfig),
-  ensureStore: () => ensureSessionStoreReady(),
-  storagePlatform,
   requestMicPermission: async () => (await platform.createRecorder().requestPermission()).granted,
   updates: platform.updates,
   splash: platform.splash,
