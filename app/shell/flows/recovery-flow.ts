@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import type { CardData } from '../../../core/cards';
 import { createLogger } from '../../../core/shared/logger';
 import { isRecoverableSession, loadSessionCards, storedSessionDurationMs } from '../../storage';
 import { NOT_FROM_SESSIONS, type FlowContext } from '../app-state';
@@ -28,7 +27,7 @@ export function useRecoveryFlow({ services, app, patch }: FlowContext, review: R
     (async () => {
       try {
         const store = await services.ensureStore();
-        const cards = (await loadSessionCards(store, session.id)) as CardData[];
+        const cards = await loadSessionCards(store, session.id);
         if (open && cards.length > 0) patch({ resumeCards: cards, resumeSessionId: session.id });
       } catch (error) {
         recoveryLog.warn('Failed to load card events:', error);
