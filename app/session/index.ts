@@ -34,6 +34,8 @@ export { ARCHETYPE_PREDICTOR, TOPIC_PREDICTOR, isSessionPredictor } from './sess
 export type { CardReveal, PredictorServices, SessionPredictor } from './session-predictor';
 export { CostKeeper } from './cost-keeper';
 export { loadResumePoint } from './resume-point';
+export { isConnectionFailure } from './connection-state';
+export type { ConnectionState } from './connection-state';
 export type { ResumePoint } from './resume-point';
 export {
   useListeningSession,
