@@ -1,10 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { createLogger } from '../core/shared/logger';
 import { webAlert } from '../platform/alert/web';
 import { AlertHost, AlertProvider } from '../app/components';
 import { AppContent, type AppRootServices } from '../app/shell/app-content';
-import { readAppSettings } from '../app/shell/app-settings';
+import {
+  PairingGate,
+  createDeviceTokenStore,
+  readPairingRequirement,
+  type BrowserIdentity,
+} from '../app/pairing';
+import { readAppSettings, readServedConfig, type AppSettings } from '../app/shell/app-settings';
+import { defaultShellServices } from '../app/shell/shell-services';
 import { ensureSessionStoreReady } from '../app/storage/session-store-registry';
 import sampleConversationUrl from '../assets/sample-conversation/sample-conversation.wav?url';
 import { platform } from './platform';
@@ -45,6 +52,33 @@ const services: AppRootServices = {
   },
 };
 
+// Served on the computer's network address, the page holds no token: the phone pairs for one of its own.
+const pairingRequirement = readPairingRequirement(readServedConfig());
+const deviceTokens = createDeviceTokenStore(globalThis.localStorage);
+const hideSplash = () => platform.splash.hideAsync();
+
+/** The app with this phone's own token (one set of services per token, so the screens keep theirs). */
+function PairedApp({ settings }: { settings: AppSettings }) {
+  const paired = useMemo(() => ({ ...services, settings }), [settings]);
+  return <AppContent services={paired} />;
+}
+
+function Content() {
+  if (!pairingRequirement) return <AppContent services={services} />;
+  return (
+    <PairingGate
+      settings={services.settings}
+      requirement={pairingRequirement}
+      tokens={deviceTokens}
+      identity={navigator as BrowserIdentity}
+      onAppStateChange={defaultShellServices.onAppStateChange}
+      hideSplash={hideSplash}
+    >
+      {(settings) => <PairedApp key={settings.authToken} settings={settings} />}
+    </PairingGate>
+  );
+}
+
 /** The app root: fonts first, then the app's screens over the alert host. */
 export function App() {
   const [fonts, setFonts] = useState<'loading' | 'ready' | string>('loading');
@@ -68,7 +102,7 @@ export function App() {
   }
   return (
     <AlertProvider service={webAlert}>
-      <AppContent services={services} />
+      <Content />
       <AlertHost />
     </AlertProvider>
   );
