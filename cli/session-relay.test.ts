@@ -119,7 +119,10 @@ describe('velork session through the proxy in relay mode', () => {
     const hit = after.some((l) => l.startsWith('[VelorkEngine] 📊 CATCH_SUCCESS'));
     // What comes while a prediction runs is joined for the next one, so the newest commit may be
     // the end of the text that prediction reads: a prediction runs after it.
-    const predictedAfter = after.some((l) => /^\[ArchetypePredictor\] turn=\d+ /.test(l));
+    // The predictor was asked about it: it predicted, or said every archetype's budget is spent.
+    const predictedAfter = after.some((l) =>
+      /^\[ArchetypePredictor\] (?:turn=\d+ |⏸ ALL BUDGETS EXHAUSTED)/.test(l),
+    );
     expect(hit || predicted.some((p) => p.startsWith(last)) || predictedAfter).toBe(true);
     expect(logLines.filter((l) => l.includes('[Pipeline] PredictQueue engine error'))).toEqual([]);
     // With a newer commit always waiting, the cards prepared for one utterance are superseded by

@@ -1,5 +1,5 @@
 import { cardKindTable } from '../../core/moments';
-import type { CardRole } from '../shell/theme';
+import type { CardRole } from './theme';
 
 /** Kinds whose cards keep one role whatever their type: the roles themselves and the outlier bundle. */
 const BY_ARCHETYPE: Readonly<Record<string, CardRole>> = cardKindTable((kind) => kind.cardRole);
