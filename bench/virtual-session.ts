@@ -142,8 +142,11 @@ export async function runVirtualSession(
   });
   const handOns: HandOnSeen[] = [];
   const commitsAtMs: number[] = [];
-  session.pipeline.onHandOn((text) => handOns.push({ atMs: rel(), text }));
-  session.pipeline.onCommit(() => commitsAtMs.push(rel()));
+  session.subscribe((e: SessionEvent) => {
+    if (e.type !== 'utterance') return;
+    if (e.stage === 'handed-on') handOns.push({ atMs: rel(), text: e.text });
+    else commitsAtMs.push(rel());
+  });
   const chunks: ChunkSeen[] = [];
   const cards: CardSeen[] = [];
   session.subscribe((e: SessionEvent) => {

@@ -2,7 +2,7 @@ import { asText } from '../../core/shared/as-text';
 import type { FileStorage } from '../../platform/files/types';
 import type { ShareService } from '../../platform/sharing/types';
 import { reconstructCardsFromEvents } from '../storage/session-recovery';
-import type { StoredCardData } from '../storage/card-data';
+import type { CardData } from '../../core/cards';
 import type {
   AudioChunkRecord,
   CardEventRecord,
@@ -97,7 +97,7 @@ export function sessionDurationMs(input: SessionMarkdownInput): number {
   return last - session.startedAt;
 }
 
-function cardBlock(record: StoredCardData, startedAt: number): string {
+function cardBlock(record: CardData, startedAt: number): string {
   const card = record.card;
   const { label, style } = getArchetypeDisplay(card);
   const headline = oneLine(asText(card.headline));

@@ -45,7 +45,7 @@ export async function loadStoredReview(store: SessionStore, sessionId: string): 
   return {
     sessionId,
     startedAt: session.startedAt,
-    cards: cards as unknown as CardData[],
+    cards: cards,
     durationMs,
     lines: transcripts.map(toLine),
   };

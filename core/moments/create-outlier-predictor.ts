@@ -1,7 +1,8 @@
 import { ARCHETYPES } from './agents/card-kinds';
 import { CREATOR_AGENTS } from './agents/creator-agents';
 import { OUTLIER } from './agents/outlier-bundle';
-import { scenarioBundleOf } from './agents/archetype-record';
+import { agentsOf, scenarioBundleOf } from './agents/archetype-record';
+import type { BundleRecord } from './agents/archetype-record';
 import { ArchetypePredictor, DEFAULT_CONTEXT_WINDOW_SIZE } from './archetype-predictor';
 import type { ArchetypePredictorOptions, PredictorConfig } from './archetype-predictor';
 import { ScenarioBundleLoader } from './scenario-bundle-loader';
@@ -35,19 +36,25 @@ export const AGENT_CONFIG_PATCHES: Readonly<Record<string, Partial<AgentConfig>>
 );
 
 /**
- * Each archetype of the app's bundle yields 3 cards per 10 minutes of conversation, so moments late in
- * a meeting still get cards; leave it out of a bundle for a fixed budget per session.
+ * Each archetype of a bundle the app runs yields 3 cards per 10 minutes of conversation, so moments
+ * late in a meeting still get cards; a bundle's own `yieldRefill` takes its place, and a predictor
+ * made with `yieldRefill: false` has the fixed budget per session.
  */
 export const OUTLIER_YIELD_REFILL: Readonly<YieldRefill> = Object.freeze({ yields: 3, everyMs: 600_000 });
 
-/** A copy of a bundle whose every archetype's yields refill as given. */
+/** A copy of a bundle whose archetypes' yields refill as given, unless the bundle sets their own. */
 export function withYieldRefill(bundle: ScenarioBundle, refill: YieldRefill): ScenarioBundle {
   const overrides: Record<string, AgentConfigOverride> = { ...bundle.overrides };
   for (const ref of bundle.refs) {
     const name = ref.slice(ref.indexOf('/') + 1);
-    overrides[name] = { ...overrides[name], yieldRefill: { ...refill } };
+    overrides[name] = { yieldRefill: { ...refill }, ...overrides[name] };
   }
   return { ...bundle, overrides };
+}
+
+/** How a predictor's yields are budgeted: refilling as given (the default), or `false` for a fixed budget. */
+export interface BudgetOptions {
+  yieldRefill?: YieldRefill | false;
 }
 
 /** The app's bundle with a fixed budget per session (3 yields an archetype), as before yields refilled. */
@@ -84,15 +91,33 @@ export function patchAgent(definition: AgentDefinition): AgentDefinition {
 }
 
 /**
+ * The predictor of one listening session running a bundle: its records' agents, resolved through the
+ * bundle they make. A new predictor (and so fresh yield budgets) on every call.
+ */
+export function createBundlePredictor(
+  bundle: BundleRecord,
+  config: PredictorConfig = {},
+  contextWindowSize = DEFAULT_CONTEXT_WINDOW_SIZE,
+  options: ArchetypePredictorOptions & BudgetOptions & { agents?: readonly AgentDefinition[] } = {},
+): ArchetypePredictor {
+  const agents = (options.agents ?? agentsOf(bundle)).map(patchAgent);
+  const refill = options.yieldRefill ?? OUTLIER_YIELD_REFILL;
+  const definition = refill ? withYieldRefill(scenarioBundleOf(bundle), refill) : scenarioBundleOf(bundle);
+  const archetypes = new ScenarioBundleLoader(agents).resolve(definition);
+  return new ArchetypePredictor(archetypes, config, contextWindowSize, options);
+}
+
+/**
  * The predictor of one listening session: the built-in creator agents, resolved through the outlier
  * bundle. A new predictor (and so fresh yield budgets) on every call.
  */
 export function createOutlierPredictor(
   config: PredictorConfig = {},
   contextWindowSize = DEFAULT_CONTEXT_WINDOW_SIZE,
-  options: ArchetypePredictorOptions & { agents?: readonly AgentDefinition[]; bundle?: ScenarioBundle } = {},
+  options: ArchetypePredictorOptions & BudgetOptions & { agents?: readonly AgentDefinition[] } = {},
 ): ArchetypePredictor {
-  const agents = (options.agents ?? CREATOR_AGENTS).map(patchAgent);
-  const archetypes = new ScenarioBundleLoader(agents).resolve(options.bundle ?? OUTLIER_BUNDLE);
-  return new ArchetypePredictor(archetypes, config, contextWindowSize, options);
+  return createBundlePredictor(OUTLIER, config, contextWindowSize, {
+    ...options,
+    agents: options.agents ?? CREATOR_AGENTS,
+  });
 }

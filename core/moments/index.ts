@@ -48,15 +48,20 @@ export {
   OUTLIER_YIELD_REFILL,
   SESSION_BUDGET_OUTLIER_BUNDLE,
   withYieldRefill,
+  createBundlePredictor,
   createOutlierPredictor,
   patchAgent,
 } from './create-outlier-predictor';
+export type { BudgetOptions } from './create-outlier-predictor';
 export { CREATOR_AGENTS } from './agents/creator-agents';
 export { DEFAULT_MAX_YIELDS, YieldBudget } from './yield-budget';
 export type { BudgetState } from './yield-budget';
 export {
+  ACTION_ITEM,
   ARCHETYPES,
   BUNDLES,
+  DECISION,
+  MEETING,
   CARD_KINDS,
   HOT_TAKE,
   OUTLIER,

@@ -6,7 +6,7 @@ import { captureLogs } from '../shared/logger';
 import type { LogCapture } from '../shared/logger';
 import { FakeClock } from '../shared/fake-clock';
 import { seededRandom } from '../shared/time';
-import { createOutlierPredictor, SESSION_BUDGET_OUTLIER_BUNDLE } from './create-outlier-predictor';
+import { createOutlierPredictor } from './create-outlier-predictor';
 import { defaultMiss, startProviderFake } from './testing/provider-fake';
 import type { FakeReply, ProviderFake, RecordedRequest } from './testing/provider-fake';
 import { schemaName, userPrompt } from './testing/scripts';
@@ -131,7 +131,7 @@ function setup() {
     clock,
     random: seededRandom(3),
     // This conversation follows the fixed budgets per session; refilling ones are tested on their own.
-    bundle: SESSION_BUDGET_OUTLIER_BUNDLE,
+    yieldRefill: false,
   });
   const engine = new VelorkEngine({
     predictor,
