@@ -577,6 +577,38 @@ export class PipelineManager {
     }
   }
 
+  /**
+   * Keeps a chunk in which no voice was heard: its row is stored (its audio is the caller's to write)
+   * but nothing is sent for recognition. A commit still ends the utterance the earlier chunks brought.
+   */
+  async storeSilentChunk(
+    audio: AudioHandle,
+    mode: ChunkAction = 'commit',
+    blobPath?: string,
+    durationMs?: number,
+  ): Promise<null> {
+    const endWork = this.chunkWork.begin();
+    const endsTurn = mode === 'commit' && this.gate.lastSendEndsTurn;
+    try {
+      const sessionId = this.state.sessionId;
+      if (sessionId && blobPath) {
+        await this.writer.saveChunk(sessionId, {
+          timestamp: this.clock.now() - (durationMs ?? 0),
+          durationMs: durationMs ?? 0,
+          sampleRate: sampleRateOf(audio),
+          blobPath,
+          blobSize: sizeOf(audio),
+        });
+      }
+      log.debug('Silent chunk stored, not transcribed:', durationMs ?? 0);
+      if (mode === 'commit') await this.processCurrentBuffer('commit', false, endsTurn);
+      return null;
+    } finally {
+      endWork();
+      this.changed();
+    }
+  }
+
   /** Adds a cleaned fragment to the utterance in progress. */
   addTranscript(text: string, language?: string): void {
     const trimmed = text.trim();

@@ -21,6 +21,17 @@ export interface ChunkTarget {
     blobPath?: string,
     durationMs?: number,
   ): Promise<string | null | undefined>;
+  /**
+   * Keeps a chunk in which no voice was heard without having it transcribed (nothing to recognise,
+   * and each request is billed); a commit still ends what the chunks before it brought. Without it,
+   * silent chunks are transcribed like any other.
+   */
+  storeSilentChunk?(
+    audio: AudioBytes,
+    mode: ChunkAction,
+    blobPath?: string,
+    durationMs?: number,
+  ): Promise<null | undefined>;
 }
 
 /** Where cut chunks' files go: the path is named at the cut, the file written right after the hand-over. */
@@ -50,6 +61,8 @@ export interface ChunkReport {
   reason: string;
   /** Clock time at which the chunk was cut and handed to the pipeline. */
   sentAt: number;
+  /** No voice was heard in it: it was stored, not transcribed. */
+  silent?: boolean;
   text: string | null;
   error?: unknown;
 }
@@ -98,6 +111,8 @@ export class ChunkLoop {
   private running = false;
   private finishing: Promise<void> | undefined;
   private readonly inFlight = new Set<Promise<void>>();
+  /** A reading since the last cut sounded like voice. */
+  private heardSinceCut = false;
   private readonly activity = new ActivityTracker();
   readonly chunks: ChunkReport[] = [];
 
@@ -171,7 +186,8 @@ export class ChunkLoop {
       return;
     }
     const now = this.clock.now();
-    const { level, isSpeaking, silenceDurationMs } = this.voice.read(status.meteringDb, now);
+    const { level, isSpeaking, silenceDurationMs, heard } = this.voice.read(status.meteringDb, now);
+    if (heard) this.heardSinceCut = true;
     const bufferDurationMs = this.chunkStartTime > 0 ? now - this.chunkStartTime : 0;
     this.hooks.onReading?.({
       positionMs: status.durationMs,
@@ -190,8 +206,11 @@ export class ChunkLoop {
     // time of the last send, first chunk), and it says wait itself while a chunk is in recognition.
     if (decision.shouldSend && decision.action) {
       this.chunkStartTime = now;
+      const voiced = this.takeHeard();
       this.track(
-        this.recorder.cutChunk().then((chunk) => this.send(chunk, decision.action!, decision.reason, now)),
+        this.recorder
+          .cutChunk()
+          .then((chunk) => this.send(chunk, decision.action!, decision.reason, now, voiced)),
       );
     }
     this.schedule();
@@ -211,18 +230,27 @@ export class ChunkLoop {
           // The session still ends: what the recorder held is lost, what was sent is kept.
           log.warn('Recorder stop warning:', error);
         }
+        const voiced = this.takeHeard();
         if (rest && finalChunk && rest.frameCount > 0) {
           await this.send(
             rest,
             'commit',
             cause === 'input' ? END_OF_INPUT : 'end of session',
             this.clock.now(),
+            voiced,
           );
         }
         if (cause === 'input') this.hooks.onInputEnded?.();
       })(),
     );
     return this.finishing;
+  }
+
+  /** Whether voice was heard since the last cut; the next chunk starts unheard. */
+  private takeHeard(): boolean {
+    const heard = this.heardSinceCut;
+    this.heardSinceCut = false;
+    return heard;
   }
 
   private track(work: Promise<void>): void {
@@ -239,6 +267,7 @@ export class ChunkLoop {
     action: ChunkAction,
     reason: string,
     cutAt: number,
+    voiced: boolean,
   ): Promise<void> {
     const now = Math.max(cutAt, this.clock.now());
     // The silence start is kept: capture goes on through the cut, so a pause that began before a
@@ -254,6 +283,7 @@ export class ChunkLoop {
       path,
       reason,
       sentAt: now,
+      ...(!voiced && this.target.storeSilentChunk && { silent: true }),
     };
     const audio: AudioBytes = {
       data: chunk.data,
@@ -267,7 +297,10 @@ export class ChunkLoop {
     // fast clock) would make that start late. The pipeline records the path only after recognition.
     let processing: Promise<string | null | undefined>;
     try {
-      processing = this.target.processAudioChunk(audio, action, path, chunk.durationMs);
+      processing =
+        !voiced && this.target.storeSilentChunk
+          ? this.target.storeSilentChunk(audio, action, path, chunk.durationMs)
+          : this.target.processAudioChunk(audio, action, path, chunk.durationMs);
     } catch (error) {
       processing = Promise.reject(error);
     }

@@ -273,6 +273,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
         seq: c.seq,
         action: c.action,
         ...(wasPromoted ? { promoted: true } : {}),
+        ...(c.silent && { silent: true }),
         startMs: priorMs + c.startMs,
         durationMs: c.durationMs,
         sentAtMs: c.sentAt - captureStart,

@@ -37,6 +37,8 @@ export type SessionEvent =
       action: ChunkAction;
       /** Sent as a preview and committed because its text ended a sentence. */
       promoted?: boolean;
+      /** No voice was heard in it: stored, not transcribed. */
+      silent?: boolean;
       startMs: number;
       durationMs: number;
       /** When it was handed to recognition. */

@@ -219,9 +219,10 @@ describe('a turn ends at a pause, whatever the recogniser wrote', () => {
       commits,
     );
     expect(chunks.some((c) => c.reason.includes('PHRASE') && c.startMs + c.durationMs < 2500)).toBe(true);
-    // One commit a sentence, each in its closing pause, and the last chunk's at the end.
+    // One commit a sentence, each in its closing pause; the last chunk, silence only, is not sent.
     const pauses = [3950, 8200, 12_450];
     expect(commits.filter((at) => pauses.some((end) => at >= end + 550 && at < end + 900))).toHaveLength(3);
-    expect(commits.filter((at) => !pauses.some((end) => at >= end + 550 && at < end + 900))).toHaveLength(1);
+    expect(commits.filter((at) => !pauses.some((end) => at >= end + 550 && at < end + 900))).toEqual([]);
+    expect(chunks.at(-1)).toMatchObject({ reason: 'end of recording', silent: true, text: null });
   });
 });

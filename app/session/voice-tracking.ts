@@ -7,6 +7,8 @@ export interface VoiceReading {
   level: number;
   isSpeaking: boolean;
   silenceDurationMs: number;
+  /** This reading alone sounds like voice (speech may not have started yet): a chunk holding none is silent. */
+  heard: boolean;
 }
 
 /** Turns each meter reading into the level shown and the voice flag and silence the chunking decision reads. */
@@ -42,7 +44,8 @@ export function smoothedLevelVoice(): VoiceTracker {
         silenceStart = now;
         voiceSeen = false;
       }
-      return { level, isSpeaking, silenceDurationMs: silenceStart > 0 ? now - silenceStart : 0 };
+      const heard = isSpeaking || isVoiceActive(normalizeDb(levelDb));
+      return { level, isSpeaking, silenceDurationMs: silenceStart > 0 ? now - silenceStart : 0, heard };
     },
     forgetSilence() {
       silenceStart = 0;
@@ -64,8 +67,8 @@ export function frameEnergyVoice(config: Partial<FrameVoiceConfig> = {}): VoiceT
     },
     read(levelDb, now) {
       level = applyEMA(level, normalizeDb(levelDb));
-      const { isSpeaking, silenceDurationMs } = detector.process(levelDb, now);
-      return { level, isSpeaking, silenceDurationMs };
+      const { isSpeaking, isSpeechFrame, silenceDurationMs } = detector.process(levelDb, now);
+      return { level, isSpeaking, silenceDurationMs, heard: isSpeaking || isSpeechFrame };
     },
     forgetSilence: () => detector.reset(),
   };
