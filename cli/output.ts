@@ -91,6 +91,7 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
         `  ${clockText(e.startMs)} chunk ${e.seq} ${action.padEnd(7)} ` +
         `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause ? ` ${cause.padEnd(11)}` : ''}`;
       if (e.error) return `${head}  ✗ ${oneLine(e.error, 100)}`;
+      if (e.silent) return `${head}  (silence, not sent)`;
       return e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`;
     }
     case 'card': {

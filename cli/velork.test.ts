@@ -72,10 +72,11 @@ describe('velork session on the sample conversation, offline', () => {
     );
     expect(states).toContain('placeholder');
     expect(states).toContain('filled');
-    // What it cost, counted from the offline proxy's answers: one transcription per chunk, and
-    // archetype calls that read their system prompt from the prompt cache after writing it once.
+    // What it cost, counted from the offline proxy's answers: one transcription per chunk in which
+    // voice was heard, and archetype calls that read their system prompt from the prompt cache after
+    // writing it once.
     const end = events.at(-1) as unknown as { costs: SessionCosts };
-    const chunks = events.filter((e) => e.type === 'chunk').length;
+    const chunks = events.filter((e) => e.type === 'chunk' && !(e as { silent?: boolean }).silent).length;
     expect(end.costs.requests['/proxy/openai/v1/audio/transcriptions']).toBe(chunks);
     const sonnet = end.costs.models['claude-sonnet-4-6']!;
     expect(sonnet.calls).toBe(end.costs.requests['/proxy/anthropic/v1/messages']);
