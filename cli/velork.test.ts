@@ -296,7 +296,7 @@ describe('velork session against a named proxy', () => {
       expect(ok.stderr).toBe('');
       expect(ok.code).toBe(0);
       expect(ok.stdout).toContain(`via ${proxy.url}`);
-      expect(ok.stdout).toMatch(/chunk 1 commit\s+3\.0s end\s+\(no speech\)/);
+      expect(ok.stdout).toMatch(/chunk 1 commit\s+3\.0s end\s+\(silence, not sent\)/);
     } finally {
       await proxy.close();
     }
