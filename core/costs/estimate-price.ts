@@ -20,6 +20,7 @@ export interface CostSummary {
   /** Models (and transcription models) used but missing from the table: their cost is not in the price. */
   unpriced: string[];
   predictionsPaused: number;
+  momentsHeldBack: number;
 }
 
 export function modelTokens(u: Omit<ModelUsage, 'calls' | 'callsWithoutUsage'>): number {
@@ -63,6 +64,7 @@ export function summarizeCosts(costs: SessionCosts, table: PriceTable = PRICE_TA
     priceUsd: 0,
     unpriced: [],
     predictionsPaused: safeCount(costs.predictionsPaused),
+    momentsHeldBack: safeCount(costs.momentsHeldBack),
   };
   for (const [model, u] of Object.entries(costs.models)) {
     s.modelCalls += safeCount(u.calls);

@@ -34,6 +34,13 @@ export interface SessionCosts {
   transcription: Record<string, TranscriptionUsage>;
   /** Predictions the call ceiling held back. */
   predictionsPaused: number;
+  // The three below are absent from the records of sessions stored before they were counted.
+  /** Moments found (or named by the screen) that got no card: their archetypes' budgets or the ceiling were spent. */
+  momentsHeldBack?: number;
+  /** Committed lines put to the predictor. */
+  linesSeen?: number;
+  /** Of those, the lines an archetype or the screen looked at. */
+  linesExamined?: number;
 }
 
 /** Whether a session sent any request through the proxy: one that sent none has no cost to show. */
@@ -42,7 +49,15 @@ export function countedAnything(costs: SessionCosts): boolean {
 }
 
 export function emptySessionCosts(): SessionCosts {
-  return { requests: {}, models: {}, transcription: {}, predictionsPaused: 0 };
+  return {
+    requests: {},
+    models: {},
+    transcription: {},
+    predictionsPaused: 0,
+    momentsHeldBack: 0,
+    linesSeen: 0,
+    linesExamined: 0,
+  };
 }
 
 export function emptyModelUsage(): ModelUsage {
@@ -95,7 +110,17 @@ export function normalizeSessionCosts(value: unknown): SessionCosts {
     models: mapOf(emptyModelUsage, source.models),
     transcription: mapOf(emptyTranscriptionUsage, source.transcription),
     predictionsPaused: safeCount(source.predictionsPaused),
+    ...countedOnly(source, ['momentsHeldBack', 'linesSeen', 'linesExamined']),
   };
+}
+
+/** The counts a record holds among `keys`, cleaned; those it lacks stay absent. */
+type LaterCount = 'momentsHeldBack' | 'linesSeen' | 'linesExamined';
+
+function countedOnly(source: Record<string, unknown>, keys: readonly LaterCount[]) {
+  const out: Partial<Record<LaterCount, number>> = {};
+  for (const key of keys) if (source[key] !== undefined) out[key] = safeCount(source[key]);
+  return out;
 }
 
 function addCounts<T extends object>(a: T, b: T): T {
@@ -115,5 +140,13 @@ export function addSessionCosts(a: SessionCosts, b: SessionCosts): SessionCosts 
   const transcription = { ...x.transcription };
   for (const [k, v] of Object.entries(y.transcription))
     transcription[k] = addCounts(transcription[k] ?? emptyTranscriptionUsage(), v);
-  return { requests, models, transcription, predictionsPaused: x.predictionsPaused + y.predictionsPaused };
+  return {
+    requests,
+    models,
+    transcription,
+    predictionsPaused: x.predictionsPaused + y.predictionsPaused,
+    momentsHeldBack: safeCount(x.momentsHeldBack) + safeCount(y.momentsHeldBack),
+    linesSeen: safeCount(x.linesSeen) + safeCount(y.linesSeen),
+    linesExamined: safeCount(x.linesExamined) + safeCount(y.linesExamined),
+  };
 }

@@ -117,6 +117,8 @@ export interface SerialValueStage {
 
 export interface ResolvedArchetype {
   name: string;
+  /** What the archetype looks for, in a sentence (the agent's description). */
+  description?: string;
   bundleIdentity: string;
   prompt: string;
   model?: string;
