@@ -79,7 +79,9 @@ describe('velork session on the sample conversation, offline', () => {
     const chunks = events.filter((e) => e.type === 'chunk' && !(e as { silent?: boolean }).silent).length;
     expect(end.costs.requests['/proxy/openai/v1/audio/transcriptions']).toBe(chunks);
     const sonnet = end.costs.models['claude-sonnet-4-6']!;
-    expect(sonnet.calls).toBe(end.costs.requests['/proxy/anthropic/v1/messages']);
+    // The archetypes' calls, and the screen's once the call ceiling runs low.
+    const screen = end.costs.models['claude-haiku-4-5']?.calls ?? 0;
+    expect(sonnet.calls + screen).toBe(end.costs.requests['/proxy/anthropic/v1/messages']);
     expect(sonnet.cacheWriteTokens).toBeGreaterThan(0);
     expect(sonnet.cachedInputTokens).toBeGreaterThan(sonnet.cacheWriteTokens);
   });

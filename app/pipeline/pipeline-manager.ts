@@ -33,6 +33,7 @@ import type { CardEventPayloads, CardEventType } from '../storage/card-events';
 import { SESSION_CARD_ID } from '../storage/constants';
 import type { SessionMetadata, SessionStore } from '../storage';
 import { ChunkingGate } from './chunking-gate';
+import { AnchorBook } from './anchor-book';
 import { HeldUtterances } from './held-utterances';
 import { runPrediction } from './predict-stage';
 import { SessionWriter } from './session-writer';
@@ -194,6 +195,7 @@ export class PipelineManager {
   private removeQueueIdle: (() => void) | undefined;
   /** Utterances joined while a prediction ran (with `joinWhileBusy`), committed when it ends. */
   private readonly held = new HeldUtterances();
+  private readonly anchors = new AnchorBook();
   private timingState: TimingState = {};
   private previousUtterances: string[] = [];
   private retainedContext = '';
@@ -377,6 +379,7 @@ export class PipelineManager {
 
   private predict(payload: PredictPayload, signal?: AbortSignal): Promise<PipelinePredictResult> {
     return runPrediction(this.engine, payload, signal, {
+      anchors: this.anchors,
       saveAnchor: (cardId, anchor) => void this.saveCardEvent(CARD_EVENT.AUDIO_ANCHOR, cardId, anchor),
       onAction: (action) => this.actionListeners.notify(action),
     });

@@ -1,4 +1,6 @@
 import { VelorkEngine } from '../../core/engine';
+import { isScreenable, ScreeningPredictor } from '../../core/moments';
+import type { HeldBack } from '../../core/moments';
 import type { Predictor } from '../../core/engine';
 import {
   CallCeiling,
@@ -161,7 +163,16 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   const chosen = options.predictor ?? ARCHETYPE_PREDICTOR;
   const made = isSessionPredictor(chosen) ? chosen.create({ proxy, fetch, clock, clockRate }) : chosen;
   const reveal = isSessionPredictor(chosen) ? chosen.reveal : 'filled';
-  const predictor = new CeilingPredictor(made, ceiling, meter, clock);
+  // Filled in once the snapshot and the event stream exist below.
+  let heldBack: (held: HeldBack) => void = () => {};
+  const predictor: Predictor & { whenIdle(): Promise<void> } = isScreenable(made)
+    ? new ScreeningPredictor(made, ceiling, clock, {
+        onHeldBack: (held) => heldBack(held),
+        onLines: (seen, examined) => meter.recordLines(seen, examined),
+      })
+    : new CeilingPredictor(made, ceiling, meter, clock, (resumeInMs) =>
+        heldBack({ moments: 0, resumeInMs, cause: 'ceiling' }),
+      );
   const chunking =
     typeof settings.turnDetection === 'object'
       ? settings.turnDetection
@@ -204,7 +215,29 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     time: clock,
   });
   const snapshot = createSnapshotHolder(sessionId, cards.getView());
-  const offCards = cards.onChange(() => snapshot.update({ cards: cards.revealed, feed: cards.getView() }));
+  const offCards = cards.onChange(() => {
+    const shown = cards.revealed;
+    // A new card ends the quiet: the HUD no longer says one is held back.
+    const quiet = shown.length > snapshot.get().cards.length ? null : snapshot.get().quiet;
+    snapshot.update({ cards: shown, feed: cards.getView(), quiet });
+  });
+  heldBack = (held) => {
+    meter.recordHeldBackMoments(held.moments);
+    const now = clock.now();
+    const until = now + held.resumeInMs;
+    const was = snapshot.get().quiet;
+    snapshot.update({
+      quiet: { since: was?.since ?? now, until, cause: held.cause },
+      momentsHeldBack: snapshot.get().momentsHeldBack + held.moments,
+    });
+    emit({
+      type: 'held-back',
+      atMs: at(),
+      moments: held.moments,
+      cause: held.cause,
+      ...(Number.isFinite(held.resumeInMs) && { resumeInMs: held.resumeInMs }),
+    });
+  };
 
   let lastStatus: PipelineStatus = 'idle';
   // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.

@@ -71,6 +71,11 @@ export type SessionEvent =
    * brought), and text it handed on to a prediction (joined, when the accumulator joined fragments).
    */
   | { type: 'utterance'; stage: 'committed' | 'handed-on'; atMs: number; text: string }
+  /**
+   * Cards are being held back: `moments` found but not carded (0 when none was known to be there,
+   * only nothing asked), and about when the next card could come (ms from now; absent for never).
+   */
+  | { type: 'held-back'; atMs: number; moments: number; cause: 'budget' | 'ceiling'; resumeInMs?: number }
   /** The pipeline's status ("idle", "listening", "error"), and "finishing" once the input has run out. */
   | { type: 'status'; status: string; error?: string }
   /** The proxy stopped answering recognition ("offline", with the failure), or answered again. */

@@ -42,6 +42,8 @@ export interface PredictionItem {
   /** The model's response as JSON text (archetype predictor). */
   content?: string;
   stage2Context?: unknown;
+  /** The line the item was found in, when not the utterance asked about (a batch screened later). */
+  sourceUtterance?: string;
 }
 
 /** Where the conversation is heading, computed before each prediction. */
@@ -234,7 +236,8 @@ export interface ThinkPrediction {
 
 export type TraceEvent =
   | { phase: 'think'; predictions: ThinkPrediction[]; turn: number; latencyMs: number }
-  | { phase: 'prepare'; cardId: string; triggers: string[]; turn: number }
+  /** `utterance`: the line the card was predicted from, so its moment can be found in the recording. */
+  | { phase: 'prepare'; cardId: string; triggers: string[]; turn: number; utterance: string }
   | { phase: 'enrich'; cardId: string; outcome: 'filled'; headline: string; role: string }
   | { phase: 'enrich'; cardId: string; outcome: 'revoked'; reason: string };
 

@@ -462,7 +462,7 @@ export class VelorkEngine {
 
       const skeletons = this.buildSkeletonCards(items, turn);
       this.addCardsToCache(skeletons, turn);
-      for (const skeleton of skeletons) {
+      for (const [index, skeleton] of skeletons.entries()) {
         this.emitContent({
           type: 'skeleton-ready',
           cardId: skeleton.id,
@@ -481,6 +481,7 @@ export class VelorkEngine {
           cardId: skeleton.id,
           triggers: [...(skeleton.triggers ?? [])],
           turn,
+          utterance: items[index]?.sourceUtterance ?? text,
         });
       }
       log.info(`💀 Phase 1 done: ${skeletons.length} skeleton cards registered`);

@@ -24,6 +24,15 @@ import type {
 } from './types';
 import { buildSerialValueUserPromptWithContext, buildUserPrompt } from './user-prompt';
 import { YieldBudget } from './yield-budget';
+import {
+  readScreenAnswer,
+  SCREEN_MODEL,
+  SCREEN_SCHEMA_NAME,
+  screenSchema,
+  screenSystemPrompt,
+  screenUserPrompt,
+} from './moment-screen';
+import type { ScreenCandidate } from './moment-screen';
 
 const log = createLogger('ArchetypePredictor');
 
@@ -36,6 +45,8 @@ export interface PredictorConfig {
   authToken?: string;
   headers?: Record<string, string>;
   model?: string;
+  /** Model of the screen that judges many lines at once; `SCREEN_MODEL` when absent. */
+  screenModel?: string;
 }
 
 /** What a second stage needs to write a card's value line once the first stage fixed its headline. */
@@ -319,6 +330,34 @@ export class ArchetypePredictor implements Predictor {
       };
     }
     return { predictions: items, skipped: false, latencyMs: elapsed() };
+  }
+
+  /**
+   * Asks, in one call, which of `lines` may hold a moment of which archetype (those with budget
+   * left), so the dearer archetype calls go only to the candidates. `context` are earlier lines.
+   */
+  async screen(
+    lines: readonly string[],
+    context: readonly string[],
+    language: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<ScreenCandidate[]> {
+    const open = this.archetypes.filter((a) => this.budget.state(a.name, a.config).nextInMs < Infinity);
+    if (lines.length === 0 || open.length === 0) return [];
+    const { response } = await this.completeStructuredJson({
+      logLabel: SCREEN_SCHEMA_NAME,
+      systemPrompt: screenSystemPrompt(open),
+      responseSchema: screenSchema(open),
+      userPrompt: screenUserPrompt(lines, context),
+      model: this.config.screenModel ?? SCREEN_MODEL,
+      language,
+      utterance: lines.join(' '),
+      signal,
+      thinking: false,
+    });
+    const candidates = readScreenAnswer(response, lines, open);
+    log.info(`screen: ${lines.length} lines, ${candidates.length} candidates`);
+    return candidates;
   }
 
   async prefetch(

@@ -82,3 +82,25 @@ export type {
   OfflineJudgement,
   OfflineMarker,
 } from './agents';
+export {
+  DEFAULT_SCREENING,
+  SCREENING_SKIP_REASON,
+  ScreeningPredictor,
+  isScreenable,
+} from './screening-predictor';
+export type {
+  CallBudget,
+  HeldBack,
+  ScreenablePredictor,
+  ScreeningHooks,
+  ScreeningSettings,
+} from './screening-predictor';
+export {
+  SCREEN_MODEL,
+  SCREEN_SCHEMA_NAME,
+  readScreenAnswer,
+  screenSchema,
+  screenSystemPrompt,
+  screenUserPrompt,
+} from './moment-screen';
+export type { ScreenCandidate } from './moment-screen';
