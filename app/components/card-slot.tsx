@@ -40,6 +40,10 @@ export interface CardSlotProps {
   scrollRef?: Ref<ScrollView>;
   onScrollBeginDrag?: ScrollHandler;
   onMomentumScrollEnd?: ScrollHandler;
+  /** Every scroll of the stack, with its position (the event react-native-web does emit). */
+  onScroll?: ScrollHandler;
+  /** The stack's content changed size: a card came, went or grew. */
+  onContentSizeChange?: (width: number, height: number) => void;
   /** Puts text on the clipboard; the browser's clipboard when not given. */
   writeClipboard?: (text: string) => Promise<void>;
 }
@@ -56,10 +60,19 @@ export function cardCopyText(card: FeedCard): string {
   return `${asText(card.headline)}\n${asText(card.value)}`.trim();
 }
 
-/** Which cards and ghost cards a slot draws: the oldest `maxCards` cards, then ghosts while room is left. */
+/**
+ * Which cards and ghost cards a stack draws: the newest `maxCards` cards (a long session's earlier
+ * ones are left to the review, never new ones hidden behind old), then ghosts while room is left;
+ * `earlier` counts the cards left out.
+ */
 export function slotContents(cards: readonly FeedCard[], ghosts: readonly GhostCard[], maxCards: number) {
-  const shown = cards.slice(0, Math.max(0, maxCards));
-  return { cards: shown, ghosts: ghosts.slice(0, Math.max(0, maxCards - shown.length)) };
+  const limit = Math.max(0, maxCards);
+  const shown = limit === 0 ? [] : cards.slice(-limit);
+  return {
+    cards: shown,
+    ghosts: ghosts.slice(0, Math.max(0, limit - shown.length)),
+    earlier: cards.length - shown.length,
+  };
 }
 
 /** Lays out a session's cards, as a scrolling stack or one card at a time, with their gestures. */
@@ -68,12 +81,14 @@ export function CardSlot({
   ghostCards = [],
   mode = 'stack',
   variant = 'light',
-  maxCards = 10,
+  maxCards = 40,
   onCardPress,
   onDismissCard,
   scrollRef,
   onScrollBeginDrag,
   onMomentumScrollEnd,
+  onScroll,
+  onContentSizeChange,
   writeClipboard = browserClipboard,
 }: CardSlotProps) {
   const alerts = useAlert();
@@ -98,7 +113,7 @@ export function CardSlot({
   if (mode === 'single' || mode === 'dim') {
     return (
       <SingleCard
-        card={shown.cards[0]}
+        card={cards[0]}
         ghost={ghostCards[0]}
         variant={variant}
         press={press}
@@ -117,7 +132,14 @@ export function CardSlot({
       scrollEventThrottle={16}
       onScrollBeginDrag={onScrollBeginDrag}
       onMomentumScrollEnd={onMomentumScrollEnd}
+      onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
     >
+      {shown.earlier > 0 && (
+        <Text style={[styles.hint, variant === 'dark' && styles.hintDark]}>
+          {shown.earlier} earlier {shown.earlier === 1 ? 'card' : 'cards'} in the review
+        </Text>
+      )}
       {shown.cards.map((card) => (
         <CardRow
           key={card.id}

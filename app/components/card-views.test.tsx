@@ -61,18 +61,23 @@ describe('getCardRole', () => {
 
 describe('what a slot draws', () => {
   it.each([
-    [12, 2, 10, 0],
-    [8, 3, 8, 2],
-    [0, 3, 0, 3],
-  ])('%d cards and %d ghosts show %d cards and %d ghosts', (cards, ghosts, shownCards, shownGhosts) => {
-    const shown = slotContents(
-      Array.from({ length: cards }, (_, i) => card(String(i))),
-      Array.from({ length: ghosts }, (_, i) => ghost(String(i))),
-      10,
-    );
-    expect([shown.cards.length, shown.ghosts.length]).toEqual([shownCards, shownGhosts]);
-    expect(shown.cards[0]?.id ?? '0').toBe('0');
-  });
+    [12, 2, 10, 0, '2', 2],
+    [8, 3, 8, 2, '0', 0],
+    [0, 3, 0, 3, undefined, 0],
+  ])(
+    '%d cards and %d ghosts show %d cards and %d ghosts, the newest, from card %s on',
+    (cards, ghosts, shownCards, shownGhosts, first, earlier) => {
+      const shown = slotContents(
+        Array.from({ length: cards }, (_, i) => card(String(i))),
+        Array.from({ length: ghosts }, (_, i) => ghost(String(i))),
+        10,
+      );
+      expect([shown.cards.length, shown.ghosts.length]).toEqual([shownCards, shownGhosts]);
+      expect(shown.cards[0]?.id).toBe(first);
+      expect(shown.cards.at(-1)?.id).toBe(cards > 0 ? String(cards - 1) : undefined);
+      expect(shown.earlier).toBe(earlier);
+    },
+  );
 
   it('splits list values into items, dropping empty lines', () => {
     expect(listItems('a\n\nb')).toEqual(['a', 'b']);

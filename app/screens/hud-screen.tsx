@@ -7,13 +7,13 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type ScrollView,
 } from 'react-native';
 import type { CardData, FeedCard } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
 import { AnimatedRecordingDot, AnimatedWaveform, CardSlot, type GhostCard } from '../components';
 import { LineIcon } from '../components/line-icon';
 import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
+import { useFollowNewest } from './hud-follow';
 import { reachedBottom } from './hud-scroll';
 import { useResponsive } from '../ui/use-responsive';
 import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
@@ -26,6 +26,8 @@ export interface HUDScreenProps {
   isRecording?: boolean;
   /** What the recording pill says ("Recording", "Paused", "Demo"…). */
   statusLabel?: string;
+  /** A quiet line while cards are held back ("Quiet for a moment: next card in about 2 min"). */
+  quietNotice?: string;
   amplitude?: number;
   cards?: readonly EngineCard[];
   ghostCards?: readonly GhostCard[];
@@ -49,6 +51,7 @@ export function HUDScreen({
   transcript = DEFAULT_HUD_TRANSCRIPT,
   isRecording = true,
   statusLabel = 'Recording',
+  quietNotice,
   amplitude = 0,
   cards = [],
   ghostCards = [],
@@ -68,7 +71,7 @@ export function HUDScreen({
   const { moderateScale } = useResponsive();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => makeStyles(moderateScale), [moderateScale]);
-  const scrollRef = useRef<ScrollView>(null);
+  const follow = useFollowNewest({ isAutoFollow, onScrollBegin, onScrollToBottom, onJumpToLatest });
   const shown = useMemo(() => (cardStates ? cardStates.map((s) => s.card) : cards), [cardStates, cards]);
 
   // A card added or removed slides the others into place.
@@ -81,10 +84,7 @@ export function HUDScreen({
   const onMomentumEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (reachedBottom(e.nativeEvent)) onScrollToBottom?.();
   };
-  const jump = () => {
-    scrollRef.current?.scrollToEnd({ animated: true });
-    onJumpToLatest?.();
-  };
+
   const icon = moderateScale(22, SCALE_FACTORS.iconMedium);
 
   return (
@@ -114,12 +114,14 @@ export function HUDScreen({
           ghostCards={ghostCards}
           onCardPress={onCardPress}
           onDismissCard={onDismissCard}
-          scrollRef={scrollRef}
+          scrollRef={follow.scrollRef}
           onScrollBeginDrag={() => onScrollBegin?.()}
           onMomentumScrollEnd={onMomentumEnd}
+          onScroll={follow.onScroll}
+          onContentSizeChange={follow.onContentSizeChange}
         />
         {!isAutoFollow && unreadCount > 0 && (
-          <Pressable accessibilityRole="button" onPress={jump} style={styles.jump}>
+          <Pressable accessibilityRole="button" onPress={follow.jumpToLatest} style={styles.jump}>
             <Text style={styles.jumpText}>↓ {unreadCount} new</Text>
           </Pressable>
         )}
@@ -127,6 +129,11 @@ export function HUDScreen({
       <View
         style={[styles.bottom, { paddingBottom: insets.bottom + moderateScale(16, SCALE_FACTORS.spacing) }]}
       >
+        {quietNotice !== undefined && (
+          <Text accessibilityLiveRegion="polite" style={styles.quiet}>
+            {quietNotice}
+          </Text>
+        )}
         <View style={styles.transcriptBox}>
           <AnimatedWaveform amplitude={amplitude} isActive={isRecording} variant="light" />
           <Text numberOfLines={2} style={styles.transcript}>
@@ -209,6 +216,13 @@ function makeStyles(ms: (v: number, f?: number) => number) {
     },
     badgeText: { fontFamily: FONT.bold, fontSize: ms(12, SCALE_FACTORS.textSmall), color: COLORS.textWhite },
     cardArea: { flex: 1 },
+    quiet: {
+      fontFamily: FONT.medium,
+      fontSize: ms(12, SCALE_FACTORS.textSmall),
+      color: COLORS.textSecondary,
+      textAlign: 'center',
+      marginBottom: -sp(8),
+    },
     jump: {
       position: 'absolute',
       bottom: 12,

@@ -7,8 +7,9 @@ import type { KeepAwakeService } from '../../platform/keep-awake/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import { QuickSettingsPanel, type RunningUpdateSource, type VersionSource } from '../components';
 import { useHUDWithCardFeed } from '../cards';
-import { selectLevel, useListeningSession, type ListeningSessionOptions } from '../session';
+import { selectLevel, selectQuiet, useListeningSession, type ListeningSessionOptions } from '../session';
 import { COLORS, FONT } from '../ui/theme';
+import { quietNotice } from './hud-quiet';
 import { HUDScreen } from './hud-screen';
 import { allowsDebugCardInjection, pillLabel } from './live/live-rules';
 import { LiveSessionController } from './live/live-session-controller';
@@ -41,6 +42,18 @@ export interface LiveHUDScreenProps {
 }
 
 const KEEP_AWAKE_TAG = 'live-hud';
+
+/** The time, read again every 15 s while `running`, so "about N min" counts down. */
+function useMinuteClock(running: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    if (!running) return;
+    const timer = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return now;
+}
 
 /**
  * One listening session on screen, from the permission to the hand-back of its cards: the controller
@@ -82,6 +95,8 @@ export function LiveHUDScreen({
   const view = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const hud = useHUDWithCardFeed(controller.session);
   const level = useListeningSession(controller.session, selectLevel);
+  const quiet = useListeningSession(controller.session, selectQuiet);
+  const now = useMinuteClock(quiet !== null);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
   // The services of the first drawing serve the screen's whole life.
@@ -105,6 +120,7 @@ export function LiveHUDScreen({
         statusLabel={pillLabel(view, demo)}
         amplitude={view.recording ? level : 0}
         transcript={view.statusLine}
+        quietNotice={quietNotice(quiet, now)}
         {...hud.hudProps}
         onStopRecording={() => void controller.endSession()}
         onSettings={onSettings ?? (() => setSettingsOpen(true))}

@@ -84,6 +84,8 @@ export interface ChunkLoopOptions extends ChunkLoopHooks {
   voice?: VoiceTracker;
   /** Period of the loop, ms; `CHUNK_LOOP_TICK_MS` when not given. */
   tickMs?: number;
+  /** Transcribe chunks in which no voice was heard too, as every chunk once was. */
+  transcribeSilence?: boolean;
 }
 
 const END_OF_INPUT = 'end of recording';
@@ -106,6 +108,7 @@ export class ChunkLoop {
   private chunkStartTime = 0;
   private readonly voice: VoiceTracker;
   private readonly tickMs: number;
+  private readonly transcribeSilence: boolean;
   private seq = 0;
   private timer: TimerHandle | undefined;
   private running = false;
@@ -123,6 +126,7 @@ export class ChunkLoop {
     this.files = options.files;
     this.voice = options.voice ?? smoothedLevelVoice();
     this.tickMs = options.tickMs ?? CHUNK_LOOP_TICK_MS;
+    this.transcribeSilence = options.transcribeSilence ?? false;
     this.hooks = options;
   }
 
@@ -248,7 +252,7 @@ export class ChunkLoop {
 
   /** Whether voice was heard since the last cut; the next chunk starts unheard. */
   private takeHeard(): boolean {
-    const heard = this.heardSinceCut;
+    const heard = this.heardSinceCut || this.transcribeSilence;
     this.heardSinceCut = false;
     return heard;
   }

@@ -43,6 +43,7 @@ export {
   useListeningSession,
   selectCardFeed,
   selectLevel,
+  selectQuiet,
   selectStatus,
   selectShownCards,
 } from './use-listening-session';

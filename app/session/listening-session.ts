@@ -69,6 +69,13 @@ export interface ListeningSessionSettings {
    * The services answer in real time whatever the clock, so request time-outs are stretched by it.
    */
   clockRate?: number;
+  /**
+   * Whether lines are screened in batches once the call ceiling runs low (true unless told); false
+   * keeps the ceiling's plain pause, under which later lines go unexamined.
+   */
+  screenLines?: boolean;
+  /** Whether chunks in which no voice was heard are transcribed too (false unless told). */
+  transcribeSilentChunks?: boolean;
 }
 
 export interface ListeningSessionOptions {
@@ -165,14 +172,15 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   const reveal = isSessionPredictor(chosen) ? chosen.reveal : 'filled';
   // Filled in once the snapshot and the event stream exist below.
   let heldBack: (held: HeldBack) => void = () => {};
-  const predictor: Predictor & { whenIdle(): Promise<void> } = isScreenable(made)
-    ? new ScreeningPredictor(made, ceiling, clock, {
-        onHeldBack: (held) => heldBack(held),
-        onLines: (seen, examined) => meter.recordLines(seen, examined),
-      })
-    : new CeilingPredictor(made, ceiling, meter, clock, (resumeInMs) =>
-        heldBack({ moments: 0, resumeInMs, cause: 'ceiling' }),
-      );
+  const predictor: Predictor & { whenIdle(): Promise<void> } =
+    settings.screenLines !== false && isScreenable(made)
+      ? new ScreeningPredictor(made, ceiling, clock, {
+          onHeldBack: (held) => heldBack(held),
+          onLines: (seen, examined) => meter.recordLines(seen, examined),
+        })
+      : new CeilingPredictor(made, ceiling, meter, clock, (resumeInMs) =>
+          heldBack({ moments: 0, resumeInMs, cause: 'ceiling' }),
+        );
   const chunking =
     typeof settings.turnDetection === 'object'
       ? settings.turnDetection
@@ -270,6 +278,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     recorder,
     clock,
     target: pipeline,
+    transcribeSilence: settings.transcribeSilentChunks === true,
     voice: chunking.createVoice(),
     tickMs: chunking.tickMs,
     files: createChunkFiles(options.platform.files, sessionId, clock),
