@@ -17,6 +17,53 @@ export interface QuietConversation {
   words: TimedWord[];
   lines: number;
   durationMs: number;
+  /** The notable lines planted in it (a hot take or a quotable line), in order. */
+  planted: Array<{ text: string; startMs: number; endMs: number }>;
+}
+
+const TOPICS = [
+  ['a bigger budget', 'a late project', 'makes it later'],
+  ['more meetings', 'a team', 'slows it down'],
+  ['a longer roadmap', 'a company', 'hides the real work'],
+  ['working weekends', 'a deadline', 'pushes it back'],
+  ['a second manager', 'a small team', 'adds confusion'],
+  ['buying new laptops', 'the developers', 'changes nothing'],
+  ['detailed status reports', 'the directors', 'buries the news'],
+  ['hiring faster', 'the backlog', 'makes it grow'],
+  ['a shared calendar', 'the office', 'creates more clashes'],
+  ['free lunches', 'the culture', 'keeps people at their desks'],
+  ['open offices', 'collaboration', 'makes everyone wear headphones'],
+  ['daily standups', 'alignment', 'turn into status theatre'],
+  ['annual reviews', 'motivation', 'mostly create anxiety'],
+  ['strict code freezes', 'stability', 'pile up risky releases'],
+  ['more dashboards', 'visibility', 'drown the signal'],
+];
+const IMAGES = [
+  ['A backlog', 'a garden', 'weeds grow back overnight'],
+  ['A good plan', 'a map', 'the ground changes'],
+  ['Technical debt', 'a mortgage', 'the interest arrives monthly'],
+  ['A meeting invite', 'a toll booth', 'every road passes through'],
+  ['A release train', 'a ferry', 'missing it costs a week'],
+  ['An inbox', 'a bathtub', 'the tap never closes'],
+  ['A spreadsheet', 'a junk drawer', 'everything lands eventually'],
+  ['Onboarding', 'a language course', 'nobody speaks slowly'],
+  ['A reorganisation', 'a house move', 'boxes stay unopened for months'],
+  ['A product launch', 'a wedding', 'the planning outlasts the party'],
+  ['Customer feedback', 'a weather report', 'everyone reads it differently'],
+  ['A code review', 'a dentist visit', 'postponing it makes it worse'],
+  ['A quarterly goal', 'a new year resolution', 'february quietly forgets it'],
+  ['A staging server', 'a dress rehearsal', 'the real audience behaves differently'],
+  ['A status meeting', 'a rerun', 'everyone knows the ending already'],
+];
+
+/** The k-th planted moment: hot takes and quotable lines by turns, each on its own subject. */
+function plantedLine(k: number): string {
+  if (k % 2 === 0) {
+    const [belief, subject, turn] = TOPICS[(k / 2) % TOPICS.length]!;
+    return `Everyone thinks ${belief} helps ${subject}, but it usually ${turn}.`;
+  }
+  const [thing, image, because] = IMAGES[((k - 1) / 2) % IMAGES.length]!;
+  return `${thing} is like ${image} where ${because}.`;
 }
 
 function mulberry32(seed: number): () => number {
@@ -65,8 +112,15 @@ function line(rand: () => number): string {
   return `${pick(SUBJECTS)} ${pick(VERBS)} ${pick(OBJECTS)} ${pick(TIMES)}.`;
 }
 
-/** The conversation of `durationMs`, the same for the same seed. */
-export function generateQuietConversation(durationMs: number, seed = 18): QuietConversation {
+/**
+ * The conversation of `durationMs`, the same for the same seed; with `plantEveryMs`, the first line
+ * after each such mark is a notable one.
+ */
+export function generateQuietConversation(
+  durationMs: number,
+  seed = 18,
+  plantEveryMs?: number,
+): QuietConversation {
   const rand = mulberry32(seed);
   const samples = new Float32Array(Math.round((durationMs / 1000) * RATE));
   for (let i = 0; i < samples.length; i++) samples[i] = (rand() * 2 - 1) * 0.001;
@@ -74,8 +128,10 @@ export function generateQuietConversation(durationMs: number, seed = 18): QuietC
   let at = 600;
   let lines = 0;
   let sameSpeaker = 0;
+  const planted: QuietConversation['planted'] = [];
   while (true) {
-    const text = line(rand);
+    const due = plantEveryMs !== undefined && at >= (planted.length + 1) * plantEveryMs - plantEveryMs / 2;
+    const text = due ? plantedLine(planted.length) : line(rand);
     const parts = text.split(' ');
     const spanMs = parts.length * WORD_MS + 200;
     if (at + spanMs > durationMs - 1000) break;
@@ -87,13 +143,14 @@ export function generateQuietConversation(durationMs: number, seed = 18): QuietC
       samples[i] = (rand() * 2 - 1) * 0.12 * envelope;
     }
     parts.forEach((word, k) => words.push({ word, midMs: at + 100 + (k + 0.5) * WORD_MS }));
+    if (due) planted.push({ text, startMs: at, endMs: at + spanMs });
     lines++;
     // Another line of the same turn after a short pause, or the other speaker after a longer one.
     const sameTurn = sameSpeaker < 2 && rand() < 0.35;
     sameSpeaker = sameTurn ? sameSpeaker + 1 : 0;
     at += spanMs + (sameTurn ? 300 : 700 + rand() * 1800 + (rand() < 0.1 ? 2500 : 0));
   }
-  return { audio: { samples, sampleRate: RATE }, words, lines, durationMs };
+  return { audio: { samples, sampleRate: RATE }, words, lines, durationMs, planted };
 }
 
 /** The recogniser of the generated conversation: it answers the words spoken in each chunk. */
