@@ -21,49 +21,48 @@ export interface QuietConversation {
   planted: Array<{ text: string; startMs: number; endMs: number }>;
 }
 
-const TOPICS = [
-  ['a bigger budget', 'a late project', 'makes it later'],
-  ['more meetings', 'a team', 'slows it down'],
-  ['a longer roadmap', 'a company', 'hides the real work'],
-  ['working weekends', 'a deadline', 'pushes it back'],
-  ['a second manager', 'a small team', 'adds confusion'],
-  ['buying new laptops', 'the developers', 'changes nothing'],
-  ['detailed status reports', 'the directors', 'buries the news'],
-  ['hiring faster', 'the backlog', 'makes it grow'],
-  ['a shared calendar', 'the office', 'creates more clashes'],
-  ['free lunches', 'the culture', 'keeps people at their desks'],
-  ['open offices', 'collaboration', 'makes everyone wear headphones'],
-  ['daily standups', 'alignment', 'turn into status theatre'],
-  ['annual reviews', 'motivation', 'mostly create anxiety'],
-  ['strict code freezes', 'stability', 'pile up risky releases'],
-  ['more dashboards', 'visibility', 'drown the signal'],
+// Each planted line opens with words of its own, so no two share their trigger words (which would
+// make the later one a repeat of the earlier card, or a hit on it).
+const CLAIMS = [
+  'Bigger budgets for late projects',
+  'Longer roadmaps for growing companies',
+  'Weekend overtime before deadlines',
+  'Extra managers for small teams',
+  'Faster hiring against backlogs',
+  'Shared calendars across offices',
+  'Open plan floors',
+  'Daily standup rituals',
+  'Annual performance reviews',
+  'Strict code freezes',
+  'Colourful metrics dashboards',
+  'Detailed weekly status reports',
+  'Cloud certification badges',
+  'Company hackathon weekends',
+  'Expensive leadership offsites',
 ];
 const IMAGES = [
-  ['A backlog', 'a garden', 'weeds grow back overnight'],
-  ['A good plan', 'a map', 'the ground changes'],
-  ['Technical debt', 'a mortgage', 'the interest arrives monthly'],
-  ['A meeting invite', 'a toll booth', 'every road passes through'],
-  ['A release train', 'a ferry', 'missing it costs a week'],
-  ['An inbox', 'a bathtub', 'the tap never closes'],
-  ['A spreadsheet', 'a junk drawer', 'everything lands eventually'],
-  ['Onboarding', 'a language course', 'nobody speaks slowly'],
-  ['A reorganisation', 'a house move', 'boxes stay unopened for months'],
-  ['A product launch', 'a wedding', 'the planning outlasts the party'],
-  ['Customer feedback', 'a weather report', 'everyone reads it differently'],
-  ['A code review', 'a dentist visit', 'postponing it makes it worse'],
-  ['A quarterly goal', 'a new year resolution', 'february quietly forgets it'],
-  ['A staging server', 'a dress rehearsal', 'the real audience behaves differently'],
-  ['A status meeting', 'a rerun', 'everyone knows the ending already'],
+  ['Backlog grooming sessions', 'weeding a garden that regrows overnight'],
+  ['Quarterly planning decks', 'maps drawn on shifting sand'],
+  ['Technical debt balances', 'mortgages with monthly interest'],
+  ['Meeting invitations', 'toll booths on every road'],
+  ['Release trains', 'ferries that leave without you'],
+  ['Email inboxes', 'bathtubs with taps stuck open'],
+  ['Shared spreadsheets', 'junk drawers everybody fills'],
+  ['Onboarding weeks', 'language courses spoken too fast'],
+  ['Reorganisations', 'house moves with unopened boxes'],
+  ['Product launches', 'weddings outlasted by their planning'],
+  ['Customer surveys', 'weather reports read differently'],
+  ['Postponed code reviews', 'dentist visits getting worse'],
+  ['Yearly goals', 'resolutions forgotten by February'],
+  ['Staging servers', 'dress rehearsals without an audience'],
+  ['Status meetings', 'reruns whose ending everyone knows'],
 ];
 
 /** The k-th planted moment: hot takes and quotable lines by turns, each on its own subject. */
 function plantedLine(k: number): string {
-  if (k % 2 === 0) {
-    const [belief, subject, turn] = TOPICS[(k / 2) % TOPICS.length]!;
-    return `Everyone thinks ${belief} helps ${subject}, but it usually ${turn}.`;
-  }
-  const [thing, image, because] = IMAGES[((k - 1) / 2) % IMAGES.length]!;
-  return `${thing} is like ${image} where ${because}.`;
+  if (k % 2 === 0) return `${CLAIMS[(k / 2) % CLAIMS.length]!} are overrated.`;
+  const [thing, image] = IMAGES[((k - 1) / 2) % IMAGES.length]!;
+  return `${thing} are like ${image}.`;
 }
 
 function mulberry32(seed: number): () => number {
