@@ -128,7 +128,7 @@ describe('useHUDWithCardFeed over a listening session', () => {
     actNow(() => hook.current.onScrollBegin());
     expect(hook.current.state).toMatchObject({ isAutoFollow: false });
     expect(hook.current.hudProps.cardStates.map((c) => c.card.id)).toEqual(['a', 'b']);
-    expect(stored).toEqual(['proactive:a', 'reveal:a', 'proactive:b', 'reveal:b', 'dismiss:a']);
+    expect(stored).toEqual(['proactive:a', 'reveal:a', 'proactive:b', 'reveal:b', 'dismiss:a', 'restore:a']);
     expect('dispatch' in hook.current).toBe(false);
     hook.unmount();
   });

@@ -22,6 +22,12 @@ export class SessionWriter {
     this.cardEventSeq = 0;
   }
 
+  /** Numbers on after the given ones, for a stored session that goes on. */
+  continueNumbering(chunkSeq: number, cardEventSeq: number): void {
+    this.chunkSeq = chunkSeq;
+    this.cardEventSeq = cardEventSeq;
+  }
+
   async open(sessionId: string, metadata: SessionMetadata): Promise<void> {
     if (!this.store) return;
     try {

@@ -135,7 +135,7 @@ describe('CardStore', () => {
     expect(run.visible()).toEqual(['card-1:ready', 'debug-1:ready']);
   });
 
-  it('a dismissed card leaves the HUD and is stored as dismissed; restored, it goes back to its place', () => {
+  it('a dismissed card leaves the HUD and is stored as dismissed; restored (stored too), it goes back to its place', () => {
     const run = storeOf('filled');
     for (const id of ['a', 'b', 'c']) announceAndFill(run.store, { ...CARD, id });
     const changes: number[] = [];
@@ -148,7 +148,10 @@ describe('CardStore', () => {
     run.store.restore('b');
     run.store.restore('b');
     expect(run.visible()).toEqual(['a:ready', 'b:ready', 'c:ready']);
-    expect(run.stored.filter((s) => s.type === 'dismiss').map((s) => s.cardId)).toEqual(['b']);
+    expect(run.stored.filter((s) => s.type !== 'reveal').map((s) => `${s.type}:${s.cardId}`)).toEqual([
+      'dismiss:b',
+      'restore:b',
+    ]);
     expect(run.states().filter((s) => s === 'dismissed' || s === 'restored')).toEqual([
       'dismissed',
       'restored',

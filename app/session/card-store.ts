@@ -1,5 +1,5 @@
 import { CardFeed, EngineBridge, sameCardFeedUI } from '../../core/cards';
-import type { CardFeedUIState, CardLife } from '../../core/cards';
+import type { CardData, CardFeedUIState, CardLife } from '../../core/cards';
 import type { ContentEvent, EngineAction, EngineCard } from '../../core/engine';
 import { systemTime } from '../../core/shared/time';
 import type { TimeProvider } from '../../core/shared/time';
@@ -48,7 +48,8 @@ export interface SessionCards {
  * A session's cards, in one place: follows the engine's content events and actions, keeps the feed
  * the HUD draws (placeholders at once, filled and patched in place, dismissed and restored by the
  * user), stores what a review or a resumed session rebuilds (each shown card's "reveal" with its
- * snapshot, after "hit" or "proactive" when that showed it; second-stage values; dismissals), and
+ * snapshot, after "hit" or "proactive" when that showed it; second-stage values; dismissals and
+ * their undoing), and
  * reports every step of a card's life as a session event. A card is stored as shown once only.
  */
 export class CardStore implements SessionCards {
@@ -59,11 +60,14 @@ export class CardStore implements SessionCards {
   private view: CardFeedUIState;
   private readonly listeners = new Set<() => void>();
   private readonly reveals: CardReveal;
+  /** The time the feed stamps a reveal with, while an adopted card is revealed again. */
+  private revealedAt: number | undefined;
 
   constructor(private readonly options: CardStoreOptions) {
     const time = options.time ?? systemTime;
     this.reveals = options.reveals ?? 'filled';
-    this.feed = new CardFeed({ sessionId: options.sessionId }, { time });
+    const feedTime = { now: () => this.revealedAt ?? time.now() };
+    this.feed = new CardFeed({ sessionId: options.sessionId }, { time: feedTime });
     this.bridge = new EngineBridge(() => (event) => this.feed.dispatch(event), { time });
     this.view = this.feed.getUIState();
     this.feed.subscribe(() => {
@@ -138,6 +142,7 @@ export class CardStore implements SessionCards {
   restore(cardId: string): void {
     if (!this.feed.isDismissed(cardId)) return;
     this.feed.restoreCard(cardId);
+    this.options.save(STORED_CARD_LIFE.restored, cardId, {});
     this.report('restored', cardId, {});
   }
 
@@ -147,6 +152,28 @@ export class CardStore implements SessionCards {
       this.bridge.revealCard(card, true);
       this.reveal(card, 'injected');
     }
+    this.changed();
+  }
+
+  /**
+   * Takes over the cards a resumed session had shown: on the HUD again with their first reveal's time
+   * (the dismissed ones dismissed), known as shown so none is stored or reported twice.
+   */
+  adopt(cards: readonly CardData[], dismissed: ReadonlySet<string> = new Set()): void {
+    for (const record of cards) {
+      const id = record.card.id;
+      if (this.cards.get(id)?.revealed) continue;
+      const card = engineCardOf(record);
+      this.revealedAt = record.revealedAt;
+      try {
+        this.bridge.revealCard(card, true);
+      } finally {
+        this.revealedAt = undefined;
+      }
+      this.cards.set(id, { card, revealed: true });
+      this.revealedList = [...this.revealedList, card];
+    }
+    for (const id of dismissed) if (this.cards.get(id)?.revealed) this.feed.dismissCard(id);
     this.changed();
   }
 
@@ -199,6 +226,20 @@ export class CardStore implements SessionCards {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** A card rebuilt from storage as the engine's record, with neutral values for what was not stored. */
+function engineCardOf(record: CardData): EngineCard {
+  return {
+    type: 'stat',
+    headline: '',
+    value: '',
+    confidence: 0,
+    confidenceLevel: 'medium',
+    isSpeculative: false,
+    prefetchedAt: record.revealedAt,
+    ...record.card,
+  };
 }
 
 /** The fields a card event shows of a card. */

@@ -1,6 +1,12 @@
 import { VelorkEngine } from '../../core/engine';
 import type { Predictor } from '../../core/engine';
-import { CallCeiling, CeilingPredictor, CostMeter, createMeteredFetch } from '../../core/costs';
+import {
+  CallCeiling,
+  CeilingPredictor,
+  CostMeter,
+  createMeteredFetch,
+  emptySessionCosts,
+} from '../../core/costs';
 import type { SessionCosts } from '../../core/costs';
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
@@ -30,6 +36,7 @@ import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
 import type { SessionEvent, SessionEventListener } from './session-events';
 import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
+import { loadResumePoint } from './resume-point';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
 
@@ -40,6 +47,11 @@ export interface ListeningSessionSettings {
   language?: string;
   /** The session id to use; a new "pipeline_…" id when not given. */
   sessionId?: string;
+  /**
+   * Listen on into the stored, unfinished session `sessionId` (the app was closed mid-session):
+   * its cards are shown again, its chunks and card events numbered on, its times and costs go on.
+   */
+  resume?: boolean;
   /** Stored with the session (device information, what was recorded). */
   metadata?: SessionMetadata;
   /** Ceiling on model calls per minute of conversation; 0 for none. `LIVE_MODEL_CALLS_PER_MINUTE` when not given. */
@@ -172,6 +184,8 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   assertSafeSessionId(sessionId);
   let captureStart = clock.now();
   const at = () => clock.now() - captureStart;
+  // How long a resumed session had run already: the recorder's positions count on from there.
+  let priorMs = 0;
   const errors: string[] = [];
   let chunksSent = 0;
   const costKeeper = new CostKeeper(store, sessionId, meter);
@@ -217,10 +231,10 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     files: createChunkFiles(options.platform.files, sessionId, clock),
     onReading: (r) => {
       const turns = pipeline.getState().turnCount;
-      snapshot.update({ positionMs: r.positionMs, level: r.level, speaking: r.isSpeaking });
+      snapshot.update({ positionMs: priorMs + r.positionMs, level: r.level, speaking: r.isSpeaking });
       emit({
         type: 'progress',
-        positionMs: r.positionMs,
+        positionMs: priorMs + r.positionMs,
         levelDb: Math.round(r.levelDb * 10) / 10,
         level: Math.round(r.level * 1000) / 1000,
         speaking: r.isSpeaking,
@@ -241,7 +255,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
         seq: c.seq,
         action: c.action,
         ...(wasPromoted ? { promoted: true } : {}),
-        startMs: c.startMs,
+        startMs: priorMs + c.startMs,
         durationMs: c.durationMs,
         sentAtMs: c.sentAt - captureStart,
         reason: c.reason,
@@ -269,10 +283,24 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     async start() {
       if (started) throw new Error('The session has been started already');
       started = true;
-      await pipeline.start(settings.metadata ?? {}, { sessionId });
+      const resumed = settings.resume ? await loadResumePoint(store, sessionId) : undefined;
+      if (resumed) {
+        const { lastChunkSeq: chunkSeq, lastCardEventSeq: cardEventSeq } = resumed;
+        await pipeline.start(settings.metadata ?? {}, {
+          sessionId,
+          continueAfter: { chunkSeq, cardEventSeq },
+        });
+        meter.carryOver((await store.getSessionCosts(sessionId).catch(() => null)) ?? emptySessionCosts());
+        cards.adopt(resumed.cards, resumed.dismissed);
+        loop.numberAfter(chunkSeq);
+        priorMs = resumed.elapsedMs;
+        log.info(`Resuming session ${sessionId} after ${Math.round(priorMs / 1000)} s`);
+      } else {
+        await pipeline.start(settings.metadata ?? {}, { sessionId });
+      }
       costKeeper.start();
       await recorder.start();
-      captureStart = clock.now();
+      captureStart = clock.now() - priorMs;
       snapshot.update({ startedAt: captureStart });
       emit({ type: 'started', sessionId, startedAt: captureStart });
       loop.start();

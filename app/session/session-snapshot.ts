@@ -11,7 +11,7 @@ export interface ListeningSnapshot {
   /** The pipeline's status, or "finishing" once the input has run out. */
   status: string;
   error: string | null;
-  /** When capture began (epoch ms); 0 before. */
+  /** When capture began (epoch ms), put back by what a resumed session had run already; 0 before. */
   startedAt: number;
   positionMs: number;
   /** The smoothed input level, 0 to 1. */

@@ -10,6 +10,7 @@ describe("a card's life in stored events", () => {
     ['hit', 'hit'],
     ['value-patch', 'patched'],
     ['dismiss', 'dismissed'],
+    ['restore', 'restored'],
     ['trace:prepare', undefined],
     ['audio-anchor', undefined],
     ['patch', undefined],
@@ -23,6 +24,7 @@ describe("a card's life in stored events", () => {
       hit: 'hit',
       patched: 'value-patch',
       dismissed: 'dismiss',
+      restored: 'restore',
     });
   });
 });

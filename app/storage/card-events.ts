@@ -26,6 +26,8 @@ export interface CardEventPayloads {
   /** A shown card's value line, replaced by its second stage after the reveal. */
   'value-patch': { value: string };
   dismiss: Record<string, never>;
+  /** The user took a dismissed card back (the dismiss notice's "UNDO"): it shows again. */
+  restore: Record<string, never>;
 }
 
 export type CardEventType = keyof CardEventPayloads;
@@ -41,6 +43,7 @@ export const CARD_EVENT = {
   REVEAL: 'reveal',
   VALUE_PATCH: 'value-patch',
   DISMISS: 'dismiss',
+  RESTORE: 'restore',
 } as const satisfies Record<string, CardEventType>;
 
 /**
@@ -53,6 +56,7 @@ export const STORED_CARD_LIFE = {
   hit: CARD_EVENT.HIT,
   patched: CARD_EVENT.VALUE_PATCH,
   dismissed: CARD_EVENT.DISMISS,
+  restored: CARD_EVENT.RESTORE,
 } as const satisfies Partial<Record<CardLife, CardEventType>>;
 
 export type StoredCardLife = keyof typeof STORED_CARD_LIFE;

@@ -32,6 +32,7 @@ export {
   pickLatestUnfinishedSession,
   getLatestUnfinishedSession,
   reconstructCardsFromEvents,
+  rebuildSessionCards,
   loadSessionCards,
   storedSessionDurationMs,
   CARD_REBUILD_EVENT_TYPES,

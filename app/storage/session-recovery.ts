@@ -39,14 +39,15 @@ export async function getLatestUnfinishedSession(store: SessionStore): Promise<S
 
 /**
  * The card-event types that rebuilding a session's cards reads: a card's first reveal (or proactive
- * injection), the value patches of its second stage, and its dismissal. Every other type (traces,
- * anchors, hits) is ignored by the rebuild.
+ * injection), the value patches of its second stage, its dismissal and the undoing of it. Every other
+ * type (traces, anchors, hits) is ignored by the rebuild.
  */
 export const CARD_REBUILD_EVENT_TYPES: readonly CardEventType[] = [
   CARD_EVENT.REVEAL,
   CARD_EVENT.PROACTIVE,
   CARD_EVENT.VALUE_PATCH,
   CARD_EVENT.DISMISS,
+  CARD_EVENT.RESTORE,
 ];
 
 /**
@@ -69,6 +70,18 @@ export function reconstructCardsFromEvents(
   events: readonly CardEventRecord[],
   clock: TimeProvider = systemTime,
 ): CardData[] {
+  const { cards, dismissed } = rebuildSessionCards(events, clock);
+  return cards.filter((c) => !dismissed.has(c.card.id));
+}
+
+/**
+ * Every card a session showed, in reveal order, and which of them stand dismissed: a dismissal counts
+ * until a later "restore" undoes it. Events are read in their sequence order, as the store gives them.
+ */
+export function rebuildSessionCards(
+  events: readonly CardEventRecord[],
+  clock: TimeProvider = systemTime,
+): { cards: CardData[]; dismissed: Set<string> } {
   const order: string[] = [];
   const firstReveal = new Map<string, { timestamp?: number; payload?: Record<string, unknown> }>();
   const dismissed = new Set<string>();
@@ -86,12 +99,13 @@ export function reconstructCardsFromEvents(
       if (firstReveal.has(event.cardId) && typeof value === 'string') patchedValue.set(event.cardId, value);
     } else if (life === 'dismissed') {
       dismissed.add(event.cardId);
+    } else if (life === 'restored') {
+      dismissed.delete(event.cardId);
     }
   }
   const now = clock.now();
   const out: CardData[] = [];
   for (const cardId of order) {
-    if (dismissed.has(cardId)) continue;
     const seen = firstReveal.get(cardId)!;
     const payload = isObject(seen.payload) ? seen.payload : {};
     const at = typeof seen.timestamp === 'number' && Number.isFinite(seen.timestamp) ? seen.timestamp : now;
@@ -106,7 +120,7 @@ export function reconstructCardsFromEvents(
       updatedAt: at,
     });
   }
-  return out;
+  return { cards: out, dismissed };
 }
 
 /**
