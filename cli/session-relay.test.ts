@@ -86,9 +86,8 @@ describe('velork session through the proxy in relay mode', () => {
     const { store } = await openStore(data);
     try {
       const stored = await store.getAudioChunks(summary.sessionId);
-      // The failed chunk has no row; the others are numbered without a gap.
-      expect(stored).toHaveLength(chunks.length - 1);
-      expect(stored.map((c) => c.seq)).toEqual(stored.map((_, i) => i + 1));
+      // The failed chunk has no row; the others keep the numbers they were reported under.
+      expect(stored.map((c) => c.seq)).toEqual(chunks.filter((c) => c !== chunks[2]).map((c) => c.seq));
       expect((await store.getTranscripts(summary.sessionId)).length).toBeGreaterThanOrEqual(later.length + 2);
       expect((await store.getSession(summary.sessionId))!.endedAt).toBeDefined();
     } finally {

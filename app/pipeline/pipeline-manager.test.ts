@@ -178,7 +178,7 @@ describe('sentence-end previews', () => {
       const id = `promote_${promote}`;
       await manager.start({}, { sessionId: id });
       const commits: Array<{ text: string; promoted: boolean }> = [];
-      manager.onCommit((u) => commits.push(u));
+      manager.utterances.onCommit((u) => commits.push(u));
       asr.script = [{ text: 'so what I mean is,' }, { text: 'planning is overrated.' }];
       clock.set(clock.now() + 4000);
       expect(manager.evaluateChunking(true, 0.5, 0, 5000).action).toBe('preview');
@@ -312,7 +312,7 @@ describe('processAudioChunk', () => {
     manager.setSessionStore(slow);
     await manager.start({}, { sessionId: 'slow_store_1' });
     const committed: string[] = [];
-    manager.onCommit((u) => committed.push(u.text));
+    manager.utterances.onCommit((u) => committed.push(u.text));
     asr.script = [{ text: 'Storage is never the bottleneck.' }];
     let done = false;
     const work = manager.processAudioChunk(chunk(), 'commit', '/a/slow.wav', 1000).then(() => (done = true));

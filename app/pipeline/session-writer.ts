@@ -1,24 +1,23 @@
 import { createLogger } from '../../core/shared/logger';
 import type { TimeProvider } from '../../core/shared/time';
 import type { CardEventPayloads, CardEventType } from '../storage/card-events';
-import type { AudioChunkInput, SessionMetadata, SessionStore, TranscriptInput } from '../storage';
+import type { SessionMetadata, SessionStore, TranscriptInput } from '../storage';
 
 const log = createLogger('Pipeline');
 
 /**
- * The pipeline's storage stage: the session row, its chunks, transcripts and card events, numbered
- * per session. Store failures are side work: each is logged as a warning and the session goes on.
+ * The pipeline's storage of the session row, its transcripts and its card events, numbered per
+ * session (chunks go through the chunk store). Store failures are side work: each is logged as a
+ * warning and the session goes on.
  */
 export class SessionWriter {
   store: SessionStore | undefined;
-  private chunkSeq = 0;
   private cardEventSeq = 0;
 
   constructor(private readonly clock: TimeProvider) {}
 
-  /** Numbers from 1 again, as each session does. */
+  /** Numbers card events from 1 again, as each session does. */
   restartNumbering(): void {
-    this.chunkSeq = 0;
     this.cardEventSeq = 0;
   }
 
@@ -39,24 +38,6 @@ export class SessionWriter {
       log.info('Ended storage session:', sessionId);
     } catch (error) {
       log.warn('Failed to end storage session:', error);
-    }
-  }
-
-  /**
-   * Stores a chunk's row under the next number and answers its row id, or undefined when nothing was
-   * stored; the number stays used when the save fails.
-   */
-  async saveChunk(
-    sessionId: string,
-    chunk: Omit<AudioChunkInput, 'sessionId' | 'seq'>,
-  ): Promise<string | undefined> {
-    if (!this.store) return undefined;
-    this.chunkSeq += 1;
-    try {
-      return await this.store.saveAudioChunk({ sessionId, seq: this.chunkSeq, ...chunk });
-    } catch (error) {
-      log.warn('Failed to save chunk:', error);
-      return undefined;
     }
   }
 

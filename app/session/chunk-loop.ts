@@ -1,7 +1,7 @@
 import { ActivityTracker } from '../../core/shared/activity';
 import { createLogger } from '../../core/shared/logger';
 import type { Clock, TimerHandle } from '../../core/shared/time';
-import type { AudioBytes, ChunkAction, ChunkDecision } from '../../core/speech';
+import type { ChunkAction, ChunkDecision, ChunkRecord } from '../../core/speech';
 import type { AudioRecorder, RecordedChunk } from '../../platform/recorder/types';
 import { CHUNK_LOOP_TICK_MS } from './live-settings';
 import { smoothedLevelVoice } from './voice-tracking';
@@ -15,18 +15,8 @@ export interface ChunkTarget {
     silenceDurationMs: number,
     bufferDurationMs: number,
   ): ChunkDecision;
-  processAudioChunk(
-    audio: AudioBytes,
-    mode: ChunkAction,
-    blobPath?: string,
-    durationMs?: number,
-  ): Promise<string | null | undefined>;
-}
-
-/** Where cut chunks' files go: the path is named at the cut, the file written right after the hand-over. */
-export interface ChunkFiles {
-  pathFor(seq: number, chunk: RecordedChunk): string;
-  write(path: string, chunk: RecordedChunk): Promise<void> | void;
+  /** Has the chunk stored and transcribed; answers its recognised text (null for none). */
+  processChunk(chunk: ChunkRecord, mode: ChunkAction): Promise<{ text: string | null }>;
 }
 
 export interface LoopReading {
@@ -46,7 +36,6 @@ export interface ChunkReport {
   action: ChunkAction;
   durationMs: number;
   startMs: number;
-  path: string | undefined;
   reason: string;
   /** Clock time at which the chunk was cut and handed to the pipeline. */
   sentAt: number;
@@ -66,7 +55,6 @@ export interface ChunkLoopOptions extends ChunkLoopHooks {
   recorder: AudioRecorder;
   clock: Clock;
   target: ChunkTarget;
-  files?: ChunkFiles;
   /** Judges voice and silence from the meter readings; on the smoothed level when not given. */
   voice?: VoiceTracker;
 }
@@ -86,7 +74,6 @@ export class ChunkLoop {
   private readonly recorder: AudioRecorder;
   private readonly clock: Clock;
   private readonly target: ChunkTarget;
-  private readonly files: ChunkFiles | undefined;
   private readonly hooks: ChunkLoopHooks;
   private chunkStartTime = 0;
   private readonly voice: VoiceTracker;
@@ -102,7 +89,6 @@ export class ChunkLoop {
     this.recorder = options.recorder;
     this.clock = options.clock;
     this.target = options.target;
-    this.files = options.files;
     this.voice = options.voice ?? smoothedLevelVoice();
     this.hooks = options;
   }
@@ -226,7 +212,7 @@ export class ChunkLoop {
   }
 
   private async send(
-    chunk: RecordedChunk,
+    recorded: RecordedChunk,
     action: ChunkAction,
     reason: string,
     cutAt: number,
@@ -236,59 +222,39 @@ export class ChunkLoop {
     // timed preview still commits once it has lasted, and a long silence stays long (which is what
     // withholds timed previews of nothing).
     const seq = ++this.seq;
-    const path = this.files?.pathFor(seq, chunk) ?? stripFileScheme(this.recorder.lastRecordingUri);
+    const chunk: ChunkRecord = {
+      seq,
+      // The cut ends the chunk at the last captured frame: its recording began its length before.
+      startedAt: cutAt - recorded.durationMs,
+      durationMs: recorded.durationMs,
+      sampleRate: recorded.sampleRate,
+      type: recorded.mimeType,
+      name: recorded.fileName,
+      data: recorded.data,
+    };
     const sent = {
       seq,
       action,
-      durationMs: chunk.durationMs,
-      startMs: chunk.startOffsetMs,
-      path,
+      durationMs: recorded.durationMs,
+      startMs: recorded.startOffsetMs,
       reason,
       sentAt: now,
     };
-    const audio: AudioBytes = {
-      data: chunk.data,
-      size: chunk.data.length,
-      type: chunk.mimeType,
-      name: chunk.fileName,
-      sampleRate: chunk.sampleRate,
-    };
-    // Handed over before anything else: the pipeline stores the hand-over time less the duration as
-    // the start of the chunk's recording, so any wait here (a file write, scaled by the speed on a
-    // fast clock) would make that start late. The pipeline records the path only after recognition.
-    let processing: Promise<string | null | undefined>;
+    let processing: Promise<{ text: string | null }>;
     try {
-      processing = this.target.processAudioChunk(audio, action, path, chunk.durationMs);
+      processing = this.target.processChunk(chunk, action);
     } catch (error) {
       processing = Promise.reject(error);
-    }
-    let writeError: unknown;
-    let writing: Promise<void> = Promise.resolve();
-    if (this.files && path !== undefined) {
-      try {
-        writing = Promise.resolve(this.files.write(path, chunk)).catch((error: unknown) => {
-          writeError = error;
-        });
-      } catch (error) {
-        writeError = error;
-      }
     }
     this.hooks.onChunkSent?.(sent);
     let report: ChunkReport;
     try {
-      const text = await processing;
-      report = { ...sent, text: text ?? null };
+      const outcome = await processing;
+      report = { ...sent, text: outcome.text ?? null };
     } catch (error) {
       report = { ...sent, text: null, error };
     }
-    await writing;
-    if (writeError !== undefined && report.error === undefined) report.error = writeError;
     this.chunks.push(report);
     this.hooks.onChunkDone?.(report);
   }
-}
-
-function stripFileScheme(uri: string | null): string | undefined {
-  if (uri === null) return undefined;
-  return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
 }

@@ -16,7 +16,6 @@ import { assertSafeSessionId } from '../storage';
 import type { SessionMetadata, SessionStore } from '../storage';
 import { CardTracker } from './card-tracker';
 import { CostKeeper } from './cost-keeper';
-import { createChunkFiles } from './chunk-files';
 import { ChunkLoop } from './chunk-loop';
 import type { ChunkReport } from './chunk-loop';
 import {
@@ -56,7 +55,7 @@ export interface ListeningSessionSettings {
 }
 
 export interface ListeningSessionOptions {
-  /** Where chunk files go: the audio folder of its document directory. */
+  /** Where chunk files go (the audio folder of its document directory) and recorded files are read from. */
   platform: { files: FileStorage };
   /** The app's session store, opened by its owner (the entry point); the session neither opens nor closes it. */
   store: SessionStore;
@@ -187,7 +186,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
   let promoted = false;
   const removers = [
-    pipeline.onCommit((u) => {
+    pipeline.utterances.onCommit((u) => {
       if (u.promoted) promoted = true;
     }),
     engine.onContentEvent((event) => {
@@ -216,7 +215,6 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     clock,
     target: pipeline,
     voice: chunking.createVoice(),
-    files: createChunkFiles(options.platform.files, sessionId, clock),
     onReading: (r) => {
       const turns = pipeline.getState().turnCount;
       snapshot.update({ positionMs: r.positionMs, level: r.level, speaking: r.isSpeaking });

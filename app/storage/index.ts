@@ -17,6 +17,8 @@ export type { SQLiteSessionStoreOptions } from './sqlite-session-store';
 export { createInMemorySessionStore } from './in-memory-session-store';
 export type { InMemorySessionStoreOptions } from './in-memory-session-store';
 export { saveAudioBlob, readAudioBlob } from './audio-blob';
+export { createChunkStore } from './chunk-store';
+export type { ChunkStore, StoredChunk } from './chunk-store';
 export { getSessionStore, ensureSessionStoreReady, resetSessionStore } from './session-store-registry';
 export { configureStoragePlatform, getStoragePlatform } from './storage-platform';
 export type { StoragePlatform } from './storage-platform';
