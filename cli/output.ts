@@ -8,7 +8,7 @@ import { DEFAULT_AMPLITUDE_CONFIG } from '../core/speech';
  * one JSON object per line).
  */
 
-export type { CardState } from '../app/session';
+export type { CardLife } from '../core/cards';
 
 /** What `velork session` writes: the session's events, with the recording's header line and length. */
 export type RunnerEvent =
@@ -105,6 +105,14 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
           return `✎ ${at} ${tag} ${oneLine(e.headline ?? '', 60)}\n      ${oneLine(e.value ?? '', 110)}`;
         case 'hit':
           return `★ ${at} ${tag} heard “${e.triggers?.[0] ?? ''}”: ${oneLine(e.headline ?? '', 60)}${e.value ? `\n      ${oneLine(e.value, 110)}` : ''}`;
+        case 'revealed':
+          // Shown right after its "filled" or "hit" line, which said it all; else shown by itself.
+          if (!e.cause) return undefined;
+          return `■ ${at} ${tag} ${oneLine(e.headline ?? '', 80)} (${e.cause})${e.value ? `\n      ${oneLine(e.value, 110)}` : ''}`;
+        case 'dismissed':
+          return `⌫ ${at} ${tag} dismissed`;
+        case 'restored':
+          return `↺ ${at} ${tag} restored`;
         case 'revoked':
           return `✗ ${at} ${tag} withdrawn (${e.reason ?? 'no reason'})`;
       }
@@ -135,6 +143,7 @@ export interface OutputStream {
 export class RunnerOutput {
   private progressShown = false;
   private lastProgressLogged = -Infinity;
+  private readonly shown = new Set<string>();
 
   constructor(
     private readonly out: OutputStream,
@@ -161,6 +170,9 @@ export class RunnerOutput {
       }
       return;
     }
+    if (event.type === 'card' && event.state === 'revealed') this.shown.add(event.cardId);
+    // A trigger heard again for a card already shown is no news to a reader.
+    if (event.type === 'card' && event.state === 'hit' && this.shown.has(event.cardId)) return;
     const line = formatEventLine(event);
     if (line === undefined) return;
     if (this.progressShown) {

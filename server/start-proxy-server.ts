@@ -1,9 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { HttpBindings } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../core/shared/logger';
-import type { Backend, ProxyAppOptions, ProxyMode } from './app';
-import { createProxyApp, healthOf, resolveBackends } from './app';
+import type { ProxyAppOptions } from './app';
+import { createProxyApp } from './app';
+import type { ProxyMode } from './health';
+import { healthOf, resolveBackends } from './health';
+import type { Backend } from './provider-call';
 import { TokenService } from './auth/token-service';
 import type { ServerLimits } from './node-server';
 import { DEFAULT_SERVER_LIMITS, createNodeServer } from './node-server';
@@ -15,7 +19,7 @@ import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
 
-export const DEV_TOKEN_FILE = 'dev-token';
+const DEV_TOKEN_FILE = 'dev-token';
 
 export interface StartProxyOptions {
   /** 0 (the default) picks a free port. */
@@ -43,11 +47,30 @@ export interface StartProxyOptions {
   staticApp?: StaticAppHandler;
   /** Serves HTTPS with this certificate and key (PEM), as a phone on the network needs for its microphone. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * More addresses serving the same proxy on the same port (the LAN addresses), each with its own
+   * TLS and its own first handler: what a socket on that address is answered depends on the socket,
+   * never on the Host header a client sends.
+   */
+  listeners?: (tokens: TokenService) => ProxyListener[];
+}
+
+/** One more address the proxy listens on; `handle` sees each request first and may pass it on to the proxy. */
+export interface ProxyListener {
+  host: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  handle?: (
+    request: Request,
+    bindings: Partial<HttpBindings> | undefined,
+    proxy: (request: Request) => Promise<Response>,
+  ) => Promise<Response>;
 }
 
 export interface RunningProxy {
   url: string;
   port: number;
+  /** The addresses of `listeners`, in their order. */
+  listenerUrls?: string[];
   tokens: TokenService;
   devToken?: string;
   close(): Promise<void>;
@@ -132,31 +155,50 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
         return file ?? app.fetch(request, env, ctx);
       }
     : app.fetch;
-  const server = createNodeServer(fetch, host, { ...DEFAULT_SERVER_LIMITS, ...options.server }, options.tls);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', reject);
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.server };
+  const listeners = options.listeners?.(tokens) ?? [];
+  const server = createNodeServer(fetch, host, limits, options.tls);
+  const servers = [server];
+  const listenOn = (s: typeof server, port: number, at: string) =>
+    new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, at, () => {
+        s.off('error', reject);
         resolve();
       });
     });
+  try {
+    await listenOn(server, options.port ?? 0, host);
+    const shared = (server.address() as AddressInfo).port;
+    for (const extra of listeners) {
+      const handle = extra.handle;
+      const extraFetch: typeof app.fetch = handle
+        ? (request, env, ctx) =>
+            handle(request, env as Partial<HttpBindings>, async (r) => app.fetch(r, env, ctx))
+        : app.fetch;
+      const s = createNodeServer(extraFetch, extra.host, limits, extra.tls);
+      servers.push(s);
+      await listenOn(s, shared, extra.host);
+    }
   } catch (err) {
+    await Promise.all(servers.filter((s) => s.listening).map((s) => closeGracefully(s, 0)));
     await tokens.close(0);
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
-  const scheme = options.tls ? 'https' : 'http';
-  const url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const urlOf = (at: string, tls: unknown) =>
+    `${tls ? 'https' : 'http'}://${at.includes(':') ? `[${at}]` : at}:${port}`;
+  const url = urlOf(host, options.tls);
   // Cluster workers stay quiet: the primary announces the server once.
   if (!options.quiet) announceProxy(url, backends);
   return {
     url,
     port,
+    listenerUrls: listeners.map((l) => urlOf(l.host, l.tls)),
     tokens,
     devToken,
     close: async () => {
-      await closeGracefully(server, options.shutdownGraceMs ?? 5000);
+      await Promise.all(servers.map((s) => closeGracefully(s, options.shutdownGraceMs ?? 5000)));
       // Reservations of calls cut off above settle before the store closes.
       await tokens.close();
     },

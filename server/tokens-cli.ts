@@ -4,12 +4,14 @@ import { TokenService } from './auth/token-service';
 import type { TokenRecord } from './auth/token-store';
 import { loadProxyConfig } from './proxy-config';
 import { openTokenStore } from './token-store-factory';
+import { DEVICES_USAGE, deviceName, listDevices } from './pairing/devices-command';
 import { errorMessage } from '../core/shared/errors';
 
 const USAGE = `usage: npm run proxy:tokens -- <command>
   create [--label TEXT] [--limit TOKENS | --unlimited]   issue a token (shown once)
   list                                                   show every token (never the secret)
-  revoke <id>                                            stop a token from working`;
+  revoke <id>                                            stop a token from working
+${DEVICES_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -49,9 +51,11 @@ export async function runTokensCli(
       all.forEach((r) => out(describe(r)));
       return 0;
     }
+    if (command === 'devices') return await listDevices(tokens, config.dataDir, out);
     if (command === 'revoke' && rest[0]) {
       const done = await tokens.revoke(rest[0]);
-      out(done ? `revoked ${rest[0]}` : `no token ${rest[0]}`);
+      const device = done ? deviceName(config.dataDir, rest[0]) : undefined;
+      out(done ? `revoked ${rest[0]}${device ? ` (unpaired ${device})` : ''}` : `no token ${rest[0]}`);
       return done ? 0 : 1;
     }
     out(USAGE);

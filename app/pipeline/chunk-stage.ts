@@ -53,9 +53,9 @@ export class ChunkStage {
     this.store = store ? createChunkStore(store, this.deps.files, this.deps.clock) : undefined;
   }
 
-  /** Numbers from 1 again, as each session does. */
-  restartNumbering(): void {
-    this.chunkSeq = 0;
+  /** Numbers chunks on after `seq`: from 1 again as each session does (0), or on in a stored session that goes on. */
+  continueNumbering(seq: number): void {
+    this.chunkSeq = seq;
   }
 
   isIdle(): boolean {

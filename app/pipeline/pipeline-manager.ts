@@ -195,12 +195,24 @@ export class PipelineManager {
 
   // ── session and audio ─────────────────────────────────────────────────────────────────────
 
-  /** Opens a session: a stored session row, fresh per-session numbering and chunking memory. */
-  async start(metadata: SessionMetadata = {}, options: { sessionId?: string } = {}): Promise<void> {
+  /**
+   * Opens a session: a stored session row, fresh per-session numbering and chunking memory. With
+   * `continueAfter`, the stored session of `sessionId` goes on instead: no new row, and its chunks and
+   * card events are numbered on from the highest stored.
+   */
+  async start(
+    metadata: SessionMetadata = {},
+    options: { sessionId?: string; continueAfter?: { chunkSeq: number; cardEventSeq: number } } = {},
+  ): Promise<void> {
     const sessionId = options.sessionId ?? allocatePipelineSessionId(this.clock, this.random);
-    await this.writer.open(sessionId, metadata);
-    this.writer.restartNumbering();
-    this.chunks.restartNumbering();
+    if (options.continueAfter) {
+      this.writer.continueNumbering(options.continueAfter.cardEventSeq);
+      this.chunks.continueNumbering(options.continueAfter.chunkSeq);
+    } else {
+      await this.writer.open(sessionId, metadata);
+      this.writer.restartNumbering();
+      this.chunks.continueNumbering(0);
+    }
     this.utterances.startSession();
     this.chunks.isProcessing = false;
     this.gate.forget();
@@ -222,7 +234,7 @@ export class PipelineManager {
     this.chunks.isProcessing = false;
     this.gate.forget();
     this.writer.restartNumbering();
-    this.chunks.restartNumbering();
+    this.chunks.continueNumbering(0);
     this.utterances.reset();
   }
 

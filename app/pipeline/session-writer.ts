@@ -21,6 +21,11 @@ export class SessionWriter {
     this.cardEventSeq = 0;
   }
 
+  /** Numbers card events on after the given one, for a stored session that goes on. */
+  continueNumbering(cardEventSeq: number): void {
+    this.cardEventSeq = cardEventSeq;
+  }
+
   async open(sessionId: string, metadata: SessionMetadata): Promise<void> {
     if (!this.store) return;
     try {

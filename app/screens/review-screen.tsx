@@ -3,11 +3,12 @@ import { Animated, Pressable, Text, View } from 'react-native';
 import type { CardData } from '../../core/cards/card-feed-types';
 import { createLogger } from '../../core/shared/logger';
 import { formatDuration } from '../review/format-time';
-import { requireClipboard, requireReviewShare } from '../review/review-platform';
+import { requireClipboard, useAppServices } from '../services/app-services';
+import { requireShare } from '../storage/storage-platform';
 import { buildShareText, buildSingleCardCopyText } from '../review/share-text';
-import { COLORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
-import { useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { COLORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
+import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { CardDots } from './review/card-dots';
 import { ReviewCardPanel } from './review/review-card-panel';
 import { CheckCircleIcon, DashedBubbleIcon, SparklesIcon } from './review/review-icons';
@@ -19,7 +20,7 @@ import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
 import { useShareNotice } from './review/use-share-notice';
 import { TranscriptView } from './review/transcript-view';
-import type { TranscriptLine } from './review/transcript-view';
+import type { TranscriptLine } from '../review/stored-review';
 
 const log = createLogger('ReviewScreen');
 
@@ -78,6 +79,7 @@ export function ReviewScreen({
   const swipe = useCardSwipe({ width, count, currentIndex: nav.currentIndex, handleSwipe: nav.handleSwipe });
   const current = count > 0 ? cards[nav.currentIndex] : undefined;
   const duration = formatDuration(sessionDurationMs);
+  const { platform } = useAppServices();
   const copy = useCopiedFlag(current, nav.currentIndex);
   const costLine = useSessionCostLine(sessionId);
   const { notice, noteOutcome } = useShareNotice();
@@ -89,12 +91,15 @@ export function ReviewScreen({
     }
     try {
       noteOutcome(
-        await requireReviewShare().shareTextAsync(buildShareText(cards, duration), 'Velork Session Summary'),
+        await requireShare(platform).shareTextAsync(
+          buildShareText(cards, duration),
+          'Velork Session Summary',
+        ),
       );
     } catch (error) {
       log.warn('Share failed:', error);
     }
-  }, [onShare, cards, duration, noteOutcome]);
+  }, [onShare, platform, cards, duration, noteOutcome]);
 
   const position = useRef(nav.currentIndex);
   position.current = nav.currentIndex;
@@ -227,6 +232,7 @@ function ViewTabs({
 
 /** The copied flag of "Copy Card": set once the clipboard has the text, cleared after 2 s or on a move. */
 function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
+  const { platform } = useAppServices();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const busy = useRef(false);
@@ -244,7 +250,7 @@ function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
     if (!current || copied || busy.current) return;
     busy.current = true;
     try {
-      if (!(await requireClipboard().setStringAsync(buildSingleCardCopyText(current)))) {
+      if (!(await requireClipboard(platform).setStringAsync(buildSingleCardCopyText(current)))) {
         throw new Error('The clipboard refused the text');
       }
       setCopied(true);
@@ -258,7 +264,7 @@ function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
     } finally {
       busy.current = false;
     }
-  }, [current, copied]);
+  }, [current, copied, platform]);
   return { copied, copy: () => void copy() };
 }
 

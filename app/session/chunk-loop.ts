@@ -93,6 +93,11 @@ export class ChunkLoop {
     this.hooks = options;
   }
 
+  /** Numbers chunks on after `seq` (a stored session that goes on); before `start`. */
+  numberAfter(seq: number): void {
+    this.seq = seq;
+  }
+
   /** Starts ticking; the recorder must be capturing already. */
   start(): void {
     this.running = true;

@@ -1,6 +1,12 @@
 import { VelorkEngine } from '../../core/engine';
 import type { Predictor } from '../../core/engine';
-import { CallCeiling, CeilingPredictor, CostMeter, createMeteredFetch } from '../../core/costs';
+import {
+  CallCeiling,
+  CeilingPredictor,
+  CostMeter,
+  createMeteredFetch,
+  emptySessionCosts,
+} from '../../core/costs';
 import type { SessionCosts } from '../../core/costs';
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
@@ -14,7 +20,8 @@ import { allocatePipelineSessionId, PipelineManager } from '../pipeline';
 import type { PipelineStatus } from '../pipeline';
 import { assertSafeSessionId } from '../storage';
 import type { SessionMetadata, SessionStore } from '../storage';
-import { CardTracker } from './card-tracker';
+import { CardStore } from './card-store';
+import type { SessionCards } from './card-store';
 import { CostKeeper } from './cost-keeper';
 import { ChunkLoop } from './chunk-loop';
 import type { ChunkReport } from './chunk-loop';
@@ -28,6 +35,7 @@ import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
 import type { SessionEvent, SessionEventListener } from './session-events';
 import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
+import { loadResumePoint } from './resume-point';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
 
@@ -38,6 +46,11 @@ export interface ListeningSessionSettings {
   language?: string;
   /** The session id to use; a new "pipeline_…" id when not given. */
   sessionId?: string;
+  /**
+   * Listen on into the stored, unfinished session `sessionId` (the app was closed mid-session):
+   * its cards are shown again, its chunks and card events numbered on, its times and costs go on.
+   */
+  resume?: boolean;
   /** Stored with the session (device information, what was recorded). */
   metadata?: SessionMetadata;
   /** Ceiling on model calls per minute of conversation; 0 for none. `LIVE_MODEL_CALLS_PER_MINUTE` when not given. */
@@ -83,8 +96,8 @@ export interface ListeningSessionSummary {
 
 export interface ListeningSession {
   readonly sessionId: string;
-  readonly engine: VelorkEngine;
-  readonly pipeline: PipelineManager;
+  /** What a screen does with the session's cards (dismiss, restore, follow the newest). */
+  readonly cards: SessionCards;
   /** Opens the stored session, starts the recorder and the chunk loop. */
   start(): Promise<void>;
   /**
@@ -101,6 +114,8 @@ export interface ListeningSession {
   subscribe(listener: SessionEventListener): () => void;
   /** The session as a screen shows it; the same object until something changes. */
   getSnapshot(): ListeningSnapshot;
+  /** Hears every change of the snapshot (for `useSyncExternalStore`); answers the remover. */
+  onSnapshot(listener: () => void): () => void;
   /** Completes when the recorder's input has run out and its rest has been processed (a recording played). */
   whenInputEnded(): Promise<void>;
   /**
@@ -122,8 +137,9 @@ export interface ListeningSession {
 
 /**
  * One listening session, wired as both front ends drive it: the predictor, engine, pipeline and store
- * of one session, the chunk loop over the recorder, the card map whose reveals recovery rebuilds
- * from, and one stream of session events.
+ * of one session, the chunk loop over the recorder, the card store (the HUD's feed and what recovery
+ * rebuilds from), and one stream of session events. Front ends reach none of the parts: they read the
+ * events and the snapshot and act through the session's operations.
  */
 export function createListeningSession(options: ListeningSessionOptions): ListeningSession {
   const clock = options.clock ?? systemClock;
@@ -167,20 +183,22 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   assertSafeSessionId(sessionId);
   let captureStart = clock.now();
   const at = () => clock.now() - captureStart;
+  // How long a resumed session had run already: the recorder's positions count on from there.
+  let priorMs = 0;
   const errors: string[] = [];
   let chunksSent = 0;
   const costKeeper = new CostKeeper(store, sessionId, meter);
 
-  const snapshot = createSnapshotHolder(sessionId);
-  const cards = new CardTracker(
-    (type, cardId, payload) => void pipeline.saveCardEvent(type, cardId, payload),
-    (event) => {
-      emit(event);
-      snapshot.update({ cards: cards.revealed });
-    },
+  const cards = new CardStore({
+    sessionId,
+    save: (type, cardId, payload) => void pipeline.saveCardEvent(type, cardId, payload),
+    emit,
     at,
-    reveal,
-  );
+    reveals: reveal,
+    time: clock,
+  });
+  const snapshot = createSnapshotHolder(sessionId, cards.getView());
+  const offCards = cards.onChange(() => snapshot.update({ cards: cards.revealed, feed: cards.getView() }));
 
   let lastStatus: PipelineStatus = 'idle';
   // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
@@ -189,15 +207,9 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     pipeline.utterances.onCommit((u) => {
       if (u.promoted) promoted = true;
     }),
-    engine.onContentEvent((event) => {
-      cards.onContent(event);
-      emit({ type: 'content', event });
-    }),
-    pipeline.onAction((action) => {
-      cards.onAction(action);
-      snapshot.update({ cards: cards.revealed });
-      emit({ type: 'action', action });
-    }),
+    engine.onContentEvent((event) => cards.onContent(event)),
+    pipeline.onAction((action) => cards.onAction(action)),
+    offCards,
     pipeline.subscribe((state) => {
       snapshot.update({ turns: state.turnCount, transcript: state.transcriptBuffer });
       if (state.status === lastStatus) return;
@@ -217,10 +229,10 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     voice: chunking.createVoice(),
     onReading: (r) => {
       const turns = pipeline.getState().turnCount;
-      snapshot.update({ positionMs: r.positionMs, level: r.level, speaking: r.isSpeaking });
+      snapshot.update({ positionMs: priorMs + r.positionMs, level: r.level, speaking: r.isSpeaking });
       emit({
         type: 'progress',
-        positionMs: r.positionMs,
+        positionMs: priorMs + r.positionMs,
         levelDb: Math.round(r.levelDb * 10) / 10,
         level: Math.round(r.level * 1000) / 1000,
         speaking: r.isSpeaking,
@@ -241,7 +253,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
         seq: c.seq,
         action: c.action,
         ...(wasPromoted ? { promoted: true } : {}),
-        startMs: c.startMs,
+        startMs: priorMs + c.startMs,
         durationMs: c.durationMs,
         sentAtMs: c.sentAt - captureStart,
         reason: c.reason,
@@ -265,15 +277,28 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
 
   return {
     sessionId,
-    engine,
-    pipeline,
+    cards,
     async start() {
       if (started) throw new Error('The session has been started already');
       started = true;
-      await pipeline.start(settings.metadata ?? {}, { sessionId });
+      const resumed = settings.resume ? await loadResumePoint(store, sessionId) : undefined;
+      if (resumed) {
+        const { lastChunkSeq: chunkSeq, lastCardEventSeq: cardEventSeq } = resumed;
+        await pipeline.start(settings.metadata ?? {}, {
+          sessionId,
+          continueAfter: { chunkSeq, cardEventSeq },
+        });
+        meter.carryOver((await store.getSessionCosts(sessionId).catch(() => null)) ?? emptySessionCosts());
+        cards.adopt(resumed.cards, resumed.dismissed);
+        loop.numberAfter(chunkSeq);
+        priorMs = resumed.elapsedMs;
+        log.info(`Resuming session ${sessionId} after ${Math.round(priorMs / 1000)} s`);
+      } else {
+        await pipeline.start(settings.metadata ?? {}, { sessionId });
+      }
       costKeeper.start();
       await recorder.start();
-      captureStart = clock.now();
+      captureStart = clock.now() - priorMs;
       snapshot.update({ startedAt: captureStart });
       emit({ type: 'started', sessionId, startedAt: captureStart });
       loop.start();
@@ -296,6 +321,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     },
     subscribe: (listener) => listeners.add(listener),
     getSnapshot: () => snapshot.get(),
+    onSnapshot: (listener) => snapshot.subscribe(listener),
     getErrors: () => [...errors],
     getCosts: () => meter.snapshot(),
     whenInputEnded: () => inputEndedPromise,

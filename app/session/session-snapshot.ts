@@ -1,4 +1,9 @@
+import type { CardFeedUIState } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
+import { ListenerSet } from '../../core/shared/listeners';
+import { createLogger } from '../../core/shared/logger';
+
+const log = createLogger('ListeningSession');
 
 /** What a screen shows of a listening session. */
 export interface ListeningSnapshot {
@@ -6,7 +11,7 @@ export interface ListeningSnapshot {
   /** The pipeline's status, or "finishing" once the input has run out. */
   status: string;
   error: string | null;
-  /** When capture began (epoch ms); 0 before. */
+  /** When capture began (epoch ms), put back by what a resumed session had run already; 0 before. */
   startedAt: number;
   positionMs: number;
   /** The smoothed input level, 0 to 1. */
@@ -16,15 +21,19 @@ export interface ListeningSnapshot {
   turns: number;
   /** The utterance in progress. */
   transcript: string;
-  /** The cards shown, in the order they were shown. */
+  /** The cards shown and kept as shown, in the order they were shown. */
   cards: readonly EngineCard[];
+  /** What the HUD draws: the feed's visible and dismissed cards and its reading state. */
+  feed: CardFeedUIState;
 }
 
 /**
  * Holds the snapshot as a frozen value replaced only when a field really changes, so a screen reading
- * it on every render (React's `useSyncExternalStore`) re-renders only on a change.
+ * it on every render (React's `useSyncExternalStore`) re-renders only on a change; its listeners hear
+ * each replacement.
  */
-export function createSnapshotHolder(sessionId: string) {
+export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
+  const listeners = new ListenerSet<void>(log, 'Snapshot listener threw:');
   let current: ListeningSnapshot = Object.freeze({
     sessionId,
     status: 'idle',
@@ -37,6 +46,7 @@ export function createSnapshotHolder(sessionId: string) {
     turns: 0,
     transcript: '',
     cards: Object.freeze([]) as readonly EngineCard[],
+    feed,
   });
   return {
     get: () => current,
@@ -44,6 +54,8 @@ export function createSnapshotHolder(sessionId: string) {
       const keys = Object.keys(patch) as (keyof ListeningSnapshot)[];
       if (keys.every((k) => Object.is(current[k], patch[k]))) return;
       current = Object.freeze({ ...current, ...patch });
+      listeners.notify();
     },
+    subscribe: (listener: () => void): (() => void) => listeners.add(listener),
   };
 }

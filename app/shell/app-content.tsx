@@ -5,6 +5,7 @@ import { createLogger } from '../../core/shared/logger';
 import type { SplashService } from '../../platform/splash/types';
 import type { UpdatesService } from '../../platform/updates/types';
 import { useAlert } from '../components';
+import { AppServicesProvider, type AppServices } from '../services/app-services';
 import { ErrorScreen } from '../screens/error-screen';
 import { InitialScreen } from '../screens/initial-screen';
 import type { LiveServices } from '../screens/live-hud-screen';
@@ -13,12 +14,10 @@ import type * as ReviewModule from '../screens/review-screen';
 import type * as SessionsModule from '../screens/sessions-screen';
 import type * as DebugModule from '../screens/debug-storage-screen';
 import { allowsDebugCardInjection } from '../screens/live/live-rules';
-import type { TranscriptLine } from '../screens/review/transcript-view';
 import type { OpenSessionTarget } from '../screens/sessions-screen';
-import { loadAudioPlayerService } from '../review/audio-playback-service';
 import { MomentPlayback } from '../review/play-from-moment';
 import { shareSessionMarkdown } from '../review/session-markdown';
-import { loadStoredReview, loadStoredTranscript } from '../review/stored-review';
+import { loadStoredReview, loadStoredTranscript, type TranscriptLine } from '../review/stored-review';
 import {
   addAudioChunksForCards,
   isRecoverableSession,
@@ -26,7 +25,6 @@ import {
   storedSessionDurationMs,
   shareSessionLog,
   type SessionStore,
-  type StoragePlatform,
 } from '../storage';
 import type { AppSettings } from './app-settings';
 import { showMicrophoneHelp } from './microphone-help';
@@ -109,11 +107,9 @@ export function errorScreenName(kind: string): string {
     .join('')}`;
 }
 
-/** What the app root is given by its platform. */
-export interface AppServices {
+/** What the app root is given by its entry point: the services every screen shares, and the shell's own. */
+export interface AppRootServices extends AppServices {
   settings: AppSettings;
-  ensureStore(): Promise<SessionStore>;
-  storagePlatform: StoragePlatform;
   live: Omit<LiveServices, 'store' | 'showAlert'>;
   /** Asks for the microphone; null when the platform has no audio module. */
   requestMicPermission: (() => Promise<boolean>) | null;
@@ -137,7 +133,7 @@ interface AppState {
 }
 
 /** The app's one screen state machine and the values that cross its screens. */
-export function AppContent({ services }: { services: AppServices }) {
+export function AppContent({ services }: { services: AppRootServices }) {
   const { settings } = services;
   const alerts = useAlert();
   useOTAUpdates(services.updates, services.splash);
@@ -191,7 +187,7 @@ export function AppContent({ services }: { services: AppServices }) {
     (async () => {
       try {
         const store = await services.ensureStore();
-        const cards = (await loadSessionCards(store, session.id)) as CardData[];
+        const cards = await loadSessionCards(store, session.id);
         if (open && cards.length > 0) patch({ resumeCards: cards, resumeSessionId: session.id });
       } catch (error) {
         recoveryLog.warn('Failed to load card events:', error);
@@ -246,7 +242,7 @@ export function AppContent({ services }: { services: AppServices }) {
     if (settings.appVariant !== 'production' && cards.length > 0 && sessionId) {
       try {
         const store = await services.ensureStore();
-        const times = await addAudioChunksForCards(store, sessionId, cards, services.storagePlatform);
+        const times = await addAudioChunksForCards(store, sessionId, cards, services.platform);
         shown = cards.map((c) => (times.has(c.card.id) ? { ...c, revealedAt: times.get(c.card.id)! } : c));
       } catch {
         // Debug audio is a convenience: the review shows the cards as they were handed back.
@@ -275,7 +271,7 @@ export function AppContent({ services }: { services: AppServices }) {
     if (!id) return;
     try {
       const store = await services.ensureStore();
-      if (!(await shareSessionLog(store, id, services.storagePlatform))) {
+      if (!(await shareSessionLog(store, id, services.platform))) {
         alerts.alert('Export Failed', 'Sharing is not available on this device.');
       }
     } catch (error) {
@@ -318,7 +314,7 @@ export function AppContent({ services }: { services: AppServices }) {
       const store = await services.ensureStore();
       if (target.playFrom !== undefined) {
         await moments.playStored(
-          await loadAudioPlayerService(),
+          await services.loadPlayer(),
           store,
           target.sessionId,
           target.playFrom,
@@ -344,11 +340,11 @@ export function AppContent({ services }: { services: AppServices }) {
 
   const shareMarkdown = async () => {
     const id = app.reviewSessionId;
-    const share = services.storagePlatform.share;
+    const share = services.platform.share;
     if (!id) return;
     try {
       const store = await services.ensureStore();
-      if (!share || !(await shareSessionMarkdown(store, id, services.storagePlatform.files, share))) {
+      if (!share || !(await shareSessionMarkdown(store, id, services.platform.files, share))) {
         alerts.alert('Export Failed', 'Sharing is not available on this device.');
       }
     } catch (error) {
@@ -433,7 +429,7 @@ export function AppContent({ services }: { services: AppServices }) {
       ) : null;
       break;
     case 'debugStorage':
-      screen = <DebugStorageScreen platform={services.storagePlatform} onBack={toInitial} />;
+      screen = <DebugStorageScreen onBack={toInitial} />;
       break;
     case 'errorMicDenied':
       screen = (
@@ -458,11 +454,13 @@ export function AppContent({ services }: { services: AppServices }) {
       break;
   }
   return (
-    <View style={styles.root}>
-      <ScreenTransition screenKey={ready ? app.screen : `${app.screen}:loading`}>
-        {ready && screen}
-      </ScreenTransition>
-    </View>
+    <AppServicesProvider services={services}>
+      <View style={styles.root}>
+        <ScreenTransition screenKey={ready ? app.screen : `${app.screen}:loading`}>
+          {ready && screen}
+        </ScreenTransition>
+      </View>
+    </AppServicesProvider>
   );
 }
 

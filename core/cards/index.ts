@@ -4,5 +4,6 @@ export * from './card-feed';
 export * from './card-feed-events';
 export * from './engine-bridge';
 export * from './hud-props';
+export * from './card-life';
 export * from './evidence-card';
 export * from './design-tokens';

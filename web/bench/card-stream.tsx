@@ -6,6 +6,16 @@ import { View } from 'react-native';
 import type { ContentEvent, ContentListener, EngineCard } from '../../core/engine/types';
 import { useCardFeed, useEngineBridge } from '../../app/cards';
 import { CardSlot } from '../../app/components';
+import { AppServicesProvider, type AppServices } from '../../app/services';
+import { ensureSessionStoreReady } from '../../app/storage/session-store-registry';
+import { createWebPlatform } from '../../platform/web';
+
+const platform = createWebPlatform({ root: 'card-stream' });
+const services: AppServices = {
+  platform,
+  ensureStore: () => ensureSessionStoreReady(platform),
+  loadPlayer: async () => platform.player,
+};
 
 class ScriptedEngine {
   private listeners = new Set<ContentListener>();
@@ -68,9 +78,11 @@ function Stream({ engine, sessionId }: { engine: ScriptedEngine; sessionId: stri
   const cards = useMemo(() => uiState.visibleCards.map((data) => data.card), [uiState]);
   useLayoutEffect(() => onCommit?.());
   return (
-    <View style={{ height: 844, width: '100%' }}>
-      <CardSlot cards={cards} maxCards={1000} />
-    </View>
+    <AppServicesProvider services={services}>
+      <View style={{ height: 844, width: '100%' }}>
+        <CardSlot cards={cards} maxCards={1000} />
+      </View>
+    </AppServicesProvider>
   );
 }
 

@@ -1,11 +1,14 @@
-import { createCardFeed, EngineBridge, type CardData, type CardFeed } from '../../../core/cards';
+import type { CardData } from '../../../core/cards';
 import { createLogger } from '../../../core/shared/logger';
 import { sleep, systemClock, type Clock } from '../../../core/shared/time';
 import type { FileStorage } from '../../../platform/files/types';
 import type { AudioRecorder } from '../../../platform/recorder/types';
-import { allocatePipelineSessionId } from '../../pipeline';
-import { createListeningSession, type ListeningSession, type SessionEvent } from '../../session';
-import { buildCardSnapshot, type SessionStore } from '../../storage';
+import {
+  createListeningSession,
+  type ListeningSession,
+  type ListeningSessionOptions,
+  type SessionEvent,
+} from '../../session';
 import {
   BACKGROUND_GRACE_PERIOD_MS,
   classifyStartFailure,
@@ -23,11 +26,11 @@ export const DISMISS_NOTICE_MS = 4000;
 const START_DELAY_MS = 500;
 const RECORDER_SETTLE_MS = 150;
 
+/** What only the screen knows of its session; the session's own state is read from its snapshot. */
 export interface LiveViewState {
   recording: boolean;
   starting: boolean;
   statusLine: string;
-  level: number;
   /** The card a "Card dismissed" notice names, while it shows. */
   noticeCardId: string | null;
 }
@@ -35,7 +38,7 @@ export interface LiveViewState {
 export interface LiveSessionDeps {
   apiUrl: string;
   authToken?: string;
-  store: SessionStore;
+  store: ListeningSessionOptions['store'];
   files: FileStorage;
   recorder: AudioRecorder | null;
   /** True when the input is the sample conversation played as the microphone (the demo). */
@@ -47,21 +50,19 @@ export interface LiveSessionDeps {
 }
 
 /**
- * One live session as the screen drives it: the listening session (predictor, engine, pipeline,
- * store, chunk loop) plus what only a screen has: the permission, the card feed the HUD draws,
- * background pause and resume within the grace period, dismiss and undo, debug cards.
+ * One live session as the screen drives it, an adapter over the listening session as the runner is:
+ * the session holds the predictor, engine, pipeline, store, chunk loop and cards; this adds what only
+ * a screen has: the permission, the start delay, background pause and resume within the grace
+ * period, the "Card dismissed" notice with its undo, debug cards.
  */
 export class LiveSessionController {
   readonly sessionId: string;
-  readonly feed: CardFeed;
   readonly session: ListeningSession;
-  private readonly bridge: EngineBridge;
   private readonly clock: Clock;
   private state: LiveViewState = {
     recording: false,
     starting: false,
     statusLine: 'Preparing to record...',
-    level: 0,
     noticeCardId: null,
   };
   private listeners = new Set<() => void>();
@@ -80,9 +81,6 @@ export class LiveSessionController {
 
   constructor(private readonly deps: LiveSessionDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.sessionId = allocatePipelineSessionId(this.clock);
-    this.feed = createCardFeed({ sessionId: this.sessionId });
-    this.bridge = new EngineBridge(() => (event) => this.feed.dispatch(event), { time: this.clock });
     this.session = createListeningSession({
       platform: { files: deps.files },
       store: deps.store,
@@ -90,11 +88,9 @@ export class LiveSessionController {
       // Without a recorder the session is never started; the stand-in only satisfies the type.
       recorder: deps.recorder ?? (null as unknown as AudioRecorder),
       clock: this.clock,
-      settings: {
-        sessionId: this.sessionId,
-        metadata: { platform: 'web', input: deps.demo ? 'demo' : 'microphone' },
-      },
+      settings: { metadata: { platform: 'web', input: deps.demo ? 'demo' : 'microphone' } },
     });
+    this.sessionId = this.session.sessionId;
   }
 
   getState = (): LiveViewState => this.state;
@@ -106,7 +102,6 @@ export class LiveSessionController {
 
   /** The screen is shown: follow the session, ask for the microphone, start after a short delay. */
   async open(): Promise<void> {
-    this.removers.push(this.bridge.attach(this.session.engine));
     this.removers.push(this.session.subscribe((e) => this.onSessionEvent(e)));
     void this.probeRecogniser();
     const recorder = this.deps.recorder;
@@ -169,16 +164,12 @@ export class LiveSessionController {
   }
 
   private onSessionEvent(event: SessionEvent): void {
-    if (event.type === 'progress') {
-      this.set({ level: event.level });
-    } else if (event.type === 'chunk') {
+    if (event.type === 'chunk') {
       if (event.text) this.set({ statusLine: event.text });
       else if (this.offlineRecogniser && !this.deps.demo && event.action === 'commit' && !event.error)
         this.set({ statusLine: OFFLINE_RECOGNISER_NOTICE });
-    } else if (event.type === 'action') {
-      log.info('Engine action:', event.action.type);
-      const dispatched = this.bridge.processAction(event.action);
-      if (dispatched) log.info('CardFeed event dispatched:', dispatched.type);
+    } else if (event.type === 'card') {
+      log.debug(`Card ${event.state}:`, event.cardId);
     }
   }
 
@@ -200,7 +191,7 @@ export class LiveSessionController {
     log.info('Stopping recording...');
     this.pausedInBackground = false;
     this.backgroundedAt = null;
-    this.set({ recording: false, level: 0 });
+    this.set({ recording: false });
     try {
       await this.session.stop();
       this.set({ statusLine: 'Session ended' });
@@ -212,7 +203,7 @@ export class LiveSessionController {
   }
 
   private collectCards(): CardData[] {
-    const { visibleCards, dismissedCards } = this.feed.getUIState();
+    const { visibleCards, dismissedCards } = this.session.getSnapshot().feed;
     return [...visibleCards, ...dismissedCards].map((c) => ({ ...c, card: { ...c.card } }));
   }
 
@@ -239,7 +230,7 @@ export class LiveSessionController {
     if (!this.state.recording) return;
     log.info('Layer 1 background pause...');
     try {
-      this.set({ recording: false, level: 0 });
+      this.set({ recording: false });
       await this.session.pause();
       this.pausedInBackground = true;
       this.backgroundedAt = this.clock.now();
@@ -284,8 +275,7 @@ export class LiveSessionController {
 
   /** A card swiped away: hidden, stored as dismissed, and offered back for a few seconds. */
   dismissCard(cardId: string): void {
-    this.feed.dismissCard(cardId);
-    void this.session.pipeline.saveCardEvent('dismiss', cardId, {});
+    this.session.cards.dismiss(cardId);
     this.clock.clearTimeout(this.noticeTimer);
     this.set({ noticeCardId: cardId });
     this.noticeTimer = this.clock.setTimeout(() => this.set({ noticeCardId: null }), DISMISS_NOTICE_MS);
@@ -294,7 +284,7 @@ export class LiveSessionController {
   undoDismiss(): void {
     const id = this.state.noticeCardId;
     if (!id) return;
-    this.feed.restoreCard(id);
+    this.session.cards.restore(id);
     this.clock.clearTimeout(this.noticeTimer);
     this.set({ noticeCardId: null });
   }
@@ -302,12 +292,7 @@ export class LiveSessionController {
   /** The debug card set, revealed complete and stored as "proactive" then "reveal" each. */
   injectDebugCards(): void {
     const cards = createDebugCards(this.clock.now());
-    for (const card of cards) {
-      this.bridge.revealCard(card, true);
-      const snapshot = buildCardSnapshot(card);
-      void this.session.pipeline.saveCardEvent('proactive', card.id, snapshot);
-      void this.session.pipeline.saveCardEvent('reveal', card.id, snapshot);
-    }
+    this.session.cards.inject(cards);
     log.info(`Injected ${cards.length} debug cards`);
   }
 
