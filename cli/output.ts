@@ -86,15 +86,18 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
     case 'chunk': {
       // A preview whose text ended a sentence was committed: shown as the commit it became.
       const cause = e.promoted ? 'sentence end' : chunkCause(e.reason);
-      const action = e.promoted ? 'commit' : e.action;
+      const action = e.late ? 'late' : e.promoted ? 'commit' : e.action;
       const head =
         `  ${clockText(e.startMs)} chunk ${e.seq} ${action.padEnd(7)} ` +
-        `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause ? ` ${cause.padEnd(11)}` : ''}`;
-      if (e.error) return `${head}  ✗ ${oneLine(e.error, 100)}`;
+        `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause && !e.late ? ` ${cause.padEnd(11)}` : ''}`;
+      if (e.error) {
+        const kept = e.pending ? ' (kept: will try again)' : '';
+        return `${head}  ✗ failed: ${oneLine(e.error, 100)}${kept}`;
+      }
       return e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`;
     }
     case 'card': {
-      const tag = `[${e.lens ?? e.cardType ?? 'card'}]`;
+      const tag = `[${e.lens ?? e.cardType ?? 'card'}]${e.late ? ' (late)' : ''}`;
       const at = clockText(e.atMs);
       switch (e.state) {
         case 'placeholder':

@@ -3,6 +3,7 @@ import type { Clock, RandomSource, TimeProvider } from '../../core/shared/time';
 import { systemClock, systemRandom } from '../../core/shared/time';
 import type { ChunkingStrategy, GlossaryEntry, TranscriptionProvider } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
+import type { RetryBackoff } from './pending-chunks';
 
 export interface PipelineConfig {
   chunkIntervalMs: number;
@@ -87,6 +88,8 @@ export interface PipelineDeps {
   chunkingStrategy?: ChunkingStrategy;
   /** Time-out of one transcription attempt, ms of the clock (the provider's 30000 unless given). */
   requestTimeoutMs?: number;
+  /** Waits between tries of chunks whose recognition failed, ms of the clock (2 s doubling to 30 s unless given). */
+  retryBackoff?: RetryBackoff;
 }
 
 /** An utterance committed towards the engine; `promoted` when it was sent as a preview that ended a sentence. */

@@ -30,6 +30,7 @@ import type {
   StateListener,
   TimingState,
 } from './pipeline-config';
+import { DEFAULT_RETRY_BACKOFF } from './pending-chunks';
 import { SessionWriter } from './session-writer';
 import { UtteranceStages } from './utterance-stages';
 
@@ -62,7 +63,8 @@ export class PipelineManager {
 
   /** The stages after recognition: buffer, accumulator, held utterances, queue and engine run. */
   readonly utterances: UtteranceStages;
-  private readonly chunks: ChunkStage;
+  /** The chunk's stages: storage, recognition and the retries of chunks whose recognition failed. */
+  readonly chunks: ChunkStage;
   private readonly gate: ChunkingGate;
   private readonly writer: SessionWriter;
   private readonly config: PipelineConfig;
@@ -119,6 +121,7 @@ export class PipelineManager {
       clock: this.clock,
       files: deps.fileStorage,
       language: this.config.language,
+      backoff: deps.retryBackoff ?? DEFAULT_RETRY_BACKOFF,
       sessionId: () => this.state.sessionId,
       onError: (error) => this.handleError(error),
     });
@@ -220,8 +223,12 @@ export class PipelineManager {
     this.gate.lastSendTime = this.clock.now();
   }
 
-  /** Ends the session: commits what is held, flushes the accumulator and closes the stored session. */
+  /**
+   * Ends the session: the chunks whose recognition failed get a last try (what still fails stays
+   * pending in the store), what is held is committed, the accumulator flushed and the stored session closed.
+   */
   async stop(): Promise<void> {
+    await this.chunks.finish();
     await this.utterances.finish();
     await this.writer.close(this.state.sessionId);
     this.setState({ status: 'idle', sessionId: null });
@@ -235,6 +242,7 @@ export class PipelineManager {
     this.gate.forget();
     this.writer.restartNumbering();
     this.chunks.continueNumbering(0);
+    this.chunks.clear();
     this.utterances.reset();
   }
 

@@ -46,12 +46,33 @@ export class SessionWriter {
     }
   }
 
-  async saveTranscript(sessionId: string, transcript: Omit<TranscriptInput, 'sessionId'>): Promise<void> {
-    if (!this.store) return;
+  /** Stores a transcript; answers whether it was stored. */
+  async saveTranscript(sessionId: string, transcript: Omit<TranscriptInput, 'sessionId'>): Promise<boolean> {
+    if (!this.store) return false;
     try {
       await this.store.saveTranscript({ sessionId, ...transcript });
+      return true;
     } catch (error) {
       log.warn('Failed to save transcript:', error);
+      return false;
+    }
+  }
+
+  /** A stored chunk's recognition has answered: it awaits its transcript no more. */
+  async clearPending(chunkId: string): Promise<void> {
+    try {
+      await this.store?.clearTranscriptPending(chunkId);
+    } catch (error) {
+      log.warn('Failed to clear pending transcript:', error);
+    }
+  }
+
+  /** A stored chunk's recognition failed: why, kept with its pending mark. */
+  async notePending(chunkId: string, cause: string): Promise<void> {
+    try {
+      await this.store?.setTranscriptPendingError(chunkId, cause);
+    } catch (error) {
+      log.warn('Failed to note pending transcript:', error);
     }
   }
 

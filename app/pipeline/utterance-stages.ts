@@ -63,6 +63,14 @@ export class UtteranceStages {
   private retainedContext = '';
   private predictQueue: PredictQueue<PipelinePredictResult> | undefined;
   private accumulator: TranscriptAccumulator | undefined;
+  /** Joins speech recognised late, apart from the live speech, which it came after. */
+  private lateAccumulator: TranscriptAccumulator | undefined;
+  /** When the first late chunk held by the late accumulator began recording. */
+  private lateStartTs: number | null = null;
+  /** The last text recognised late, which the next late text is cleaned against. */
+  private lastLateText = '';
+  /** Engine runs under way on late speech. */
+  private lateRuns = 0;
   /** When the first chunk whose text is in the buffer began recording; null while the buffer is empty. */
   private utteranceStartTs: number | null = null;
   /** When the first utterance held by the accumulator began, carried on its flush as `contextStartTs`. */
@@ -100,6 +108,20 @@ export class UtteranceStages {
     });
 
     this.accumulator?.reset();
+    this.accumulator = this.makeAccumulator((flush) => {
+      log.info('Accumulator silence-flush:', flush.fragmentCount, flush.text.slice(0, 60));
+      this.commitFlush(flush);
+    });
+    this.lateAccumulator?.reset();
+    this.lateAccumulator = this.makeAccumulator((flush) => this.commitLate(flush));
+
+    this.traceUnsubscribe = engine.onTraceEvent((event: TraceEvent) => {
+      const cardId = 'cardId' in event ? event.cardId : SESSION_CARD_ID;
+      this.hooks.saveCardEvent(traceEventType(event), cardId, tracePayload(event));
+    });
+  }
+
+  private makeAccumulator(onSilence: (flush: AccumulatorFlush) => void): TranscriptAccumulator {
     const accumulator = new TranscriptAccumulator(
       {
         maxFragments: 6,
@@ -112,16 +134,10 @@ export class UtteranceStages {
     );
     accumulator.setFlushCallback((flush) => {
       if (!this.predictQueue) return;
-      log.info('Accumulator silence-flush:', flush.fragmentCount, flush.text.slice(0, 60));
-      this.commitFlush(flush);
+      onSilence(flush);
       this.changed();
     });
-    this.accumulator = accumulator;
-
-    this.traceUnsubscribe = engine.onTraceEvent((event: TraceEvent) => {
-      const cardId = 'cardId' in event ? event.cardId : SESSION_CARD_ID;
-      this.hooks.saveCardEvent(traceEventType(event), cardId, tracePayload(event));
-    });
+    return accumulator;
   }
 
   /** The buffer and the turn count, frozen: the same object until one of them changes. */
@@ -167,6 +183,8 @@ export class UtteranceStages {
   startSession(): void {
     this.utteranceStartTs = null;
     this.flushStartTs = null;
+    this.lateStartTs = null;
+    this.lastLateText = '';
     this.retainedContext = '';
     this.phaseDetector = new ConversationPhaseDetector(this.clock);
   }
@@ -206,6 +224,37 @@ export class UtteranceStages {
       endsSentence(this.state.transcriptBuffer);
     if (promoted) log.debug('Preview ends a sentence, committed:', cleaned.slice(-40));
     return promoted;
+  }
+
+  /**
+   * Takes the text of a chunk recognised late (its recognition had failed at first): cleaned, and
+   * joined through an accumulator of its own with the late text before it, so it goes on to the
+   * engine as speech of its own, in the order it was spoken, never mixed into the live utterance.
+   */
+  takeLate(rawText: string, language: string | undefined, chunkStartedAt: number): void {
+    const cleaned = this.postASRPipeline.run(rawText, {
+      priorText: this.lastLateText,
+      glossary: this.config.glossary,
+      language,
+    });
+    if (cleaned === '' || !this.lateAccumulator) return;
+    this.lastLateText = cleaned;
+    this.lateStartTs ??= chunkStartedAt;
+    const flush = this.lateAccumulator.push(cleaned);
+    if (flush) this.commitLate(flush);
+  }
+
+  /** What late text is held goes on now (the late chunks of a round have all been recognised). */
+  flushLate(): void {
+    const flush = this.lateAccumulator?.forceFlush();
+    if (flush) this.commitLate(flush);
+    this.lastLateText = '';
+    this.changed();
+  }
+
+  /** True while the engine runs on speech recognised late: the cards it prepares now are late. */
+  isPredictingLate(): boolean {
+    return this.lateRuns > 0;
   }
 
   /** Adds a cleaned fragment to the utterance in progress. */
@@ -274,6 +323,8 @@ export class UtteranceStages {
    */
   async finish(): Promise<void> {
     if (this.state.transcriptBuffer.trim() !== '') await this.processCurrentBuffer('commit');
+    this.flushLate();
+    this.lateAccumulator?.reset();
     const flush = this.accumulator?.forceFlush();
     if (flush && flush.text && this.predictQueue) {
       log.info('Accumulator final flush on stop:', flush.fragmentCount);
@@ -290,7 +341,8 @@ export class UtteranceStages {
     return (
       (this.predictQueue?.isIdle() ?? true) &&
       this.held.isEmpty &&
-      (this.accumulator?.getState().fragments ?? 0) === 0
+      (this.accumulator?.getState().fragments ?? 0) === 0 &&
+      (this.lateAccumulator?.getState().fragments ?? 0) === 0
     );
   }
 
@@ -321,16 +373,32 @@ export class UtteranceStages {
       : { totalCommits: 0, totalPredicts: 0, mode: 'collect' };
   }
 
-  private predict(payload: PredictPayload, signal?: AbortSignal): Promise<PipelinePredictResult> {
-    return runPrediction(this.engine, payload, signal, {
-      saveAnchor: (cardId, anchor) => this.hooks.saveCardEvent(CARD_EVENT.AUDIO_ANCHOR, cardId, anchor),
-      onAction: (action) => this.actionListeners.notify(action),
-    });
+  private async predict(payload: PredictPayload, signal?: AbortSignal): Promise<PipelinePredictResult> {
+    if (payload.late) this.lateRuns++;
+    try {
+      return await runPrediction(this.engine, payload, signal, {
+        saveAnchor: (cardId, anchor) => this.hooks.saveCardEvent(CARD_EVENT.AUDIO_ANCHOR, cardId, anchor),
+        onAction: (action) => this.actionListeners.notify(action),
+      });
+    } finally {
+      if (payload.late) this.lateRuns--;
+    }
   }
 
-  private commitFlush(flush: AccumulatorFlush): void {
-    const contextStartTs = this.flushStartTs;
-    this.flushStartTs = null;
+  private commitLate(flush: AccumulatorFlush): void {
+    const contextStartTs = this.lateStartTs;
+    this.lateStartTs = null;
+    log.info('Late speech committed:', flush.fragmentCount, flush.text.slice(0, 60));
+    this.commitFlush(flush, contextStartTs, true);
+  }
+
+  private commitFlush(flush: AccumulatorFlush, lateStartTs?: number | null, late = false): void {
+    let contextStartTs: number | null;
+    if (late) contextStartTs = lateStartTs ?? null;
+    else {
+      contextStartTs = this.flushStartTs;
+      this.flushStartTs = null;
+    }
     const queue = this.predictQueue;
     if (!queue) return;
     // With commits at every sentence, several come while a slow prediction runs: in "steer" mode
@@ -338,20 +406,21 @@ export class UtteranceStages {
     // running prediction (so none ever ends, and every aborted call is still paid for). Joined, the
     // next prediction reads all of it. "collect" gathers commits itself.
     if (this.config.joinWhileBusy && queue.isBusy() && queue.getMode() !== 'collect') {
-      this.held.hold(flush.text, contextStartTs);
+      this.held.hold(flush.text, contextStartTs, late);
       log.debug('Held while a prediction runs:', this.held.length);
       return;
     }
-    this.commitToQueue(flush.text, contextStartTs);
+    this.commitToQueue(flush.text, contextStartTs, late);
   }
 
-  private commitToQueue(text: string, contextStartTs: number | null): void {
+  private commitToQueue(text: string, contextStartTs: number | null, late: boolean): void {
     this.predictQueue?.commit({
       text,
       language: this.lastDetectedLanguage,
       timestamp: this.clock.now(),
       // Replay starts where the flushed speech began, not where the card appeared seconds later.
       ...(contextStartTs !== null && { contextStartTs }),
+      ...(late && { late: true }),
     });
   }
 
@@ -359,7 +428,7 @@ export class UtteranceStages {
   private releaseHeld(): void {
     if (!this.predictQueue || this.predictQueue.isBusy()) return;
     const held = this.held.take();
-    if (held) this.commitToQueue(held.text, held.startTs);
+    if (held) this.commitToQueue(held.text, held.startTs, held.late);
   }
 
   private setState(patch: Partial<UtteranceState>): void {

@@ -156,12 +156,14 @@ describe('ChunkLoop over a file recorder', () => {
     expect(sent.length).toBeGreaterThanOrEqual(3);
     expect(rows).toHaveLength(sent.length);
     // Each cut starts the next chunk's recording; the writes move the clock on by 250 ms each,
-    // which is time the recording goes on playing and belongs to the next chunk.
+    // which is time the recording goes on playing and belongs to the next chunk. The last chunk
+    // ends where the recording does, whenever the loop got to send it.
     let recordingStart = playStart;
     for (const [i, row] of rows.entries()) {
       expect(row.timestamp, `chunk ${i + 1}`).toBe(recordingStart);
-      expect(row.timestamp + row.durationMs).toBe(sent[i]!.sentAt);
-      recordingStart = sent[i]!.sentAt;
+      const end = i < rows.length - 1 ? sent[i]!.sentAt : playStart + 20_000;
+      expect(row.timestamp + row.durationMs).toBe(end);
+      recordingStart = end;
     }
   });
 

@@ -15,8 +15,14 @@ export interface ChunkTarget {
     silenceDurationMs: number,
     bufferDurationMs: number,
   ): ChunkDecision;
-  /** Has the chunk stored and transcribed; answers its recognised text (null for none). */
-  processChunk(chunk: ChunkRecord, mode: ChunkAction): Promise<{ text: string | null }>;
+  /**
+   * Has the chunk stored and transcribed; answers its recognised text (null for none), or why its
+   * recognition failed and whether it is kept to be tried again.
+   */
+  processChunk(
+    chunk: ChunkRecord,
+    mode: ChunkAction,
+  ): Promise<{ text: string | null; error?: string; pending?: boolean }>;
 }
 
 export interface LoopReading {
@@ -41,6 +47,8 @@ export interface ChunkReport {
   sentAt: number;
   text: string | null;
   error?: unknown;
+  /** Its recognition failed and it is kept to be tried again: its text may come late. */
+  pending?: boolean;
 }
 
 export interface ChunkLoopHooks {
@@ -76,6 +84,8 @@ export class ChunkLoop {
   private readonly target: ChunkTarget;
   private readonly hooks: ChunkLoopHooks;
   private chunkStartTime = 0;
+  /** When the recorder began the recording its chunks' offsets count from (the last `start`). */
+  private recordingStartedAt = 0;
   private readonly voice: VoiceTracker;
   private seq = 0;
   private timer: TimerHandle | undefined;
@@ -102,6 +112,7 @@ export class ChunkLoop {
   start(): void {
     this.running = true;
     this.chunkStartTime = this.clock.now();
+    this.recordingStartedAt = this.chunkStartTime;
     this.schedule();
   }
 
@@ -229,8 +240,8 @@ export class ChunkLoop {
     const seq = ++this.seq;
     const chunk: ChunkRecord = {
       seq,
-      // The cut ends the chunk at the last captured frame: its recording began its length before.
-      startedAt: cutAt - recorded.durationMs,
+      // From the recorder's own count of frames: exact however long the cut or a write took.
+      startedAt: this.recordingStartedAt + recorded.startOffsetMs,
       durationMs: recorded.durationMs,
       sampleRate: recorded.sampleRate,
       type: recorded.mimeType,
@@ -245,7 +256,7 @@ export class ChunkLoop {
       reason,
       sentAt: now,
     };
-    let processing: Promise<{ text: string | null }>;
+    let processing: ReturnType<ChunkTarget['processChunk']>;
     try {
       processing = this.target.processChunk(chunk, action);
     } catch (error) {
@@ -255,7 +266,12 @@ export class ChunkLoop {
     let report: ChunkReport;
     try {
       const outcome = await processing;
-      report = { ...sent, text: outcome.text ?? null };
+      report = {
+        ...sent,
+        text: outcome.text ?? null,
+        ...(outcome.error !== undefined && { error: outcome.error }),
+        ...(outcome.pending && { pending: true }),
+      };
     } catch (error) {
       report = { ...sent, text: null, error };
     }

@@ -23,7 +23,6 @@ import type { SessionMetadata, SessionStore } from '../storage';
 import { CardStore } from './card-store';
 import type { SessionCards } from './card-store';
 import { CostKeeper } from './cost-keeper';
-import { ChunkLoop } from './chunk-loop';
 import type { ChunkReport } from './chunk-loop';
 import {
   LIVE_ENGINE_CONFIG,
@@ -36,6 +35,7 @@ import type { SessionEvent, SessionEventListener } from './session-events';
 import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
 import { loadResumePoint } from './resume-point';
+import { createSessionChunks } from './session-chunks';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
 
@@ -186,7 +186,6 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   // How long a resumed session had run already: the recorder's positions count on from there.
   let priorMs = 0;
   const errors: string[] = [];
-  let chunksSent = 0;
   const costKeeper = new CostKeeper(store, sessionId, meter);
 
   const cards = new CardStore({
@@ -201,13 +200,13 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   const offCards = cards.onChange(() => snapshot.update({ cards: cards.revealed, feed: cards.getView() }));
 
   let lastStatus: PipelineStatus = 'idle';
-  // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
-  let promoted = false;
   const removers = [
-    pipeline.utterances.onCommit((u) => {
-      if (u.promoted) promoted = true;
+    engine.onContentEvent((event) => {
+      // A card prepared from speech recognised late (after a failed recognition) is shown marked late.
+      if (event.type === 'skeleton-ready' && pipeline.utterances.isPredictingLate())
+        cards.markLate(event.cardId);
+      cards.onContent(event);
     }),
-    engine.onContentEvent((event) => cards.onContent(event)),
     pipeline.onAction((action) => cards.onAction(action)),
     offCards,
     pipeline.subscribe((state) => {
@@ -222,51 +221,23 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
 
   let inputEnded!: () => void;
   const inputEndedPromise = new Promise<void>((resolve) => (inputEnded = resolve));
-  const loop = new ChunkLoop({
+  const chunks = createSessionChunks({
     recorder,
     clock,
-    target: pipeline,
+    pipeline,
     voice: chunking.createVoice(),
-    onReading: (r) => {
-      const turns = pipeline.getState().turnCount;
-      snapshot.update({ positionMs: priorMs + r.positionMs, level: r.level, speaking: r.isSpeaking });
-      emit({
-        type: 'progress',
-        positionMs: priorMs + r.positionMs,
-        levelDb: Math.round(r.levelDb * 10) / 10,
-        level: Math.round(r.level * 1000) / 1000,
-        speaking: r.isSpeaking,
-        chunks: chunksSent,
-        turns,
-        cards: cards.revealed.length,
-      });
-    },
-    onChunkSent: () => {
-      chunksSent++;
-      snapshot.update({ chunks: chunksSent });
-    },
-    onChunkDone: (c) => {
-      const wasPromoted = promoted;
-      promoted = false;
-      emit({
-        type: 'chunk',
-        seq: c.seq,
-        action: c.action,
-        ...(wasPromoted ? { promoted: true } : {}),
-        startMs: priorMs + c.startMs,
-        durationMs: c.durationMs,
-        sentAtMs: c.sentAt - captureStart,
-        reason: c.reason,
-        text: c.text,
-        error: c.error === undefined ? undefined : String(c.error),
-      });
-    },
+    snapshot,
+    emit,
+    cardCount: () => cards.revealed.length,
+    priorMs: () => priorMs,
+    captureStart: () => captureStart,
     onInputEnded: () => {
       snapshot.update({ status: 'finishing' });
       emit({ type: 'status', status: 'finishing' });
       inputEnded();
     },
   });
+  const { loop } = chunks;
 
   let started = false;
   let stopped = false;
@@ -349,6 +320,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
       if (!closed) {
         closed = true;
         for (const remove of removers) remove();
+        chunks.dispose();
       }
       // Second stages answered after stop are counted too.
       await costKeeper.finish();

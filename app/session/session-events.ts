@@ -43,7 +43,12 @@ export type SessionEvent =
       /** Why it was cut: the chunking decision's reason. */
       reason?: string;
       text: string | null;
+      /** Why its recognition failed. */
       error?: string;
+      /** Its recognition failed and it is kept to be tried again; its text comes in a later "late" event. */
+      pending?: boolean;
+      /** Recognised late, after its first recognition had failed (`text` is what was heard at last). */
+      late?: boolean;
     }
   | {
       /** One step of a card's life; the card store is the only source of these. */
@@ -62,6 +67,8 @@ export type SessionEvent =
       reason?: string;
       /** Why it was shown ("revealed" without a "filled" or "hit" just before). */
       cause?: RevealCause;
+      /** Prepared from speech recognised late (its chunk's recognition had failed at first). */
+      late?: boolean;
     }
   /** The pipeline's status ("idle", "listening", "error"), and "finishing" once the input has run out. */
   | { type: 'status'; status: string; error?: string }

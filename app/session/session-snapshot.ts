@@ -18,6 +18,8 @@ export interface ListeningSnapshot {
   level: number;
   speaking: boolean;
   chunks: number;
+  /** Chunks whose recognition failed, kept and tried again until their transcript comes. */
+  pendingChunks: number;
   turns: number;
   /** The utterance in progress. */
   transcript: string;
@@ -43,6 +45,7 @@ export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
     level: 0,
     speaking: false,
     chunks: 0,
+    pendingChunks: 0,
     turns: 0,
     transcript: '',
     cards: Object.freeze([]) as readonly EngineCard[],

@@ -15,6 +15,8 @@ export interface CardSnapshot {
   archetype?: string;
   archetypeLens?: string;
   confidenceLevel?: string;
+  /** Prepared from speech recognised late, after newer speech. */
+  late?: boolean;
 }
 
 /** The snapshot's text fields that are written only when the card has them. */
@@ -38,5 +40,6 @@ export function buildCardSnapshot(card: Partial<EngineCard>): CardSnapshot {
     const value = card[key];
     if (value !== undefined && value !== null) snapshot[key] = value as string;
   }
+  if (card.late) snapshot.late = true;
   return snapshot;
 }

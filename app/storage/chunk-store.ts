@@ -18,7 +18,11 @@ export interface ChunkStore {
    * Stores the chunk: writes its audio into the audio folder (unless it lies in a file already), then
    * its row. Fails when either cannot be written, leaving neither behind.
    */
-  save(sessionId: string, chunk: ChunkRecord): Promise<StoredChunk>;
+  save(
+    sessionId: string,
+    chunk: ChunkRecord,
+    options?: { transcriptPending?: boolean },
+  ): Promise<StoredChunk>;
 }
 
 /** The chunk store over a session store and the platform's files (needed to write audio held in memory). */
@@ -58,7 +62,7 @@ export function createChunkStore(
   };
 
   return {
-    async save(sessionId, chunk) {
+    async save(sessionId, chunk, options = {}) {
       const given = chunk.file === undefined ? undefined : stripFileScheme(chunk.file);
       if (given === undefined && chunk.data === undefined) {
         throw new Error(`Chunk ${chunk.seq} holds neither audio nor a file`);
@@ -73,6 +77,7 @@ export function createChunkStore(
           sampleRate: chunk.sampleRate,
           blobPath: path,
           blobSize: await sizeOf(chunk, path),
+          ...(options.transcriptPending && { transcriptPending: true }),
         });
         return { id, path };
       } catch (error) {

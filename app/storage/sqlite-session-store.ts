@@ -26,6 +26,7 @@ import type {
   AudioChunkRecord,
   CardEventInput,
   CardEventRecord,
+  PendingChunkRecord,
   SessionMetadata,
   SessionRecord,
   SessionStore,
@@ -245,8 +246,51 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
         ? null
         : toJsonText(chunk.vadResult, 'vadResult'),
     ]);
+    if (chunk.transcriptPending) {
+      try {
+        await db.runAsync(
+          'INSERT INTO pending_transcripts (chunk_id, session_id, error, updated_at) VALUES (?, ?, NULL, ?)',
+          [id, chunk.sessionId, this.clock.now()],
+        );
+      } catch (error) {
+        // A chunk stored without its pending mark would read as heard and silent: neither is kept.
+        await db.runAsync('DELETE FROM audio_chunks WHERE id = ?', [id]).catch(() => {});
+        throw error;
+      }
+    }
     log.info('Saved chunk:', id, 'seq:', chunk.seq);
     return id;
+  }
+
+  async setTranscriptPendingError(chunkId: string, error: string): Promise<void> {
+    const db = this.conn();
+    await db.runAsync('UPDATE pending_transcripts SET error = ?, updated_at = ? WHERE chunk_id = ?', [
+      error,
+      this.clock.now(),
+      chunkId,
+    ]);
+  }
+
+  async clearTranscriptPending(chunkId: string): Promise<void> {
+    const db = this.conn();
+    await db.runAsync('DELETE FROM pending_transcripts WHERE chunk_id = ?', [chunkId]);
+  }
+
+  async getPendingChunks(sessionId: string): Promise<PendingChunkRecord[]> {
+    const db = this.conn();
+    const columns = CHUNK_COLUMNS.split(', ')
+      .map((c) => `c.${c}`)
+      .join(', ');
+    const rows = await db.getAllAsync<ChunkRow & { error: string | null }>(
+      `SELECT ${columns}, p.error FROM pending_transcripts p JOIN audio_chunks c ON c.id = p.chunk_id
+       WHERE p.session_id = ? ORDER BY c.seq ASC, c.rowid ASC`,
+      [sessionId],
+    );
+    return rows.map((row) => {
+      const record: PendingChunkRecord = toChunkRecord(row);
+      if (row.error !== null) record.error = row.error;
+      return record;
+    });
   }
 
   async getAudioChunks(sessionId: string): Promise<AudioChunkRecord[]> {

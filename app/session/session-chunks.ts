@@ -1,0 +1,108 @@
+import type { Clock } from '../../core/shared/time';
+import type { AudioRecorder } from '../../platform/recorder/types';
+import type { PipelineManager } from '../pipeline';
+import { ChunkLoop } from './chunk-loop';
+import type { SessionEvent } from './session-events';
+import type { createSnapshotHolder } from './session-snapshot';
+import type { VoiceTracker } from './voice-tracking';
+
+export interface SessionChunksOptions {
+  recorder: AudioRecorder;
+  clock: Clock;
+  pipeline: PipelineManager;
+  voice: VoiceTracker;
+  snapshot: ReturnType<typeof createSnapshotHolder>;
+  emit(event: SessionEvent): void;
+  /** How many cards have been shown, for the progress events. */
+  cardCount(): number;
+  /** How long a resumed session had run already: the recorder's positions count on from there. */
+  priorMs(): number;
+  /** When capture began (epoch ms), put back by `priorMs`. */
+  captureStart(): number;
+  /** The recorder's input ran out and its rest has been processed. */
+  onInputEnded(): void;
+}
+
+/**
+ * The session's chunk loop and what it reports: progress, each chunk with its text (or why its
+ * recognition failed, and that it is kept to be tried again), each chunk recognised late, and how
+ * many still wait for their transcript.
+ */
+export function createSessionChunks(options: SessionChunksOptions) {
+  const { pipeline, snapshot, emit } = options;
+  let chunksSent = 0;
+  // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
+  let promoted = false;
+  const pendingChanged = () => snapshot.update({ pendingChunks: pipeline.chunks.pendingCount });
+
+  const removers = [
+    pipeline.utterances.onCommit((u) => {
+      if (u.promoted) promoted = true;
+    }),
+    pipeline.chunks.onLateChunk(({ chunk, text }) => {
+      pendingChanged();
+      emit({
+        type: 'chunk',
+        seq: chunk.seq,
+        action: 'commit',
+        late: true,
+        startMs: chunk.startedAt - options.captureStart(),
+        durationMs: chunk.durationMs,
+        sentAtMs: options.clock.now() - options.captureStart(),
+        text,
+      });
+    }),
+  ];
+
+  const loop = new ChunkLoop({
+    recorder: options.recorder,
+    clock: options.clock,
+    target: pipeline,
+    voice: options.voice,
+    onReading: (r) => {
+      const positionMs = options.priorMs() + r.positionMs;
+      snapshot.update({ positionMs, level: r.level, speaking: r.isSpeaking });
+      emit({
+        type: 'progress',
+        positionMs,
+        levelDb: Math.round(r.levelDb * 10) / 10,
+        level: Math.round(r.level * 1000) / 1000,
+        speaking: r.isSpeaking,
+        chunks: chunksSent,
+        turns: pipeline.getState().turnCount,
+        cards: options.cardCount(),
+      });
+    },
+    onChunkSent: () => {
+      chunksSent++;
+      snapshot.update({ chunks: chunksSent });
+    },
+    onChunkDone: (c) => {
+      const wasPromoted = promoted;
+      promoted = false;
+      pendingChanged();
+      emit({
+        type: 'chunk',
+        seq: c.seq,
+        action: c.action,
+        ...(wasPromoted && { promoted: true }),
+        startMs: options.priorMs() + c.startMs,
+        durationMs: c.durationMs,
+        sentAtMs: c.sentAt - options.captureStart(),
+        reason: c.reason,
+        text: c.text,
+        error: c.error === undefined ? undefined : String(c.error),
+        ...(c.pending && { pending: true }),
+      });
+    },
+    onInputEnded: options.onInputEnded,
+  });
+
+  return {
+    loop,
+    /** Lets go of the pipeline's listeners. */
+    dispose(): void {
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}
