@@ -138,7 +138,7 @@ export class ChunkStage {
         result = await this.transcribe(chunk, prompt === '' ? undefined : prompt);
       } catch (error) {
         const cause = errorMessage(error);
-        this.deps.onError(new Error(`ASR Error: ${cause}`));
+        this.deps.onError(new Error(`ASR Error: ${cause}`, { cause: error }));
         // Kept to be tried again while the session goes on, unless the recogniser refused the audio
         // itself (its row still waits, with the cause, for a try by hand).
         const retried = sessionId !== null && !isRefusal(error);
@@ -169,7 +169,7 @@ export class ChunkStage {
       }
       return { text: rawText };
     } catch (error) {
-      this.deps.onError(new Error(`ASR Error: ${errorMessage(error)}`));
+      this.deps.onError(new Error(`ASR Error: ${errorMessage(error)}`, { cause: error }));
       return { text: null, error: errorMessage(error) };
     } finally {
       this.isProcessing = false;

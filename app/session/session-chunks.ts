@@ -2,6 +2,7 @@ import type { Clock } from '../../core/shared/time';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import type { PipelineManager } from '../pipeline';
 import { ChunkLoop } from './chunk-loop';
+import { isConnectionFailure } from './connection-state';
 import type { SessionEvent } from './session-events';
 import type { createSnapshotHolder } from './session-snapshot';
 import type { VoiceTracker } from './voice-tracking';
@@ -33,13 +34,25 @@ export function createSessionChunks(options: SessionChunksOptions) {
   let chunksSent = 0;
   // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
   let promoted = false;
+  // Likewise a recognition failure heard belongs to the chunk that finishes next.
+  let failure: Error | null = null;
   const pendingChanged = () => snapshot.update({ pendingChunks: pipeline.chunks.pendingCount });
+  /** Judges the connection from the last answer: a failure that got no answer is "offline". */
+  const setConnection = (failed: Error | null) => {
+    const connection = failed && isConnectionFailure(failed) ? 'offline' : 'online';
+    if (connection === snapshot.get().connection) return;
+    snapshot.update({ connection });
+    emit({ type: 'connection', state: connection, ...(failed && { error: failed.message }) });
+  };
 
   const removers = [
     pipeline.utterances.onCommit((u) => {
       if (u.promoted) promoted = true;
     }),
+    pipeline.onError((error) => (failure = error)),
     pipeline.chunks.onLateChunk(({ chunk, text }) => {
+      // The proxy answered a chunk tried again: it is there.
+      setConnection(null);
       pendingChanged();
       emit({
         type: 'chunk',
@@ -80,6 +93,9 @@ export function createSessionChunks(options: SessionChunksOptions) {
     onChunkDone: (c) => {
       const wasPromoted = promoted;
       promoted = false;
+      const failed = failure;
+      failure = null;
+      setConnection(failed);
       pendingChanged();
       emit({
         type: 'chunk',

@@ -31,6 +31,8 @@ export interface CardKind {
   cardColor?: string;
   /** The role a card of this kind is drawn in whatever its type. */
   cardRole?: CardRoleName;
+  /** The heading its cards are listed under in a session's Markdown. */
+  exportHeading?: string;
 }
 
 /** A phrase that marks a kind of moment for the offline detector; weights add up per sentence. */
@@ -71,6 +73,9 @@ export interface ArchetypeRecord extends CardKind {
 
 /** A scenario bundle as its archetype records make it: refs, second stages and overrides follow from them. */
 export interface BundleRecord extends CardKind {
+  /** What a person choosing the bundle reads: a short name and what it catches. */
+  title: string;
+  summary: string;
   bundle: Omit<ScenarioBundle, 'refs' | 'serialValueRefs' | 'overrides'>;
   archetypes: readonly ArchetypeRecord[];
 }

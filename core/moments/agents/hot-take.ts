@@ -50,6 +50,7 @@ export const HOT_TAKE: ArchetypeRecord = {
   cardType: 'quote',
   cardColor: '#EF4444',
   display: { label: 'HOT TAKE', color: '#EF4444', style: 'quote' },
+  exportHeading: 'Hot takes',
   offline: {
     label: 'contrarian',
     markers: [

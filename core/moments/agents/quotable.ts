@@ -45,6 +45,7 @@ export const QUOTABLE: ArchetypeRecord = {
   cardType: 'quote',
   cardColor: '#8B5CF6',
   display: { label: 'QUOTABLE', color: '#8B5CF6', style: 'quote' },
+  exportHeading: 'Quotable lines',
   offline: {
     label: 'figurative',
     markers: [
