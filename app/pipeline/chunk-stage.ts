@@ -25,6 +25,8 @@ export interface ChunkOutcome {
   error?: string;
   /** Recognition failed and the chunk is kept to be tried again: its text may come late. */
   pending?: boolean;
+  /** The store refused the chunk: its audio is not kept. */
+  unsaved?: boolean;
 }
 
 /** A chunk recognised late: after its first recognition had failed. */
@@ -129,6 +131,7 @@ export class ChunkStage {
     this.chunkSeq = Math.max(this.chunkSeq, chunk.seq);
     // Stored before it is sent: a chunk is kept with its audio whatever recognition says.
     const chunkId = stored ? this.save(sessionId, chunk) : Promise.resolve(undefined);
+    const unsaved = async () => (stored && (await chunkId) === undefined ? { unsaved: true } : {});
     const startTime = this.deps.clock.now();
     try {
       const { utterances } = this.deps;
@@ -144,14 +147,14 @@ export class ChunkStage {
         const retried = sessionId !== null && !isRefusal(error);
         if (retried) this.pending.add({ chunk, chunkId, error: cause });
         await this.noteFailure(chunkId, cause);
-        return { text: null, error: cause, ...(retried && { pending: true }) };
+        return { text: null, error: cause, ...(retried && { pending: true }), ...(await unsaved()) };
       }
       // The proxy answers again: what is pending is tried now.
       this.pending.kick();
       const latencyMs = this.deps.clock.now() - startTime;
       if (!result || !result.text) {
         await this.settled(chunkId);
-        return { text: null };
+        return { text: null, ...(await unsaved()) };
       }
       const rawText = result.text;
       const promoted = utterances.takeRecognised(rawText, result.language, chunk.startedAt, mode);
@@ -167,7 +170,7 @@ export class ChunkStage {
       } finally {
         await stored;
       }
-      return { text: rawText };
+      return { text: rawText, ...(await unsaved()) };
     } catch (error) {
       this.deps.onError(new Error(`ASR Error: ${errorMessage(error)}`, { cause: error }));
       return { text: null, error: errorMessage(error) };
@@ -248,7 +251,7 @@ export class ChunkStage {
     try {
       return (await this.store.save(sessionId, chunk, { transcriptPending: true })).id;
     } catch (error) {
-      log.warn('Failed to save chunk:', error);
+      this.deps.writer.failed('Failed to save chunk:', error);
       return undefined;
     }
   }

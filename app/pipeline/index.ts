@@ -12,5 +12,7 @@ export type {
   VadState,
 } from './pipeline-manager';
 export { UtteranceStages } from './utterance-stages';
+export { DEFAULT_RETRY_BACKOFF } from './pending-chunks';
+export type { RetryBackoff } from './pending-chunks';
 export type { UtteranceState } from './utterance-stages';
 export { useVelorkPipeline, type VelorkPipeline, type VelorkPipelineOptions } from './use-velork-pipeline';

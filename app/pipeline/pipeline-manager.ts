@@ -66,7 +66,8 @@ export class PipelineManager {
   /** The chunk's stages: storage, recognition and the retries of chunks whose recognition failed. */
   readonly chunks: ChunkStage;
   private readonly gate: ChunkingGate;
-  private readonly writer: SessionWriter;
+  /** The session's row, transcripts and card events; it tells when a write fails. */
+  readonly storage: SessionWriter;
   private readonly config: PipelineConfig;
   private readonly clock: Clock;
   private readonly random: RandomSource;
@@ -99,7 +100,7 @@ export class PipelineManager {
         silenceThresholdMs: this.config.silenceThresholdMs,
         minChunkDurationMs: this.config.minChunkDurationMs,
       });
-    this.writer = new SessionWriter(this.clock);
+    this.storage = new SessionWriter(this.clock);
     this.gate = new ChunkingGate(strategy, this.clock, PipelineManager.MAX_CONSECUTIVE_PREVIEWS);
     this.utterances = new UtteranceStages(this.config, this.clock, {
       saveCardEvent: (type, cardId, payload) => void this.saveCardEvent(type, cardId, payload),
@@ -117,7 +118,7 @@ export class PipelineManager {
     this.chunks = new ChunkStage({
       provider,
       utterances: this.utterances,
-      writer: this.writer,
+      writer: this.storage,
       clock: this.clock,
       files: deps.fileStorage,
       language: this.config.language,
@@ -136,12 +137,12 @@ export class PipelineManager {
 
   /** Where chunks, transcripts and card events of the sessions go; without one nothing is stored. */
   setSessionStore(store: SessionStore): void {
-    this.writer.store = store;
+    this.storage.store = store;
     this.chunks.setSessionStore(store);
   }
 
   getSessionStore(): SessionStore | undefined {
-    return this.writer.store;
+    return this.storage.store;
   }
 
   /**
@@ -209,11 +210,12 @@ export class PipelineManager {
   ): Promise<void> {
     const sessionId = options.sessionId ?? allocatePipelineSessionId(this.clock, this.random);
     if (options.continueAfter) {
-      this.writer.continueNumbering(options.continueAfter.cardEventSeq);
+      this.storage.reopen();
+      this.storage.continueNumbering(options.continueAfter.cardEventSeq);
       this.chunks.continueNumbering(options.continueAfter.chunkSeq);
     } else {
-      await this.writer.open(sessionId, metadata);
-      this.writer.restartNumbering();
+      await this.storage.open(sessionId, metadata);
+      this.storage.restartNumbering();
       this.chunks.continueNumbering(0);
     }
     this.utterances.startSession();
@@ -230,7 +232,7 @@ export class PipelineManager {
   async stop(): Promise<void> {
     await this.chunks.finish();
     await this.utterances.finish();
-    await this.writer.close(this.state.sessionId);
+    await this.storage.close(this.state.sessionId);
     this.setState({ status: 'idle', sessionId: null });
   }
 
@@ -240,7 +242,7 @@ export class PipelineManager {
     this.notifyState();
     this.chunks.isProcessing = false;
     this.gate.forget();
-    this.writer.restartNumbering();
+    this.storage.restartNumbering();
     this.chunks.continueNumbering(0);
     this.chunks.clear();
     this.utterances.reset();
@@ -257,7 +259,7 @@ export class PipelineManager {
     blobPath?: string,
     durationMs?: number,
   ): Promise<string | null> {
-    const keep = blobPath !== undefined && this.state.sessionId !== null && this.writer.store !== undefined;
+    const keep = blobPath !== undefined && this.state.sessionId !== null && this.storage.store !== undefined;
     const duration = durationMs ?? 0;
     const chunk: ChunkRecord = {
       // Numbered when it is stored, as a chunk that is not stored takes no number.
@@ -308,7 +310,7 @@ export class PipelineManager {
     cardId: string,
     payload?: CardEventPayloads[T],
   ): Promise<void> {
-    await this.writer.saveCardEvent(this.state.sessionId, eventType, cardId, payload);
+    await this.storage.saveCardEvent(this.state.sessionId, eventType, cardId, payload);
   }
 
   /** Puts the pipeline in its error state and tells the error listeners. */

@@ -22,7 +22,7 @@ export interface ChunkTarget {
   processChunk(
     chunk: ChunkRecord,
     mode: ChunkAction,
-  ): Promise<{ text: string | null; error?: string; pending?: boolean }>;
+  ): Promise<{ text: string | null; error?: string; pending?: boolean; unsaved?: boolean }>;
 }
 
 export interface LoopReading {
@@ -49,6 +49,8 @@ export interface ChunkReport {
   error?: unknown;
   /** Its recognition failed and it is kept to be tried again: its text may come late. */
   pending?: boolean;
+  /** The store refused it: its audio is not kept. */
+  unsaved?: boolean;
 }
 
 export interface ChunkLoopHooks {
@@ -271,6 +273,7 @@ export class ChunkLoop {
         text: outcome.text ?? null,
         ...(outcome.error !== undefined && { error: outcome.error }),
         ...(outcome.pending && { pending: true }),
+        ...(outcome.unsaved && { unsaved: true }),
       };
     } catch (error) {
       report = { ...sent, text: null, error };

@@ -16,7 +16,7 @@ import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/speech';
 import type { TranscriptionProvider } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
-import { allocatePipelineSessionId, PipelineManager } from '../pipeline';
+import { allocatePipelineSessionId, DEFAULT_RETRY_BACKOFF, PipelineManager } from '../pipeline';
 import type { PipelineStatus } from '../pipeline';
 import { assertSafeSessionId } from '../storage';
 import type { SessionMetadata, SessionStore } from '../storage';
@@ -35,7 +35,7 @@ import type { SessionEvent, SessionEventListener } from './session-events';
 import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
 import { loadResumePoint } from './resume-point';
-import { createSessionChunks } from './session-chunks';
+import { createSessionChunks, readStoredCounts } from './session-chunks';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
 
@@ -92,6 +92,8 @@ export interface ListeningSessionSummary {
   errors: string[];
   /** What the session cost: requests, tokens and transcription counted from the answers. */
   costs: SessionCosts;
+  /** Why the session was not kept whole, when the store refused a write. */
+  storageError?: string;
 }
 
 export interface ListeningSession {
@@ -175,6 +177,11 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     fileStorage: options.platform.files,
     transcriptionProvider: options.transcriptionProvider,
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS * clockRate,
+    // The service comes back in real time too: the waits between tries of failed chunks stretch alike.
+    retryBackoff: {
+      firstMs: DEFAULT_RETRY_BACKOFF.firstMs * clockRate,
+      maxMs: DEFAULT_RETRY_BACKOFF.maxMs * clockRate,
+    },
   });
   pipeline.setEngine(engine);
   pipeline.setSessionStore(store);
@@ -325,19 +332,18 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
       // Second stages answered after stop are counted too.
       await costKeeper.finish();
       const costs = meter.snapshot();
-      const stored = await store.getSession(sessionId);
-      emit({
-        type: 'ended',
-        sessionId,
-        chunks: stored?.chunkCount ?? 0,
-        transcripts: stored?.transcriptCount ?? 0,
-        cards: cards.revealed.length,
-        cardEvents: stored?.cardEventCount ?? 0,
-        costs,
-      });
+      const { unreadable, ...stored } = await readStoredCounts(store, sessionId);
+      const storageError = pipeline.storage.failure?.cause ?? unreadable;
+      emit({ type: 'ended', sessionId, ...stored, ...(storageError && { storageError }), costs });
       listeners.clear();
       log.debug('Session finished:', sessionId);
-      return { sessionId, chunks: [...loop.chunks], errors: [...errors], costs };
+      return {
+        sessionId,
+        chunks: [...loop.chunks],
+        errors: [...errors],
+        costs,
+        ...(storageError && { storageError }),
+      };
     },
   };
 }

@@ -1,6 +1,8 @@
 import type { Clock } from '../../core/shared/time';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import type { PipelineManager } from '../pipeline';
+import { CARD_EVENT, describeStorageFailure } from '../storage';
+import type { SessionStore } from '../storage';
 import { ChunkLoop } from './chunk-loop';
 import { isConnectionFailure } from './connection-state';
 import type { SessionEvent } from './session-events';
@@ -26,8 +28,8 @@ export interface SessionChunksOptions {
 
 /**
  * The session's chunk loop and what it reports: progress, each chunk with its text (or why its
- * recognition failed, and that it is kept to be tried again), each chunk recognised late, and how
- * many still wait for their transcript.
+ * recognition failed, and that it is kept to be tried again), each chunk recognised late, how many
+ * still wait for their transcript, whether the proxy answers, and a write the store refused.
  */
 export function createSessionChunks(options: SessionChunksOptions) {
   const { pipeline, snapshot, emit } = options;
@@ -50,6 +52,11 @@ export function createSessionChunks(options: SessionChunksOptions) {
       if (u.promoted) promoted = true;
     }),
     pipeline.onError((error) => (failure = error)),
+    // A refused write means the session is no longer being kept whole: said once, with the cause.
+    pipeline.storage.onFailure(({ cause }) => {
+      snapshot.update({ storageError: cause });
+      emit({ type: 'storage', error: cause });
+    }),
     pipeline.chunks.onLateChunk(({ chunk, text }) => {
       // The proxy answered a chunk tried again: it is there.
       setConnection(null);
@@ -109,6 +116,7 @@ export function createSessionChunks(options: SessionChunksOptions) {
         text: c.text,
         error: c.error === undefined ? undefined : String(c.error),
         ...(c.pending && { pending: true }),
+        ...(c.unsaved && { unsaved: true }),
       });
     },
     onInputEnded: options.onInputEnded,
@@ -121,4 +129,45 @@ export function createSessionChunks(options: SessionChunksOptions) {
       for (const remove of removers.splice(0)) remove();
     },
   };
+}
+
+/** What a session has in the store, as its end reports it. */
+export interface StoredCounts {
+  chunks: number;
+  transcripts: number;
+  /** Cards stored as shown (each counted once). */
+  cards: number;
+  cardEvents: number;
+  pendingChunks: number;
+}
+
+/**
+ * Counts what the store holds of the session, so the end reports what was stored, not what was
+ * shown; a store that cannot even be read answers zeros and why.
+ */
+export async function readStoredCounts(
+  store: SessionStore,
+  sessionId: string,
+): Promise<StoredCounts & { unreadable?: string }> {
+  try {
+    const session = await store.getSession(sessionId);
+    const reveals = await store.getCardEventsOfTypes(sessionId, [CARD_EVENT.REVEAL]);
+    const pending = await store.getPendingChunks(sessionId);
+    return {
+      chunks: session?.chunkCount ?? 0,
+      transcripts: session?.transcriptCount ?? 0,
+      cards: new Set(reveals.map((e) => e.cardId)).size,
+      cardEvents: session?.cardEventCount ?? 0,
+      pendingChunks: pending.length,
+    };
+  } catch (error) {
+    return {
+      chunks: 0,
+      transcripts: 0,
+      cards: 0,
+      cardEvents: 0,
+      pendingChunks: 0,
+      unreadable: describeStorageFailure(error),
+    };
+  }
 }

@@ -50,6 +50,8 @@ export type SessionEvent =
       pending?: boolean;
       /** Recognised late, after its first recognition had failed (`text` is what was heard at last). */
       late?: boolean;
+      /** The store refused it: its audio is not kept. */
+      unsaved?: boolean;
     }
   | {
       /** One step of a card's life; the card store is the only source of these. */
@@ -73,6 +75,8 @@ export type SessionEvent =
     }
   /** The pipeline's status ("idle", "listening", "error"), and "finishing" once the input has run out. */
   | { type: 'status'; status: string; error?: string }
+  /** The store refused a write: the session is not being kept whole, for this cause ("the storage is full"). */
+  | { type: 'storage'; error: string }
   /** The proxy stopped answering recognition ("offline", with the failure), or answered again. */
   | { type: 'connection'; state: ConnectionState; error?: string }
   | {
@@ -82,6 +86,10 @@ export type SessionEvent =
       transcripts: number;
       cards: number;
       cardEvents: number;
+      /** Chunks still waiting for their transcript (their recognition failed to the end). */
+      pendingChunks: number;
+      /** Why the session was not kept whole, when a write was refused; the counts are what was stored. */
+      storageError?: string;
       /** What the session cost, as counted from the proxy's answers. */
       costs: SessionCosts;
     };

@@ -23,6 +23,8 @@ export interface ListeningSnapshot {
   chunks: number;
   /** Chunks whose recognition failed, kept and tried again until their transcript comes. */
   pendingChunks: number;
+  /** Null while everything is being stored; else why the session is not being kept whole (a banner says so). */
+  storageError: string | null;
   turns: number;
   /** The utterance in progress. */
   transcript: string;
@@ -50,6 +52,7 @@ export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
     speaking: false,
     chunks: 0,
     pendingChunks: 0,
+    storageError: null,
     turns: 0,
     transcript: '',
     cards: Object.freeze([]) as readonly EngineCard[],

@@ -18,6 +18,7 @@ export { createInMemorySessionStore } from './in-memory-session-store';
 export type { InMemorySessionStoreOptions } from './in-memory-session-store';
 export { saveAudioBlob, readAudioBlob } from './audio-blob';
 export { createChunkStore } from './chunk-store';
+export { describeStorageFailure } from './storage-failure';
 export type { ChunkStore, StoredChunk } from './chunk-store';
 export { getSessionStore, ensureSessionStoreReady, resetSessionStore } from './session-store-registry';
 export { requireAssets, requireShare, type StoragePlatform } from './storage-platform';
