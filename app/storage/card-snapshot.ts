@@ -17,6 +17,8 @@ export interface CardSnapshot {
   archetype?: string;
   archetypeLens?: string;
   confidenceLevel?: string;
+  /** Prepared from speech recognised late, after newer speech. */
+  late?: boolean;
 }
 
 /** A card as it is written with its reveal: empty texts and type "stat" for what it lacks. */
@@ -31,5 +33,6 @@ export function buildCardSnapshot(card: Partial<EngineCard>): CardSnapshot {
     const value = card[key];
     if (value !== undefined && value !== null) snapshot[key] = value as string;
   }
+  if (card.late) snapshot.late = true;
   return snapshot;
 }
