@@ -104,7 +104,7 @@ export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp
   const loopback = ['127.0.0.1', 'localhost', '::1'].includes(config.host);
   const url = loopback ? `${scheme}://localhost:${proxy.port}` : proxy.url;
   print(`Velork is ready: open ${url} in Chrome`);
-  const lanUrls = lan ? lan.announce(proxy, url) : [];
+  const lanUrls = lan ? lan.announce(proxy) : [];
   if (config.host === '0.0.0.0') {
     for (const address of networkAddresses())
       print(`  on this network: ${scheme}://${address}:${proxy.port}`);

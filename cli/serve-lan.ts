@@ -11,7 +11,7 @@ import type { ProxyListener } from '../server/start-proxy-server';
 export interface LanStart {
   listeners(tokens: TokenService): ProxyListener[];
   /** Prints where to open, the QR code, the steps, and each pairing code as it comes. */
-  announce(proxy: RunningProxy, localUrl: string): string[];
+  announce(proxy: RunningProxy): string[];
   close(): void;
 }
 
@@ -58,11 +58,10 @@ export function prepareLan(options: {
   let stopCodes = () => {};
   return {
     listeners: lan.listeners,
-    announce(proxy, localUrl) {
+    announce(proxy) {
       const urls = proxy.listenerUrls ?? [];
       for (const line of lanBanner({
         urls,
-        localUrl,
         caCertificatePath: CA_CERTIFICATE_PATH,
         caFingerprint: certificates.caFingerprint,
       }))

@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { createLogger } from '../core/shared/logger';
 import { webAlert } from '../platform/alert/web';
 import { AlertHost, AlertProvider } from '../app/components';
-import { AppContent, type AppRootServices } from '../app/shell/app-content';
+import { AppContent } from '../app/shell/app-content';
+import type { AppRootServices } from '../app/shell/app-state';
 import {
   PairingGate,
   createDeviceTokenStore,
@@ -12,8 +13,8 @@ import {
 } from '../app/pairing';
 import { readAppSettings, readServedConfig, type AppSettings } from '../app/shell/app-settings';
 import { defaultShellServices } from '../app/shell/shell-services';
-import { ensureSessionStoreReady } from '../app/storage/session-store-registry';
 import sampleConversationUrl from '../assets/sample-conversation/sample-conversation.wav?url';
+import { webAppServices } from './app-services';
 import { platform } from './platform';
 import { errorMessage } from '../core/shared/errors';
 
@@ -21,19 +22,9 @@ const log = createLogger('Fonts');
 
 // The splash stays up until the update check has had its say.
 void platform.splash.preventAutoHideAsync().catch(() => {});
-const appPlatform = {
-  files: platform.files,
-  sqlite: platform.sqlite,
-  share: platform.share,
-  assets: platform.assets,
-  clipboard: platform.clipboard,
-};
-
 const services: AppRootServices = {
-  platform: appPlatform,
-  ensureStore: () => ensureSessionStoreReady(appPlatform),
-  loadPlayer: async () => platform.player,
-  settings: readAppSettings(platform.buildConfig),
+  ...webAppServices(platform),
+  buildSettings: readAppSettings(platform.buildConfig),
   requestMicPermission: async () => (await platform.createRecorder().requestPermission()).granted,
   updates: platform.updates,
   splash: platform.splash,
@@ -59,7 +50,7 @@ const hideSplash = () => platform.splash.hideAsync();
 
 /** The app with this phone's own token (one set of services per token, so the screens keep theirs). */
 function PairedApp({ settings }: { settings: AppSettings }) {
-  const paired = useMemo(() => ({ ...services, settings }), [settings]);
+  const paired = useMemo(() => ({ ...services, buildSettings: settings }), [settings]);
   return <AppContent services={paired} />;
 }
 
@@ -67,7 +58,7 @@ function Content() {
   if (!pairingRequirement) return <AppContent services={services} />;
   return (
     <PairingGate
-      settings={services.settings}
+      settings={services.buildSettings}
       requirement={pairingRequirement}
       tokens={deviceTokens}
       identity={navigator as BrowserIdentity}

@@ -540,7 +540,7 @@ export class PipelineManager {
       }
       return rawText;
     } catch (error) {
-      this.handleError(new Error(`ASR Error: ${errorMessage(error)}`));
+      this.handleError(new Error(`ASR Error: ${errorMessage(error)}`, { cause: error }));
       return null;
     } finally {
       this.isProcessingASR = false;

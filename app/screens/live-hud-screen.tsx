@@ -10,7 +10,7 @@ import { useHUDWithCardFeed } from '../cards';
 import { selectLevel, useListeningSession, type ListeningSessionOptions } from '../session';
 import { COLORS, FONT } from '../ui/theme';
 import { HUDScreen } from './hud-screen';
-import { allowsDebugCardInjection } from './live/live-rules';
+import { allowsDebugCardInjection, pillLabel } from './live/live-rules';
 import { LiveSessionController } from './live/live-session-controller';
 
 /** What the live screen asks of its platform. */
@@ -35,6 +35,8 @@ export interface LiveHUDScreenProps {
   onBack?: () => void;
   /** Plays the bundled sample conversation as the microphone. */
   demo?: boolean;
+  /** Listens on into this stored, unfinished session instead of starting a new one. */
+  resumeSessionId?: string;
   services: LiveServices;
 }
 
@@ -53,6 +55,7 @@ export function LiveHUDScreen({
   onSettings,
   onBack,
   demo = false,
+  resumeSessionId,
   services,
 }: LiveHUDScreenProps) {
   const [controller] = useState(
@@ -64,12 +67,15 @@ export function LiveHUDScreen({
         files: services.files,
         recorder: services.createRecorder(demo),
         demo,
+        resumeSessionId,
         onSessionEnd,
         onError,
         showRecordingError: () =>
           services.showAlert('Recording Error', 'Failed to start the recorder. Please try again.', [
             { text: 'OK', onPress: onBack },
           ]),
+        showResumeError: (message) =>
+          services.showAlert('Could Not Resume', message, [{ text: 'OK', onPress: onBack }]),
       }),
   );
   const [canInject] = useState(() => allowsDebugCardInjection(false, services.build.extra.appVariant));
@@ -96,6 +102,7 @@ export function LiveHUDScreen({
       <HUDScreen
         mode="active"
         isRecording={view.recording || view.starting}
+        statusLabel={pillLabel(view, demo)}
         amplitude={view.recording ? level : 0}
         transcript={view.statusLine}
         {...hud.hudProps}

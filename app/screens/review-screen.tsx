@@ -19,6 +19,7 @@ import { useCardNavigation } from './review/use-card-navigation';
 import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
 import { useShareNotice } from './review/use-share-notice';
+import { UnfinishedNote, type UnfinishedNoteProps } from './review/unfinished-note';
 import { TranscriptView } from './review/transcript-view';
 import type { TranscriptLine } from '../review/stored-review';
 
@@ -43,6 +44,8 @@ export interface ReviewScreenProps {
   initialCardId?: string;
   /** Shows "Share as Markdown": the session's cards and transcript as a document. */
   onShareMarkdown?: () => void;
+  /** The session was never ended: says so and offers to end it (and to resume it, when given). */
+  unfinished?: UnfinishedNoteProps;
   /** The session's transcript: shows a "Transcript" view beside the cards. */
   transcript?: {
     lines: readonly TranscriptLine[];
@@ -62,6 +65,7 @@ export function ReviewScreen({
   onBack,
   initialCardId,
   onShareMarkdown,
+  unfinished,
   transcript,
 }: ReviewScreenProps) {
   const { top: topInset } = useSafeAreaInsets();
@@ -121,6 +125,7 @@ export function ReviewScreen({
     <View style={styles.screen}>
       <View style={{ height: spacer }} />
       <ScreenHeader title="Session Summary" onBack={onBack} />
+      {unfinished && <UnfinishedNote {...unfinished} />}
       {transcript && <ViewTabs tab={tab} onTab={setTab} />}
       {transcript && tab === 'transcript' ? (
         <TranscriptView

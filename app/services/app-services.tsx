@@ -1,6 +1,16 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createLogger } from '../../core/shared/logger';
 import type { ClipboardService } from '../../platform/clipboard/types';
 import type { AudioPlayerService } from '../../platform/player/types';
+import type { Setting, SettingsStore } from '../settings';
 import type { StoragePlatform } from '../storage/storage-platform';
 import type { SessionStore } from '../storage/types';
 
@@ -16,7 +26,11 @@ export interface AppServices {
   ensureStore(): Promise<SessionStore>;
   /** The audio player, loaded when something is first replayed. */
   loadPlayer(): Promise<AudioPlayerService>;
+  /** The user's settings. */
+  settings: SettingsStore;
 }
+
+const log = createLogger('Settings');
 
 const AppServicesContext = createContext<AppServices | null>(null);
 
@@ -51,6 +65,23 @@ export function useAppStore(): SessionStore | undefined {
     };
   }, [ensureStore]);
   return store;
+}
+
+/** A setting's value, drawn again when it changes, and the way to change it. */
+export function useSetting<T>(setting: Setting<T>): [T, (value: T) => void] {
+  const { settings } = useAppServices();
+  const value = useSyncExternalStore(
+    settings.subscribe,
+    () => settings.get(setting),
+    () => settings.get(setting),
+  );
+  const change = useCallback(
+    (next: T) => {
+      settings.set(setting, next).catch((error: unknown) => log.warn('Could not change a setting:', error));
+    },
+    [settings, setting],
+  );
+  return [value, change];
 }
 
 /** The platform's clipboard, failing with a clear message when there is none. */

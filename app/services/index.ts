@@ -4,6 +4,7 @@ export {
   requireClipboard,
   useAppServices,
   useAppStore,
+  useSetting,
   type AppPlatform,
   type AppServices,
 } from './app-services';

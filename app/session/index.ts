@@ -33,7 +33,9 @@ export type { SessionCards, CardStoreOptions } from './card-store';
 export { ARCHETYPE_PREDICTOR, TOPIC_PREDICTOR, isSessionPredictor } from './session-predictor';
 export type { CardReveal, PredictorServices, SessionPredictor } from './session-predictor';
 export { CostKeeper } from './cost-keeper';
-export { loadResumePoint } from './resume-point';
+export { loadResumePoint, ResumeError } from './resume-point';
+export { isConnectionFailure } from './connection-state';
+export type { ConnectionState } from './connection-state';
 export type { ResumePoint } from './resume-point';
 export {
   useListeningSession,

@@ -14,50 +14,17 @@ import { createSQLiteSessionStore, reconstructCardsFromEvents } from '../storage
 import { createListeningSession } from './listening-session';
 import type { SessionEvent } from './session-events';
 import type { SessionPredictor } from './session-predictor';
+import { drive, eventually, RATE, toneAndPauses } from './testing/drive';
 
-const RATE = 16000;
 const FIRST = 'Everyone thinks long meetings help the team.';
 const SECOND = 'Nobody ever reads the meeting notes afterwards.';
 const THIRD = 'Short standups beat long planning sessions.';
-
-function toneAndPauses(parts: Array<['tone' | 'silence', number]>): Float32Array {
-  const out = new Float32Array(parts.reduce((n, [, ms]) => n + (ms * RATE) / 1000, 0));
-  let at = 0;
-  for (const [kind, ms] of parts) {
-    const n = (ms * RATE) / 1000;
-    if (kind === 'tone')
-      for (let i = 0; i < n; i++) out[at + i] = 0.45 * Math.sin((2 * Math.PI * 220 * i) / RATE);
-    at += n;
-  }
-  return out;
-}
 
 let asr: FakeAsrServer;
 beforeAll(async () => {
   asr = await startFakeAsrServer();
 });
 afterAll(() => asr.close());
-
-/** Runs the fake clock 100 ms at a time, letting real I/O finish between steps, until `work` completes. */
-async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
-  let done = false;
-  const result = work.finally(() => (done = true));
-  for (let guard = 0; !done && guard < 5000; guard++) {
-    await clock.advance(100);
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
-  return result;
-}
-
-/** Polls `read` (on real time, a few ms apart) until it yields something. */
-async function eventually<T>(read: () => Promise<T | null | undefined>): Promise<T> {
-  for (let i = 0; i < 500; i++) {
-    const value = await read();
-    if (value) return value;
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error('never came');
-}
 
 /** Two utterances on a scripted predictor: the first prepares a card listening for "notes", the second says it. */
 async function twoUtterances(choose: (scripted: ScriptedPredictor) => Predictor | SessionPredictor) {

@@ -36,6 +36,7 @@ import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
 import type { SessionEvent, SessionEventListener } from './session-events';
 import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
+import { isConnectionFailure } from './connection-state';
 import { loadResumePoint } from './resume-point';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
@@ -204,10 +205,13 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   let lastStatus: PipelineStatus = 'idle';
   // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
   let promoted = false;
+  // Likewise a recognition failure heard belongs to the chunk that finishes next.
+  let failure: Error | null = null;
   const removers = [
     pipeline.onCommit((u) => {
       if (u.promoted) promoted = true;
     }),
+    pipeline.onError((error) => (failure = error)),
     engine.onContentEvent((event) => cards.onContent(event)),
     pipeline.onAction((action) => cards.onAction(action)),
     offCards,
@@ -250,6 +254,13 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     onChunkDone: (c) => {
       const wasPromoted = promoted;
       promoted = false;
+      const failed = failure;
+      failure = null;
+      const connection = failed && isConnectionFailure(failed) ? 'offline' : 'online';
+      if (connection !== snapshot.get().connection) {
+        snapshot.update({ connection });
+        emit({ type: 'connection', state: connection, ...(failed && { error: failed.message }) });
+      }
       emit({
         type: 'chunk',
         seq: c.seq,

@@ -1,4 +1,5 @@
 import type { CardData } from '../../core/cards';
+import { errorMessage } from '../../core/shared/errors';
 import { rebuildSessionCards, storedSessionDurationMs } from '../storage';
 import type { SessionStore } from '../storage';
 
@@ -16,20 +17,34 @@ export interface ResumePoint {
   elapsedMs: number;
 }
 
+/** A stored session could not be taken up again; the message says why. */
+export class ResumeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ResumeError';
+  }
+}
+
 /**
  * Reads where a stored session left off. Fails, saying why, for a session that is not stored or has
  * ended: listening into an ended session would change a finished record.
  */
 export async function loadResumePoint(store: SessionStore, sessionId: string): Promise<ResumePoint> {
-  const session = await store.getSession(sessionId);
-  if (!session) throw new Error(`There is no stored session ${sessionId} to resume`);
+  let read;
+  try {
+    read = await Promise.all([
+      store.getSession(sessionId),
+      store.getAudioChunks(sessionId),
+      store.getCardEvents(sessionId),
+      storedSessionDurationMs(store, sessionId),
+    ]);
+  } catch (error) {
+    throw new ResumeError(`The stored session could not be read: ${errorMessage(error)}`, { cause: error });
+  }
+  const [session, chunks, events, elapsedMs] = read;
+  if (!session) throw new ResumeError(`There is no stored session ${sessionId} to resume`);
   if (session.endedAt !== undefined && session.endedAt !== null)
-    throw new Error(`Session ${sessionId} has ended and cannot be resumed`);
-  const [chunks, events, elapsedMs] = await Promise.all([
-    store.getAudioChunks(sessionId),
-    store.getCardEvents(sessionId),
-    storedSessionDurationMs(store, sessionId),
-  ]);
+    throw new ResumeError(`Session ${sessionId} has ended and cannot be resumed`);
   const { cards, dismissed } = rebuildSessionCards(events);
   const highest = (rows: readonly { seq: number }[]) =>
     rows.reduce((n, r) => (Number.isFinite(r.seq) ? Math.max(n, r.seq) : n), 0);

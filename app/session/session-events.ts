@@ -1,6 +1,7 @@
 import type { CardLife } from '../../core/cards';
 import type { SessionCosts } from '../../core/costs';
 import type { ChunkAction } from '../../core/speech';
+import type { ConnectionState } from './connection-state';
 
 /**
  * Why a card was shown when no "filled" or "hit" event of its own says so: an engine's action showed
@@ -65,6 +66,8 @@ export type SessionEvent =
     }
   /** The pipeline's status ("idle", "listening", "error"), and "finishing" once the input has run out. */
   | { type: 'status'; status: string; error?: string }
+  /** The proxy stopped answering recognition ("offline", with the failure), or answered again. */
+  | { type: 'connection'; state: ConnectionState; error?: string }
   | {
       type: 'ended';
       sessionId: string;

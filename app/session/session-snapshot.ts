@@ -1,5 +1,6 @@
 import type { CardFeedUIState } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
+import type { ConnectionState } from './connection-state';
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
 
@@ -10,6 +11,8 @@ export interface ListeningSnapshot {
   sessionId: string;
   /** The pipeline's status, or "finishing" once the input has run out. */
   status: string;
+  /** Whether the proxy answered the last chunk's recognition ("offline": it could not be reached). */
+  connection: ConnectionState;
   error: string | null;
   /** When capture began (epoch ms), put back by what a resumed session had run already; 0 before. */
   startedAt: number;
@@ -37,6 +40,7 @@ export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
   let current: ListeningSnapshot = Object.freeze({
     sessionId,
     status: 'idle',
+    connection: 'online',
     error: null,
     startedAt: 0,
     positionMs: 0,

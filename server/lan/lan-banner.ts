@@ -5,7 +5,7 @@ import type { PairingCode } from '../pairing/pairing-codes';
 export function qrLines(text: string): string[] {
   let out = '';
   qrcode.generate(text, { small: true }, (drawn) => (out = drawn));
-  return out.split('\n');
+  return out.replace(/\n+$/, '').split('\n');
 }
 
 /** "482913" → "482 913": easier to read out and type. */
@@ -22,8 +22,6 @@ export function pairingCodeLine(code: PairingCode, now: number): string {
 export interface LanBannerInput {
   /** The HTTPS addresses on the LAN; the first is the one in the QR code. */
   urls: string[];
-  /** The address on this machine itself. */
-  localUrl: string;
   caCertificatePath: string;
   /** SHA-256 fingerprint of the authority, to compare in the phone's certificate details. */
   caFingerprint: string;
@@ -36,7 +34,6 @@ export function lanBanner(input: LanBannerInput): string[] {
   return [
     `Velork is ready for a phone on this network: ${first}`,
     ...others.map((u) => `  also: ${u}`),
-    `  on this machine: ${input.localUrl}`,
     '',
     ...qrLines(first),
     '',

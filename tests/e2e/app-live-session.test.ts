@@ -136,8 +136,11 @@ it('a short spell in the background resumes the same session; one past the grace
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
 
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(1);
   await setVisible(false);
-  await page.getByText('Paused').waitFor();
+  // The pill says so as well as the transcript box.
+  await expect.poll(() => page.getByText('Paused', { exact: true }).count()).toBe(2);
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(0);
   await page.clock.fastForward('04:59');
   await setVisible(true);
   await page.getByText('Listening...').waitFor();
@@ -146,7 +149,7 @@ it('a short spell in the background resumes the same session; one past the grace
   expect(created).toHaveLength(1);
 
   await setVisible(false);
-  await page.getByText('Paused').waitFor();
+  await page.getByText('Paused').first().waitFor();
   await page.clock.fastForward('05:00');
   await setVisible(true);
   await page.getByText('Session Summary').waitFor({ timeout: 15_000 });
@@ -174,6 +177,9 @@ it('the demo link plays the bundled sample conversation as the session input', a
   const page = await openApp();
   await page.getByRole('button', { name: 'Demo: play the sample conversation' }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  // The pill says what is recorded: the sample, not the microphone.
+  await page.getByText('Demo', { exact: true }).waitFor();
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(0);
   // The sample's first line, recognised from the first chunk.
   await page
     .getByText(/how was the first month at the new job/)

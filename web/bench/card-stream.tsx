@@ -6,16 +6,11 @@ import { View } from 'react-native';
 import type { ContentEvent, ContentListener, EngineCard } from '../../core/engine/types';
 import { useCardFeed, useEngineBridge } from '../../app/cards';
 import { CardSlot } from '../../app/components';
-import { AppServicesProvider, type AppServices } from '../../app/services';
-import { ensureSessionStoreReady } from '../../app/storage/session-store-registry';
+import { AppServicesProvider } from '../../app/services';
 import { createWebPlatform } from '../../platform/web';
+import { webAppServices } from '../app-services';
 
-const platform = createWebPlatform({ root: 'card-stream' });
-const services: AppServices = {
-  platform,
-  ensureStore: () => ensureSessionStoreReady(platform),
-  loadPlayer: async () => platform.player,
-};
+const services = webAppServices(createWebPlatform({ root: 'card-stream' }));
 
 class ScriptedEngine {
   private listeners = new Set<ContentListener>();

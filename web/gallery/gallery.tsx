@@ -3,8 +3,8 @@ import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { AlertHost, AlertProvider } from '../../app/components';
 import { COLORS, FONT } from '../../app/ui/theme';
 import { webAlert } from '../../platform/alert/web';
-import { AppServicesProvider, type AppServices } from '../../app/services';
-import { ensureSessionStoreReady } from '../../app/storage/session-store-registry';
+import { AppServicesProvider } from '../../app/services';
+import { webAppServices } from '../app-services';
 import { createWebPlatform } from '../../platform/web';
 import { createWebFontService } from '../../platform/fonts/web';
 import {
@@ -20,11 +20,7 @@ import { errorMessage } from '../../core/shared/errors';
 
 // "Share as Image" writes the card's picture to the cache and hands it to the share sheet.
 const platform = createWebPlatform({ root: 'gallery' });
-const services: AppServices = {
-  platform,
-  ensureStore: () => ensureSessionStoreReady(platform),
-  loadPlayer: async () => platform.player,
-};
+const services = webAppServices(platform);
 
 function Gallery({ fontFailures }: { fontFailures: string[] }) {
   return (

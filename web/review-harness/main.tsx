@@ -11,11 +11,11 @@ import { createWebPlatform } from '../../platform/web';
 import { ReviewScreen } from '../../app/screens/review-screen';
 import { DebugStorageScreen } from '../../app/screens/debug-storage-screen';
 import { AlertHost, AlertProvider, CardSlot } from '../../app/components';
-import { AppServicesProvider, type AppServices } from '../../app/services';
+import { AppServicesProvider } from '../../app/services';
+import { webAppServices } from '../app-services';
 import type { FeedCard } from '../../core/cards/card-feed-types';
 import { webAlert } from '../../platform/alert/web';
 import { shareSessionLog } from '../../app/storage/session-export';
-import { ensureSessionStoreReady } from '../../app/storage/session-store-registry';
 import { DATABASE_NAME } from '../../app/storage/constants';
 import { cardsFromAllEvents, cardsOf, frameUntil, plainQuery, writeBenchSession } from './bench-review';
 import type { ReviewBenchShape } from './bench-review';
@@ -63,13 +63,6 @@ function recordingShare(service: ShareService): ShareService {
   };
 }
 const share = recordingShare(platform.share);
-const storagePlatform = {
-  files: platform.files,
-  sqlite: platform.sqlite,
-  assets: platform.assets,
-  share,
-  clipboard: platform.clipboard,
-};
 
 const logs: string[] = [];
 setLogSink((entry) => {
@@ -122,12 +115,7 @@ function recording(service: AudioPlayerService): AudioPlayerService {
     },
   };
 }
-const recordingPlayer = recording(platform.player);
-const services: AppServices = {
-  platform: storagePlatform,
-  ensureStore: () => ensureSessionStoreReady(storagePlatform),
-  loadPlayer: async () => recordingPlayer,
-};
+const services = webAppServices(platform, { share, player: recording(platform.player) });
 
 type Shown =
   | { kind: 'none' }
@@ -149,7 +137,7 @@ let shownKey = 0;
 async function exportLog(sessionId: string): Promise<void> {
   const store = await services.ensureStore();
   try {
-    const ok = await shareSessionLog(store, sessionId, storagePlatform);
+    const ok = await shareSessionLog(store, sessionId, services.platform);
     if (!ok) logs.push('[Harness] Export Failed: Sharing is not available on this device.');
   } catch (error) {
     logs.push(`[Harness] Export Error: ${(error as Error).message}`);

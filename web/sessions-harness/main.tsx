@@ -12,7 +12,8 @@ import { ReviewScreen } from '../../app/screens/review-screen';
 import { SessionsScreen } from '../../app/screens/sessions-screen';
 import { sessionStartText } from '../../app/screens/sessions/session-rows';
 import { AlertHost, AlertProvider } from '../../app/components';
-import { AppServicesProvider, type AppServices } from '../../app/services';
+import { AppServicesProvider } from '../../app/services';
+import { webAppServices } from '../app-services';
 import type { AudioPlayerService } from '../../platform/player/types';
 import { webAlert } from '../../platform/alert/web';
 import type { TranscriptLine } from '../../app/review/stored-review';
@@ -20,7 +21,6 @@ import type { OpenSessionTarget } from '../../app/screens/sessions-screen';
 import { DATABASE_NAME } from '../../app/storage/constants';
 import { SCHEMA_SQL } from '../../app/storage/schema';
 import { loadStoredReview } from '../../app/review/stored-review';
-import { ensureSessionStoreReady } from '../../app/storage/session-store-registry';
 import type { SessionStore } from '../../app/storage/types';
 import type { SQLiteSessionStoreHandle } from '../../app/storage/sqlite-session-store';
 import { timeKeystrokeToPaint, writeBulkHistory } from './bulk-history';
@@ -89,12 +89,7 @@ const notingPlayer: AudioPlayerService = {
     };
   },
 };
-const appPlatform = { files: platform.files, sqlite: platform.sqlite, share, clipboard: platform.clipboard };
-const services: AppServices = {
-  platform: appPlatform,
-  ensureStore: () => ensureSessionStoreReady(appPlatform),
-  loadPlayer: async () => notingPlayer,
-};
+const services = webAppServices(platform, { share, player: notingPlayer });
 
 const logs: string[] = [];
 setLogSink((entry) => {

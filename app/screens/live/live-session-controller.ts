@@ -1,10 +1,12 @@
 import type { CardData } from '../../../core/cards';
+import { errorMessage } from '../../../core/shared/errors';
 import { createLogger } from '../../../core/shared/logger';
 import { sleep, systemClock, type Clock } from '../../../core/shared/time';
 import type { FileStorage } from '../../../platform/files/types';
 import type { AudioRecorder } from '../../../platform/recorder/types';
 import {
   createListeningSession,
+  ResumeError,
   type ListeningSession,
   type ListeningSessionOptions,
   type SessionEvent,
@@ -22,6 +24,9 @@ const log = createLogger('LiveHUD');
 export const OFFLINE_RECOGNISER_NOTICE =
   'Speech recognition needs a proxy with an OpenAI key; offline, only the demo is recognised.';
 
+/** Shown in the transcript box while the proxy cannot be reached: capture goes on meanwhile. */
+export const OFFLINE_NOTICE = 'Offline: still recording, will transcribe when back';
+
 export const DISMISS_NOTICE_MS = 4000;
 const START_DELAY_MS = 500;
 const RECORDER_SETTLE_MS = 150;
@@ -30,6 +35,8 @@ const RECORDER_SETTLE_MS = 150;
 export interface LiveViewState {
   recording: boolean;
   starting: boolean;
+  /** Recording stopped while the app is in the background, to resume within the grace period. */
+  paused: boolean;
   statusLine: string;
   /** The card a "Card dismissed" notice names, while it shows. */
   noticeCardId: string | null;
@@ -43,10 +50,14 @@ export interface LiveSessionDeps {
   recorder: AudioRecorder | null;
   /** True when the input is the sample conversation played as the microphone (the demo). */
   demo?: boolean;
+  /** A stored, unfinished session to listen on into, instead of a new one. */
+  resumeSessionId?: string;
   clock?: Clock;
   onSessionEnd(cards: CardData[], durationMs: number, sessionId: string): void;
   onError(kind: 'mic-denied' | 'mic-in-use'): void;
   showRecordingError(): void;
+  /** The stored session could not be resumed, for the reason given. */
+  showResumeError(message: string): void;
 }
 
 /**
@@ -62,17 +73,16 @@ export class LiveSessionController {
   private state: LiveViewState = {
     recording: false,
     starting: false,
+    paused: false,
     statusLine: 'Preparing to record...',
     noticeCardId: null,
   };
   private listeners = new Set<() => void>();
   private removers: Array<() => void> = [];
   private permissionGranted = false;
-  private sessionStart = 0;
   private started = false;
   private ended = false;
   private closed = false;
-  private pausedInBackground = false;
   private backgroundedAt: number | null = null;
   private pendingPause: Promise<void> | null = null;
   private noticeTimer: ReturnType<Clock['setTimeout']> | undefined;
@@ -88,7 +98,9 @@ export class LiveSessionController {
       // Without a recorder the session is never started; the stand-in only satisfies the type.
       recorder: deps.recorder ?? (null as unknown as AudioRecorder),
       clock: this.clock,
-      settings: { metadata: { platform: 'web', input: deps.demo ? 'demo' : 'microphone' } },
+      settings: deps.resumeSessionId
+        ? { sessionId: deps.resumeSessionId, resume: true }
+        : { metadata: { platform: 'web', input: deps.demo ? 'demo' : 'microphone' } },
     });
     this.sessionId = this.session.sessionId;
   }
@@ -139,12 +151,22 @@ export class LiveSessionController {
       this.deps.onError('mic-denied');
       return;
     }
-    this.set({ starting: true, statusLine: 'Starting...' });
+    this.set({ starting: true, statusLine: this.deps.resumeSessionId ? 'Resuming...' : 'Starting...' });
     try {
-      await this.session.start();
+      try {
+        await this.session.start();
+      } catch (error) {
+        // A stored session that cannot be taken up again (gone, ended, unreadable) is not a recorder fault.
+        if (error instanceof ResumeError) {
+          log.error('Resume error:', error);
+          this.set({ starting: false });
+          this.deps.showResumeError(errorMessage(error));
+          return;
+        }
+        throw error;
+      }
       this.started = true;
       await this.confirmRecording('Recorder failed to start: ');
-      this.sessionStart = this.clock.now();
       this.set({ recording: true, starting: false, statusLine: 'Listening...' });
       log.info('Recording started with VAD strategy loop');
     } catch (error) {
@@ -164,9 +186,18 @@ export class LiveSessionController {
   }
 
   private onSessionEvent(event: SessionEvent): void {
-    if (event.type === 'chunk') {
+    if (event.type === 'connection') {
+      this.set({ statusLine: event.state === 'offline' ? OFFLINE_NOTICE : 'Listening...' });
+    } else if (event.type === 'chunk') {
+      const offline = this.session.getSnapshot().connection === 'offline';
       if (event.text) this.set({ statusLine: event.text });
-      else if (this.offlineRecogniser && !this.deps.demo && event.action === 'commit' && !event.error)
+      else if (
+        this.offlineRecogniser &&
+        !this.deps.demo &&
+        !offline &&
+        event.action === 'commit' &&
+        !event.error
+      )
         this.set({ statusLine: OFFLINE_RECOGNISER_NOTICE });
     } else if (event.type === 'card') {
       log.debug(`Card ${event.state}:`, event.cardId);
@@ -189,7 +220,7 @@ export class LiveSessionController {
     if (this.ended) return;
     this.ended = true;
     log.info('Stopping recording...');
-    this.pausedInBackground = false;
+    this.set({ paused: false });
     this.backgroundedAt = null;
     this.set({ recording: false });
     try {
@@ -207,8 +238,10 @@ export class LiveSessionController {
     return [...visibleCards, ...dismissedCards].map((c) => ({ ...c, card: { ...c.card } }));
   }
 
+  /** From when recording first started (for a resumed session, less what it had run before). */
   private duration(): number {
-    return this.sessionStart > 0 ? this.clock.now() - this.sessionStart : 0;
+    const { startedAt } = this.session.getSnapshot();
+    return this.started && startedAt > 0 ? this.clock.now() - startedAt : 0;
   }
 
   /** The app went to the background ("background") or came back ("active"). */
@@ -232,7 +265,7 @@ export class LiveSessionController {
     try {
       this.set({ recording: false });
       await this.session.pause();
-      this.pausedInBackground = true;
+      this.set({ paused: true });
       this.backgroundedAt = this.clock.now();
       this.set({ statusLine: 'Paused' });
     } catch (error) {
@@ -242,14 +275,14 @@ export class LiveSessionController {
 
   private async onReturn(): Promise<void> {
     if (this.pendingPause) await this.pendingPause.catch(() => {});
-    if (!this.pausedInBackground) return;
+    if (!this.state.paused) return;
     if (isWithinBackgroundGracePeriod(this.backgroundedAt, this.clock.now(), BACKGROUND_GRACE_PERIOD_MS)) {
-      this.pausedInBackground = false;
+      this.set({ paused: false });
       this.backgroundedAt = null;
       await this.resume();
     } else {
       log.info('Grace expired — ending session');
-      this.pausedInBackground = false;
+      this.set({ paused: false });
       this.backgroundedAt = null;
       await this.endSession();
     }
