@@ -16,15 +16,28 @@ import { openStore } from './store-commands';
 const SAMPLE = join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav');
 type ChunkEvent = Extract<RunnerEvent, { type: 'chunk' }>;
 
-/** The planted moments the sample's run without any fault cards. */
-const PLANTED = [
-  'Honestly, I think planning is overrated.',
+/**
+ * The planted moments the sample's run without any fault cards. The first turn says two hot takes in
+ * one breath and is carded once, for either of them.
+ */
+const PLANTED: (string | string[])[] = [
+  [
+    'Honestly, I think planning is overrated.',
+    'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
+  ],
   'A good designer is a translator between what people say and what they need.',
   'Contrary to popular belief, more reporting does not build more trust.',
   'Trust comes from shipping, not from slides.',
   'Bugs are like cockroaches: for every one you see, ten are hiding in the walls.',
   'Actually, stretching before a run is a myth; a slow first mile does more.',
 ];
+
+const words = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+/** A headline is its line or a short claim made of the line's words. */
+function madeOf(headline: string, line: string): boolean {
+  const said = new Set(words(line));
+  return words(headline).every((w) => said.has(w));
+}
 
 describe('velork session whose proxy is killed mid-session and started again', () => {
   const data = mkdtempSync(join(tmpdir(), 'velork-outage-'));
@@ -113,10 +126,12 @@ describe('velork session whose proxy is killed mid-session and started again', (
     const filled = events.filter(
       (e): e is Extract<RunnerEvent, { type: 'card' }> => e.type === 'card' && e.state === 'filled',
     );
-    for (const line of PLANTED) expect(filled.map((c) => c.headline)).toContain(line);
-    const during = filled.find((c) => c.headline === PLANTED[1])!;
+    const cardOf = (moment: string | string[]) =>
+      filled.find((c) => [moment].flat().some((line) => madeOf(c.headline ?? '', line)));
+    for (const moment of PLANTED) expect(cardOf(moment), String(moment)).toBeDefined();
+    const during = cardOf(PLANTED[1]!)!;
     expect(during.late).toBe(true);
-    expect(filled.filter((c) => c.headline !== PLANTED[1]).every((c) => !c.late)).toBe(true);
+    expect(filled.filter((c) => c !== during).every((c) => !c.late)).toBe(true);
   });
 });
 

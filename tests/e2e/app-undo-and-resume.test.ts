@@ -76,14 +76,14 @@ it('a card swiped away and taken back with UNDO is in the review, the history, s
   const row = page.getByRole('button', { name: /^Open session of / });
   await expect.poll(() => row.count()).toBe(1);
   expect(await row.innerText()).toContain(`${shown} card${shown === 1 ? '' : 's'}`);
-  await page.getByLabel('Search sessions').fill('planning is overrated');
-  const hit = page.getByRole('button', { name: /^Card at .*planning is overrated/ });
+  await page.getByLabel('Search sessions').fill('longer roadmap');
+  const hit = page.getByRole('button', { name: /^Card at .*longer roadmap/ });
   await hit.first().waitFor();
   await page.screenshot({ path: 'test-results/app-undo-search-390.png' });
   await hit.first().click();
   await page.getByText('Session Summary').waitFor();
   expect(await reviewedCards(page)).toBe(shown);
-  await page.getByText('Honestly, I think planning is overrated.').first().waitFor();
+  await page.getByText('A longer roadmap usually makes them slower.').first().waitFor();
   await page.close();
 }, 120_000);
 
@@ -112,7 +112,7 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   // The debug set has a hot take of its own: the new one is the conversation's.
   await page
     .getByLabel(CARD_LABEL)
-    .filter({ hasText: 'planning is overrated' })
+    .filter({ hasText: 'longer roadmap usually makes them slower' })
     .first()
     .waitFor({ timeout: 45_000 });
   expect(await page.getByLabel(CARD_LABEL).count()).toBeGreaterThan(8);
