@@ -174,3 +174,43 @@ export const TEST_CONVERSATIONS: readonly TestConversation[] = [
     },
   },
 ];
+
+/**
+ * A conversation dense with moments, for timing cards from the end of the line that made them: seven
+ * planted moments in 24 lines (none of them in the training set), other voices than the training set.
+ */
+export const LATENCY_PROFILE: SpeechProfile = {
+  ...base,
+  name: 'latency (British and US voices, gaps 0.3-0.9 s, noise -55 dBFS, 7 moments)',
+  voices: ['en-gb-x-rp+f2', 'en-us+m5'],
+  turnGapMs: [300, 900],
+  noiseDb: -55,
+  count: 24,
+  seed: 31,
+  lines: [
+    'Did the movers call you back about Friday?',
+    'They did, and they want to come at eight.',
+    'Most people think moving in summer is easier, but it usually costs double.',
+    'That explains the quote we got.',
+    'Can we pack the kitchen on Thursday night?',
+    'Sure, if you bring the tape.',
+    'A packed kitchen is like a puzzle with every piece labelled fragile.',
+    'Ha, that is exactly how it feels.',
+    'Where should the piano go in the new place?',
+    'By the window, where the light is good.',
+    'Contrary to popular belief, renting a van is cheaper than hiring movers.',
+    'Only if nobody hurts their back.',
+    'Did you tell the landlord about the broken tile?',
+    'Not yet, I will write to him tonight.',
+    'Bubble wrap is overrated.',
+    'Says the person who broke two plates last time.',
+    'What time does the new flat get its keys?',
+    'Noon on Saturday, according to the agent.',
+    'Unpacking a box is like opening a letter from your past self.',
+    'A very messy past self, in my case.',
+    'Should we order pizza for the helpers?',
+    'Yes, and get the one with olives.',
+    'A moving day is as long as a wedding and twice as loud.',
+    'We will see about that on Saturday.',
+  ],
+};

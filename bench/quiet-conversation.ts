@@ -41,28 +41,28 @@ const CLAIMS = [
   'Expensive leadership offsites',
 ];
 const IMAGES = [
-  ['Backlog grooming sessions', 'weeding a garden that regrows overnight'],
-  ['Quarterly planning decks', 'maps drawn on shifting sand'],
-  ['Technical debt balances', 'mortgages with monthly interest'],
-  ['Meeting invitations', 'toll booths on every road'],
-  ['Release trains', 'ferries that leave without you'],
-  ['Email inboxes', 'bathtubs with taps stuck open'],
-  ['Shared spreadsheets', 'junk drawers everybody fills'],
-  ['Onboarding weeks', 'language courses spoken too fast'],
-  ['Reorganisations', 'house moves with unopened boxes'],
-  ['Product launches', 'weddings outlasted by their planning'],
-  ['Customer surveys', 'weather reports read differently'],
-  ['Postponed code reviews', 'dentist visits getting worse'],
-  ['Yearly goals', 'resolutions forgotten by February'],
-  ['Staging servers', 'dress rehearsals without an audience'],
-  ['Status meetings', 'reruns whose ending everyone knows'],
+  ['Backlog grooming sessions', 'weeding a garden', 'it regrows overnight'],
+  ['Quarterly planning decks', 'maps of sand', 'the ground moves under them'],
+  ['Technical debt balances', 'mortgages', 'the interest arrives monthly'],
+  ['Meeting invitations', 'toll booths', 'every road passes through one'],
+  ['Release trains', 'ferries', 'they leave without you'],
+  ['Email inboxes', 'bathtubs', 'the taps never close'],
+  ['Shared spreadsheets', 'junk drawers', 'everybody fills them'],
+  ['Onboarding weeks', 'language courses', 'everyone speaks too fast'],
+  ['Reorganisations', 'house moves', 'the boxes stay unopened'],
+  ['Product launches', 'weddings', 'the planning outlasts the party'],
+  ['Customer surveys', 'weather reports', 'everyone reads them differently'],
+  ['Postponed code reviews', 'dentist visits', 'waiting makes them worse'],
+  ['Yearly goals', 'resolutions', 'February forgets them'],
+  ['Staging servers', 'dress rehearsals', 'the audience never comes'],
+  ['Status meetings', 'reruns', 'everyone knows the ending'],
 ];
 
 /** The k-th planted moment: hot takes and quotable lines by turns, each on its own subject. */
 function plantedLine(k: number): string {
   if (k % 2 === 0) return `${CLAIMS[(k / 2) % CLAIMS.length]!} are overrated.`;
-  const [thing, image] = IMAGES[((k - 1) / 2) % IMAGES.length]!;
-  return `${thing} are like ${image}.`;
+  const [thing, image, because] = IMAGES[((k - 1) / 2) % IMAGES.length]!;
+  return `${thing} are like ${image}: ${because}.`;
 }
 
 function mulberry32(seed: number): () => number {

@@ -29,6 +29,7 @@ const FIXED_BUDGET_PREDICTOR: SessionPredictor = {
   create: ({ proxy, fetch, clock, clockRate }) =>
     createOutlierPredictor({ baseUrl: proxy.url, authToken: proxy.token }, undefined, {
       fetch,
+      clock,
       timers: clock,
       secondStageTimeoutMs: SECOND_STAGE_TIMEOUT_MS * clockRate,
       yieldRefill: false,

@@ -21,6 +21,13 @@ const script = JSON.parse(
 };
 /** Chunk times come from a clock read around each cut, so they may be off the audio by this much. */
 const SLACK_MS = 250;
+const words = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+/** A headline is the line itself or a short claim made of its words: the line holding every one of them. */
+const lineOf = (headline: string) =>
+  script.sentences.find((s) => {
+    const said = new Set(words(s.text));
+    return words(headline).every((w) => said.has(w));
+  });
 
 interface Replayed {
   headline: string;
@@ -69,7 +76,7 @@ describe('replaying the planted moments of the sample conversation', () => {
         );
         replayed.push({
           headline,
-          line: script.sentences.find((s) => s.text.startsWith(headline.replace(/…$/, ''))),
+          line: lineOf(headline),
           startMs: fileStart.get(first.blobPath)! + (onset ?? first.seekOffsetMs),
         });
       }

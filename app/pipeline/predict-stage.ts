@@ -39,6 +39,7 @@ export async function runPrediction(
       : payload.text;
   const own: CardEventPayloads['audio-anchor'] = { utteranceTs: payload.timestamp };
   if (payload.contextStartTs !== undefined) own.contextStartTs = payload.contextStartTs;
+  if (payload.late) own.late = true;
   hooks.anchors?.remember(transcript, own);
   // Predictions may run side by side, and the engine's trace is one for all: each card is anchored
   // by the line it names, once.

@@ -32,6 +32,8 @@ export const ARCHETYPE_PREDICTOR: SessionPredictor = {
   create: ({ proxy, fetch, clock, clockRate }) =>
     createOutlierPredictor({ baseUrl: proxy.url, authToken: proxy.token }, undefined, {
       fetch,
+      // Yields refill with the conversation's time, which a recording played fast runs ahead of the wall's.
+      clock,
       timers: clock,
       secondStageTimeoutMs: SECOND_STAGE_TIMEOUT_MS * clockRate,
     }),

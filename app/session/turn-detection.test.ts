@@ -93,7 +93,7 @@ async function play(
   );
   await manager.start({}, { sessionId: 'turns_1' });
   const started = clock.now();
-  manager.onCommit(() => commits.push(clock.now() - started));
+  manager.utterances.onCommit(() => commits.push(clock.now() - started));
   lastStart = started;
   const recorder = createFileRecorder({ audio: { sampleRate: RATE, samples }, clock });
   await recorder.start();

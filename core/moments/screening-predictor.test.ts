@@ -108,4 +108,17 @@ describe('ScreeningPredictor', () => {
     expect(screened[0]![0]).toBe('line 11');
     expect(lines).toEqual({ seen: 41, examined: 30 });
   });
+
+  it('screens what waits when the conversation ends, on an empty request', async () => {
+    const { screened, asked, say } = setup(5);
+    await say('a moment to end on');
+    expect(screened).toEqual([]);
+    const end = await say('');
+    expect(screened).toEqual([['a moment to end on']]);
+    expect(asked.map((a) => a.text)).toEqual(['a moment to end on']);
+    expect(end.predictions?.[0]).toMatchObject({
+      topic: 'a moment to end on',
+      sourceUtterance: 'a moment to end on',
+    });
+  });
 });

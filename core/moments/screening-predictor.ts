@@ -102,6 +102,9 @@ export class ScreeningPredictor implements Predictor {
 
   async predict(request: PredictRequest, signal?: AbortSignal): Promise<PredictResult> {
     const text = request.context?.currentUtterance || request.topic || '';
+    // An empty request with lines waiting screens them now: the conversation has ended.
+    if (text.trim() === '' && this.waiting.length > 0 && this.ceiling.available() >= 1)
+      return this.screenWaiting(signal);
     if (text.trim() === '') return this.inner.predict(request, signal);
     // Asked at once while the ceiling leaves room and some archetype has a yield at hand; otherwise
     // the line waits for the screen, so a stretch with spent budgets is still looked at.
@@ -123,6 +126,11 @@ export class ScreeningPredictor implements Predictor {
       return { skipped: true, skipReason: 'call_ceiling' };
     }
     return this.screenWaiting(signal);
+  }
+
+  /** Whether lines wait for the screen (to be screened at the end with an empty request). */
+  hasWaiting(): boolean {
+    return this.waiting.length > 0;
   }
 
   prefetch(

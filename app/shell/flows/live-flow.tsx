@@ -39,6 +39,7 @@ export function useLiveFlow({ services, alerts, app, patch }: FlowContext, revie
         apiUrl={settings.apiUrl}
         authToken={settings.authToken || undefined}
         demo={app.demo}
+        resumeSessionId={app.liveResumeSessionId ?? undefined}
         services={{ ...services.live, store: app.store, showAlert: (t, m, b) => alerts.alert(t, m, b) }}
         onSessionEnd={(cards, duration, id) => void onSessionEnd(cards, duration, id)}
         onError={(kind) => patch({ screen: errorScreenName(kind) as ScreenName })}
