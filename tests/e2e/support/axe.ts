@@ -1,0 +1,59 @@
+import { appendFileSync } from 'node:fs';
+import axe from 'axe-core';
+import type { AxeResults, RunOptions } from 'axe-core';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+/** One rule axe found broken, with how bad it is and where. */
+export interface AxeViolation {
+  id: string;
+  impact: 'minor' | 'moderate' | 'serious' | 'critical' | null;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+export type AxeCounts = Record<'critical' | 'serious' | 'moderate' | 'minor', number>;
+
+/** Runs axe-core on the page as it stands (its rules for WCAG 2.x A and AA, and best practice). */
+export async function auditAccessibility(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ content: axe.source });
+  return page.evaluate(async () => {
+    const run = (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe
+      .run;
+    const result = await run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  });
+}
+
+/** Violations counted by impact; each broken element counts once. */
+export function countByImpact(violations: AxeViolation[]): AxeCounts {
+  const counts: AxeCounts = { critical: 0, serious: 0, moderate: 0, minor: 0 };
+  for (const v of violations) if (v.impact) counts[v.impact] += v.nodes.length;
+  return counts;
+}
+
+/**
+ * Asserts that axe finds nothing critical or serious on the screen as it stands. With
+ * VELORK_AXE_REPORT naming a file, every screen's counts are added to it as a JSON line.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<AxeCounts> {
+  const violations = await auditAccessibility(page);
+  const counts = countByImpact(violations);
+  const report = process.env.VELORK_AXE_REPORT;
+  if (report)
+    appendFileSync(
+      report,
+      `${JSON.stringify({ screen, ...counts, rules: violations.map((v) => `${v.id}:${v.impact}:${v.nodes.length}`) })}\n`,
+    );
+  const blocking = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target).join('\n    ')}`);
+  expect(blocking, `axe on ${screen}`).toEqual([]);
+  return counts;
+}
