@@ -1,9 +1,10 @@
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LineIcon, type LineIconName } from '../components/line-icon';
 import { COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
 import { useResponsive } from '../shell/use-responsive';
 import { STATUS_BAR_MIN, useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { startNoticeFor } from './start-notice';
 
 export interface InitialScreenProps {
   onStartHuddle: () => void;
@@ -13,9 +14,13 @@ export interface InitialScreenProps {
   isReady?: boolean;
   statusMessage?: string;
   onRetry?: () => void;
+  /** The readiness checks have not given their verdict yet: the button says so, and nothing else moves. */
+  checking?: boolean;
+  /** Providers the proxy answers without a key; the screen says in plain words what that means. */
+  offlineProviders?: readonly string[];
   /** Offers to play the bundled sample conversation as the input, clearly marked as a demo. */
   onStartDemo?: () => void;
-  /** Shows "Sessions" below Start: the history of stored sessions and the search across them. */
+  /** Shows "Sessions" in the header: the history of stored sessions and the search across them. */
   onOpenSessions?: () => void;
   /** Development and preview builds only: a long press on the title opens the developer's storage tools. */
   onOpenDeveloperTools?: () => void;
@@ -23,21 +28,62 @@ export interface InitialScreenProps {
 
 /** Fill of the start button while it offers a retry. */
 const RETRY_FILL = '#991B1B';
+/** Well and notice fill: the light grey of the app's quiet surfaces. */
+const QUIET_FILL = '#F4F4F5';
 
-type StartLook = 'preparing' | 'retry' | 'start';
+type StartLook = 'checking' | 'preparing' | 'retry' | 'start';
 
 /** Which face the start button shows, decided in this order. */
-export function startButtonLook(isReady: boolean, hasRetry: boolean, statusMessage?: string): StartLook {
+export function startButtonLook(
+  isReady: boolean,
+  hasRetry: boolean,
+  statusMessage?: string,
+  checking = false,
+): StartLook {
+  if (checking) return 'checking';
   if (!isReady && !hasRetry && !(statusMessage ?? '').includes('Quota')) return 'preparing';
   if (!isReady && hasRetry) return 'retry';
   return 'start';
 }
 
 const LOOKS: Record<StartLook, { icon: LineIconName; label: string }> = {
+  checking: { icon: 'loader', label: 'Checking connection…' },
   preparing: { icon: 'loader', label: 'Preparing...' },
   retry: { icon: 'refresh', label: 'Offline - Tap to retry' },
   start: { icon: 'mic', label: 'Start' },
 };
+
+interface PillProps {
+  icon: LineIconName;
+  label: string;
+  filled: boolean;
+  fill?: string;
+  disabled?: boolean;
+  onPress: () => void;
+  styles: ReturnType<typeof makeStyles>;
+  iconSize: number;
+}
+
+/** One of the screen's full-width pill buttons, filled (the main action) or outlined. */
+function Pill({ icon, label, filled, fill, disabled, onPress, styles, iconSize }: PillProps) {
+  const colour = filled ? COLORS.textWhite : COLORS.textPrimary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.pill,
+        filled ? { backgroundColor: fill ?? COLORS.textPrimary } : styles.outlined,
+        (pressed || disabled) && styles.pressed,
+      ]}
+    >
+      <LineIcon name={icon} size={iconSize} color={colour} />
+      <Text style={[styles.pillText, { color: colour }]}>{label}</Text>
+    </Pressable>
+  );
+}
 
 /** The home screen: one call to action, an optional resume, and readiness shown on the button itself. */
 export function InitialScreen({
@@ -47,6 +93,8 @@ export function InitialScreen({
   isReady = true,
   statusMessage,
   onRetry,
+  checking = false,
+  offlineProviders = [],
   onStartDemo,
   onOpenSessions,
   onOpenDeveloperTools,
@@ -54,9 +102,10 @@ export function InitialScreen({
   const { moderateScale } = useResponsive();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => makeStyles(moderateScale), [moderateScale]);
-  const look = startButtonLook(isReady, onRetry !== undefined, statusMessage);
+  const look = startButtonLook(isReady, onRetry !== undefined, statusMessage, checking);
   const { icon, label } = LOOKS[look];
   const iconSize = moderateScale(22, SCALE_FACTORS.iconMedium);
+  const notice = checking ? null : startNoticeFor(offlineProviders);
 
   const onStart = () => {
     if (look === 'retry') {
@@ -67,9 +116,43 @@ export function InitialScreen({
     if (onRecoverSession && onDismissSession) onDismissSession();
     onStartHuddle();
   };
+  const onDemo = () => {
+    if (!onStartDemo || look !== 'start' || !isReady) return;
+    if (onRecoverSession && onDismissSession) onDismissSession();
+    onStartDemo();
+  };
 
-  const fill =
-    look === 'retry' ? RETRY_FILL : look === 'start' && !isReady ? COLORS.textSecondary : COLORS.textPrimary;
+  const startFill =
+    look === 'retry' ? RETRY_FILL : look === 'start' && !isReady ? COLORS.statusText : COLORS.textPrimary;
+  const demoFirst = look === 'start' && isReady && !!notice?.demoFirst && !!onStartDemo;
+  const startPill = (
+    <Pill
+      icon={icon}
+      label={label}
+      filled={!demoFirst}
+      fill={startFill}
+      disabled={look === 'checking' || look === 'preparing'}
+      onPress={onStart}
+      styles={styles}
+      iconSize={iconSize}
+    />
+  );
+  const demoPill = onStartDemo && (
+    <Pill
+      icon="play"
+      label="Try the demo"
+      filled={demoFirst}
+      disabled={look !== 'start' || !isReady}
+      onPress={onDemo}
+      styles={styles}
+      iconSize={iconSize}
+    />
+  );
+  const title = (
+    <Text accessibilityRole="header" style={styles.title}>
+      Velork
+    </Text>
+  );
 
   return (
     <View style={styles.root}>
@@ -81,17 +164,27 @@ export function InitialScreen({
             delayLongPress={800}
             accessibilityHint="Long press for the developer's storage tools"
           >
-            <Text accessibilityRole="header" style={styles.title}>
-              Velork
-            </Text>
+            {title}
           </Pressable>
         ) : (
-          <Text accessibilityRole="header" style={styles.title}>
-            Velork
-          </Text>
+          title
+        )}
+        {onOpenSessions && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={onOpenSessions}
+            style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
+          >
+            <LineIcon
+              name="history"
+              size={moderateScale(18, SCALE_FACTORS.iconSmall)}
+              color={COLORS.textPrimary}
+            />
+            <Text style={styles.headerButtonText}>Sessions</Text>
+          </Pressable>
         )}
       </View>
-      <View style={styles.centre}>
+      <ScrollView style={styles.centre} contentContainerStyle={styles.centreContent}>
         <View style={styles.well}>
           <LineIcon
             name="sparkles"
@@ -101,58 +194,39 @@ export function InitialScreen({
         </View>
         <Text style={styles.hero}>You speak.</Text>
         <Text style={[styles.hero, styles.heroSecond]}>It presents.</Text>
-      </View>
+        {notice && (
+          <View style={styles.notice}>
+            <Text accessibilityRole="header" style={styles.noticeTitle}>
+              {notice.title}
+            </Text>
+            {notice.lines.map((line) => (
+              <Text key={line} style={styles.noticeLine}>
+                {line}
+              </Text>
+            ))}
+          </View>
+        )}
+      </ScrollView>
       <View
-        style={[styles.bottom, { paddingBottom: insets.bottom + moderateScale(24, SCALE_FACTORS.spacing) }]}
+        style={[styles.bottom, { paddingBottom: insets.bottom + moderateScale(16, SCALE_FACTORS.spacing) }]}
       >
-        <View style={styles.buttons}>
-          {onRecoverSession && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Resume session"
-              onPress={onRecoverSession}
-              style={({ pressed }) => [styles.pill, styles.resume, pressed && styles.pressed]}
-            >
-              <LineIcon name="history" size={iconSize} color={COLORS.textPrimary} />
-              <Text style={[styles.pillText, styles.resumeText]}>Resume</Text>
-            </Pressable>
-          )}
+        {onRecoverSession && (
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: look === 'preparing' }}
-            disabled={look === 'preparing'}
-            onPress={onStart}
-            style={({ pressed }) => [
-              styles.pill,
-              { backgroundColor: fill },
-              (pressed || look === 'preparing') && styles.pressed,
-            ]}
-          >
-            <LineIcon name={icon} size={iconSize} color={COLORS.textWhite} />
-            <Text style={styles.pillText}>{label}</Text>
-          </Pressable>
-        </View>
-        {onOpenSessions && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Sessions"
-            onPress={onOpenSessions}
-            style={({ pressed }) => [styles.pill, styles.resume, styles.sessions, pressed && styles.pressed]}
+            accessibilityLabel="Resume session"
+            onPress={onRecoverSession}
+            style={({ pressed }) => [styles.pill, styles.outlined, pressed && styles.pressed]}
           >
             <LineIcon name="history" size={iconSize} color={COLORS.textPrimary} />
-            <Text style={[styles.pillText, styles.resumeText]}>Sessions</Text>
+            <Text style={[styles.pillText, styles.outlinedText]}>Resume</Text>
           </Pressable>
         )}
-        {isReady && statusMessage ? <Text style={styles.status}>{statusMessage}</Text> : null}
-        {onStartDemo && isReady && (
-          <Pressable
-            accessibilityRole="button"
-            onPress={onStartDemo}
-            style={({ pressed }) => [styles.demo, pressed && styles.pressed]}
-          >
-            <Text style={styles.demoText}>Demo: play the sample conversation</Text>
-          </Pressable>
-        )}
+        {demoFirst ? demoPill : startPill}
+        {demoFirst ? startPill : demoPill}
+        {/* Always there, so a message arriving with the verdict moves no button. */}
+        <View style={styles.statusSlot} accessibilityLiveRegion="polite">
+          {isReady && statusMessage && !notice ? <Text style={styles.status}>{statusMessage}</Text> : null}
+        </View>
       </View>
     </View>
   );
@@ -163,19 +237,45 @@ function makeStyles(ms: (v: number, f?: number) => number) {
     root: { flex: 1, backgroundColor: COLORS.background },
     header: {
       paddingHorizontal: ms(24, SCALE_FACTORS.spacing),
-      paddingVertical: ms(8, SCALE_FACTORS.spacing),
+      paddingVertical: ms(4, SCALE_FACTORS.spacing),
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      minHeight: 52,
     },
     title: {
       fontFamily: FONT.extrabold,
       fontSize: ms(20, SCALE_FACTORS.textLarge),
       color: COLORS.textPrimary,
     },
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+    headerButton: {
+      minHeight: 44,
+      minWidth: 44,
+      paddingHorizontal: 14,
+      borderRadius: 22,
+      backgroundColor: QUIET_FILL,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 6,
+    },
+    headerButtonText: {
+      fontFamily: FONT.semibold,
+      fontSize: ms(14, SCALE_FACTORS.textBody),
+      color: COLORS.textPrimary,
+    },
+    centre: { flex: 1 },
+    // The hero keeps its place: it is laid from the top, so a notice below it moves nothing.
+    centreContent: {
+      alignItems: 'center',
+      paddingHorizontal: ms(24, SCALE_FACTORS.spacing),
+      paddingTop: ms(40, SCALE_FACTORS.spacing),
+      paddingBottom: 16,
+    },
     well: {
       width: ms(120, SCALE_FACTORS.decorative),
       height: ms(120, SCALE_FACTORS.decorative),
       borderRadius: ms(60, SCALE_FACTORS.decorative),
-      backgroundColor: '#F4F4F5',
+      backgroundColor: QUIET_FILL,
       alignItems: 'center',
       justifyContent: 'center',
       marginBottom: ms(32, SCALE_FACTORS.spacing),
@@ -188,8 +288,26 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       letterSpacing: -1,
     },
     heroSecond: { color: COLORS.textSecondary },
-    bottom: { paddingHorizontal: ms(24, SCALE_FACTORS.spacing), gap: ms(16, SCALE_FACTORS.spacing) },
-    buttons: { gap: ms(12, SCALE_FACTORS.spacing) },
+    notice: {
+      alignSelf: 'stretch',
+      marginTop: ms(28, SCALE_FACTORS.spacing),
+      padding: 16,
+      borderRadius: 16,
+      backgroundColor: QUIET_FILL,
+      gap: 6,
+    },
+    noticeTitle: {
+      fontFamily: FONT.semibold,
+      fontSize: ms(15, SCALE_FACTORS.textBody),
+      color: COLORS.textPrimary,
+    },
+    noticeLine: {
+      fontFamily: FONT.regular,
+      fontSize: ms(14, SCALE_FACTORS.textSmall),
+      lineHeight: ms(20, SCALE_FACTORS.textSmall),
+      color: COLORS.textPrimary,
+    },
+    bottom: { paddingHorizontal: ms(24, SCALE_FACTORS.spacing), gap: ms(12, SCALE_FACTORS.spacing) },
     pill: {
       height: ms(56, SCALE_FACTORS.button),
       borderRadius: ms(28, SCALE_FACTORS.button),
@@ -198,26 +316,15 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       justifyContent: 'center',
       gap: 10,
     },
-    resume: { backgroundColor: COLORS.background, borderWidth: 1.5, borderColor: COLORS.textPrimary },
+    outlined: { backgroundColor: COLORS.background, borderWidth: 1.5, borderColor: COLORS.textPrimary },
+    outlinedText: { color: COLORS.textPrimary },
     pressed: { opacity: 0.8 },
     pillText: {
       fontFamily: FONT.semibold,
       fontSize: ms(16, SCALE_FACTORS.textBody),
       color: COLORS.textWhite,
     },
-    resumeText: { color: COLORS.textPrimary },
-    sessions: {
-      alignSelf: 'center',
-      marginTop: ms(12, SCALE_FACTORS.spacing),
-      paddingHorizontal: ms(28, SCALE_FACTORS.spacing),
-    },
-    demo: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 12 },
-    demoText: {
-      fontFamily: FONT.medium,
-      fontSize: ms(13, SCALE_FACTORS.textSmall),
-      color: COLORS.statusText,
-      textDecorationLine: 'underline',
-    },
+    statusSlot: { minHeight: ms(34, SCALE_FACTORS.textSmall), justifyContent: 'center' },
     status: {
       fontFamily: FONT.medium,
       fontSize: ms(12, SCALE_FACTORS.textSmall),

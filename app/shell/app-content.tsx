@@ -361,13 +361,20 @@ export function AppContent({ services }: { services: AppServices }) {
   });
 
   const overall = readiness.state.overall;
+  const offlineProviders = readiness.state.offlineProviders ?? [];
+  // The proxy's own words for answering without keys are for its operator; the start screen says
+  // what that means for the user instead.
+  const degradedMessage =
+    offlineProviders.length > 0 && readiness.state.error?.startsWith('Offline backend answers')
+      ? undefined
+      : (readiness.state.error ?? undefined);
   const statusMessage =
     overall === 'checking'
       ? 'Checking...'
       : overall === 'failed'
         ? (readiness.state.error ?? 'Service unavailable')
         : overall === 'degraded'
-          ? (readiness.state.error ?? undefined)
+          ? degradedMessage
           : undefined;
 
   let screen;
@@ -389,7 +396,10 @@ export function AppContent({ services }: { services: AppServices }) {
           onDismissSession={() => patch({ resumeCards: null, resumeSessionId: null })}
           isReady={isReady}
           statusMessage={statusMessage}
-          onRetry={overall === 'failed' || overall === 'checking' ? readiness.retry : undefined}
+          // While the checks run the button says so; retry is offered only once they have failed.
+          checking={overall === 'checking'}
+          offlineProviders={offlineProviders}
+          onRetry={overall === 'failed' ? readiness.retry : undefined}
         />
       );
       break;

@@ -172,7 +172,7 @@ it('with a real microphone and the offline recogniser, the transcript box says w
 
 it('the demo link plays the bundled sample conversation as the session input', async () => {
   const page = await openApp();
-  await page.getByRole('button', { name: 'Demo: play the sample conversation' }).click();
+  await page.getByRole('button', { name: 'Try the demo' }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   // The sample's first line, recognised from the first chunk.
   await page

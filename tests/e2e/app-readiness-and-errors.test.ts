@@ -7,7 +7,7 @@ import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
 import { TEST_BUILD_DIR } from './support/app-server';
 
 // The start screen against a proxy that answers as each case scripts it, on the app's own origin.
-type Reply = { status?: number; body?: unknown } | 'hang-up';
+type Reply = { status?: number; body?: unknown; delayMs?: number } | 'hang-up';
 const script: { health: Reply; quota: Reply } = { health: { body: { status: 'ok' } }, quota: { body: {} } };
 const quota = (remaining: number) => ({
   body: { unlimited: false, quota: { tokens: { remaining, limit: 100000 } } },
@@ -29,8 +29,10 @@ beforeAll(async () => {
       return;
     }
     if (reply) {
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(reply.body ?? {}));
+      setTimeout(() => {
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(reply.body ?? {}));
+      }, reply.delayMs ?? 0);
       return;
     }
     void files(new Request(`http://localhost${req.url}`, { method: req.method })).then(async (file) => {
@@ -124,6 +126,53 @@ describe('readiness on the start screen', () => {
       await page.getByRole('button', { name: 'Offline - Tap to retry' }).click();
       await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     }
+    await page.context().close();
+  });
+});
+
+describe('first load', () => {
+  const OFFLINE = {
+    status: 'degraded',
+    mode: 'offline',
+    message: 'Offline backend answers: no provider key is configured (local moment detector, …)',
+    providers: { openai: 'offline', anthropic: 'offline', tavily: 'offline' },
+  };
+  /** Where each button of the bottom area sits. */
+  const pillBoxes = (page: Page) =>
+    page.getByRole('button').evaluateAll((els) =>
+      els
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.width > 300)
+        .map((r) => ({ y: Math.round(r.y), height: Math.round(r.height) })),
+    );
+
+  it('a slow check reads "Checking connection…", never offline; the verdict moves no button', async () => {
+    script.health = { delayMs: 2500, body: OFFLINE };
+    script.quota = quota(90000);
+    const page = await openApp();
+    const checking = page.getByRole('button', { name: 'Checking connection…' });
+    await checking.waitFor({ timeout: 15_000 });
+    expect(await checking.isDisabled()).toBe(true);
+    expect(await page.getByText(/Offline|retry/).count()).toBe(0);
+    await page.getByRole('img', { name: 'Velork is starting' }).waitFor({ state: 'detached' });
+    await page.screenshot({ path: 'test-results/app-start-checking-390.png' });
+    const before = await pillBoxes(page);
+    expect(before).toHaveLength(2);
+
+    // No keys behind the proxy: plain words, and the demo is the action.
+    await page.getByRole('heading', { name: 'Try the demo first' }).waitFor({ timeout: 15_000 });
+    await page.getByText('To hear your own voice, the server needs an OpenAI key.').waitFor();
+    expect(await page.getByText(/Offline backend answers|provider key/).count()).toBe(0);
+    expect(await pillBoxes(page)).toEqual(before);
+    const [first, second] = await page
+      .getByRole('button')
+      .evaluateAll((els) =>
+        els
+          .filter((el) => el.getBoundingClientRect().width > 300)
+          .map((el) => (el as HTMLElement).innerText.trim()),
+      );
+    expect([first, second]).toEqual(['Try the demo', 'Start']);
+    await page.screenshot({ path: 'test-results/app-start-no-keys-390.png' });
     await page.context().close();
   });
 });

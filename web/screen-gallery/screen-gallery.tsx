@@ -31,6 +31,10 @@ function Gallery() {
         isReady={params.get('ready') !== '0'}
         statusMessage={params.get('message') ?? undefined}
         onRetry={flag('retry') ? call('retry') : undefined}
+        checking={flag('checking')}
+        offlineProviders={params.get('offline')?.split(',') ?? []}
+        onStartDemo={flag('demo') ? call('demo') : undefined}
+        onOpenSessions={flag('sessions') ? call('sessions') : undefined}
       />
     );
   } else if (screen === 'quick-settings') {
