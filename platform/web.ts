@@ -22,6 +22,8 @@ import { createWebSplash } from './splash/web';
 import type { SplashService } from './splash/types';
 import { createWebSQLiteService } from './sqlite/web';
 import type { WebSQLiteService } from './sqlite/web';
+import { createWebStoragePersistence } from './storage-persistence/web';
+import type { StoragePersistenceService } from './storage-persistence/types';
 import { createWebUpdates } from './updates/web';
 import type { UpdatesService } from './updates/types';
 
@@ -36,6 +38,7 @@ export interface WebPlatform {
   createRecorder(options?: { keepFiles?: boolean }): WebAudioRecorder;
   player: AudioPlayerService;
   keepAwake: KeepAwakeService;
+  storagePersistence: StoragePersistenceService;
   appState: AppStateService;
   fonts: FontService;
   buildConfig: BuildConfig;
@@ -77,6 +80,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     createRecorder: (options) => createWebAudioRecorder(options?.keepFiles === false ? {} : { files }),
     player: createWebAudioPlayerService(files),
     keepAwake: createWebKeepAwake(),
+    storagePersistence: createWebStoragePersistence(),
     appState: createWebAppState(),
     fonts: createWebFontService(),
     buildConfig: webBuildConfig,

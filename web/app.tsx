@@ -34,6 +34,7 @@ const services: AppServices = {
   requestMicPermission: async () => (await platform.createRecorder().requestPermission()).granted,
   updates: platform.updates,
   splash: platform.splash,
+  storagePersistence: platform.storagePersistence,
   live: {
     files: platform.files,
     createRecorder: (demo) => {

@@ -3,6 +3,7 @@ import { View, StyleSheet } from 'react-native';
 import type { CardData } from '../../core/cards';
 import { createLogger } from '../../core/shared/logger';
 import type { SplashService } from '../../platform/splash/types';
+import type { StoragePersistenceService } from '../../platform/storage-persistence/types';
 import type { UpdatesService } from '../../platform/updates/types';
 import { useAlert } from '../components';
 import { ErrorScreen } from '../screens/error-screen';
@@ -119,6 +120,8 @@ export interface AppServices {
   requestMicPermission: (() => Promise<boolean>) | null;
   updates: UpdatesService;
   splash: SplashService;
+  /** Asked once, when the first session is stored, so the browser does not clear it to make room. */
+  storagePersistence?: StoragePersistenceService;
 }
 
 interface AppState {
@@ -161,6 +164,18 @@ export function AppContent({ services }: { services: AppServices }) {
     store: null,
   });
   const patch = useCallback((p: Partial<AppState>) => setApp((s) => ({ ...s, ...p })), []);
+  const [persistence] = useState(() => ({ asked: false }));
+  const askToKeepSessions = () => {
+    if (persistence.asked || !services.storagePersistence) return;
+    persistence.asked = true;
+    services.storagePersistence.persist().then(
+      (kept) =>
+        log.info(
+          `Stored sessions ${kept ? 'are kept' : 'may be cleared'} when the device runs short of space`,
+        ),
+      (error: unknown) => log.warn('Failed to ask for persistent storage:', error),
+    );
+  };
   // A tapped line's audio: one at a time, stopped when the screen changes.
   const [moments] = useState(() => new MomentPlayback());
   useEffect(() => () => moments.stop(), [moments, app.screen]);
@@ -215,8 +230,10 @@ export function AppContent({ services }: { services: AppServices }) {
         return;
       }
     }
-    const open = () =>
+    const open = (storing: boolean) => {
+      if (storing) askToKeepSessions();
       patch({ ...fromHistory, cards: [], sessionDurationMs: 0, reviewSessionId: null, demo, screen: 'hud' });
+    };
     // A store that could not open still runs a session, but saves none of it: say so before it starts,
     // rather than let the user find an empty history afterwards.
     let store: SessionStore | null = null;
@@ -231,13 +248,13 @@ export function AppContent({ services }: { services: AppServices }) {
         store
           ? [
               { text: 'Cancel', style: 'cancel' },
-              { text: 'Start Anyway', onPress: open },
+              { text: 'Start Anyway', onPress: () => open(false) },
             ]
           : [{ text: 'OK' }],
       );
       return;
     }
-    open();
+    open(true);
   };
 
   const onSessionEnd = async (cards: CardData[], durationMs: number, sessionId: string) => {

@@ -170,10 +170,24 @@ it('with a real microphone and the offline recogniser, the transcript box says w
   }
 }, 90_000);
 
-it('the demo link plays the bundled sample conversation as the session input', async () => {
-  const page = await openApp();
+it('the demo plays the bundled sample conversation as the session input; storing it asks to keep storage', async () => {
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  await page.addInitScript(() => {
+    (window as unknown as { persistAsked: number }).persistAsked = 0;
+    navigator.storage.persist = async () => {
+      (window as unknown as { persistAsked: number }).persistAsked += 1;
+      return true;
+    };
+    navigator.storage.persisted = async () => false;
+  });
+  await page.goto(`${app.url}/`);
+  const persistAsked = () =>
+    page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+  await page.getByRole('button', { name: 'Try the demo' }).waitFor();
+  expect(await persistAsked()).toBe(0);
   await page.getByRole('button', { name: 'Try the demo' }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  expect(await persistAsked()).toBe(1);
   // The sample's first line, recognised from the first chunk.
   await page
     .getByText(/how was the first month at the new job/)
