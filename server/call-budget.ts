@@ -7,7 +7,7 @@ import { ProxyError } from './proxy-error';
 const log = createLogger('Proxy');
 
 /** The answer to a call that cannot be charged: no call goes out while usage cannot be recorded. */
-export const storeUnavailable = (): ProxyError =>
+const storeUnavailable = (): ProxyError =>
   new ProxyError(
     503,
     'token_store_unavailable',

@@ -35,12 +35,15 @@
  * failure is one line naming the path and the cause. Tokens:
  * `npm run proxy:tokens -- create --label phone --limit 200000 | list | revoke <id>`.
  */
-export type { Backend, ProxyAppOptions, ProxyMode } from './app';
-export { AUDIO_BODY_LIMIT, JSON_BODY_LIMIT, createProxyApp, healthOf, resolveBackends } from './app';
+export type { ProxyAppOptions } from './app';
+export { createProxyApp } from './app';
+export type { ProxyMode } from './health';
+export { healthOf, resolveBackends } from './health';
+export type { Backend } from './provider-call';
 export type { RunningProxy, StartProxyOptions } from './start-proxy-server';
 export { startProxyServer } from './start-proxy-server';
 export { TokenService, TokenStoreUnavailable } from './auth/token-service';
-export type { BudgetHold, QuotaView, StoreState } from './auth/token-service';
+export type { BudgetHold } from './auth/token-service';
 export type { ReserveOutcome, TokenRecord, TokenStore } from './auth/token-store';
 export { DEFAULT_SERVER_LIMITS } from './node-server';
 export type { ServerLimits } from './node-server';
@@ -48,14 +51,12 @@ export { SqliteTokenStore } from './auth/sqlite-token-store';
 export { RedisTokenStore } from './auth/redis-token-store';
 export { openTokenStore } from './token-store-factory';
 export { PROXY_ENV, loadProxyConfig } from './proxy-config';
-export type { ProxyConfig } from './proxy-config';
 export { DemoRecogniser, DEMO_RECOGNISER_NOTICE } from './offline/demo-recogniser';
 export {
   loadSampleConversation,
   loadBundledSamples,
   SAMPLE_CONVERSATION_DIR,
   NATURAL_CONVERSATION_DIR,
-  BUNDLED_SAMPLE_DIRS,
 } from './offline/sample-conversation';
 export type { SampleConversation, SampleSentence } from './offline/sample-conversation';
 export { decodeWav, encodeWav16, resample } from './offline/wav';

@@ -1,7 +1,7 @@
 import { ProxyError } from './proxy-error';
 
 /** Deeper than any provider request nests; past it a body is refused before it is parsed. */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 /** How deep arrays and objects nest in JSON text (brackets inside strings do not count). */
 function nestingDepth(text: string): number {

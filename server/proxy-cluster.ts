@@ -4,12 +4,12 @@ import { createLogger } from '../core/shared/logger';
 import { TokenService } from './auth/token-service';
 import type { RunningProxy, StartProxyOptions } from './start-proxy-server';
 import { announceProxy, ensureDevToken, startProxyServer } from './start-proxy-server';
-import { resolveBackends } from './app';
+import { resolveBackends } from './health';
 import { openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
 
-export interface ClusterOptions extends StartProxyOptions {
+interface ClusterOptions extends StartProxyOptions {
   /** Worker processes sharing the port; 1 (the default) serves from this process. */
   workers?: number;
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
-import type { ProxyMode } from './app';
-import { DEFAULT_ALLOWED_ORIGINS } from './cors-policy';
+import type { ProxyMode } from './health';
+import { DEFAULT_ALLOWED_ORIGINS } from './middleware/cors';
 import type { ProviderName } from './relay/provider-routes';
 
 /** Environment variables the proxy reads (also from a .env file; the process environment wins). */
@@ -26,7 +26,7 @@ export const PROXY_ENV = {
   envFile: 'VELORK_PROXY_ENV_FILE',
 } as const;
 
-export interface ProxyConfig {
+interface ProxyConfig {
   mode: ProxyMode;
   host: string;
   port: number;

@@ -2,8 +2,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../core/shared/logger';
-import type { Backend, ProxyAppOptions, ProxyMode } from './app';
-import { createProxyApp, healthOf, resolveBackends } from './app';
+import type { ProxyAppOptions } from './app';
+import { createProxyApp } from './app';
+import type { ProxyMode } from './health';
+import { healthOf, resolveBackends } from './health';
+import type { Backend } from './provider-call';
 import { TokenService } from './auth/token-service';
 import type { ServerLimits } from './node-server';
 import { DEFAULT_SERVER_LIMITS, createNodeServer } from './node-server';
@@ -15,7 +18,7 @@ import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
 
-export const DEV_TOKEN_FILE = 'dev-token';
+const DEV_TOKEN_FILE = 'dev-token';
 
 export interface StartProxyOptions {
   /** 0 (the default) picks a free port. */

@@ -24,7 +24,7 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Id of the script element that carries the settings given to the app when it is served. */
 export const SERVED_CONFIG_ELEMENT_ID = 'velork-config';
 
-export interface StaticAppOptions {
+interface StaticAppOptions {
   /** The built web app (dist/web). */
   dir: string;
   /**
@@ -46,7 +46,7 @@ function scriptSafeJson(value: unknown): string {
 }
 
 /** index.html with the served settings laid in just before </head>. */
-export function injectServedConfig(html: string, config: Record<string, unknown>): string {
+function injectServedConfig(html: string, config: Record<string, unknown>): string {
   const tag = `<script type="application/json" id="${SERVED_CONFIG_ELEMENT_ID}">${scriptSafeJson(config)}</script>`;
   const at = html.indexOf('</head>');
   return at < 0 ? `${tag}${html}` : `${html.slice(0, at)}${tag}${html.slice(at)}`;

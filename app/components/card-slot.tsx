@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import type { FeedCard } from '../../core/cards';
 import { asText } from '../../core/shared/as-text';
-import { COLORS, FONT, SPACING } from '../shell/theme';
+import { COLORS, FONT, SPACING } from '../ui/theme';
 import { useAlert } from './alert-context';
 import { openCardActions } from './card-actions';
 import { STACK_BACKGROUND } from './card-constants';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FeedCard } from '../../core/cards';
 import { captureLogs } from '../../core/shared/logger';
 import '../testing';
-import { getCardRole } from './card-role';
+import { getCardRole } from '../ui/card-role';
 import { cardCopyText, CardSlot, slotContents } from './card-slot';
 import { CopyButton, COPIED_MS } from './copy-button';
 import type { GhostCard } from './ghost-card-view';

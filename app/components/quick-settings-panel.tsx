@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { COLORS, FONT } from '../shell/theme';
-import { useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { COLORS, FONT } from '../ui/theme';
+import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { LineIcon } from './line-icon';
 import { useOTAInfo, type RunningUpdateSource } from './use-ota-info';
 import { VersionInfo, type VersionSource } from './version-info';

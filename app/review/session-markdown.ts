@@ -10,7 +10,7 @@ import type {
   SessionStore,
   TranscriptRecord,
 } from '../storage/types';
-import { getArchetypeDisplay } from './archetype-display';
+import { getArchetypeDisplay } from '../ui/archetype-display';
 import { formatDuration } from './format-time';
 
 export const MARKDOWN_MIME_TYPE = 'text/markdown';

@@ -1,7 +1,13 @@
 import type { CardData } from '../../core/cards';
 import { loadSessionCards, storedSessionDurationMs } from '../storage/session-recovery';
 import type { SessionStore, TranscriptRecord } from '../storage/types';
-import type { TranscriptLine } from '../screens/review/transcript-view';
+
+/** One stored line of what was said, at its epoch ms. */
+export interface TranscriptLine {
+  id: string;
+  at: number;
+  text: string;
+}
 
 /** What the review of a stored session shows: its cards rebuilt as recovery does, its length, its lines. */
 export interface StoredReview {

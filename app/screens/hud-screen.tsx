@@ -13,10 +13,10 @@ import type { CardData, FeedCard } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
 import { AnimatedRecordingDot, AnimatedWaveform, CardSlot, type GhostCard } from '../components';
 import { LineIcon } from '../components/line-icon';
-import { COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
+import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
 import { reachedBottom } from './hud-scroll';
-import { useResponsive } from '../shell/use-responsive';
-import { STATUS_BAR_MIN, useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { useResponsive } from '../ui/use-responsive';
+import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
 
 export const DEFAULT_HUD_TRANSCRIPT = '...discussing the pricing strategy...';
 

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LineIcon, type LineIconName } from '../components/line-icon';
-import { COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
-import { STATUS_BAR_MIN, useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
+import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { startNoticeFor } from './start-notice';
 
 export interface InitialScreenProps {

@@ -7,7 +7,7 @@ import type { KeepAwakeService } from '../../platform/keep-awake/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import { QuickSettingsPanel, type RunningUpdateSource, type VersionSource } from '../components';
 import type { SessionStore } from '../storage';
-import { COLORS, FONT } from '../shell/theme';
+import { COLORS, FONT } from '../ui/theme';
 import { HUDScreen } from './hud-screen';
 import { allowsDebugCardInjection } from './live/live-rules';
 import { LiveSessionController } from './live/live-session-controller';

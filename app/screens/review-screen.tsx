@@ -5,9 +5,9 @@ import { createLogger } from '../../core/shared/logger';
 import { formatDuration } from '../review/format-time';
 import { requireClipboard, requireReviewShare } from '../review/review-platform';
 import { buildShareText, buildSingleCardCopyText } from '../review/share-text';
-import { COLORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
-import { useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { COLORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
+import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { CardDots } from './review/card-dots';
 import { ReviewCardPanel } from './review/review-card-panel';
 import { CheckCircleIcon, DashedBubbleIcon, SparklesIcon } from './review/review-icons';
@@ -19,7 +19,7 @@ import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
 import { useShareNotice } from './review/use-share-notice';
 import { TranscriptView } from './review/transcript-view';
-import type { TranscriptLine } from './review/transcript-view';
+import type { TranscriptLine } from '../review/stored-review';
 
 const log = createLogger('ReviewScreen');
 

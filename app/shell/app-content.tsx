@@ -14,12 +14,11 @@ import type * as ReviewModule from '../screens/review-screen';
 import type * as SessionsModule from '../screens/sessions-screen';
 import type * as DebugModule from '../screens/debug-storage-screen';
 import { allowsDebugCardInjection } from '../screens/live/live-rules';
-import type { TranscriptLine } from '../screens/review/transcript-view';
 import type { OpenSessionTarget } from '../screens/sessions-screen';
 import { loadAudioPlayerService } from '../review/audio-playback-service';
 import { MomentPlayback } from '../review/play-from-moment';
 import { shareSessionMarkdown } from '../review/session-markdown';
-import { loadStoredReview, loadStoredTranscript } from '../review/stored-review';
+import { loadStoredReview, loadStoredTranscript, type TranscriptLine } from '../review/stored-review';
 import {
   addAudioChunksForCards,
   isRecoverableSession,

@@ -1,6 +1,3 @@
-export * from './theme';
-export * from './responsive';
-export { useResponsive } from './use-responsive';
 export {
   ReadinessController,
   checkMicrophone,
@@ -21,7 +18,6 @@ export {
   type ShowAlert,
 } from './microphone-help';
 export { useMicPermissionRecheck } from './use-mic-permission-recheck';
-export { STATUS_BAR_MIN, useSafeAreaInsets, type SafeAreaInsets } from './use-safe-area-insets';
 export {
   readAppSettings,
   readServedConfig,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../shared/logger';
-import { CREATOR_AGENTS, QUOTABLE_AGENT } from './agents/creator-agents';
+import { CREATOR_AGENTS } from './agents/creator-agents';
+import { QUOTABLE } from './agents/quotable';
 import {
   createOutlierPredictor,
   DEFAULT_CONTENT_SCHEMAS,
@@ -77,7 +78,7 @@ describe('the built-in bundle', () => {
 describe('patchAgent', () => {
   it('fills a missing content schema and guarantees the primary config values without touching the input', () => {
     const bare = {
-      ...QUOTABLE_AGENT,
+      ...QUOTABLE.agent,
       contentSchema: undefined,
       config: {
         confidence: { high: 1, medium: 1, low: 1 },
@@ -95,7 +96,7 @@ describe('patchAgent', () => {
       maxYieldsPerSession: 5,
     });
     expect(bare.contentSchema).toBeUndefined();
-    expect(patchAgent({ ...QUOTABLE_AGENT, archetype: 'other', contentSchema: {} }).contentSchema).toEqual(
+    expect(patchAgent({ ...QUOTABLE.agent, archetype: 'other', contentSchema: {} }).contentSchema).toEqual(
       {},
     );
   });

@@ -47,3 +47,26 @@ export {
   patchAgent,
 } from './create-outlier-predictor';
 export { CREATOR_AGENTS } from './agents/creator-agents';
+export {
+  ARCHETYPES,
+  BUNDLES,
+  CARD_KINDS,
+  HOT_TAKE,
+  OUTLIER,
+  QUOTABLE,
+  agentsOf,
+  cardKindTable,
+  findBundle,
+  scenarioBundleOf,
+} from './agents';
+export type {
+  ArchetypeDisplay,
+  ArchetypeRecord,
+  ArchetypeStyle,
+  BundleRecord,
+  CardKind,
+  CardRoleName,
+  OfflineFill,
+  OfflineJudgement,
+  OfflineMarker,
+} from './agents';

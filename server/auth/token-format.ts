@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
  * against its stored hash. Only the hash is kept, so a leaked database grants nothing, and looking a
  * record up by id means no comparison ever runs against the secret in a data-dependent way.
  */
-export interface ParsedToken {
+interface ParsedToken {
   id: string;
   secret: string;
 }
@@ -29,7 +29,7 @@ export function parseToken(token: string): ParsedToken | undefined {
   return match ? { id: match[1]!, secret: match[2]! } : undefined;
 }
 
-export function hashSecret(secret: string): string {
+function hashSecret(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 

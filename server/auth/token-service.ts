@@ -5,7 +5,7 @@ import type { StoredToken, TokenRecord, TokenStore } from './token-store';
 import { publicRecord } from './token-store';
 
 /** The /proxy/quota answer; an unlimited token has no `remaining` or `limit` (readers take absent as 0). */
-export interface QuotaView {
+interface QuotaView {
   unlimited: boolean;
   quota: { tokens: { remaining?: number; limit?: number; used: number } };
 }
@@ -13,7 +13,7 @@ export interface QuotaView {
 const HEALTH_PROBE_INTERVAL_MS = 1000;
 
 /** The store's state as /health reports it: a short cause (an error code), never a path or a value. */
-export type StoreState = { ok: true } | { ok: false; cause: string };
+type StoreState = { ok: true } | { ok: false; cause: string };
 
 function causeOf(err: unknown): string {
   const code = (err as { code?: unknown } | undefined)?.code;

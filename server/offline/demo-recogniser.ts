@@ -15,7 +15,7 @@ export const MAX_AUDIO_MS = 300_000;
 /** Rates above this are refused: decoding works at the file's own rate, so its cost grows with it. */
 const MAX_SAMPLE_RATE = 48_000;
 
-export interface Recognition {
+interface Recognition {
   text: string;
   /** Where the chunk was found in the sample recording; absent when it was not found. */
   span?: { startMs: number; endMs: number };

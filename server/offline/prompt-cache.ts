@@ -13,7 +13,7 @@ const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 export const PROMPT_CACHE_TTL_MS = 5 * 60_000;
 
 /** Shortest cacheable prefix, in tokens, by model family, as the provider documents it. */
-export const MIN_CACHEABLE_TOKENS: ReadonlyArray<[prefix: string, tokens: number]> = [
+const MIN_CACHEABLE_TOKENS: ReadonlyArray<[prefix: string, tokens: number]> = [
   ['claude-opus-4-5', 4096],
   ['claude-opus-4-6', 4096],
   ['claude-haiku-4-5', 4096],
@@ -22,7 +22,7 @@ export const MIN_CACHEABLE_TOKENS: ReadonlyArray<[prefix: string, tokens: number
   ['claude-', 1024],
 ];
 
-export function minCacheableTokens(model: string): number {
+function minCacheableTokens(model: string): number {
   return MIN_CACHEABLE_TOKENS.find(([prefix]) => model.startsWith(prefix))?.[1] ?? 1024;
 }
 
@@ -42,7 +42,7 @@ function orderedParts(body: Json): unknown[] {
 }
 
 /** The request's cached prefix as text (empty when nothing is marked). */
-export function cachedPrefix(body: Json): string {
+function cachedPrefix(body: Json): string {
   const parts = orderedParts(body);
   let last = -1;
   parts.forEach((p, i) => {
@@ -51,7 +51,7 @@ export function cachedPrefix(body: Json): string {
   return last < 0 ? '' : JSON.stringify([body.model, parts.slice(0, last + 1)]);
 }
 
-export interface CacheUse {
+interface CacheUse {
   readTokens: number;
   writeTokens: number;
 }

@@ -27,7 +27,7 @@ export const SAMPLE_CONVERSATION_DIR = join(ASSETS, 'sample-conversation');
 /** The sample at a natural pace: short gaps between turns, pauses inside sentences. */
 export const NATURAL_CONVERSATION_DIR = join(ASSETS, 'natural-conversation');
 /** Every bundled sample: the demo recogniser knows each of them. */
-export const BUNDLED_SAMPLE_DIRS: readonly string[] = [SAMPLE_CONVERSATION_DIR, NATURAL_CONVERSATION_DIR];
+const BUNDLED_SAMPLE_DIRS: readonly string[] = [SAMPLE_CONVERSATION_DIR, NATURAL_CONVERSATION_DIR];
 
 const cached = new Map<string, SampleConversation>();
 

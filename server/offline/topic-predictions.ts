@@ -7,7 +7,7 @@
 
 export const TOPIC_SCHEMA_NAME = 'prediction_response';
 
-export interface OfflinePrediction {
+interface OfflinePrediction {
   topic: string;
   role: 'anchor' | 'intel' | 'spark';
   content: string;
@@ -15,7 +15,7 @@ export interface OfflinePrediction {
   confidence: number;
 }
 
-export interface OfflineTopicAnswer {
+interface OfflineTopicAnswer {
   predictions: OfflinePrediction[];
   skipReason: string | null;
 }

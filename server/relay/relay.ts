@@ -31,7 +31,7 @@ const FORWARDED_RESPONSE_HEADERS = [
 ];
 const FORWARDED_RESPONSE_PREFIXES = ['x-ratelimit-', 'anthropic-ratelimit-'];
 
-export interface RelayTarget {
+interface RelayTarget {
   route: ProviderRoute;
   baseUrl: string;
   key: string;
@@ -39,7 +39,7 @@ export interface RelayTarget {
   timers: Timers;
 }
 
-export interface RelayInput {
+interface RelayInput {
   headers: Headers;
   body: ReadableStream<Uint8Array> | Uint8Array;
   /** The client's request signal: a client that goes away cancels the upstream call. */
@@ -91,7 +91,7 @@ function rejectionError(rejection: BodyRejection): ProxyError {
 }
 
 /** The provider's answer as the proxy passes it on. */
-export interface RelayAnswer {
+interface RelayAnswer {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array>;

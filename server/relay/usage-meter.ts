@@ -11,7 +11,7 @@ const COUNTED = [
 ] as const;
 
 /** Tokens a provider reports in one `usage` record (OpenAI's total when given, else the parts). */
-export function usageTokens(usage: unknown): number {
+function usageTokens(usage: unknown): number {
   if (!isRecord(usage)) return 0;
   if (typeof usage.total_tokens === 'number') return usage.total_tokens;
   return COUNTED.reduce((sum, key) => sum + (typeof usage[key] === 'number' ? (usage[key] as number) : 0), 0);

@@ -1,2 +1,2 @@
 export { defaultReply, startRecordingUpstream } from './recording-upstream';
-export type { RecordingUpstream, UpstreamReply, UpstreamRequest, UpstreamScript } from './recording-upstream';
+export type { RecordingUpstream, UpstreamReply } from './recording-upstream';

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export interface UpstreamRequest {
+interface UpstreamRequest {
   method: string;
   /** Path with query string, exactly as the request line carried it. */
   url: string;
@@ -35,7 +35,7 @@ export interface UpstreamReply {
   endAfter?: Promise<unknown>;
 }
 
-export type UpstreamScript = (request: UpstreamRequest) => UpstreamReply;
+type UpstreamScript = (request: UpstreamRequest) => UpstreamReply;
 
 /** The answer a provider gives to each of its endpoints, with a `usage` record where it has one. */
 export function defaultReply(request: UpstreamRequest): UpstreamReply {

@@ -1,7 +1,7 @@
 // Test-only page: every card role and variant, loading states, level indicators, lists and an alert.
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { AlertHost, AlertProvider } from '../../app/components';
-import { COLORS, FONT } from '../../app/shell/theme';
+import { COLORS, FONT } from '../../app/ui/theme';
 import { webAlert } from '../../platform/alert/web';
 import { configureReviewPlatform } from '../../app/review/review-platform';
 import { createWebPlatform } from '../../platform/web';

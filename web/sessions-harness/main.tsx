@@ -15,7 +15,7 @@ import { SessionsScreen } from '../../app/screens/sessions-screen';
 import { sessionStartText } from '../../app/screens/sessions/session-rows';
 import { AlertHost, AlertProvider } from '../../app/components';
 import { webAlert } from '../../platform/alert/web';
-import type { TranscriptLine } from '../../app/screens/review/transcript-view';
+import type { TranscriptLine } from '../../app/review/stored-review';
 import type { OpenSessionTarget } from '../../app/screens/sessions-screen';
 import { DATABASE_NAME } from '../../app/storage/constants';
 import { SCHEMA_SQL } from '../../app/storage/schema';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useResponsive } from '../../shell/use-responsive';
+import { useResponsive } from '../../ui/use-responsive';
 import { ensureSessionStoreReady } from '../../storage/session-store-registry';
 import type { SessionStore } from '../../storage/types';
 import { useCardAudioPlayback } from '../../review/use-card-audio-playback';

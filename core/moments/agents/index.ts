@@ -1,0 +1,17 @@
+export type {
+  ArchetypeDisplay,
+  ArchetypeRecord,
+  ArchetypeStyle,
+  BundleRecord,
+  CardKind,
+  CardRoleName,
+  OfflineFill,
+  OfflineJudgement,
+  OfflineMarker,
+} from './archetype-record';
+export { agentsOf, scenarioBundleOf } from './archetype-record';
+export { ARCHETYPES, BUNDLES, CARD_KINDS, cardKindTable, findBundle } from './card-kinds';
+export { CREATOR_AGENTS } from './creator-agents';
+export { HOT_TAKE } from './hot-take';
+export { OUTLIER } from './outlier-bundle';
+export { QUOTABLE } from './quotable';
