@@ -89,6 +89,12 @@ export class CostMeter {
     this.changed();
   }
 
+  /** The proxy answered from its offline backend: that answer was free. */
+  recordOfflineAnswer(): void {
+    this.costs.offlineAnswers = safeCount(this.costs.offlineAnswers) + 1;
+    this.changed();
+  }
+
   /** The call ceiling held a prediction back. */
   recordPausedPrediction(): void {
     this.costs.predictionsPaused += 1;

@@ -1,4 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
+import { BACKEND_HEADER } from '../../core/costs/session-costs';
 
 /** Origins allowed when none are configured: the app's own web origin (when given) and localhost. */
 export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
@@ -42,7 +43,11 @@ export function corsPolicy(allowed: readonly string[]): MiddlewareHandler {
     c.header('Vary', 'Origin');
     c.header('X-Content-Type-Options', 'nosniff');
     if (c.req.path.startsWith('/proxy/')) c.header('Cache-Control', 'no-store');
-    if (allowedOrigin) c.header('Access-Control-Allow-Origin', origin);
+    if (allowedOrigin) {
+      c.header('Access-Control-Allow-Origin', origin);
+      // An app on another origin may read whether an answer came from the offline backend.
+      c.header('Access-Control-Expose-Headers', BACKEND_HEADER);
+    }
     if (c.req.method === 'OPTIONS' && c.req.header('access-control-request-method') !== undefined) {
       if (!allowedOrigin) return c.body(null, 204);
       return c.body(null, 204, {
