@@ -15,6 +15,10 @@ export interface CardAudioState {
   status: CardAudioStatus;
   /** Sum of the resolved slices' durations; 0 unless "ready" or "playing". */
   totalDurationMs: number;
+  /** How long the replay plays, from each chunk's start point to its end; in "ready" and "playing". */
+  lengthMs?: number;
+  /** How far the replay has played, ms from its start (0 before it played, kept while paused). */
+  positionMs?: number;
   /** In "error" only: "no_audio", the failure's message, "unknown" or "playback_failed". */
   error?: string;
 }
@@ -63,6 +67,8 @@ export class CardAudioController {
   private run = 0;
   private playingIndex = -1;
   private heardInRun = false;
+  /** Of the replay in progress: what the entries before the one playing have played, ms. */
+  private playedBefore = 0;
 
   constructor(
     private readonly loadService: () => Promise<AudioPlayerService> = loadAudioPlayerService,
@@ -109,6 +115,8 @@ export class CardAudioController {
     if (this.playlist.length === 0) return;
     const run = ++this.run;
     this.heardInRun = false;
+    this.playedBefore = 0;
+    this.setState({ ...this.state, positionMs: 0 });
     void this.playEntry(run, 0);
   }
 
@@ -165,7 +173,11 @@ export class CardAudioController {
       return;
     }
     const total = this.slices.reduce((sum, s) => sum + s.durationMs, 0);
-    this.setState({ status: 'ready', totalDurationMs: total });
+    const lengthMs = this.playlist.reduce(
+      (sum, e) => sum + Math.max(0, e.chunkDurationMs - e.seekOffsetMs),
+      0,
+    );
+    this.setState({ status: 'ready', totalDurationMs: total, lengthMs, positionMs: 0 });
   }
 
   /**
@@ -268,7 +280,14 @@ export class CardAudioController {
       this.entryFailed(run, index, new Error(status.error));
     } else if (status.didJustFinish) {
       this.playingIndex = -1;
+      const entry = this.playlist[index];
+      if (entry) this.playedBefore += Math.max(0, entry.chunkDurationMs - entry.seekOffsetMs);
       this.advance(run, index);
+    } else if (status.isPlaying) {
+      const seek = this.playlist[index]?.seekOffsetMs ?? 0;
+      const at = this.playedBefore + Math.max(0, status.currentTimeMs - seek);
+      const positionMs = Math.min(this.state.lengthMs ?? at, Math.round(at));
+      if (positionMs !== this.state.positionMs) this.setState({ ...this.state, positionMs });
     }
   }
 
@@ -276,7 +295,8 @@ export class CardAudioController {
     if (index + 1 < this.playlist.length) {
       void this.playEntry(run, index + 1);
     } else if (this.state.status === 'playing') {
-      this.setState({ ...this.state, status: 'ready' });
+      // Played to its end: ready to play again from the start.
+      this.setState({ ...this.state, status: 'ready', positionMs: 0 });
     }
   }
 
@@ -333,6 +353,8 @@ export class CardAudioController {
     if (
       prev.status === next.status &&
       prev.totalDurationMs === next.totalDurationMs &&
+      prev.lengthMs === next.lengthMs &&
+      prev.positionMs === next.positionMs &&
       prev.error === next.error
     ) {
       return;

@@ -14,7 +14,7 @@ import type * as ReviewModule from '../screens/review-screen';
 import type * as SessionsModule from '../screens/sessions-screen';
 import type * as DebugModule from '../screens/debug-storage-screen';
 import { allowsDebugCardInjection } from '../screens/live/live-rules';
-import type { OpenSessionTarget } from '../screens/sessions-screen';
+import type { OpenSessionTarget, SessionsView } from '../screens/sessions-screen';
 import { loadAudioPlayerService } from '../review/audio-playback-service';
 import { MomentPlayback } from '../review/play-from-moment';
 import { shareSessionMarkdown } from '../review/session-markdown';
@@ -134,7 +134,7 @@ interface AppState {
   store: SessionStore | null;
   /** A review opened from the Sessions screen: the card to open at, the transcript, the way back. */
   reviewInitialCardId?: string;
-  reviewTranscript?: { lines: TranscriptLine[]; startedAt: number };
+  reviewTranscript?: { lines: TranscriptLine[]; startedAt: number; demo?: boolean };
   reviewFromSessions?: boolean;
 }
 
@@ -164,6 +164,8 @@ export function AppContent({ services }: { services: AppServices }) {
   });
   const patch = useCallback((p: Partial<AppState>) => setApp((s) => ({ ...s, ...p })), []);
   const [persistence] = useState(() => ({ asked: false }));
+  // Where the user was on the Sessions screen, for the way back from a review opened there.
+  const [sessionsView] = useState<{ current?: SessionsView }>(() => ({}));
   const askToKeepSessions = () => {
     if (persistence.asked || !services.storagePersistence) return;
     persistence.asked = true;
@@ -291,9 +293,9 @@ export function AppContent({ services }: { services: AppServices }) {
     if (!id) return;
     try {
       const store = await services.ensureStore();
-      if (!(await shareSessionLog(store, id, services.storagePlatform))) {
-        alerts.alert('Export Failed', 'Sharing is not available on this device.');
-      }
+      const outcome = await shareSessionLog(store, id, services.storagePlatform);
+      if (!outcome) alerts.alert('Export Failed', 'Sharing is not available on this device.');
+      return outcome;
     } catch (error) {
       log.error('Failed to export session:', error);
       alerts.alert('Export Error', errorMessage(error));
@@ -350,7 +352,7 @@ export function AppContent({ services }: { services: AppServices }) {
         sessionDurationMs: review.durationMs,
         reviewSessionId: review.sessionId,
         reviewInitialCardId: target.cardId,
-        reviewTranscript: { startedAt: review.startedAt, lines: review.lines },
+        reviewTranscript: { startedAt: review.startedAt, lines: review.lines, demo: review.demo },
         reviewFromSessions: true,
       });
     } catch (error) {
@@ -364,9 +366,9 @@ export function AppContent({ services }: { services: AppServices }) {
     if (!id) return;
     try {
       const store = await services.ensureStore();
-      if (!share || !(await shareSessionMarkdown(store, id, services.storagePlatform.files, share))) {
-        alerts.alert('Export Failed', 'Sharing is not available on this device.');
-      }
+      const outcome = share && (await shareSessionMarkdown(store, id, services.storagePlatform.files, share));
+      if (!outcome) alerts.alert('Export Failed', 'Sharing is not available on this device.');
+      return outcome || undefined;
     } catch (error) {
       log.error('Failed to share session as Markdown:', error);
       alerts.alert('Export Error', errorMessage(error));
@@ -402,7 +404,14 @@ export function AppContent({ services }: { services: AppServices }) {
         <InitialScreen
           onStartHuddle={() => void start(false)}
           onStartDemo={() => void start(true)}
-          onOpenSessions={app.store ? () => patch({ screen: 'sessions' }) : undefined}
+          onOpenSessions={
+            app.store
+              ? () => {
+                  sessionsView.current = undefined;
+                  patch({ screen: 'sessions' });
+                }
+              : undefined
+          }
           onOpenDeveloperTools={
             allowsDebugCardInjection(false, settings.appVariant)
               ? () => patch({ screen: 'debugStorage' })
@@ -439,8 +448,11 @@ export function AppContent({ services }: { services: AppServices }) {
           cards={app.cards}
           sessionDurationMs={app.sessionDurationMs}
           sessionId={app.reviewSessionId ?? undefined}
-          onExportLog={app.reviewSessionId ? () => void exportLog() : undefined}
-          onShareMarkdown={app.reviewSessionId ? () => void shareMarkdown() : undefined}
+          onExportLog={app.reviewSessionId ? exportLog : undefined}
+          onShareMarkdown={app.reviewSessionId ? shareMarkdown : undefined}
+          demo={app.reviewTranscript?.demo ?? false}
+          speechOffline={offlineProviders.includes('openai')}
+          onStartDemo={() => void start(true)}
           initialCardId={app.reviewInitialCardId}
           transcript={
             app.reviewTranscript && {
@@ -455,7 +467,13 @@ export function AppContent({ services }: { services: AppServices }) {
       break;
     case 'sessions':
       screen = app.store ? (
-        <SessionsScreen store={app.store} onOpenSession={(t) => void openStored(t)} onBack={toInitial} />
+        <SessionsScreen
+          store={app.store}
+          onOpenSession={(t) => void openStored(t)}
+          onBack={toInitial}
+          initialView={sessionsView.current}
+          onViewChange={(view) => (sessionsView.current = view)}
+        />
       ) : null;
       break;
     case 'debugStorage':

@@ -62,7 +62,7 @@ async function drag(dx: number): Promise<void> {
 }
 
 async function currentDot(): Promise<string | null> {
-  return page.locator('[aria-selected="true"]').getAttribute('aria-label');
+  return page.locator('[aria-current="true"]').getAttribute('aria-label');
 }
 
 /** Waits until the card whose headline is given shows, at rest. */
@@ -129,7 +129,7 @@ describe('the review screen', () => {
     expect(shared!.value).toContain('[QUOTABLE] On listening');
   });
 
-  it('says so when the summary went to the clipboard, and says nothing after a share sheet', async () => {
+  it('says where the summary went: to the clipboard, or through the share sheet', async () => {
     const { cards } = await openSession({}, { durationMs: 45000 });
     const counts = page.getByText('3 cards generated • 45s session');
     await counts.waitFor();
@@ -152,15 +152,16 @@ describe('the review screen', () => {
     await page.clock.runFor(1);
     await counts.waitFor();
 
-    // A share sheet that took the text: nothing more to say.
+    // A share sheet that took the text: a word that it went.
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'share', { value: async () => {}, configurable: true });
     });
     await page.getByRole('button', { name: 'Share Summary' }).click();
     await page.waitForFunction(() => window.reviewHarness.shared.length === 2);
     expect(await page.evaluate(() => window.reviewHarness.shared[1]?.outcome)).toBe('shared');
-    await page.clock.runFor(100);
+    await page.getByRole('status').filter({ hasText: 'Summary shared' }).waitFor();
     expect(await page.getByText('Summary copied to the clipboard').count()).toBe(0);
+    await page.clock.runFor(2000);
     await counts.waitFor();
   });
 
@@ -171,9 +172,19 @@ describe('the review screen', () => {
         { atMs: 7000, text: 'Then the market\nand its size.' },
       ],
     });
+    // It says what it shares before it shares anything; Cancel shares nothing.
+    await page.getByRole('button', { name: 'Help improve Velork' }).tap();
+    const ask = page.getByRole('alert', { name: 'Help improve Velork' });
+    await ask.getByText(/everything that was said.*every card.*No audio/).waitFor();
+    await page.screenshot({ path: 'test-results/review-export-ask-390.png' });
+    await ask.getByRole('button', { name: 'Cancel' }).tap();
+    expect(await page.evaluate(() => window.reviewHarness.shared.length)).toBe(0);
+    await page.getByRole('button', { name: 'Help improve Velork' }).tap();
     const downloaded = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Help improve Velork' }).click();
+    await ask.getByRole('button', { name: 'Share the trace' }).tap();
     const download = await downloaded;
+    // And then says where it went.
+    await page.getByText('Session trace downloaded').waitFor();
     const rows = await page.evaluate((id) => window.reviewHarness.rows(id), sessionId);
     const d = new Date(rows.session!.startedAt);
     const p = (n: number) => String(n).padStart(2, '0');
@@ -249,10 +260,11 @@ describe('the review screen', () => {
     expect(await page.getByText(/model calls/).count()).toBe(0);
   });
 
-  it('shows the empty state without actions', async () => {
+  it('an empty session says why it has no cards', async () => {
     await openSession({ cards: [] }, { exportLog: false });
-    await page.getByText('No cards yet').waitFor();
-    await page.getByText('Cards will appear here after a session with predictions.').waitFor();
+    await page.getByRole('heading', { name: 'Nothing was recognised' }).waitFor();
+    await page.getByText(/No speech came through\. Check that the microphone/).waitFor();
+    // Without a way to start the demo here, no action is offered.
     expect(await page.getByRole('button').count()).toBe(1); // the back button only
     await page.screenshot({ path: 'test-results/review-empty-390.png' });
   });

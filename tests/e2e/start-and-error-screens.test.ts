@@ -35,7 +35,13 @@ describe('initial screen', () => {
 
   it.each([
     { query: 'ready=0', button: 'Preparing...', pressable: false, message: null, calls: [] },
-    { query: 'ready=0&checking=1', button: 'Checking connection…', pressable: false, message: null, calls: [] },
+    {
+      query: 'ready=0&checking=1',
+      button: 'Checking connection…',
+      pressable: false,
+      message: null,
+      calls: [],
+    },
     {
       query: 'ready=0&retry=1',
       button: 'Offline - Tap to retry',

@@ -173,9 +173,9 @@ async function open(target: OpenSessionTarget): Promise<void> {
   });
 }
 
-async function shareMarkdown(sessionId: string): Promise<void> {
+async function shareMarkdown(sessionId: string) {
   try {
-    await shareSessionMarkdown(await ensureSessionStoreReady(), sessionId, platform.files, share);
+    return await shareSessionMarkdown(await ensureSessionStoreReady(), sessionId, platform.files, share);
   } catch (error) {
     logs.push(`[Harness] Markdown share failed: ${(error as Error).message}`);
   }
@@ -202,7 +202,7 @@ function Root() {
         sessionId={view.sessionId}
         initialCardId={view.initialCardId}
         onBack={() => void openSessions()}
-        onShareMarkdown={() => void shareMarkdown(view.sessionId)}
+        onShareMarkdown={() => shareMarkdown(view.sessionId)}
         transcript={{
           lines: view.lines,
           startedAt: view.startedAt,
