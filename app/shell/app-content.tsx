@@ -492,6 +492,7 @@ export function AppContent({ services }: { services: AppServices }) {
           }}
           onSecondaryAction={toInitial}
           onBack={toInitial}
+          onStartDemo={() => void start(true)}
         />
       );
       break;

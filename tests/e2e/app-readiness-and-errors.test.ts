@@ -184,6 +184,7 @@ describe('microphone problems', () => {
     const page = await openApp('denied');
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByRole('heading', { name: 'Microphone Access Required' }).waitFor();
+    await page.screenshot({ path: 'test-results/app-mic-denied-390.png' });
     await page.getByRole('button', { name: 'Open Settings' }).click();
     await page.getByText('Allow the microphone').waitFor();
     await page.getByText(/Chrome on Android/).waitFor();
@@ -191,6 +192,10 @@ describe('microphone problems', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Maybe Later' }).click();
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    // The demo needs no microphone: the refusal screen offers it.
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByRole('button', { name: 'Try the demo instead' }).click();
+    await page.getByRole('button', { name: 'Stop session' }).waitFor({ timeout: 15_000 });
     await page.context().close();
   });
 

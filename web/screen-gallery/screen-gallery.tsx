@@ -53,6 +53,7 @@ function Gallery() {
         }}
         onSecondaryAction={call('secondary')}
         onBack={flag('back') ? call('back') : undefined}
+        onStartDemo={flag('demo') ? call('demo') : undefined}
       />
     );
   }
