@@ -69,6 +69,8 @@ export class CardAudioController {
   private heardInRun = false;
   /** Of the replay in progress: what the entries before the one playing have played, ms. */
   private playedBefore = 0;
+  /** How long each entry plays, ms: from its chunk's stored length, then from the player's own. */
+  private entryLengths: number[] = [];
 
   constructor(
     private readonly loadService: () => Promise<AudioPlayerService> = loadAudioPlayerService,
@@ -173,10 +175,11 @@ export class CardAudioController {
       return;
     }
     const total = this.slices.reduce((sum, s) => sum + s.durationMs, 0);
-    const lengthMs = this.playlist.reduce(
-      (sum, e) => sum + Math.max(0, e.chunkDurationMs - e.seekOffsetMs),
-      0,
+    // A chunk stored without its length counts its slice until its player tells the file's length.
+    this.entryLengths = this.playlist.map((e) =>
+      e.chunkDurationMs > 0 ? Math.max(0, e.chunkDurationMs - e.seekOffsetMs) : e.durationMs,
     );
+    const lengthMs = this.entryLengths.reduce((sum, n) => sum + n, 0);
     this.setState({ status: 'ready', totalDurationMs: total, lengthMs, positionMs: 0 });
   }
 
@@ -280,15 +283,22 @@ export class CardAudioController {
       this.entryFailed(run, index, new Error(status.error));
     } else if (status.didJustFinish) {
       this.playingIndex = -1;
-      const entry = this.playlist[index];
-      if (entry) this.playedBefore += Math.max(0, entry.chunkDurationMs - entry.seekOffsetMs);
+      this.playedBefore += this.entryLengths[index] ?? 0;
       this.advance(run, index);
     } else if (status.isPlaying) {
       const seek = this.playlist[index]?.seekOffsetMs ?? 0;
+      if (status.durationMs !== null && status.durationMs > seek)
+        this.learnLength(index, status.durationMs - seek);
       const at = this.playedBefore + Math.max(0, status.currentTimeMs - seek);
       const positionMs = Math.min(this.state.lengthMs ?? at, Math.round(at));
       if (positionMs !== this.state.positionMs) this.setState({ ...this.state, positionMs });
     }
+  }
+
+  private learnLength(index: number, ms: number): void {
+    if (this.entryLengths[index] === ms) return;
+    this.entryLengths[index] = ms;
+    this.setState({ ...this.state, lengthMs: this.entryLengths.reduce((sum, n) => sum + n, 0) });
   }
 
   private advance(run: number, index: number): void {

@@ -221,8 +221,9 @@ export function InitialScreen({
             <Text style={[styles.pillText, styles.outlinedText]}>Resume</Text>
           </Pressable>
         )}
-        {demoFirst ? demoPill : startPill}
-        {demoFirst ? startPill : demoPill}
+        {/* Always in this order: the verdict changes which one is filled, never where each one is. */}
+        {startPill}
+        {demoPill}
         {/* Always there, so a message arriving with the verdict moves no button. */}
         <View style={styles.statusSlot} accessibilityLiveRegion="polite">
           {isReady && statusMessage && !notice ? <Text style={styles.status}>{statusMessage}</Text> : null}

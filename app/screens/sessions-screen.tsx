@@ -80,11 +80,12 @@ export function SessionsScreen({
   }, []);
   const viewChanged = useRef(onViewChange);
   viewChanged.current = onViewChange;
-  const tell = useCallback(
-    () => viewChanged.current?.({ query, scrollY: scrolled.current, groupsShown, expanded: [...expanded] }),
-    [query, groupsShown, expanded],
-  );
-  useEffect(tell, [tell]);
+  const tell = useCallback(() => {
+    viewChanged.current?.({ query, scrollY: scrolled.current, groupsShown, expanded: [...expanded] });
+  }, [query, groupsShown, expanded]);
+  useEffect(() => {
+    tell();
+  }, [tell]);
   const onListScroll = useCallback(
     (y: number) => {
       scrolled.current = y;
@@ -95,11 +96,14 @@ export function SessionsScreen({
   // Back from a review: once the list is long enough again, it is put where it was.
   const resultsRef = useRef<ScrollView>(null);
   const historyRef = useRef<FlatList<SessionSummary>>(null);
+  const layoutHeight = useRef(0);
+  // A list that renders rows as they come into view grows as it is scrolled: each growth moves it on
+  // towards the place, until the place is within it.
   const restoreScroll = useCallback((contentHeight: number, scrollTo: (y: number) => void) => {
     const y = restore.current;
-    if (y <= 0 || contentHeight < y) return;
-    restore.current = 0;
+    if (y <= 0) return;
     scrollTo(y);
+    if (contentHeight >= y + layoutHeight.current) restore.current = 0;
   }, []);
 
   const forget = history.remove;
@@ -233,9 +237,12 @@ export function SessionsScreen({
           ref={historyRef}
           onScroll={(e) => onListScroll(e.nativeEvent.contentOffset.y)}
           scrollEventThrottle={100}
-          onContentSizeChange={(_w, h) =>
-            restoreScroll(h, (y) => historyRef.current?.scrollToOffset({ offset: y, animated: false }))
-          }
+          onLayout={(e) => (layoutHeight.current = e.nativeEvent.layout.height)}
+          onContentSizeChange={(_w, h) => {
+            // Pages the user had scrolled through load again before the list goes back to its place.
+            if (restore.current + layoutHeight.current > h && history.hasMore) history.loadMore();
+            restoreScroll(h, (y) => historyRef.current?.scrollToOffset({ offset: y, animated: false }));
+          }}
           style={styles.list}
           contentContainerStyle={styles.historyContent}
           data={history.sessions}

@@ -68,7 +68,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   // What was said, beside the cards, for the session just recorded.
   await page.getByRole('tab', { name: 'Transcript' }).click();
   await page
-    .getByRole('button', { name: /^Play from .*planning is overrated/ })
+    .getByRole('button', { name: /^\d+:\d\d\s.*planning is overrated/ })
     .first()
     .waitFor();
   await page.screenshot({ path: 'test-results/app-review-transcript-390.png' });

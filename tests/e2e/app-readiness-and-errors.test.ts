@@ -171,7 +171,12 @@ describe('first load', () => {
           .filter((el) => el.getBoundingClientRect().width > 300)
           .map((el) => (el as HTMLElement).innerText.trim()),
       );
-    expect([first, second]).toEqual(['Try the demo', 'Start']);
+    expect([first, second]).toEqual(['Start', 'Try the demo']);
+    // The demo is the filled, main action; Start stays where it was, outlined.
+    const fill = (name: string) =>
+      page.getByRole('button', { name, exact: true }).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await fill('Try the demo')).toBe('rgb(24, 24, 27)');
+    expect(await fill('Start')).toBe('rgb(255, 255, 255)');
     await page.screenshot({ path: 'test-results/app-start-no-keys-390.png' });
     await page.context().close();
   });

@@ -297,8 +297,13 @@ describe('replay on the review', () => {
     });
     const play = page.getByRole('button', { name: 'Play audio replay' });
     await play.waitFor();
-    await play.click();
+    // Where the replay is, and how long it runs: half a chunk and two whole ones.
+    const progress = page.getByRole('progressbar', { name: 'Replay' });
+    expect(await progress.getAttribute('aria-valuetext')).toBe('0:00 of 0:02');
+    await play.tap();
     await page.getByRole('button', { name: 'Pause audio replay' }).waitFor();
+    await expect.poll(() => progress.getAttribute('aria-valuetext'), { timeout: 5000 }).toBe('0:01 of 0:02');
+    await page.screenshot({ path: 'test-results/review-replay-playing-390.png' });
     const first = await page.evaluate(() => window.reviewHarness.playerPosition());
     await page.waitForFunction((p) => (window.reviewHarness.playerPosition() ?? 0) > (p ?? 0) + 100, first);
     await play.waitFor({ timeout: 10_000 });

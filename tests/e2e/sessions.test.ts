@@ -114,6 +114,26 @@ describe('the Sessions screen', () => {
     await page.screenshot({ path: 'test-results/review-transcript-390.png' });
     await lines.nth(1).click();
     await expect.poll(() => page.evaluate(() => window.sessionsHarness.played.length)).toBe(1);
+
+    // Back from the hit's review: the search is as it was left.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('heading', { name: 'Sessions' }).waitFor();
+    expect(await page.getByLabel('Search sessions').inputValue()).toBe('lighth');
+    await cardHit.waitFor();
+  });
+
+  it('"N more in this session" opens the rest of its hits', async () => {
+    await page.evaluate((spec) => window.sessionsHarness.build(spec), {
+      sessionId: 'pipeline_4_apples',
+      transcripts: [1, 2, 3, 4, 5].map((n) => ({ atMs: n * 1000, text: `Apple number ${n} is ripe.` })),
+    });
+    await page.evaluate(() => window.sessionsHarness.openSessions());
+    await page.getByLabel('Search sessions').fill('apple');
+    const hits = page.getByRole('button', { name: /SAID\s*Apple number/ });
+    await expect.poll(() => hits.count()).toBe(3);
+    await page.getByRole('button', { name: '2 more in this session' }).tap();
+    await expect.poll(() => hits.count()).toBe(5);
+    expect(await page.getByText(/more in this session/).count()).toBe(0);
   });
 
   it('plays a tapped line from its audio, and reads typed query syntax as words', async () => {
@@ -248,6 +268,13 @@ describe('the Sessions screen', () => {
     expect([...seen].sort()).toEqual([...labels].sort());
     expect(await page.getByLabel('Loading older sessions').count()).toBe(0);
     await page.screenshot({ path: 'test-results/sessions-history-oldest-390.png' });
+
+    // Into the oldest session's review and back: the list is where it was, the oldest row in view.
+    await oldest.tap();
+    await page.getByRole('heading', { name: 'Session Summary' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('heading', { name: 'Sessions' }).waitFor();
+    await expect.poll(oldestInView, { timeout: 10_000 }).toBe(true);
   });
 
   it('builds the index of a database written without it, keeping every stored row', async () => {

@@ -11,7 +11,7 @@ import { MomentPlayback } from '../../app/review/play-from-moment';
 import { shareSessionMarkdown } from '../../app/review/session-markdown';
 import { configureReviewPlatform } from '../../app/review/review-platform';
 import { ReviewScreen } from '../../app/screens/review-screen';
-import { SessionsScreen } from '../../app/screens/sessions-screen';
+import { SessionsScreen, type SessionsView } from '../../app/screens/sessions-screen';
 import { sessionStartText } from '../../app/screens/sessions/session-rows';
 import { AlertHost, AlertProvider } from '../../app/components';
 import { webAlert } from '../../platform/alert/web';
@@ -141,7 +141,11 @@ function notingHistoryPages(store: SessionStore): SessionStore {
   });
 }
 
-async function openSessions(): Promise<void> {
+// As the app does: where the user was on the Sessions screen, kept for the way back from a review.
+let sessionsView: SessionsView | undefined;
+
+async function openSessions(keepView = false): Promise<void> {
+  if (!keepView) sessionsView = undefined;
   const store = notingHistoryPages(await ensureSessionStoreReady());
   show({ kind: 'sessions', key: ++shownKey, store });
 }
@@ -189,7 +193,13 @@ function Root() {
   if (view.kind === 'sessions') {
     return (
       <AlertProvider service={webAlert}>
-        <SessionsScreen key={view.key} store={view.store} onOpenSession={(t) => void open(t)} />
+        <SessionsScreen
+          key={view.key}
+          store={view.store}
+          onOpenSession={(t) => void open(t)}
+          initialView={sessionsView}
+          onViewChange={(v) => (sessionsView = v)}
+        />
         <AlertHost />
       </AlertProvider>
     );
@@ -201,7 +211,7 @@ function Root() {
         sessionDurationMs={view.durationMs}
         sessionId={view.sessionId}
         initialCardId={view.initialCardId}
-        onBack={() => void openSessions()}
+        onBack={() => void openSessions(true)}
         onShareMarkdown={() => shareMarkdown(view.sessionId)}
         transcript={{
           lines: view.lines,

@@ -71,31 +71,35 @@ export function CardAudioButton({
   const position = state.positionMs ?? 0;
   return (
     <View style={styles.row}>
-      {/* Where the replay is and how long it runs; read out when it is asked for, not every tenth of a second. */}
-      <View
-        style={styles.progress}
-        role="progressbar"
-        aria-label="Replay"
-        aria-valuemin={0}
-        aria-valuemax={Math.round(length / 1000)}
-        aria-valuenow={Math.round(position / 1000)}
-        aria-valuetext={`${formatSessionOffset(position)} of ${formatSessionOffset(length)}`}
-      >
-        <Text style={[styles.progressText, { color: inkColor }]}>
-          {`${formatSessionOffset(position)} / ${formatSessionOffset(length)}`}
-        </Text>
-        <View style={[styles.track, { backgroundColor: `${inkColor}55` }]}>
+      {length > 0 && (
+        <>
+          {/* Where the replay is and how long it runs; read out when it is asked for, not every tenth of a second. */}
           <View
-            style={[
-              styles.fill,
-              {
-                backgroundColor: inkColor,
-                width: `${length > 0 ? Math.min(100, (position / length) * 100) : 0}%`,
-              },
-            ]}
-          />
-        </View>
-      </View>
+            style={styles.progress}
+            role="progressbar"
+            aria-label="Replay"
+            aria-valuemin={0}
+            aria-valuemax={Math.round(length / 1000)}
+            aria-valuenow={Math.round(position / 1000)}
+            aria-valuetext={`${formatSessionOffset(position)} of ${formatSessionOffset(length)}`}
+          >
+            <Text style={[styles.progressText, { color: inkColor }]}>
+              {`${formatSessionOffset(position)} / ${formatSessionOffset(length)}`}
+            </Text>
+            <View style={[styles.track, { backgroundColor: `${inkColor}55` }]}>
+              <View
+                style={[
+                  styles.fill,
+                  {
+                    backgroundColor: inkColor,
+                    width: `${length > 0 ? Math.min(100, (position / length) * 100) : 0}%`,
+                  },
+                ]}
+              />
+            </View>
+          </View>
+        </>
+      )}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause audio replay' : 'Play audio replay'}
