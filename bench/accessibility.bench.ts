@@ -17,6 +17,13 @@ const rows: { screen: string; counts: AxeCounts; rules: string[] }[] = [];
 
 async function audit(page: Page, screen: string): Promise<void> {
   const violations = await auditAccessibility(page);
+  // VELORK_AXE_DETAIL=1 names the elements behind each serious or critical finding.
+  if (process.env.VELORK_AXE_DETAIL)
+    for (const v of violations.filter((x) => x.impact === 'serious' || x.impact === 'critical'))
+      for (const n of v.nodes)
+        console.log(
+          `  [${screen}] ${v.id}: ${n.target}\n      ${n.summary.split('\n').slice(0, 3).join(' ')}`,
+        );
   rows.push({
     screen,
     counts: countByImpact(violations),
@@ -82,7 +89,7 @@ async function walk(browser: Browser, url: string): Promise<void> {
   await audit(page, 'sessions');
   await page.getByLabel('Search sessions').pressSequentially('first month');
   await page
-    .getByRole('button', { name: /^(Card|Said) at / })
+    .getByRole('button', { name: /^\d+:\d\d\s*(CARD|SAID)/ })
     .first()
     .waitFor();
   await audit(page, 'sessions, search');

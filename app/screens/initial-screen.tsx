@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LineIcon, type LineIconName } from '../components/line-icon';
-import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
+import { COLORS, FONT, SCALE_FACTORS, TEXT_COLORS } from '../ui/theme';
 import { useResponsive } from '../ui/use-responsive';
 import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { startNoticeFor } from './start-notice';
@@ -226,7 +226,12 @@ export function InitialScreen({
         {demoPill}
         {/* Always there, so a message arriving with the verdict moves no button. */}
         <View style={styles.statusSlot} accessibilityLiveRegion="polite">
-          {isReady && statusMessage && !notice ? <Text style={styles.status}>{statusMessage}</Text> : null}
+          {isReady && statusMessage && !notice ? (
+            <View style={styles.statusRow}>
+              <View style={styles.statusDot} />
+              <Text style={styles.status}>{statusMessage}</Text>
+            </View>
+          ) : null}
         </View>
       </View>
     </View>
@@ -288,7 +293,7 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       textAlign: 'center',
       letterSpacing: -1,
     },
-    heroSecond: { color: COLORS.textSecondary },
+    heroSecond: { color: TEXT_COLORS.largeSecondary },
     notice: {
       alignSelf: 'stretch',
       marginTop: ms(28, SCALE_FACTORS.spacing),
@@ -326,10 +331,14 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       color: COLORS.textWhite,
     },
     statusSlot: { minHeight: ms(34, SCALE_FACTORS.textSmall), justifyContent: 'center' },
+    // The warning token marks the message; its words take the amber that reads on white.
+    statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+    statusDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLORS.warning },
     status: {
+      flexShrink: 1,
       fontFamily: FONT.medium,
       fontSize: ms(12, SCALE_FACTORS.textSmall),
-      color: COLORS.warning,
+      color: TEXT_COLORS.warning,
       textAlign: 'center',
     },
   });

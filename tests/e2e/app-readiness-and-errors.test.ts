@@ -114,7 +114,7 @@ describe('readiness on the start screen', () => {
       .toBe(true);
     if (message) {
       const line = page.getByText(message);
-      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 165, 0)');
+      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(180, 83, 9)'); // the warning's words in an amber that reads on white
     } else {
       // A failed verdict shows no status line; the retry re-runs the checks.
       expect(await page.getByText(/Session expired|API unreachable/).count()).toBe(0);

@@ -73,7 +73,7 @@ describe('initial screen', () => {
     expect(await calls(page)).toEqual(expected);
     if (message) {
       const line = page.getByText(message);
-      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 165, 0)');
+      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(180, 83, 9)'); // the warning's words in an amber that reads on white
     } else {
       expect(await page.getByText(/Quota|quota/).count()).toBe(0);
     }

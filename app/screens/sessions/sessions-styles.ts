@@ -2,6 +2,8 @@ import { StyleSheet } from 'react-native';
 import { legibleShade } from '../../ui/contrast';
 import { COLORS, FONT, TEXT_COLORS } from '../../ui/theme';
 
+const HIT_FILL = '#FAFAFA';
+
 /** The Sessions screen's styles at the window's scale. */
 export function makeSessionsStyles(ms: (v: number, f?: number) => number) {
   const text = (size: number, family: string = FONT.regular, color: string = COLORS.textPrimary) =>
@@ -61,13 +63,17 @@ export function makeSessionsStyles(ms: (v: number, f?: number) => number) {
       flexDirection: 'row',
       gap: ms(10, 0.5),
       borderRadius: ms(12, 0.3),
-      backgroundColor: '#FAFAFA',
+      backgroundColor: HIT_FILL,
       paddingVertical: ms(10, 0.5),
       paddingHorizontal: ms(12, 0.5),
     },
     hitTime: { ...text(12, FONT.semibold, TEXT_COLORS.secondary), width: ms(52, 0.3), fontWeight: '600' },
     hitBody: { flex: 1, gap: ms(2, 0.5) },
-    hitKind: { ...text(10, FONT.bold, legibleShade(COLORS.intel)), fontWeight: '700', letterSpacing: 0.5 },
+    hitKind: {
+      ...text(10, FONT.bold, legibleShade(COLORS.intel, HIT_FILL)),
+      fontWeight: '700',
+      letterSpacing: 0.5,
+    },
     hitText: text(14),
     more: {
       ...text(13, FONT.semibold, COLORS.textPrimary),
