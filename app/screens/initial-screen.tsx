@@ -184,7 +184,7 @@ export function InitialScreen({
           </Pressable>
         )}
       </View>
-      <ScrollView style={styles.centre} contentContainerStyle={styles.centreContent}>
+      <ScrollView style={styles.centre} contentContainerStyle={styles.centreContent} focusable>
         <View style={styles.well}>
           <LineIcon
             name="sparkles"

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The app as a person uses it, served by our offline proxy, with the fake microphone playing a
@@ -34,15 +35,18 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   const start = page.getByRole('button', { name: 'Start', exact: true });
   await start.waitFor();
   await page.screenshot({ path: 'test-results/app-initial-390.png' });
+  await expectAccessible(page, 'app-initial');
   await start.click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   await page.screenshot({ path: 'test-results/app-listening-390.png' });
+  await expectAccessible(page, 'app-listening');
   await page
     .getByText(/planning is overrated/)
     .first()
     .waitFor({ timeout: 30_000 });
   await page.getByLabel(/card$/).first().waitFor({ timeout: 45_000 });
   await page.screenshot({ path: 'test-results/app-cards-390.png' });
+  await expectAccessible(page, 'app-cards');
   const cardCount = await page.getByLabel(/card$/).count();
   expect(cardCount).toBeGreaterThan(0);
 
@@ -57,6 +61,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.mouse.up();
   await page.getByText('Card dismissed').waitFor();
   await page.screenshot({ path: 'test-results/app-dismissed-390.png' });
+  await expectAccessible(page, 'app-dismissed');
   expect(await page.getByLabel('HOT TAKE card').count()).toBe(0);
   await page.getByRole('button', { name: 'Undo dismiss' }).click();
   await page.getByLabel('HOT TAKE card').first().waitFor();
@@ -65,6 +70,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.getByText('Session Summary').waitFor();
   await page.getByText('Honestly, I think planning is overrated.').first().waitFor();
   await page.screenshot({ path: 'test-results/app-review-390.png' });
+  await expectAccessible(page, 'app-review');
   // What was said, beside the cards, for the session just recorded.
   await page.getByRole('tab', { name: 'Transcript' }).click();
   await page
@@ -72,6 +78,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
     .first()
     .waitFor();
   await page.screenshot({ path: 'test-results/app-review-transcript-390.png' });
+  await expectAccessible(page, 'app-review-transcript');
   await page.close();
 }, 120_000);
 
@@ -90,18 +97,21 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   // A trial click waits for the sheet to stop moving.
   await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
   await page.screenshot({ path: 'test-results/app-quick-settings-390.png' });
+  await expectAccessible(page, 'app-quick-settings');
   await page.getByRole('button', { name: 'Inject Debug Cards (8 archetypes)' }).click();
   await page.getByRole('heading', { name: 'Quick Settings' }).waitFor({ state: 'hidden' });
   const saved = () => logs.filter((l) => /Saved card event: (proactive|reveal) card: debug-/.test(l)).length;
   await expect.poll(saved, { timeout: 10_000 }).toBe(16);
   expect(logs).toContain('[LiveHUD] Injected 8 debug cards');
   await page.screenshot({ path: 'test-results/app-debug-cards-390.png' });
+  await expectAccessible(page, 'app-debug-cards');
 
   // The page goes away mid-session: the stored session stays unfinished, and the next start offers it.
   await page.reload();
   const resume = page.getByRole('button', { name: 'Resume session' });
   await resume.waitFor({ timeout: 20_000 });
   await page.screenshot({ path: 'test-results/app-resume-offer-390.png' });
+  await expectAccessible(page, 'app-resume-offer');
   await resume.click();
   await page.getByText('Session Summary').waitFor();
   await page.getByText(/cards generated/).waitFor();
@@ -114,6 +124,7 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   // Injected cards cost nothing: a session that sent no request shows no cost line.
   expect(await page.getByText(/model calls?/).count()).toBe(0);
   await page.screenshot({ path: 'test-results/app-resumed-review-390.png' });
+  await expectAccessible(page, 'app-resumed-review');
   await page.close();
 }, 120_000);
 
@@ -165,6 +176,7 @@ it('with a real microphone and the offline recogniser, the transcript box says w
     await page.getByText('Listening...').waitFor({ timeout: 15_000 });
     await page.getByText(/Speech recognition needs a proxy with an OpenAI key/).waitFor({ timeout: 40_000 });
     await page.screenshot({ path: 'test-results/app-offline-notice-390.png' });
+    await expectAccessible(page, 'app-offline-notice');
   } finally {
     await plain.close();
   }
@@ -219,6 +231,7 @@ it('a session store that cannot open is reported on Start, which the user may ca
   expect(logs.some((l) => l.startsWith('[Storage] Store initialization failed:'))).toBe(true);
   expect(logs.some((l) => l.startsWith('[App] Failed to open the session store:'))).toBe(true);
   await page.screenshot({ path: 'test-results/app-store-failed-390.png' });
+  await expectAccessible(page, 'app-store-failed');
   await alert.getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
   expect(await page.getByText('Listening...').count()).toBe(0);

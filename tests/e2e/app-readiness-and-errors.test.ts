@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createStaticAppHandler } from '../../server/static-app';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 import { TEST_BUILD_DIR } from './support/app-server';
 
 // The start screen against a proxy that answers as each case scripts it, on the app's own origin.
@@ -121,6 +122,7 @@ describe('readiness on the start screen', () => {
     }
     await page.getByRole('img', { name: 'Velork is starting' }).waitFor({ state: 'detached' });
     await page.screenshot({ path: `test-results/app-readiness-${name}-390.png` });
+    await expectAccessible(page, `app-readiness-${name}`);
     if (name === 'expired') {
       script.quota = quota(90000);
       await page.getByRole('button', { name: 'Offline - Tap to retry' }).click();
@@ -156,6 +158,7 @@ describe('first load', () => {
     expect(await page.getByText(/Offline|retry/).count()).toBe(0);
     await page.getByRole('img', { name: 'Velork is starting' }).waitFor({ state: 'detached' });
     await page.screenshot({ path: 'test-results/app-start-checking-390.png' });
+    await expectAccessible(page, 'app-start-checking');
     const before = await pillBoxes(page);
     expect(before).toHaveLength(2);
 
@@ -178,6 +181,7 @@ describe('first load', () => {
     expect(await fill('Try the demo')).toBe('rgb(24, 24, 27)');
     expect(await fill('Start')).toBe('rgb(255, 255, 255)');
     await page.screenshot({ path: 'test-results/app-start-no-keys-390.png' });
+    await expectAccessible(page, 'app-start-no-keys');
     await page.context().close();
   });
 });
@@ -190,10 +194,12 @@ describe('microphone problems', () => {
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByRole('heading', { name: 'Microphone Access Required' }).waitFor();
     await page.screenshot({ path: 'test-results/app-mic-denied-390.png' });
+    await expectAccessible(page, 'app-mic-denied');
     await page.getByRole('button', { name: 'Open Settings' }).click();
     await page.getByText('Allow the microphone').waitFor();
     await page.getByText(/Chrome on Android/).waitFor();
     await page.screenshot({ path: 'test-results/app-mic-denied-help-390.png' });
+    await expectAccessible(page, 'app-mic-denied-help');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Maybe Later' }).click();
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
@@ -209,6 +215,7 @@ describe('microphone problems', () => {
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByRole('heading', { name: 'Microphone In Use' }).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: 'test-results/app-mic-in-use-390.png' });
+    await expectAccessible(page, 'app-mic-in-use');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     await page.context().close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 import { serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The history as the app offers it: from the start screen's header, and back.
@@ -30,10 +31,12 @@ it('opens Sessions from the start screen and goes back', async () => {
   // In the header, out of the way of the actions at the bottom.
   expect(sessionsBox!.y + sessionsBox!.height).toBeLessThan(startBox!.y);
   await page.screenshot({ path: 'test-results/app-start-sessions-390.png' });
+  await expectAccessible(page, 'app-start-sessions');
   await sessions.click();
   await page.getByRole('heading', { name: 'Sessions' }).waitFor();
   await page.getByText('No sessions yet.').waitFor();
   await page.screenshot({ path: 'test-results/app-sessions-empty-390.png' });
+  await expectAccessible(page, 'app-sessions-empty');
   await page.getByLabel('Search sessions').fill('"NEAR(');
   await page.getByText('No session matches.').waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -56,6 +59,7 @@ it("opens the developer's storage tools by a long press on the title in a develo
   await page.getByRole('heading', { name: 'DevMode Debug' }).waitFor();
   await page.getByRole('tab', { name: /Storage/ }).waitFor();
   await page.screenshot({ path: 'test-results/app-developer-tools-390.png' });
+  await expectAccessible(page, 'app-developer-tools');
   await page.getByRole('button', { name: '← Back' }).click();
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
   expect(errors).toEqual([]);
@@ -71,6 +75,7 @@ it('a screen whose code cannot be fetched sends the user back to the start scree
   await page.getByText('Part of the app did not load. Check the connection and try again.').waitFor();
   await page.waitForTimeout(600);
   await page.screenshot({ path: 'test-results/app-screen-load-failed-390.png' });
+  await expectAccessible(page, 'app-screen-load-failed');
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
   expect(await page.getByRole('heading', { name: 'Sessions' }).count()).toBe(0);
@@ -101,9 +106,11 @@ it('a demo session is marked as one, costs nothing, and counts its cards in word
   await cost.waitFor();
   expect(await page.getByText(/\$/).count()).toBe(0);
   await page.screenshot({ path: 'test-results/app-review-demo-390.png' });
+  await expectAccessible(page, 'app-review-demo');
   await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByRole('button', { name: 'Sessions', exact: true }).tap();
   await page.getByRole('button', { name: /DEMO/ }).first().waitFor();
   await page.screenshot({ path: 'test-results/app-sessions-demo-390.png' });
+  await expectAccessible(page, 'app-sessions-demo');
   await page.close();
 }, 120_000);

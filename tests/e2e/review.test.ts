@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import type { Page } from 'playwright-core';
 import { buildShareText, buildSingleCardCopyText } from '../../app/review/share-text';
 import { formatDuration } from '../../app/review/format-time';
@@ -97,6 +98,7 @@ describe('the review screen', () => {
     await page.getByRole('button', { name: 'Card 2 of 3' }).click();
     await expectCard('Market size');
     await page.screenshot({ path: 'test-results/review-data-point-390.png' });
+    await expectAccessible(page, 'review-data-point');
   });
 
   it('copies the current card and reads "Copied ✓" for two seconds', async () => {
@@ -147,6 +149,7 @@ describe('the review screen', () => {
       buildShareText(cards, formatDuration(45000)),
     );
     await page.screenshot({ path: 'test-results/review-summary-copied-390.png' });
+    // (axe runs on timers, which this test holds still: the same status box is audited in the other states.)
     await page.clock.runFor(1999);
     expect(await notice.count()).toBe(1);
     await page.clock.runFor(1);
@@ -177,6 +180,7 @@ describe('the review screen', () => {
     const ask = page.getByRole('alert', { name: 'Help improve Velork' });
     await ask.getByText(/everything that was said.*every card.*No audio/).waitFor();
     await page.screenshot({ path: 'test-results/review-export-ask-390.png' });
+    await expectAccessible(page, 'review-export-ask');
     await ask.getByRole('button', { name: 'Cancel' }).tap();
     expect(await page.evaluate(() => window.reviewHarness.shared.length)).toBe(0);
     await page.getByRole('button', { name: 'Help improve Velork' }).tap();
@@ -254,6 +258,7 @@ describe('the review screen', () => {
     expect(box.y).toBeGreaterThan(status.y + status.height - 1);
     expect(box.y + box.height).toBeLessThan(copy.y + 1);
     await page.screenshot({ path: 'test-results/review-cost-line-390.png' });
+    await expectAccessible(page, 'review-cost-line');
 
     await openSession({});
     await page.getByText(/cards generated/).waitFor();
@@ -267,6 +272,7 @@ describe('the review screen', () => {
     // Without a way to start the demo here, no action is offered.
     expect(await page.getByRole('button').count()).toBe(1); // the back button only
     await page.screenshot({ path: 'test-results/review-empty-390.png' });
+    await expectAccessible(page, 'review-empty');
   });
 });
 
@@ -304,6 +310,7 @@ describe('replay on the review', () => {
     await page.getByRole('button', { name: 'Pause audio replay' }).waitFor();
     await expect.poll(() => progress.getAttribute('aria-valuetext'), { timeout: 5000 }).toBe('0:01 of 0:02');
     await page.screenshot({ path: 'test-results/review-replay-playing-390.png' });
+    await expectAccessible(page, 'review-replay-playing');
     const first = await page.evaluate(() => window.reviewHarness.playerPosition());
     await page.waitForFunction((p) => (window.reviewHarness.playerPosition() ?? 0) > (p ?? 0) + 100, first);
     await play.waitFor({ timeout: 10_000 });
@@ -405,6 +412,7 @@ describe('the review at its limits and in every colour', () => {
       await page.getByRole('button', { name: 'Play audio replay' }).waitFor();
       await page.waitForTimeout(400);
       await page.screenshot({ path: `test-results/review-${kind}-390.png` });
+      await expectAccessible(page, `review-${kind}`);
     }
   });
 });

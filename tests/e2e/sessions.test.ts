@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { FixtureSpec } from '../../web/review-harness/session-fixture';
 import { PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 import { openSessionsHarness } from './support/sessions-harness';
 import { useHarnessPage } from './support/harness-page';
 
@@ -75,6 +76,7 @@ describe('the Sessions screen', () => {
     expect(await rows.nth(1).innerText()).toMatch(/1 card\b[\s\S]*A good harvest/);
     expect(await rows.nth(2).innerText()).toMatch(/2 cards[\s\S]*Ferry timetable/);
     await page.screenshot({ path: 'test-results/sessions-history-390.png' });
+    await expectAccessible(page, 'sessions-history');
 
     await page.getByLabel('Search sessions').pressSequentially('lighth');
     const cardHit = page.getByRole('button', { name: /^0:06\s*CARD\s*Lighthouse budget/ });
@@ -84,6 +86,7 @@ describe('the Sessions screen', () => {
     expect(await page.getByText('lighth', { exact: true }).count()).toBe(1);
     await expect.poll(() => page.getByRole('button', { name: /^\d+:\d\d\s*(CARD|SAID)/ }).count()).toBe(2);
     await page.screenshot({ path: 'test-results/sessions-search-390.png' });
+    await expectAccessible(page, 'sessions-search');
 
     await cardHit.click();
     await page.getByRole('heading', { name: 'Session Summary' }).waitFor();
@@ -112,6 +115,7 @@ describe('the Sessions screen', () => {
       ]);
     expect(await page.getByText('DATA POINT · 0:03').count()).toBe(1);
     await page.screenshot({ path: 'test-results/review-transcript-390.png' });
+    await expectAccessible(page, 'review-transcript');
     await lines.nth(1).click();
     await expect.poll(() => page.evaluate(() => window.sessionsHarness.played.length)).toBe(1);
 
@@ -184,6 +188,7 @@ describe('the Sessions screen', () => {
     await page.getByRole('tab', { name: 'Cards' }).tap();
     await page.getByRole('button', { name: 'Share as Markdown' }).waitFor();
     await page.screenshot({ path: 'test-results/review-no-cards-390.png' });
+    await expectAccessible(page, 'review-no-cards');
     await page.getByRole('tab', { name: 'Transcript' }).click();
     await page.getByRole('button', { name: /repaint the kitchen/ }).waitFor();
   });
@@ -213,6 +218,7 @@ describe('the Sessions screen', () => {
     const dialog = page.getByRole('alert', { name: 'Delete session?' });
     await dialog.waitFor();
     await page.screenshot({ path: 'test-results/sessions-delete-390.png' });
+    await expectAccessible(page, 'sessions-delete');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => rows.count()).toBe(3);
     await deletes.nth(2).click();
@@ -268,6 +274,7 @@ describe('the Sessions screen', () => {
     expect([...seen].sort()).toEqual([...labels].sort());
     expect(await page.getByLabel('Loading older sessions').count()).toBe(0);
     await page.screenshot({ path: 'test-results/sessions-history-oldest-390.png' });
+    await expectAccessible(page, 'sessions-history-oldest');
 
     // Into the oldest session's review and back: the list is where it was, the oldest row in view.
     await oldest.tap();

@@ -119,7 +119,7 @@ function QuickSettingsStage({ call }: { call: (name: string) => () => void }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  calls: { position: 'absolute', bottom: 0, right: 0, fontSize: 10, color: '#999' },
+  calls: { position: 'absolute', bottom: 0, right: 0, fontSize: 10, color: '#52525B' },
   alert: {
     position: 'absolute',
     left: 20,

@@ -15,20 +15,21 @@ export interface AxeViolation {
 export type AxeCounts = Record<'critical' | 'serious' | 'moderate' | 'minor', number>;
 
 /** Runs axe-core on the page as it stands (its rules for WCAG 2.x A and AA, and best practice). */
-export async function auditAccessibility(page: Page): Promise<AxeViolation[]> {
+export async function auditAccessibility(page: Page, exclude: string[] = []): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axe.source });
-  return page.evaluate(async () => {
+  return page.evaluate(async (excluded) => {
     const run = (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe
       .run;
-    const result = await run(document, { resultTypes: ['violations'] });
+    const context = excluded.length > 0 ? { exclude: excluded.map((e) => [e]) } : document;
+    const result = await run(context as unknown as Document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact ?? null,
       help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
     }));
-  });
+  }, exclude);
 }
 
 /** Violations counted by impact; each broken element counts once. */
@@ -42,8 +43,12 @@ export function countByImpact(violations: AxeViolation[]): AxeCounts {
  * Asserts that axe finds nothing critical or serious on the screen as it stands. With
  * VELORK_AXE_REPORT naming a file, every screen's counts are added to it as a JSON line.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<AxeCounts> {
-  const violations = await auditAccessibility(page);
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  options: { exclude?: string[] } = {},
+): Promise<AxeCounts> {
+  const violations = await auditAccessibility(page, options.exclude);
   const counts = countByImpact(violations);
   const report = process.env.VELORK_AXE_REPORT;
   if (report)
