@@ -15,12 +15,15 @@
  * the development token (file "dev-token", reused while valid) live there. `createProxyApp(options)`
  * gives the bare Hono app for `app.request(...)` without a socket.
  *
- * Budgets: every call reserves its estimated cost (its prompt at four bytes a token plus the output it
- * asks for; one token per 2 KB of an upload) in the token store before it goes upstream, in one atomic
- * step shared by every worker and instance, and is admitted only when that fits in what is left (429
- * `quota_exceeded` otherwise). The reservation is settled to the answer's usage before the answer goes
- * out (a stream: before it ends); a crash leaves it charged, so a call may be over-charged, never
- * answered uncharged. A store that cannot be written refuses calls (503 `token_store_unavailable`)
+ * Budgets: every call reserves its estimated cost in the token store before it goes upstream, in one
+ * atomic step shared by every worker and instance, and is admitted only when that fits in what is left
+ * (429 `quota_exceeded` otherwise). The estimate: its prompt counted with the o200k tokenizer (×1.3 for
+ * Claude) plus the most output it can get (its max_tokens, or its model's output limit, times `n`); a
+ * transcription 20 tokens per second of the audio its file can hold; a search its credits. It is
+ * settled before the answer goes out (a stream: before it ends) to the usage the provider reports
+ * (an OpenAI stream is asked for it), else to the prompt and the text counted in the answer, and a
+ * transcription to its audio's duration when that costs more; a crash leaves it charged, so a call
+ * may be over-charged, never answered uncharged. A store that cannot be written refuses calls (503 `token_store_unavailable`)
  * and makes /health answer 503.
  *
  * Under load and abuse: headers must arrive within 10 s and a body may not stall for 30 s (408

@@ -230,6 +230,7 @@ describe.skipIf(!haveRedis)('Redis token store', () => {
         body: JSON.stringify({
           model: 'gpt-4o-mini',
           messages: [{ role: 'user', content: 'Planning is overrated.' }],
+          max_tokens: 200,
         }),
       });
       expect(chat.status).toBe(200);

@@ -85,7 +85,16 @@ export function byteLimit(
 export interface MultipartContent {
   fields: Record<string, string>;
   file?: { bytes: Uint8Array; filename: string; mimeType: string };
+  /** The first bytes of the "file" part (its header), kept whether or not the file is collected. */
+  fileHead?: Uint8Array;
+  /** Bytes of the "file" part seen so far. */
+  fileBytes: number;
+  /** Whether the "file" part has been seen whole. */
+  fileEnded: boolean;
 }
+
+/** Bytes of a file part kept as its head: a WAV header with its usual extra chunks fits. */
+export const FILE_HEAD_BYTES = 4096;
 
 /**
  * Checks a multipart body as it streams past (and, with `collect`, keeps its fields and file): the body
@@ -95,7 +104,7 @@ export function multipartInspector(
   contentType: string,
   options: { collect: boolean; fileLimit: number; onReject: (r: BodyRejection) => void },
 ): { stream: TransformStream<Uint8Array, Uint8Array>; content: MultipartContent } {
-  const content: MultipartContent = { fields: {} };
+  const content: MultipartContent = { fields: {}, fileBytes: 0, fileEnded: false };
   let parser: busboy.Busboy;
   let failure: BodyRejection | undefined;
   const fail = (message: string) => {
@@ -127,15 +136,24 @@ export function multipartInspector(
   });
   parser.on('file', (name, file, info) => {
     const parts: Buffer[] = [];
+    const isFile = name === 'file' && !sawFile;
     if (name === 'file') sawFile = true;
+    let head = Buffer.alloc(0);
     file.on('data', (d: Buffer) => {
-      if (options.collect && name === 'file') parts.push(d);
+      if (!isFile) return;
+      if (options.collect) parts.push(d);
+      content.fileBytes += d.length;
+      if (head.length < FILE_HEAD_BYTES) {
+        head = Buffer.concat([head, d.subarray(0, FILE_HEAD_BYTES - head.length)]);
+        content.fileHead = new Uint8Array(head.buffer, head.byteOffset, head.byteLength);
+      }
     });
     file.on('limit', () => fail('file part is too large'));
     // A part the form never closes ends in an error on the part itself: unheard, it would end the process.
     file.on('error', (err: unknown) => fail(err instanceof Error ? err.message : 'unreadable file part'));
     file.on('end', () => {
-      if (options.collect && name === 'file') {
+      if (isFile) content.fileEnded = true;
+      if (options.collect && isFile) {
         const bytes = Buffer.concat(parts);
         content.file = {
           bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
@@ -212,4 +230,48 @@ export async function readLimited(
     at += p.byteLength;
   }
   return out;
+}
+
+/**
+ * Reads the start of a body until `enough()` holds (or the body ends, or `maxBytes` have passed), and
+ * gives the whole body again as a stream: a call can be judged by its first bytes (a file's header)
+ * before any of it is sent on.
+ */
+export async function peekBody(
+  body: ReadableStream<Uint8Array>,
+  enough: () => boolean,
+  maxBytes: number,
+): Promise<ReadableStream<Uint8Array>> {
+  const reader = body.getReader();
+  const prefix: Uint8Array[] = [];
+  let seen = 0;
+  let ended = false;
+  while (!enough() && seen < maxBytes) {
+    const { done, value } = await reader.read();
+    if (done) {
+      ended = true;
+      break;
+    }
+    prefix.push(value);
+    seen += value.byteLength;
+    // A form parser hands on what it parsed a tick later: let it, before asking again.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = prefix.shift();
+      if (next) return controller.enqueue(next);
+      if (ended) return controller.close();
+      try {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (err) {
+        controller.error(err);
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
 }

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import type { Timers } from '../../core/shared/time';
+import type { AnswerUsage } from '../cost/answer-usage';
 import { createLogger } from '../../core/shared/logger';
 import type { BodyRejection } from './body-streams';
 import type { ProviderName, ProviderRoute } from './provider-routes';
@@ -47,10 +48,10 @@ interface RelayInput {
   /** Set when the request body was refused while streaming. */
   bodyRejection: () => BodyRejection | undefined;
   /**
-   * The usage of a successful answer once it is whole (0 when it reports none); a whole answer is
-   * passed back only after this has settled, a stream ends only after it.
+   * What a successful answer says of its cost, once it is whole; a whole answer is passed back only
+   * after this has settled, a stream ends only after it.
    */
-  onUsage: (tokens: number) => Promise<void> | void;
+  onAnswer: (usage: AnswerUsage) => Promise<void> | void;
   /**
    * Called once when the exchange is over, however it ended (after its usage, when it had any), saying
    * whether the provider answered with success: success without usage is a stream broken off.
@@ -192,8 +193,8 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
       throw failure(err);
     }
     answered = ok;
-    // A whole answer is known: it costs what it reports (nothing, when it reports no usage).
-    if (ok) await input.onUsage(usageOfBody(bytes, contentType));
+    // A whole answer is known: it costs what it reports, or what its own text counts to.
+    if (ok) await input.onAnswer(usageOfBody(bytes, contentType));
     finish();
     return {
       status: upstream.status,
@@ -203,8 +204,8 @@ export async function relay(target: RelayTarget, input: RelayInput): Promise<Rel
   }
   answered = ok;
   // A stream that ends normally is known too; one broken off leaves the caller to decide.
-  const meter = usageMeter(contentType, async (tokens) => {
-    if (ok) await input.onUsage(tokens);
+  const meter = usageMeter(async (usage) => {
+    if (ok) await input.onAnswer(usage);
   });
   const source = upstream.body;
   source.once('end', cleanup);
