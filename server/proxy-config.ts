@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
+import type { DevTokenLimit } from './dev-token';
+import { DEFAULT_DEV_TOKEN_DAILY_LIMIT } from './dev-token';
 import type { ProxyMode } from './health';
 import { DEFAULT_ALLOWED_ORIGINS } from './middleware/cors';
 import type { ProviderName } from './relay/provider-routes';
@@ -24,6 +26,7 @@ export const PROXY_ENV = {
   workers: 'VELORK_PROXY_WORKERS',
   maxConnections: 'VELORK_PROXY_MAX_CONNECTIONS',
   envFile: 'VELORK_PROXY_ENV_FILE',
+  devTokenDailyLimit: 'VELORK_PROXY_DEV_TOKEN_DAILY_LIMIT',
 } as const;
 
 interface ProxyConfig {
@@ -40,6 +43,18 @@ interface ProxyConfig {
   workers: number;
   /** Connections one process serves at once (default `DEFAULT_SERVER_LIMITS.maxConnections`). */
   maxConnections?: number;
+  /** The development token's budget per UTC day (null: none). */
+  devTokenDailyLimit: DevTokenLimit;
+}
+
+/** A whole number of tokens from 1, or "unlimited". */
+function dailyLimit(text: string | undefined): DevTokenLimit {
+  if (text === undefined) return DEFAULT_DEV_TOKEN_DAILY_LIMIT;
+  if (text.toLowerCase() === 'unlimited') return null;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${PROXY_ENV.devTokenDailyLimit} must be a whole number of tokens from 1, or unlimited`);
+  return n;
 }
 
 /** The environment with a .env file laid under it (the process environment wins). */
@@ -113,6 +128,7 @@ export function loadProxyConfig(
     upstreamTimeoutMs: timeout ? Number(timeout) : undefined,
     workers,
     maxConnections,
+    devTokenDailyLimit: dailyLimit(nonEmpty(env[PROXY_ENV.devTokenDailyLimit])),
   };
 }
 
@@ -129,6 +145,7 @@ export function proxyStartOptions(config: ProxyConfig) {
     baseUrls: config.baseUrls,
     allowedOrigins: config.allowedOrigins,
     upstreamTimeoutMs: config.upstreamTimeoutMs,
+    devTokenDailyLimit: config.devTokenDailyLimit,
     server: config.maxConnections === undefined ? undefined : { maxConnections: config.maxConnections },
   };
 }

@@ -1,4 +1,3 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../core/shared/logger';
@@ -12,13 +11,13 @@ import type { ServerLimits } from './node-server';
 import { DEFAULT_SERVER_LIMITS, createNodeServer } from './node-server';
 import { DEMO_RECOGNISER_NOTICE } from './offline/demo-recogniser';
 import type { ProviderName } from './relay/provider-routes';
+import type { DevTokenLimit } from './dev-token';
+import { ensureDevToken, savedDevToken } from './dev-token';
 import { StartupError, causeOf } from './startup-error';
 import { isApiPath, type StaticAppHandler } from './static-app';
 import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
-
-const DEV_TOKEN_FILE = 'dev-token';
 
 export interface StartProxyOptions {
   /** 0 (the default) picks a free port. */
@@ -33,8 +32,10 @@ export interface StartProxyOptions {
   baseUrls?: Partial<Record<ProviderName, string>>;
   allowedOrigins?: string[];
   upstreamTimeoutMs?: number;
-  /** Creates (or, with a data folder, reuses) an unlimited development token. Default true. */
+  /** Creates (or, with a data folder, reuses) the development token. Default true. */
   devToken?: boolean;
+  /** The development token's budget per UTC day; null (the default) for none. */
+  devTokenDailyLimit?: DevTokenLimit;
   /** Leaves out the start-up line (cluster workers; the primary announces). */
   quiet?: boolean;
   /** Socket time-outs and the connection cap (defaults: `DEFAULT_SERVER_LIMITS`). */
@@ -52,25 +53,28 @@ export interface RunningProxy {
   url: string;
   port: number;
   tokens: TokenService;
+  /** The development token made or kept at start. */
   devToken?: string;
+  /** The development token in force now: the one in the data folder once it was rotated there. */
+  currentDevToken(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
-/** The development token: the one kept in the data folder while it is still valid, else a new one. */
-export async function ensureDevToken(tokens: TokenService, dataDir: string | undefined): Promise<string> {
-  const file = dataDir ? join(dataDir, DEV_TOKEN_FILE) : undefined;
-  if (file && existsSync(file)) {
-    const saved = readFileSync(file, 'utf8').trim();
-    if (await tokens.verify(saved)) return saved;
-  }
-  const { token } = await tokens.create({ label: 'development', limit: null });
-  // The local build reads it from here; the file is readable by its owner only.
-  try {
-    if (file) writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  } catch (err) {
-    throw new StartupError(`cannot write the development token ${file}: ${causeOf(err)}`);
-  }
-  return token;
+/**
+ * The development token as a server reads it for each page it serves: a token rotated into the data
+ * folder (by `npm run proxy:tokens -- rotate-dev`) replaces the one made at start once it verifies.
+ */
+export function devTokenReader(
+  tokens: TokenService,
+  dataDir: string | undefined,
+  initial: string | undefined,
+): () => Promise<string | undefined> {
+  let current = initial;
+  return async () => {
+    const saved = savedDevToken(dataDir);
+    if (saved && saved !== current && (await tokens.verify(saved))) current = saved;
+    return current;
+  };
 }
 
 /** The start-up line: where the proxy listens and which backend answers (the offline one says so). */
@@ -120,7 +124,10 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
   });
   let devToken: string | undefined;
   try {
-    devToken = options.devToken === false ? undefined : await ensureDevToken(tokens, options.dataDir);
+    devToken =
+      options.devToken === false
+        ? undefined
+        : await ensureDevToken(tokens, options.dataDir, options.devTokenDailyLimit ?? null);
   } catch (err) {
     await tokens.close(0);
     if (err instanceof StartupError) throw err;
@@ -158,6 +165,7 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
     port,
     tokens,
     devToken,
+    currentDevToken: devTokenReader(tokens, options.dataDir, devToken),
     close: async () => {
       await closeGracefully(server, options.shutdownGraceMs ?? 5000);
       // Reservations of calls cut off above settle before the store closes.

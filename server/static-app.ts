@@ -31,7 +31,7 @@ interface StaticAppOptions {
    * Settings the app reads at start (the bearer token among them), written into index.html as it is
    * served rather than into the build, so the build holds no token and index.html is never cached.
    */
-  config?: Record<string, unknown> | (() => Record<string, unknown>);
+  config?: Record<string, unknown> | (() => Record<string, unknown> | Promise<Record<string, unknown>>);
 }
 
 /** Answers a request for a file of the web app, or null when the request is not for one. */
@@ -88,7 +88,7 @@ export function createStaticAppHandler(options: StaticAppOptions): StaticAppHand
     const isIndex = file === resolve(root, 'index.html');
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const bytes = isIndex
-      ? new TextEncoder().encode(injectServedConfig(await readFile(file, 'utf8'), servedConfig()))
+      ? new TextEncoder().encode(injectServedConfig(await readFile(file, 'utf8'), await servedConfig()))
       : new Uint8Array(await readFile(file));
     const headers = {
       'Content-Type': type,

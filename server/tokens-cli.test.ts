@@ -50,6 +50,7 @@ describe('token command', () => {
   it.each([
     [['create', '--limit', '-5'], 1],
     [['create', '--limit', '10', '--unlimited'], 1],
+    [['create', '--daily'], 1],
     [['revoke', 'nosuchtoken0'], 1],
     [['frobnicate'], 2],
   ])('refuses %j with exit code %i', async (args, code) => {

@@ -1,9 +1,21 @@
 import { Redis } from 'ioredis';
 import { createLogger } from '../../core/shared/logger';
-import type { ReserveOutcome, StoredToken, TokenRecord, TokenStore } from './token-store';
+import type {
+  BudgetRenewal,
+  ReserveOutcome,
+  StoredToken,
+  TokenKind,
+  TokenRecord,
+  TokenStore,
+} from './token-store';
 
 // Budgets are shared by every proxy instance, so each change is one atomic server-side step.
+// With a period (ARGV[2]), a renewing budget whose period is over keeps what it was charged.
 const ADD_USAGE = `if redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
+if ARGV[2] ~= '' and redis.call('HGET', KEYS[1], 'renews') == 'daily'
+  and redis.call('HGET', KEYS[1], 'periodStart') ~= ARGV[2] then
+  return tonumber(redis.call('HGET', KEYS[1], 'used') or '0')
+end
 local used = redis.call('HINCRBY', KEYS[1], 'used', ARGV[1])
 if used < 0 then
   redis.call('HSET', KEYS[1], 'used', 0)
@@ -14,11 +26,19 @@ return used`;
 const RESERVE = `if redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
 if redis.call('HEXISTS', KEYS[1], 'revokedAt') == 1 then return -2 end
 local amount = tonumber(ARGV[1])
+local period = tonumber(ARGV[2])
 local limit = redis.call('HGET', KEYS[1], 'limit')
 local used = tonumber(redis.call('HGET', KEYS[1], 'used') or '0')
+local renewed = redis.call('HGET', KEYS[1], 'renews') == 'daily'
+  and tonumber(redis.call('HGET', KEYS[1], 'periodStart') or '0') < period
+if renewed then used = 0 end
 if limit and limit ~= '' and used + amount > tonumber(limit) then return -3 end
+if renewed then redis.call('HSET', KEYS[1], 'used', 0, 'periodStart', ARGV[2]) end
 return redis.call('HINCRBY', KEYS[1], 'used', amount)`;
 const REFUSALS = { [-1]: 'unknown', [-2]: 'revoked', [-3]: 'exceeded' } as const;
+const SET_BUDGET = `if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+redis.call('HSET', KEYS[1], 'limit', ARGV[1], 'renews', ARGV[2])
+return 1`;
 const REVOKE = `if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 redis.call('HSETNX', KEYS[1], 'revokedAt', ARGV[1])
 return 1`;
@@ -30,8 +50,11 @@ function fromHash(id: string, h: Record<string, string>): StoredToken {
     id,
     secretHash: h.secretHash ?? '',
     label: h.label ?? '',
+    kind: (h.kind ?? (h.label === 'development' ? 'development' : 'client')) as TokenKind,
     limit: h.limit === undefined || h.limit === '' ? null : Number(h.limit),
+    renews: h.renews === 'daily' ? 'daily' : null,
     used: Number(h.used ?? 0),
+    periodStart: Number(h.periodStart ?? 0),
     createdAt: Number(h.createdAt ?? 0),
     revokedAt: h.revokedAt === undefined ? null : Number(h.revokedAt),
   };
@@ -65,8 +88,11 @@ export class RedisTokenStore implements TokenStore {
     const fields: Record<string, string> = {
       secretHash: r.secretHash,
       label: r.label,
+      kind: r.kind,
       limit: r.limit === null ? '' : String(r.limit),
+      renews: r.renews ?? '',
       used: String(r.used),
+      periodStart: String(r.periodStart),
       createdAt: String(r.createdAt),
     };
     if (r.revokedAt !== null) fields.revokedAt = String(r.revokedAt);
@@ -95,19 +121,32 @@ export class RedisTokenStore implements TokenStore {
     return (await this.redis.eval(REVOKE, 1, this.key(id), String(at))) === 1;
   }
 
-  async reserve(id: string, amount: number): Promise<ReserveOutcome> {
+  async setBudget(id: string, limit: number | null, renews: BudgetRenewal): Promise<boolean> {
+    const limitText = limit === null ? '' : String(limit);
+    return (await this.redis.eval(SET_BUDGET, 1, this.key(id), limitText, renews ?? '')) === 1;
+  }
+
+  async reserve(id: string, amount: number, periodStart: number): Promise<ReserveOutcome> {
     const result = (await this.redis.eval(
       RESERVE,
       1,
       this.key(id),
       String(Math.max(0, Math.round(amount))),
+      String(periodStart),
     )) as number;
     if (result >= 0) return { ok: true, used: result };
     return { ok: false, reason: REFUSALS[result as -1 | -2 | -3] ?? 'unknown' };
   }
 
-  async addUsage(id: string, tokens: number): Promise<number> {
-    const total = (await this.redis.eval(ADD_USAGE, 1, this.key(id), String(Math.round(tokens)))) as number;
+  async addUsage(id: string, tokens: number, periodStart?: number): Promise<number> {
+    const period = periodStart === undefined ? '' : String(periodStart);
+    const total = (await this.redis.eval(
+      ADD_USAGE,
+      1,
+      this.key(id),
+      String(Math.round(tokens)),
+      period,
+    )) as number;
     return total < 0 ? 0 : total;
   }
 
