@@ -331,11 +331,13 @@ describe('request checks', () => {
 
 describe('CORS', () => {
   it.each([
-    [undefined, 'http://localhost:8081', true],
-    [undefined, 'http://127.0.0.1:5173', true],
+    [undefined, 'http://proxy.test', true],
+    [undefined, 'http://localhost:8081', false],
+    [undefined, 'http://127.0.0.1:5173', false],
     [undefined, 'https://evil.example', false],
-    [undefined, 'http://localhost.evil.example', false],
+    [undefined, 'http://proxy.test.evil.example', false],
     [['https://app.velork.example'], 'https://app.velork.example', true],
+    [['http://localhost:*'], 'http://localhost:8081', true],
     [['https://app.velork.example'], 'http://localhost:8081', false],
   ])('with allowed origins %j lets %s in: %s', async (allowedOrigins, origin, allowed) => {
     const app = createProxyApp({ tokens, mode: 'offline', allowedOrigins });
@@ -350,6 +352,13 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed)
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    // A page of an origin not allowed cannot use a token it got hold of.
+    const { token } = await tokens.create({});
+    const call = await app.request(`${BASE}/proxy/quota`, {
+      headers: { origin, authorization: `Bearer ${token}` },
+    });
+    expect(call.status).toBe(allowed ? 200 : 403);
+    if (!allowed) expect(await call.json()).toMatchObject({ error: { code: 'origin_not_allowed' } });
   });
 });
 

@@ -8,9 +8,8 @@ import { parseJsonObject } from './json-body';
 import type { OfflineCall } from './offline/offline-call';
 import type { ProxyEnv } from './proxy-env';
 import { ClientGone, errorBody } from './proxy-error';
-import type { BodyTiming } from './request-body';
 import { clientLeft, readJsonBytes } from './request-body';
-import type { BodyRejection } from './relay/body-streams';
+import type { BodyRejection, BodyTiming } from './relay/body-streams';
 import {
   FILE_HEAD_BYTES,
   byteLimit,
@@ -104,7 +103,7 @@ async function uploadCall(c: Context<ProxyEnv>, route: ProviderRoute, o: Provide
     });
     const { content } = inspector;
     const source = c.req.raw.body ?? new ReadableStream<Uint8Array>({ start: (ctl) => ctl.close() });
-    const checked = idleGuard(source, o.timing.idleMs, o.timing.timers, reject)
+    const checked = idleGuard(source, o.timing, reject)
       .pipeThrough(byteLimit(limit, reject))
       .pipeThrough(inspector.stream);
     // The file's header says how much audio it holds: the reservation is made for that, before any

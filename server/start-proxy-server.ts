@@ -14,7 +14,8 @@ import type { ProviderName } from './relay/provider-routes';
 import type { DevTokenLimit } from './dev-token';
 import { ensureDevToken, savedDevToken } from './dev-token';
 import { StartupError, causeOf } from './startup-error';
-import { isApiPath, type StaticAppHandler } from './static-app';
+import { hostAllowList } from './middleware';
+import type { StaticAppHandler } from './static-app';
 import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
@@ -30,7 +31,15 @@ export interface StartProxyOptions {
   redisUrl?: string;
   keys?: Partial<Record<ProviderName, string>>;
   baseUrls?: Partial<Record<ProviderName, string>>;
+  /** Origins of pages other than the app's own that may call the API. */
   allowedOrigins?: string[];
+  /**
+   * Host names answered for beyond localhost and the bound address (every address of the machine
+   * when bound to 0.0.0.0): a name the server is reached by on the network, "*.example.com", or "*".
+   */
+  allowedHosts?: string[];
+  /** API origins other than this one that the served app may connect to. */
+  apiOrigins?: string[];
   upstreamTimeoutMs?: number;
   /** Creates (or, with a data folder, reuses) the development token. Default true. */
   devToken?: boolean;
@@ -113,12 +122,16 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
   const mode = options.mode ?? 'auto';
   const keys = mode === 'offline' ? {} : (options.keys ?? {});
   const backends = resolveBackends(mode, keys);
+  const host = options.host ?? '127.0.0.1';
   const app = createProxyApp({
     tokens,
     mode,
     keys,
     baseUrls: options.baseUrls,
     allowedOrigins: options.allowedOrigins,
+    hosts: hostAllowList({ bound: host, names: options.allowedHosts }),
+    staticApp: options.staticApp,
+    apiOrigins: options.apiOrigins,
     upstreamTimeoutMs: options.upstreamTimeoutMs,
     ...options.app,
   });
@@ -134,15 +147,12 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
     const where = options.dataDir ? join(options.dataDir, TOKEN_DB_FILE) : 'the token store';
     throw new StartupError(`cannot use ${where}: ${causeOf(err)}`);
   }
-  const host = options.host ?? '127.0.0.1';
-  const staticApp = options.staticApp;
-  const fetch: typeof app.fetch = staticApp
-    ? async (request, env, ctx) => {
-        const file = isApiPath(new URL(request.url).pathname) ? null : await staticApp(request);
-        return file ?? app.fetch(request, env, ctx);
-      }
-    : app.fetch;
-  const server = createNodeServer(fetch, host, { ...DEFAULT_SERVER_LIMITS, ...options.server }, options.tls);
+  const server = createNodeServer(
+    app.fetch,
+    host,
+    { ...DEFAULT_SERVER_LIMITS, ...options.server },
+    options.tls,
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

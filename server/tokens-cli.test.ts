@@ -74,7 +74,8 @@ describe('settings', () => {
     const config = loadProxyConfig(env);
     expect(config.keys).toEqual({ openai: 'sk-from-file', anthropic: 'from-env', tavily: undefined });
     expect(config.port).toBe(9000);
-    expect(config.allowedOrigins).toContain('http://localhost:*');
+    // Only the app's own origin, unless others are named.
+    expect(config.allowedOrigins).toEqual([]);
   });
 
   it.each([

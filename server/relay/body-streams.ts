@@ -1,6 +1,6 @@
 import busboy from 'busboy';
 
-import type { TimerHandle, Timers } from '../../core/shared/time';
+import type { TimeProvider, TimerHandle, Timers } from '../../core/shared/time';
 
 /** Why a request body was refused while it streamed. */
 export class BodyRejection extends Error {
@@ -17,43 +17,93 @@ export class BodyRejection extends Error {
   }
 }
 
-/** The refusal of a body whose client sent nothing for too long. */
-export const idleRejection = (ms: number): BodyRejection =>
-  new BodyRejection('request_timeout', `the body stalled: nothing arrived for ${Math.round(ms / 1000)} s`);
+/**
+ * How long a body may take: no gap longer than `idleMs` while the proxy waits for it, and, counted
+ * from its first byte, no slower on average than `minBytesPerSecond` once `graceMs` are past (a body
+ * trickled a byte at a time would otherwise hold its connection until the whole-request time-out).
+ */
+export interface BodyTiming {
+  idleMs: number;
+  graceMs: number;
+  minBytesPerSecond: number;
+  timers: Timers;
+  time: TimeProvider;
+}
+
+/** What a body has sent so far, against its timing: how long the next wait may last, and why it ended. */
+export class BodyPace {
+  private received = 0;
+  /** Milliseconds spent waiting for the client since its first byte (not the proxy's own holds). */
+  private waited = 0;
+  private started = false;
+
+  constructor(private readonly timing: BodyTiming) {}
+
+  /** How long the next wait for bytes may last. */
+  allowance(): number {
+    if (!this.started) return this.timing.idleMs;
+    const pace = this.timing.graceMs + (this.received * 1000) / this.timing.minBytesPerSecond - this.waited;
+    return Math.max(0, Math.min(this.timing.idleMs, pace));
+  }
+
+  /** Records bytes that came after a wait of `waitedMs`. */
+  took(bytes: number, waitedMs: number): void {
+    if (this.started) this.waited += waitedMs;
+    this.started = true;
+    this.received += bytes;
+  }
+
+  /** The refusal once a wait has run out its allowance of `waitedMs`. */
+  rejection(waitedMs: number): BodyRejection {
+    if (!this.started || waitedMs >= this.timing.idleMs) {
+      const seconds = Math.round(this.timing.idleMs / 1000);
+      return new BodyRejection('request_timeout', `the body stalled: nothing arrived for ${seconds} s`);
+    }
+    return new BodyRejection(
+      'request_timeout',
+      `the body arrives too slowly: under ${this.timing.minBytesPerSecond} bytes a second`,
+    );
+  }
+}
 
 /**
- * Passes a body on, failing it when the client sends nothing for `idleMs` while a read waits on it.
+ * Passes a body on, failing it when the client keeps a read waiting past its pace (see `BodyTiming`).
  * The clock runs only while the proxy is asking for bytes, so a slow provider that holds back the
  * upload never counts against the client.
  */
 export function idleGuard(
   body: ReadableStream<Uint8Array>,
-  idleMs: number,
-  timers: Timers,
+  timing: BodyTiming,
   onReject: (r: BodyRejection) => void,
 ): ReadableStream<Uint8Array> {
   const reader = body.getReader();
+  const pace = new BodyPace(timing);
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       let timer: TimerHandle | undefined;
+      const allowance = pace.allowance();
+      const started = timing.time.now();
       const stalled = new Promise<'stalled'>((resolve) => {
-        timer = timers.setTimeout(() => resolve('stalled'), idleMs);
+        timer = timing.timers.setTimeout(() => resolve('stalled'), allowance);
       });
       try {
         const next = await Promise.race([reader.read(), stalled]);
         if (next === 'stalled') {
-          const rejection = idleRejection(idleMs);
+          const rejection = pace.rejection(allowance);
           onReject(rejection);
           controller.error(rejection);
           void reader.cancel(rejection).catch(() => {});
           return;
         }
         if (next.done) controller.close();
-        else controller.enqueue(next.value);
+        else {
+          pace.took(next.value.byteLength, timing.time.now() - started);
+          controller.enqueue(next.value);
+        }
       } catch (err) {
         controller.error(err);
       } finally {
-        timers.clearTimeout(timer);
+        timing.timers.clearTimeout(timer);
       }
     },
     cancel(reason) {
