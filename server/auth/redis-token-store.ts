@@ -45,6 +45,10 @@ return 1`;
 
 const log = createLogger('Proxy');
 
+/** Longest wait for the store's answer: a call is refused, and /health answers, within a second. */
+const COMMAND_TIMEOUT_MS = 700;
+const MAX_RECONNECT_DELAY_MS = 500;
+
 function fromHash(id: string, h: Record<string, string>): StoredToken {
   return {
     id,
@@ -68,7 +72,18 @@ export class RedisTokenStore implements TokenStore {
     url: string,
     private readonly prefix = 'velork:proxy:',
   ) {
-    this.redis = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 2 });
+    this.redis = new Redis(url, {
+      lazyConnect: false,
+      // While the server is away, a command fails at once (the call is refused with a 503) instead of
+      // waiting in a queue for a connection that may not come back for minutes.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      // A server that holds its connection open but answers nothing (a partition, a frozen host).
+      commandTimeout: COMMAND_TIMEOUT_MS,
+      connectTimeout: COMMAND_TIMEOUT_MS,
+      // Reconnects often, so that the proxy serves again soon after the server is back.
+      retryStrategy: (attempt: number) => Math.min(100 * attempt, MAX_RECONNECT_DELAY_MS),
+    });
     // Connection trouble shows in the calls it fails (503) and in /health; one line when it starts.
     let reported = false;
     this.redis.on('error', (err: unknown) => {
@@ -78,6 +93,27 @@ export class RedisTokenStore implements TokenStore {
     this.redis.on('ready', () => {
       reported = false;
     });
+    this.connected = new Promise<void>((resolve) => this.redis.once('ready', () => resolve()));
+  }
+
+  /** Settles once the first connection is ready. */
+  private readonly connected: Promise<void>;
+  private everConnected = false;
+
+  /**
+   * The client, once it has connected for the first time (a proxy just started waits for that, up to
+   * the command time-out); after that, a command while disconnected fails at once.
+   */
+  private async client(): Promise<Redis> {
+    if (this.everConnected) return this.redis;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.connected,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, COMMAND_TIMEOUT_MS))),
+    ]);
+    clearTimeout(timer);
+    this.everConnected ||= this.redis.status === 'ready';
+    return this.redis;
   }
 
   private key(id: string): string {
@@ -96,16 +132,22 @@ export class RedisTokenStore implements TokenStore {
       createdAt: String(r.createdAt),
     };
     if (r.revokedAt !== null) fields.revokedAt = String(r.revokedAt);
-    await this.redis.multi().hset(this.key(r.id), fields).sadd(`${this.prefix}tokens`, r.id).exec();
+    await (
+      await this.client()
+    )
+      .multi()
+      .hset(this.key(r.id), fields)
+      .sadd(`${this.prefix}tokens`, r.id)
+      .exec();
   }
 
   async find(id: string): Promise<StoredToken | undefined> {
-    const h = await this.redis.hgetall(this.key(id));
+    const h = await (await this.client()).hgetall(this.key(id));
     return Object.keys(h).length === 0 ? undefined : fromHash(id, h);
   }
 
   async list(): Promise<TokenRecord[]> {
-    const ids = await this.redis.smembers(`${this.prefix}tokens`);
+    const ids = await (await this.client()).smembers(`${this.prefix}tokens`);
     const records: TokenRecord[] = [];
     for (const id of ids) {
       const found = await this.find(id);
@@ -118,40 +160,32 @@ export class RedisTokenStore implements TokenStore {
   }
 
   async revoke(id: string, at: number): Promise<boolean> {
-    return (await this.redis.eval(REVOKE, 1, this.key(id), String(at))) === 1;
+    return (await (await this.client()).eval(REVOKE, 1, this.key(id), String(at))) === 1;
   }
 
   async setBudget(id: string, limit: number | null, renews: BudgetRenewal): Promise<boolean> {
     const limitText = limit === null ? '' : String(limit);
-    return (await this.redis.eval(SET_BUDGET, 1, this.key(id), limitText, renews ?? '')) === 1;
+    return (await (await this.client()).eval(SET_BUDGET, 1, this.key(id), limitText, renews ?? '')) === 1;
   }
 
   async reserve(id: string, amount: number, periodStart: number): Promise<ReserveOutcome> {
-    const result = (await this.redis.eval(
-      RESERVE,
-      1,
-      this.key(id),
-      String(Math.max(0, Math.round(amount))),
-      String(periodStart),
-    )) as number;
+    const result = (await (
+      await this.client()
+    ).eval(RESERVE, 1, this.key(id), String(Math.max(0, Math.round(amount))), String(periodStart))) as number;
     if (result >= 0) return { ok: true, used: result };
     return { ok: false, reason: REFUSALS[result as -1 | -2 | -3] ?? 'unknown' };
   }
 
   async addUsage(id: string, tokens: number, periodStart?: number): Promise<number> {
     const period = periodStart === undefined ? '' : String(periodStart);
-    const total = (await this.redis.eval(
-      ADD_USAGE,
-      1,
-      this.key(id),
-      String(Math.round(tokens)),
-      period,
-    )) as number;
+    const total = (await (
+      await this.client()
+    ).eval(ADD_USAGE, 1, this.key(id), String(Math.round(tokens)), period)) as number;
     return total < 0 ? 0 : total;
   }
 
   async probe(): Promise<void> {
-    await this.redis.set(`${this.prefix}probe`, String(Date.now()));
+    await (await this.client()).set(`${this.prefix}probe`, String(Date.now()));
   }
 
   async close(): Promise<void> {

@@ -99,7 +99,7 @@ export class TokenService {
     try {
       stored = await this.store.find(parsed.id);
     } catch (err) {
-      throw new TokenStoreUnavailable('the token store cannot be read', err);
+      throw this.failed(new TokenStoreUnavailable('the token store cannot be read', err), err);
     }
     if (!stored || !secretMatches(parsed.secret, stored.secretHash) || stored.revokedAt !== null)
       return undefined;
@@ -160,7 +160,7 @@ export class TokenService {
     try {
       outcome = await this.track(this.store.reserve(record.id, amount, period));
     } catch (err) {
-      throw new TokenStoreUnavailable('the token store cannot be written', err);
+      throw this.failed(new TokenStoreUnavailable('the token store cannot be written', err), err);
     }
     if (!outcome.ok) return undefined;
     this.openHolds++;
@@ -200,6 +200,12 @@ export class TokenService {
   }
 
   private health: { at: number; state: Promise<StoreState> } | undefined;
+
+  /** A call found the store failing: /health says so from now on, not after its next probe. */
+  private failed(error: TokenStoreUnavailable, cause: unknown): TokenStoreUnavailable {
+    this.health = { at: this.time.now(), state: Promise.resolve({ ok: false, cause: causeOf(cause) }) };
+    return error;
+  }
 
   /** Whether the store can be read and written, checked at most once a second (/health asks often). */
   storeState(): Promise<StoreState> {
