@@ -40,7 +40,8 @@ const COMPRESSIBLE = new Set([
 /** Files smaller than this gain less from compression than its headers cost; larger ones are streamed as they are. */
 const COMPRESS_MIN_BYTES = 1024;
 const COMPRESS_MAX_BYTES = 16 * 1024 * 1024;
-const READ_CHUNK_BYTES = 64 * 1024;
+/** Read from disk per step of a stream: what one client that stops reading holds in memory, twice over. */
+const READ_CHUNK_BYTES = 16 * 1024;
 
 /** Id of the script element that carries the settings given to the app when it is served. */
 export const SERVED_CONFIG_ELEMENT_ID = 'velork-config';

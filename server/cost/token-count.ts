@@ -1,4 +1,18 @@
-import { countTokens } from 'gpt-tokenizer/encoding/o200k_base';
+import { createRequire } from 'node:module';
+
+type CountTokens = (text: string) => number;
+
+/**
+ * The o200k tokenizer, loaded at the first count: its tables take some 70 MB, which a process that
+ * never estimates a call (a cluster's primary, a server of files only) does not pay.
+ */
+let tokenizer: CountTokens | undefined;
+function countTokens(text: string): number {
+  tokenizer ??= (
+    createRequire(import.meta.url)('gpt-tokenizer/encoding/o200k_base') as { countTokens: CountTokens }
+  ).countTokens;
+  return tokenizer(text);
+}
 
 /**
  * Text counted with the tokenizer per call; past it each UTF-8 byte counts as a token (no byte-level
