@@ -57,12 +57,14 @@ describe('token command', () => {
     expect((await run(...args)).code).toBe(code);
   });
 
-  it('reuses the development token kept in the data folder while it is valid', async () => {
+  it('reuses the development token kept in the data folder while it is valid, with the daily limit set now', async () => {
     const first = await startProxyServer({ mode: 'offline', dataDir: dir });
     await first.close();
-    const second = await startProxyServer({ mode: 'offline', dataDir: dir });
+    const second = await startProxyServer({ mode: 'offline', dataDir: dir, devTokenDailyLimit: 3000 });
+    const record = (await second.tokens.verify(second.devToken))!;
     await second.close();
     expect(second.devToken).toBe(first.devToken);
+    expect(record).toMatchObject({ kind: 'development', limit: 3000, renews: 'daily' });
   });
 });
 
