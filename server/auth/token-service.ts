@@ -16,7 +16,7 @@ interface QuotaView {
 const DAY_MS = 86_400_000;
 
 /** The start of the budget period that `now` falls in: the UTC day for a daily budget. */
-export function periodStartOf(renews: BudgetRenewal, now: number): number {
+function periodStartOf(renews: BudgetRenewal, now: number): number {
   return renews === 'daily' ? Math.floor(now / DAY_MS) * DAY_MS : 0;
 }
 

@@ -10,7 +10,7 @@ import { countJsonTokens } from './token-count';
 const ANTHROPIC_TOKEN_FACTOR = 1.3;
 
 /** The budget tokens one Tavily credit stands for (a basic search takes one credit, an advanced two). */
-export const SEARCH_CREDIT_TOKENS = 1000;
+const SEARCH_CREDIT_TOKENS = 1000;
 
 /** OpenAI's limit on `n`, the number of choices one call asks for. */
 const MAX_CHOICES = 128;

@@ -1,3 +1,3 @@
 export type { AnswerUsage, CallCost, Charge } from './answer-usage';
 export { jsonCallCost } from './call-cost';
-export { TRANSCRIPTION_TOKENS_PER_SECOND, transcriptionCost } from './transcription-cost';
+export { transcriptionCost } from './transcription-cost';

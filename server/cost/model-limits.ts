@@ -24,7 +24,7 @@ const OUTPUT_LIMITS: ReadonlyArray<[prefix: string, tokens: number]> = [
 ];
 
 /** For a model this table does not know: the largest limit in it, so that nothing undercounts. */
-export const UNKNOWN_MODEL_OUTPUT_LIMIT = Math.max(...OUTPUT_LIMITS.map(([, tokens]) => tokens));
+const UNKNOWN_MODEL_OUTPUT_LIMIT = Math.max(...OUTPUT_LIMITS.map(([, tokens]) => tokens));
 
 /** The most output tokens `model` can answer with in one choice. */
 export function outputLimitOf(model: unknown): number {

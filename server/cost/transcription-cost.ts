@@ -6,7 +6,7 @@ import type { AnswerUsage, CallCost, Charge } from './answer-usage';
  * above what gpt-4o-transcribe reports for speech (audio input near ten tokens a second plus the
  * text), and the unit in which whisper-1's seconds are charged.
  */
-export const TRANSCRIPTION_TOKENS_PER_SECOND = 20;
+const TRANSCRIPTION_TOKENS_PER_SECOND = 20;
 
 /**
  * The fewest bytes a second of uploaded audio takes (8 kbit/s, below any speech codec setting a
@@ -20,7 +20,7 @@ const MIN_RESERVE = 16;
 const tokensFor = (seconds: number) => Math.ceil(seconds * TRANSCRIPTION_TOKENS_PER_SECOND);
 
 /** Seconds of audio in an uploaded file, from its header; undefined when the header does not say. */
-export function fileSeconds(head: Uint8Array | undefined, fileBytes: number): number | undefined {
+function fileSeconds(head: Uint8Array | undefined, fileBytes: number): number | undefined {
   if (!head) return undefined;
   const header = wavHeaderInfo(head, fileBytes);
   return header ? header.durationMs / 1000 : undefined;
