@@ -147,6 +147,44 @@ export interface MultipartContent {
 export const FILE_HEAD_BYTES = 4096;
 
 /**
+ * Reads one file part of a form: the form's "file" part (given `content`) has its head and size kept,
+ * and, with `collect`, its bytes; any other file part is read past.
+ */
+function readFilePart(
+  file: NodeJS.ReadableStream,
+  info: busboy.FileInfo,
+  content: MultipartContent | undefined,
+  collect: boolean,
+  fail: (message: string) => void,
+): void {
+  const parts: Buffer[] = [];
+  let head = Buffer.alloc(0);
+  file.on('data', (d: Buffer) => {
+    if (!content) return;
+    if (collect) parts.push(d);
+    content.fileBytes += d.length;
+    if (head.length < FILE_HEAD_BYTES) {
+      head = Buffer.concat([head, d.subarray(0, FILE_HEAD_BYTES - head.length)]);
+      content.fileHead = new Uint8Array(head.buffer, head.byteOffset, head.byteLength);
+    }
+  });
+  file.on('limit', () => fail('file part is too large'));
+  // A part the form never closes ends in an error on the part itself: unheard, it would end the process.
+  file.on('error', (err: unknown) => fail(err instanceof Error ? err.message : 'unreadable file part'));
+  file.on('end', () => {
+    if (!content) return;
+    content.fileEnded = true;
+    if (!collect) return;
+    const bytes = Buffer.concat(parts);
+    content.file = {
+      bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      filename: info.filename ?? '',
+      mimeType: info.mimeType,
+    };
+  });
+}
+
+/**
  * Checks a multipart body as it streams past (and, with `collect`, keeps its fields and file): the body
  * fails when the form is malformed, which aborts any upstream request it is feeding.
  */
@@ -185,33 +223,9 @@ export function multipartInspector(
     if (options.collect) content.fields[name] = value;
   });
   parser.on('file', (name, file, info) => {
-    const parts: Buffer[] = [];
     const isFile = name === 'file' && !sawFile;
     if (name === 'file') sawFile = true;
-    let head = Buffer.alloc(0);
-    file.on('data', (d: Buffer) => {
-      if (!isFile) return;
-      if (options.collect) parts.push(d);
-      content.fileBytes += d.length;
-      if (head.length < FILE_HEAD_BYTES) {
-        head = Buffer.concat([head, d.subarray(0, FILE_HEAD_BYTES - head.length)]);
-        content.fileHead = new Uint8Array(head.buffer, head.byteOffset, head.byteLength);
-      }
-    });
-    file.on('limit', () => fail('file part is too large'));
-    // A part the form never closes ends in an error on the part itself: unheard, it would end the process.
-    file.on('error', (err: unknown) => fail(err instanceof Error ? err.message : 'unreadable file part'));
-    file.on('end', () => {
-      if (isFile) content.fileEnded = true;
-      if (options.collect && isFile) {
-        const bytes = Buffer.concat(parts);
-        content.file = {
-          bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-          filename: info.filename ?? '',
-          mimeType: info.mimeType,
-        };
-      }
-    });
+    readFilePart(file, info, isFile ? content : undefined, options.collect, fail);
   });
   parser.on('partsLimit', () => fail('too many parts'));
   parser.on('filesLimit', () => fail('too many files'));
