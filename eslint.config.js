@@ -17,6 +17,22 @@ const NODE_BUILTINS = [
   'url',
 ];
 
+// What app/ may not reach for: it runs on phones and in the browser.
+const APP_IMPORT_PATTERNS = [
+  {
+    group: NODE_BUILTINS,
+    message: 'app/ must not use Node built-ins',
+  },
+  {
+    regex: '^(\\.\\./)+(server|cli|bench)(/|$)',
+    message: 'app/ imports neither the server, the CLI nor the benchmarks',
+  },
+  {
+    group: ['**/platform/node', '**/platform/*/node', '**/platform/*/index.node*'],
+    message: 'app/ uses platform contracts; the entry point hands it the implementations',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', '**/*.d.ts'] },
   js.configs.recommended,
@@ -76,19 +92,47 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: APP_IMPORT_PATTERNS,
+        },
+      ],
+    },
+  },
+  {
+    // The live screen is an adapter over the listening session, as the runner is: it drives the
+    // session and reads its events and snapshot, and reaches none of its parts.
+    files: ['app/screens/live/**/*.ts', 'app/screens/live-hud-screen.tsx'],
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
+            ...APP_IMPORT_PATTERNS,
             {
-              group: NODE_BUILTINS,
-              message: 'app/ must not use Node built-ins',
+              group: ['**/core/engine', '**/core/engine/**'],
+              allowTypeImports: true,
+              message: 'the live screen reads cards from the session, not from the engine',
             },
             {
-              regex: '^(\\.\\./)+(server|cli|bench)(/|$)',
-              message: 'app/ imports neither the server, the CLI nor the benchmarks',
+              group: ['**/pipeline', '**/pipeline/**', '**/storage', '**/storage/**'],
+              message: 'the live screen acts through the listening session, not its pipeline or store',
             },
-            {
-              group: ['**/platform/node', '**/platform/*/node', '**/platform/*/index.node*'],
-              message: 'app/ uses platform contracts; the entry point hands it the implementations',
-            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // app/ui is the floor the screens stand on: it imports no other folder of the app.
+    files: ['app/ui/**/*.ts', 'app/ui/**/*.tsx'],
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...APP_IMPORT_PATTERNS,
+            { regex: '^\\.\\./[^.]', message: 'app/ui imports nothing of the folders built on it' },
           ],
         },
       ],

@@ -8,6 +8,7 @@ import { RunnerOutput } from './output';
 import { startOfflineProxy } from './offline-proxy';
 import type { ProxyEndpoint } from './session-runner';
 import { runSession } from './session-runner';
+import { evalCommand } from './eval-command';
 import { exportMarkdownCommand, searchCommand } from './history-commands';
 import { exportCommand, listSessionsCommand, openStore, recoverCommand, showCommand } from './store-commands';
 
@@ -91,9 +92,30 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
             signal: io.signal,
           });
           output.close();
+          // A session that could not be kept is a failure, whatever was shown.
+          if (summary.storageError !== undefined) {
+            io.stderr.write(
+              `velork: session ${summary.sessionId} was not kept whole: ${summary.storageError}\n`,
+            );
+            return 1;
+          }
           return summary.aborted ? 130 : 0;
         } finally {
           output.close();
+          await proxy.close?.();
+        }
+      }
+      case 'eval': {
+        const proxy = await resolveProxy(options);
+        try {
+          const progress = io.stdout.isTTY && !json ? (t: string) => io.stderr.write(t) : undefined;
+          return await evalCommand(options.args, options.bundles, proxy, {
+            out,
+            progress,
+            json,
+            signal: io.signal,
+          });
+        } finally {
           await proxy.close?.();
         }
       }

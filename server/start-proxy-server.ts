@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../core/shared/logger';
@@ -56,11 +57,30 @@ export interface StartProxyOptions {
   staticApp?: StaticAppHandler;
   /** Serves HTTPS with this certificate and key (PEM), as a phone on the network needs for its microphone. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * More addresses serving the same proxy on the same port (the LAN addresses), each with its own
+   * TLS and its own first handler: what a socket on that address is answered depends on the socket,
+   * never on the Host header a client sends.
+   */
+  listeners?: (tokens: TokenService) => ProxyListener[];
+}
+
+/** One more address the proxy listens on; `handle` sees each request first and may pass it on to the proxy. */
+export interface ProxyListener {
+  host: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  handle?: (
+    request: Request,
+    bindings: Partial<HttpBindings> | undefined,
+    proxy: (request: Request) => Promise<Response>,
+  ) => Promise<Response>;
 }
 
 export interface RunningProxy {
   url: string;
   port: number;
+  /** The addresses of `listeners`, in their order. */
+  listenerUrls?: string[];
   tokens: TokenService;
   /** The development token made or kept at start. */
   devToken?: string;
@@ -123,13 +143,18 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
   const keys = mode === 'offline' ? {} : (options.keys ?? {});
   const backends = resolveBackends(mode, keys);
   const host = options.host ?? '127.0.0.1';
+  const listeners = options.listeners?.(tokens) ?? [];
   const app = createProxyApp({
     tokens,
     mode,
     keys,
     baseUrls: options.baseUrls,
     allowedOrigins: options.allowedOrigins,
-    hosts: hostAllowList({ bound: host, names: options.allowedHosts }),
+    // Every address the server listens on is one of its names, the LAN ones among them.
+    hosts: hostAllowList({
+      bound: host,
+      names: [...(options.allowedHosts ?? []), ...listeners.map((l) => l.host)],
+    }),
     staticApp: options.staticApp,
     apiOrigins: options.apiOrigins,
     upstreamTimeoutMs: options.upstreamTimeoutMs,
@@ -147,37 +172,50 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
     const where = options.dataDir ? join(options.dataDir, TOKEN_DB_FILE) : 'the token store';
     throw new StartupError(`cannot use ${where}: ${causeOf(err)}`);
   }
-  const server = createNodeServer(
-    app.fetch,
-    host,
-    { ...DEFAULT_SERVER_LIMITS, ...options.server },
-    options.tls,
-  );
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', reject);
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.server };
+  const server = createNodeServer(app.fetch, host, limits, options.tls);
+  const servers = [server];
+  const listenOn = (s: typeof server, port: number, at: string) =>
+    new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, at, () => {
+        s.off('error', reject);
         resolve();
       });
     });
+  try {
+    await listenOn(server, options.port ?? 0, host);
+    const shared = (server.address() as AddressInfo).port;
+    for (const extra of listeners) {
+      const handle = extra.handle;
+      const extraFetch: typeof app.fetch = handle
+        ? (request, env, ctx) =>
+            handle(request, env as Partial<HttpBindings>, async (r) => app.fetch(r, env, ctx))
+        : app.fetch;
+      const s = createNodeServer(extraFetch, extra.host, limits, extra.tls);
+      servers.push(s);
+      await listenOn(s, shared, extra.host);
+    }
   } catch (err) {
+    await Promise.all(servers.filter((s) => s.listening).map((s) => closeGracefully(s, 0)));
     await tokens.close(0);
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
-  const scheme = options.tls ? 'https' : 'http';
-  const url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const urlOf = (at: string, tls: unknown) =>
+    `${tls ? 'https' : 'http'}://${at.includes(':') ? `[${at}]` : at}:${port}`;
+  const url = urlOf(host, options.tls);
   // Cluster workers stay quiet: the primary announces the server once.
   if (!options.quiet) announceProxy(url, backends);
   return {
     url,
     port,
+    listenerUrls: listeners.map((l) => urlOf(l.host, l.tls)),
     tokens,
     devToken,
     currentDevToken: devTokenReader(tokens, options.dataDir, devToken),
     close: async () => {
-      await closeGracefully(server, options.shutdownGraceMs ?? 5000);
+      await Promise.all(servers.map((s) => closeGracefully(s, options.shutdownGraceMs ?? 5000)));
       // Reservations of calls cut off above settle before the store closes.
       await tokens.close();
     },

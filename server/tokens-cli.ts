@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { DEV_TOKEN_FILE, rotateDevToken } from './dev-token';
 import { PROXY_ENV, loadProxyConfig } from './proxy-config';
 import { openTokenStore } from './token-store-factory';
+import { DEVICES_USAGE, deviceName, listDevices } from './pairing/devices-command';
 import { errorMessage } from '../core/shared/errors';
 
 const USAGE = `usage: npm run proxy:tokens -- <command>
@@ -16,7 +17,8 @@ const USAGE = `usage: npm run proxy:tokens -- <command>
   revoke <id>                                            stop a token from working
   rotate-dev                                             replace the development token that npm start
                                                          writes into the page (its daily limit is
-                                                         ${PROXY_ENV.devTokenDailyLimit})`;
+                                                         ${PROXY_ENV.devTokenDailyLimit})
+${DEVICES_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -73,9 +75,11 @@ export async function runTokensCli(
       );
       return 0;
     }
+    if (command === 'devices') return await listDevices(tokens, config.dataDir, out);
     if (command === 'revoke' && rest[0]) {
       const done = await tokens.revoke(rest[0]);
-      out(done ? `revoked ${rest[0]}` : `no token ${rest[0]}`);
+      const device = done ? deviceName(config.dataDir, rest[0]) : undefined;
+      out(done ? `revoked ${rest[0]}${device ? ` (unpaired ${device})` : ''}` : `no token ${rest[0]}`);
       return done ? 0 : 1;
     }
     out(USAGE);

@@ -43,6 +43,30 @@ function valueImports(file: string): string[] {
   return specs.flatMap((spec) => resolveImport(file, spec) ?? []);
 }
 
+/** Every relative import of a file, `import type` included: a type ties two folders as much as a value. */
+function allImports(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const pattern = /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.[^'"]+)['"]/gm;
+  return [...text.matchAll(pattern)].flatMap((match) => resolveImport(file, match[1]!) ?? []);
+}
+
+const isProduct = (file: string) => !/\.test\.tsx?$/.test(file) && !file.includes('/testing/');
+
+/** The folders of app/ that each one imports from, as "from -> to" pairs. */
+function appFolderTies(): Set<string> {
+  const app = join(root, 'app');
+  const folderOf = (file: string) => relative(app, file).split('/')[0]!;
+  const ties = new Set<string>();
+  for (const file of sources(app).filter(isProduct)) {
+    for (const to of allImports(file)) {
+      if (!to.startsWith(`${app}/`)) continue;
+      const [a, b] = [folderOf(file), folderOf(to)];
+      if (a !== b && !a.includes('.') && !b.includes('.')) ties.add(`${a} -> ${b}`);
+    }
+  }
+  return ties;
+}
+
 /** Groups of files that import each other round in a circle (Tarjan's strongly connected components). */
 function cycles(graph: Map<string, string[]>): string[][] {
   let index = 0;
@@ -107,5 +131,15 @@ describe('the import graph', () => {
         'core/cards/index.ts',
       ]),
     );
+  });
+
+  it('keeps the folders of app/ in layers: no two folders import each other, app/ui imports no other', () => {
+    const ties = appFolderTies();
+    const twoWay = [...ties]
+      .map((tie) => tie.split(' -> '))
+      .filter(([a, b]) => a! < b! && ties.has(`${b} -> ${a}`))
+      .map(([a, b]) => `${a} <-> ${b}`);
+    expect(twoWay).toEqual([]);
+    expect([...ties].filter((tie) => tie.startsWith('ui -> '))).toEqual([]);
   });
 });

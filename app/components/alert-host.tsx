@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, AlertPresenter, PendingAlert } from '../../platform/alert/types';
-import { COLORS, FONT } from '../shell/theme';
+import { COLORS, FONT } from '../ui/theme';
 import { useAlert } from './alert-context';
 
 const none = () => null;

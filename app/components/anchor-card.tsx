@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
-import { CARD_TEXT, COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
+import { CARD_TEXT, COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
 import { inQuotes } from '../review/share-text';
 import { BaseCard } from './base-card';
 import { CARD_TEXT_LIMITS } from './card-text-limits';

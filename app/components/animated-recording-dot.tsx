@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 import { applyEMA, isVoiceActive } from '../../core/speech/audio-level';
-import { COLORS, SCALE_FACTORS } from '../shell/theme';
+import { COLORS, SCALE_FACTORS } from '../ui/theme';
 
 const native = Platform.OS !== 'web';
 

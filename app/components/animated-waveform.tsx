@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { COLORS, SCALE_FACTORS } from '../shell/theme';
+import { COLORS, SCALE_FACTORS } from '../ui/theme';
 
 export type WaveformVariant = 'dim' | 'light';
 

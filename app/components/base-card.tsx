@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CARD_BASE, CARD_TEXT, COLORS, FONT, ROLE_BAR, getRoleColor, type CardRole } from '../shell/theme';
+import { CARD_BASE, CARD_TEXT, COLORS, FONT, ROLE_BAR, getRoleColor, type CardRole } from '../ui/theme';
 import { CopyButton, type CopyButtonProps } from './copy-button';
 
 export type BaseCardVariant = 'default' | 'solid';

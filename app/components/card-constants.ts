@@ -1,4 +1,4 @@
-import type { CardRole } from '../shell/theme';
+import type { CardRole } from '../ui/theme';
 
 /** The skeleton's shimmer: cycle, opacity range and the placeholder fills. */
 export const SHIMMER = {

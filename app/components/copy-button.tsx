@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
 import { createLogger } from '../../core/shared/logger';
-import { COLORS, SCALE_FACTORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
+import { COLORS, SCALE_FACTORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
 import { CheckIcon, CopyIcon } from './icons';
 
 const log = createLogger('CopyButton');

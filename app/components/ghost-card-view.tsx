@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CARD_BASE, FONT, getRoleColor, type CardRole } from '../shell/theme';
+import { CARD_BASE, FONT, getRoleColor, type CardRole } from '../ui/theme';
 
 /** A predicted card still being prepared, shown with how far it has come. */
 export interface GhostCard {

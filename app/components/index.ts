@@ -20,7 +20,6 @@ export { CopyButton, COPIED_MS } from './copy-button';
 export type { CopyButtonProps } from './copy-button';
 export { SwipeableCard } from './swipeable-card';
 export { openCardActions } from './card-actions';
-export { getCardRole } from './card-role';
 export { CARD_MIN_HEIGHT, LONG_PRESS_MS, SHIMMER } from './card-constants';
 export { CARD_TEXT_LIMITS } from './card-text-limits';
 export { AnimatedRecordingDot, RECORDING_DOT } from './animated-recording-dot';
@@ -31,8 +30,8 @@ export { AlertHost } from './alert-host';
 export { AlertProvider, useAlert } from './alert-context';
 export type { AppAlerts } from './alert-context';
 export * from './icons';
-export { getRoleColor } from '../shell/theme';
 export { LineIcon, type LineIconName, type LineIconProps } from './line-icon';
+export { SettingRow } from './setting-row';
 export {
   DEBUG_INJECT_CARD_COUNT,
   QuickSettingsPanel,

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { FeedCard } from '../../core/cards';
 import { asText } from '../../core/shared/as-text';
-import { getArchetypeDisplay } from '../review/archetype-display';
+import { getArchetypeDisplay } from '../ui/archetype-display';
 import { AnchorCard } from './anchor-card';
 import type { CopyButtonProps } from './copy-button';
 import { IntelCard } from './intel-card';

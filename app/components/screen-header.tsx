@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { COLORS, FONT } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
+import { COLORS, FONT } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
 
 /**
  * A screen's title bar: the title centred, and with a way back a "Back" arrow on the left balanced by

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { FeedCard } from '../../core/cards';
-import { CARD_BASE, getRoleColor, type CardRole } from '../shell/theme';
+import { CARD_BASE, getRoleColor, type CardRole } from '../ui/theme';
 import { CARD_MIN_HEIGHT, SHIMMER } from './card-constants';
-import { getCardRole } from './card-role';
+import { getCardRole } from '../ui/card-role';
 import { ShimmerPlaceholder } from './shimmer-placeholder';
 
 const TAG_WIDTH: Record<CardRole, number> = { anchor: 56, intel: 44, spark: 48 };

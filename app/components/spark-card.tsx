@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { CARD_TEXT, COLORS, FONT } from '../shell/theme';
+import { CARD_TEXT, COLORS, FONT } from '../ui/theme';
 import { BaseCard } from './base-card';
 import { CARD_TEXT_LIMITS } from './card-text-limits';
 import type { CopyButtonProps } from './copy-button';

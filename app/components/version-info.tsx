@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { COLORS, FONT } from '../shell/theme';
+import { COLORS, FONT } from '../ui/theme';
 
 /** What the version rows read from the build configuration. */
 export interface VersionSource {

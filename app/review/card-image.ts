@@ -1,6 +1,6 @@
 import { asText } from '../../core/shared/as-text';
-import { FONT } from '../shell/theme';
-import { getArchetypeDisplay } from './archetype-display';
+import { FONT } from '../ui/theme';
+import { getArchetypeDisplay } from '../ui/archetype-display';
 import { getCardDisplayContent, inQuotes } from './share-text';
 
 /** The card fields an image shows. */

@@ -76,6 +76,35 @@ describe('session Markdown', () => {
     expect(text).toBe(readFileSync(GOLDEN, 'utf8'));
   });
 
+  it('keeps a card whose dismissal was undone, and leaves out one dismissed again', async () => {
+    const { store, h } = opened;
+    const id = 'pipeline_1773480999000_undone';
+    await store.createSession(id);
+    let seq = 0;
+    const event = (eventType: string, cardId: string, payload: Record<string, unknown> = {}) =>
+      store.saveCardEvent({
+        sessionId: id,
+        eventType,
+        cardId,
+        seq: ++seq,
+        timestamp: h.clock.now(),
+        payload,
+      });
+    await event('reveal', 'kept', { headline: 'Taken back with UNDO', value: 'v' });
+    await event('reveal', 'gone', { headline: 'Swiped twice', value: 'v' });
+    for (const [type, card] of [
+      ['dismiss', 'kept'],
+      ['restore', 'kept'],
+      ['dismiss', 'gone'],
+      ['restore', 'gone'],
+      ['dismiss', 'gone'],
+    ] as const)
+      await event(type, card);
+    const { text } = await exportSessionAsMarkdown(store, id, h.node.files);
+    expect(text).toContain('Taken back with UNDO');
+    expect(text).not.toContain('Swiped twice');
+  });
+
   it('shares the file as text/markdown, or answers false when the device cannot share', async () => {
     const { store, h } = opened;
     const shared: unknown[] = [];

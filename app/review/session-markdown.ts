@@ -2,7 +2,7 @@ import { asText } from '../../core/shared/as-text';
 import type { FileStorage } from '../../platform/files/types';
 import type { ShareService } from '../../platform/sharing/types';
 import { reconstructCardsFromEvents } from '../storage/session-recovery';
-import type { StoredCardData } from '../storage/card-data';
+import type { CardData } from '../../core/cards';
 import type {
   AudioChunkRecord,
   CardEventRecord,
@@ -10,7 +10,7 @@ import type {
   SessionStore,
   TranscriptRecord,
 } from '../storage/types';
-import { getArchetypeDisplay } from './archetype-display';
+import { getArchetypeDisplay } from '../ui/archetype-display';
 import { formatDuration } from './format-time';
 
 export const MARKDOWN_MIME_TYPE = 'text/markdown';
@@ -97,7 +97,7 @@ export function sessionDurationMs(input: SessionMarkdownInput): number {
   return last - session.startedAt;
 }
 
-function cardBlock(record: StoredCardData, startedAt: number): string {
+function cardBlock(record: CardData, startedAt: number): string {
   const card = record.card;
   const { label, style } = getArchetypeDisplay(card);
   const headline = oneLine(asText(card.headline));

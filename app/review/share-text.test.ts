@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { getArchetypeDisplay } from './archetype-display';
+import { getArchetypeDisplay } from '../ui/archetype-display';
 import { formatDuration, formatRelativeTime } from './format-time';
 import { buildShareText, buildSingleCardCopyText, getCardDisplayContent, inQuotes } from './share-text';
 

@@ -1,5 +1,5 @@
 import { asText } from '../../core/shared/as-text';
-import { getArchetypeDisplay } from './archetype-display';
+import { getArchetypeDisplay } from '../ui/archetype-display';
 
 /** What share and copy texts read of a feed record: the card's text fields, possibly missing or odd. */
 export interface CardTextSource {

@@ -1,12 +1,20 @@
 import type { CardData } from '../../core/cards';
 import { loadSessionCards, storedSessionDurationMs } from '../storage/session-recovery';
 import type { SessionStore, TranscriptRecord } from '../storage/types';
-import type { TranscriptLine } from '../screens/review/transcript-view';
+
+/** One stored line of what was said, at its epoch ms. */
+export interface TranscriptLine {
+  id: string;
+  at: number;
+  text: string;
+}
 
 /** What the review of a stored session shows: its cards rebuilt as recovery does, its length, its lines. */
 export interface StoredReview {
   sessionId: string;
   startedAt: number;
+  /** Whether the session was ended; one never ended (the app closed mid-session) can still be. */
+  finished: boolean;
   cards: CardData[];
   durationMs: number;
   lines: TranscriptLine[];
@@ -39,7 +47,8 @@ export async function loadStoredReview(store: SessionStore, sessionId: string): 
   return {
     sessionId,
     startedAt: session.startedAt,
-    cards: cards as unknown as CardData[],
+    finished: session.endedAt !== undefined && session.endedAt !== null,
+    cards: cards,
     durationMs,
     lines: transcripts.map(toLine),
   };

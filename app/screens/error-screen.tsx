@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LineIcon, type LineIconName } from '../components/line-icon';
-import { COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
-import { useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
+import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 
 export type ErrorKind = 'mic-denied' | 'mic-in-use';
 

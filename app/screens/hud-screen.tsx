@@ -13,10 +13,10 @@ import type { CardData, FeedCard } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
 import { AnimatedRecordingDot, AnimatedWaveform, CardSlot, type GhostCard } from '../components';
 import { LineIcon } from '../components/line-icon';
-import { COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
+import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
 import { reachedBottom } from './hud-scroll';
-import { useResponsive } from '../shell/use-responsive';
-import { STATUS_BAR_MIN, useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { useResponsive } from '../ui/use-responsive';
+import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
 
 export const DEFAULT_HUD_TRANSCRIPT = '...discussing the pricing strategy...';
 
@@ -24,6 +24,8 @@ export interface HUDScreenProps {
   mode?: 'active' | 'batch';
   transcript?: string;
   isRecording?: boolean;
+  /** What the recording pill says ("Recording", "Paused", "Demo"…). */
+  statusLabel?: string;
   amplitude?: number;
   cards?: readonly EngineCard[];
   ghostCards?: readonly GhostCard[];
@@ -46,6 +48,7 @@ export function HUDScreen({
   mode = 'active',
   transcript = DEFAULT_HUD_TRANSCRIPT,
   isRecording = true,
+  statusLabel = 'Recording',
   amplitude = 0,
   cards = [],
   ghostCards = [],
@@ -94,7 +97,7 @@ export function HUDScreen({
         <View style={styles.headerRight}>
           <View style={styles.pill}>
             <AnimatedRecordingDot amplitude={amplitude} isRecording={isRecording} skipSmoothing />
-            <Text style={styles.pillText}>Recording</Text>
+            <Text style={styles.pillText}>{statusLabel}</Text>
           </View>
           {mode === 'batch' && batchCount > 0 && (
             <View style={styles.badge}>

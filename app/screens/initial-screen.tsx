@@ -1,14 +1,16 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LineIcon, type LineIconName } from '../components/line-icon';
-import { COLORS, FONT, SCALE_FACTORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
-import { STATUS_BAR_MIN, useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
+import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
 
 export interface InitialScreenProps {
   onStartHuddle: () => void;
-  /** Offered only when an unfinished session can be resumed. */
+  /** Offered only when an unfinished session can be resumed: listens on into it. */
   onRecoverSession?: () => void;
+  /** Beside Resume: opens the unfinished session's review without listening. */
+  onReviewSession?: () => void;
   onDismissSession?: () => void;
   isReady?: boolean;
   statusMessage?: string;
@@ -43,6 +45,7 @@ const LOOKS: Record<StartLook, { icon: LineIconName; label: string }> = {
 export function InitialScreen({
   onStartHuddle,
   onRecoverSession,
+  onReviewSession,
   onDismissSession,
   isReady = true,
   statusMessage,
@@ -107,15 +110,32 @@ export function InitialScreen({
       >
         <View style={styles.buttons}>
           {onRecoverSession && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Resume session"
-              onPress={onRecoverSession}
-              style={({ pressed }) => [styles.pill, styles.resume, pressed && styles.pressed]}
-            >
-              <LineIcon name="history" size={iconSize} color={COLORS.textPrimary} />
-              <Text style={[styles.pillText, styles.resumeText]}>Resume</Text>
-            </Pressable>
+            <View style={styles.resumeRow}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Resume session"
+                onPress={onRecoverSession}
+                style={({ pressed }) => [styles.pill, styles.resume, styles.grow, pressed && styles.pressed]}
+              >
+                <LineIcon name="history" size={iconSize} color={COLORS.textPrimary} />
+                <Text style={[styles.pillText, styles.resumeText]}>Resume</Text>
+              </Pressable>
+              {onReviewSession && (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Review unfinished session"
+                  onPress={onReviewSession}
+                  style={({ pressed }) => [
+                    styles.pill,
+                    styles.resume,
+                    styles.review,
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <Text style={[styles.pillText, styles.resumeText]}>Review</Text>
+                </Pressable>
+              )}
+            </View>
           )}
           <Pressable
             accessibilityRole="button"
@@ -206,6 +226,9 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       color: COLORS.textWhite,
     },
     resumeText: { color: COLORS.textPrimary },
+    resumeRow: { flexDirection: 'row', gap: ms(12, SCALE_FACTORS.spacing) },
+    grow: { flex: 1 },
+    review: { paddingHorizontal: ms(22, SCALE_FACTORS.spacing) },
     sessions: {
       alignSelf: 'center',
       marginTop: ms(12, SCALE_FACTORS.spacing),

@@ -3,11 +3,12 @@ import { Animated, Pressable, Text, View } from 'react-native';
 import type { CardData } from '../../core/cards/card-feed-types';
 import { createLogger } from '../../core/shared/logger';
 import { formatDuration } from '../review/format-time';
-import { requireClipboard, requireReviewShare } from '../review/review-platform';
+import { requireClipboard, useAppServices } from '../services/app-services';
+import { requireShare } from '../storage/storage-platform';
 import { buildShareText, buildSingleCardCopyText } from '../review/share-text';
-import { COLORS } from '../shell/theme';
-import { useResponsive } from '../shell/use-responsive';
-import { useSafeAreaInsets } from '../shell/use-safe-area-insets';
+import { COLORS } from '../ui/theme';
+import { useResponsive } from '../ui/use-responsive';
+import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { CardDots } from './review/card-dots';
 import { ReviewCardPanel } from './review/review-card-panel';
 import { CheckCircleIcon, DashedBubbleIcon, SparklesIcon } from './review/review-icons';
@@ -18,8 +19,9 @@ import { useCardNavigation } from './review/use-card-navigation';
 import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
 import { useShareNotice } from './review/use-share-notice';
+import { UnfinishedNote, type UnfinishedNoteProps } from './review/unfinished-note';
 import { TranscriptView } from './review/transcript-view';
-import type { TranscriptLine } from './review/transcript-view';
+import type { TranscriptLine } from '../review/stored-review';
 
 const log = createLogger('ReviewScreen');
 
@@ -42,6 +44,8 @@ export interface ReviewScreenProps {
   initialCardId?: string;
   /** Shows "Share as Markdown": the session's cards and transcript as a document. */
   onShareMarkdown?: () => void;
+  /** The session was never ended: says so and offers to end it (and to resume it, when given). */
+  unfinished?: UnfinishedNoteProps;
   /** The session's transcript: shows a "Transcript" view beside the cards. */
   transcript?: {
     lines: readonly TranscriptLine[];
@@ -61,6 +65,7 @@ export function ReviewScreen({
   onBack,
   initialCardId,
   onShareMarkdown,
+  unfinished,
   transcript,
 }: ReviewScreenProps) {
   const { top: topInset } = useSafeAreaInsets();
@@ -78,6 +83,7 @@ export function ReviewScreen({
   const swipe = useCardSwipe({ width, count, currentIndex: nav.currentIndex, handleSwipe: nav.handleSwipe });
   const current = count > 0 ? cards[nav.currentIndex] : undefined;
   const duration = formatDuration(sessionDurationMs);
+  const { platform } = useAppServices();
   const copy = useCopiedFlag(current, nav.currentIndex);
   const costLine = useSessionCostLine(sessionId);
   const { notice, noteOutcome } = useShareNotice();
@@ -89,12 +95,15 @@ export function ReviewScreen({
     }
     try {
       noteOutcome(
-        await requireReviewShare().shareTextAsync(buildShareText(cards, duration), 'Velork Session Summary'),
+        await requireShare(platform).shareTextAsync(
+          buildShareText(cards, duration),
+          'Velork Session Summary',
+        ),
       );
     } catch (error) {
       log.warn('Share failed:', error);
     }
-  }, [onShare, cards, duration, noteOutcome]);
+  }, [onShare, platform, cards, duration, noteOutcome]);
 
   const position = useRef(nav.currentIndex);
   position.current = nav.currentIndex;
@@ -116,6 +125,7 @@ export function ReviewScreen({
     <View style={styles.screen}>
       <View style={{ height: spacer }} />
       <ScreenHeader title="Session Summary" onBack={onBack} />
+      {unfinished && <UnfinishedNote {...unfinished} />}
       {transcript && <ViewTabs tab={tab} onTab={setTab} />}
       {transcript && tab === 'transcript' ? (
         <TranscriptView
@@ -227,6 +237,7 @@ function ViewTabs({
 
 /** The copied flag of "Copy Card": set once the clipboard has the text, cleared after 2 s or on a move. */
 function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
+  const { platform } = useAppServices();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const busy = useRef(false);
@@ -244,7 +255,7 @@ function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
     if (!current || copied || busy.current) return;
     busy.current = true;
     try {
-      if (!(await requireClipboard().setStringAsync(buildSingleCardCopyText(current)))) {
+      if (!(await requireClipboard(platform).setStringAsync(buildSingleCardCopyText(current)))) {
         throw new Error('The clipboard refused the text');
       }
       setCopied(true);
@@ -258,7 +269,7 @@ function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
     } finally {
       busy.current = false;
     }
-  }, [current, copied]);
+  }, [current, copied, platform]);
   return { copied, copy: () => void copy() };
 }
 

@@ -1,6 +1,11 @@
-export * from './theme';
-export * from './responsive';
-export { useResponsive } from './use-responsive';
+export { AppContent } from './app-content';
+export {
+  INITIAL_APP_STATE,
+  errorScreenName,
+  type AppRootServices,
+  type AppState,
+  type ScreenName,
+} from './app-state';
 export {
   ReadinessController,
   checkMicrophone,
@@ -21,7 +26,6 @@ export {
   type ShowAlert,
 } from './microphone-help';
 export { useMicPermissionRecheck } from './use-mic-permission-recheck';
-export { STATUS_BAR_MIN, useSafeAreaInsets, type SafeAreaInsets } from './use-safe-area-insets';
 export {
   readAppSettings,
   readServedConfig,

@@ -2,6 +2,7 @@ import { ListenerSet } from '../shared/listeners';
 import { createLogger } from '../shared/logger';
 import { readModelUsage, readTranscriptionUsage } from './read-usage';
 import {
+  addSessionCosts,
   emptyModelUsage,
   emptySessionCosts,
   emptyTranscriptionUsage,
@@ -86,6 +87,12 @@ export class CostMeter {
     t.audioSeconds += usage.audioSeconds > 0 ? usage.audioSeconds : safeCount(audioSeconds);
     t.inputTokens += usage.inputTokens;
     t.outputTokens += usage.outputTokens;
+    this.changed();
+  }
+
+  /** Counts what an earlier stretch of the session cost too (a stored session that goes on). */
+  carryOver(earlier: SessionCosts): void {
+    this.costs = addSessionCosts(earlier, this.costs);
     this.changed();
   }
 

@@ -1,17 +1,14 @@
 import type { ConfidenceLevel } from '../engine/types';
 import type { ResolvedArchetype } from './types';
+import { cardKindTable } from './agents/card-kinds';
 
-/** Card colour by archetype or role name; anything else gets `DEFAULT_ARCHETYPE_COLOR`. */
+/** Card colour by archetype or role name (from their records); anything else gets the default. */
 export const ARCHETYPE_COLORS: Readonly<Record<string, string>> = {
-  anchor: '#E63946',
-  intel: '#457B9D',
-  spark: '#F4A261',
-  quotable: '#8B5CF6',
-  'hot-take': '#EF4444',
-  'story-seed': '#10B981',
-  'data-point': '#3B82F6',
+  ...cardKindTable((kind) => kind.cardColor),
   default: '#6366F1',
 };
+
+const CARD_TYPES = cardKindTable((kind) => kind.cardType);
 
 export const DEFAULT_ARCHETYPE_COLOR = ARCHETYPE_COLORS.default;
 
@@ -24,21 +21,7 @@ export function colorFor(key: string | undefined): string {
 
 /** The card kind that a role's cards are shown as. */
 export function mapRoleToType(role: string | undefined): string {
-  switch (role) {
-    case 'quotable':
-    case 'hot-take':
-      return 'quote';
-    case 'data-point':
-      return 'stat';
-    case 'story-seed':
-      return 'entity';
-    case 'anchor':
-    case 'intel':
-    case 'spark':
-      return role;
-    default:
-      return 'entity';
-  }
+  return role !== undefined && Object.hasOwn(CARD_TYPES, role) ? CARD_TYPES[role]! : 'entity';
 }
 
 /** A card's confidence level measured against its own archetype's bounds. */

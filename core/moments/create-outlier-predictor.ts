@@ -1,42 +1,35 @@
+import { ARCHETYPES } from './agents/card-kinds';
 import { CREATOR_AGENTS } from './agents/creator-agents';
+import { OUTLIER } from './agents/outlier-bundle';
+import { agentsOf, scenarioBundleOf } from './agents/archetype-record';
+import type { BundleRecord } from './agents/archetype-record';
 import { ArchetypePredictor, DEFAULT_CONTEXT_WINDOW_SIZE } from './archetype-predictor';
 import type { ArchetypePredictorOptions, PredictorConfig } from './archetype-predictor';
 import { ScenarioBundleLoader } from './scenario-bundle-loader';
 import type { AgentConfig, AgentDefinition, ContentSchema, ScenarioBundle } from './types';
 
 /** Content fields an agent of a known archetype gets when its definition carries none. */
-export const DEFAULT_CONTENT_SCHEMAS: Readonly<Record<string, ContentSchema>> = {
-  quotable: { quote: 'string', context: 'string', speaker: 'string' },
-  'hot-take': { headline: 'string', tension: 'string', speaker: 'string' },
-  'quotable-value': { context: 'string' },
-  'hot-take-value': { tension: 'string' },
-};
+export const DEFAULT_CONTENT_SCHEMAS: Readonly<Record<string, ContentSchema>> = Object.fromEntries(
+  ARCHETYPES.flatMap((a) => [a.agent, ...(a.valueStage ? [a.valueStage] : [])]).map((agent) => [
+    agent.archetype,
+    { ...agent.contentSchema },
+  ]),
+);
 
-/** Config sub-records guaranteed for the two primaries, whatever their definitions carry. */
-export const AGENT_CONFIG_PATCHES: Readonly<Record<string, Partial<AgentConfig>>> = {
-  quotable: {
-    confidence: { high: 0.85, medium: 0.65, low: 0.45 },
-    prefetch: { level: 'L1_FAST', maxConcurrent: 2, maxHitDistance: 1 },
-    maxIdleTurns: 0,
-  },
-  'hot-take': {
-    confidence: { high: 0.8, medium: 0.6, low: 0.4 },
-    prefetch: { level: 'L1_FAST', maxConcurrent: 2, maxHitDistance: 2 },
-    maxIdleTurns: 6,
-  },
-};
+/** Config sub-records guaranteed for the primaries, whatever their definitions carry. */
+export const AGENT_CONFIG_PATCHES: Readonly<Record<string, Partial<AgentConfig>>> = Object.fromEntries(
+  ARCHETYPES.map(({ agent: { archetype, config } }) => [
+    archetype,
+    {
+      confidence: { ...config.confidence },
+      prefetch: { ...config.prefetch },
+      maxIdleTurns: config.maxIdleTurns,
+    },
+  ]),
+);
 
 /** The bundle the app runs: quotable and hot-take, each chained to its value stage. */
-export const OUTLIER_BUNDLE: ScenarioBundle = {
-  scenario: 'huddle',
-  bundle: 'outlier',
-  bundleIdentity: 'outlier',
-  description: 'Catch outlier moments from informal spoken conversation.',
-  refs: ['creator/quotable', 'creator/hot-take'],
-  serialValueRefs: { quotable: 'creator/quotable-value', 'hot-take': 'creator/hot-take-value' },
-  overrides: { 'hot-take': { maxIdleTurns: 0 } },
-  disabled: ['creator/story-seed', 'creator/data-point', 'meeting/*'],
-};
+export const OUTLIER_BUNDLE: ScenarioBundle = scenarioBundleOf(OUTLIER);
 
 /** A copy of a definition with the built-in content fields and config values filled in. */
 export function patchAgent(definition: AgentDefinition): AgentDefinition {
@@ -63,6 +56,21 @@ export function patchAgent(definition: AgentDefinition): AgentDefinition {
 }
 
 /**
+ * The predictor of one listening session running a bundle: its records' agents, resolved through the
+ * bundle they make. A new predictor (and so fresh yield budgets) on every call.
+ */
+export function createBundlePredictor(
+  bundle: BundleRecord,
+  config: PredictorConfig = {},
+  contextWindowSize = DEFAULT_CONTEXT_WINDOW_SIZE,
+  options: ArchetypePredictorOptions & { agents?: readonly AgentDefinition[] } = {},
+): ArchetypePredictor {
+  const agents = (options.agents ?? agentsOf(bundle)).map(patchAgent);
+  const archetypes = new ScenarioBundleLoader(agents).resolve(scenarioBundleOf(bundle));
+  return new ArchetypePredictor(archetypes, config, contextWindowSize, options);
+}
+
+/**
  * The predictor of one listening session: the built-in creator agents, resolved through the outlier
  * bundle. A new predictor (and so fresh yield budgets) on every call.
  */
@@ -71,7 +79,8 @@ export function createOutlierPredictor(
   contextWindowSize = DEFAULT_CONTEXT_WINDOW_SIZE,
   options: ArchetypePredictorOptions & { agents?: readonly AgentDefinition[] } = {},
 ): ArchetypePredictor {
-  const agents = (options.agents ?? CREATOR_AGENTS).map(patchAgent);
-  const archetypes = new ScenarioBundleLoader(agents).resolve(OUTLIER_BUNDLE);
-  return new ArchetypePredictor(archetypes, config, contextWindowSize, options);
+  return createBundlePredictor(OUTLIER, config, contextWindowSize, {
+    ...options,
+    agents: options.agents ?? CREATOR_AGENTS,
+  });
 }

@@ -1,16 +1,11 @@
 import type { DisplayFieldMapping, DisplayFields, LensResponse } from './types';
 import { asText } from '../shared/as-text';
+import { cardKindTable } from './agents/card-kinds';
 
-/** Which content field fills which display field, per archetype or card role. */
-export const CARD_FIELD_MAPPING: Readonly<Record<string, DisplayFieldMapping>> = {
-  quotable: { headline: 'quote', value: 'context', source: 'speaker' },
-  'hot-take': { headline: 'headline', value: 'tension', source: 'speaker' },
-  'data-point': { headline: 'metric', value: 'value', source: 'source' },
-  'story-seed': { headline: 'hook', value: 'arc', source: 'speaker' },
-  anchor: { headline: 'fact', value: 'source', source: 'confidence' },
-  intel: { headline: 'claim', value: 'evidence', source: 'source' },
-  spark: { headline: 'idea', value: 'connection', source: 'context' },
-};
+/** Which content field fills which display field, per archetype or card role (from their records). */
+export const CARD_FIELD_MAPPING: Readonly<Record<string, DisplayFieldMapping>> = cardKindTable(
+  (kind) => kind.fieldMapping,
+);
 
 const CONTROL_FIELDS = new Set(['detected', 'confidence', 'triggers']);
 const DEFAULT_SOURCE = 'archetype';

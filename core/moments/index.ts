@@ -43,7 +43,34 @@ export {
   AGENT_CONFIG_PATCHES,
   DEFAULT_CONTENT_SCHEMAS,
   OUTLIER_BUNDLE,
+  createBundlePredictor,
   createOutlierPredictor,
   patchAgent,
 } from './create-outlier-predictor';
 export { CREATOR_AGENTS } from './agents/creator-agents';
+export {
+  ACTION_ITEM,
+  ARCHETYPES,
+  BUNDLES,
+  DECISION,
+  MEETING,
+  CARD_KINDS,
+  HOT_TAKE,
+  OUTLIER,
+  QUOTABLE,
+  agentsOf,
+  cardKindTable,
+  findBundle,
+  scenarioBundleOf,
+} from './agents';
+export type {
+  ArchetypeDisplay,
+  ArchetypeRecord,
+  ArchetypeStyle,
+  BundleRecord,
+  CardKind,
+  CardRoleName,
+  OfflineFill,
+  OfflineJudgement,
+  OfflineMarker,
+} from './agents';

@@ -1,5 +1,10 @@
+import { ARCHETYPES } from '../../core/moments';
+import type { ArchetypeRecord, OfflineFill } from '../../core/moments';
 import type { MarkerHit } from './moment-markers';
-import { CONTRARIAN_MARKERS, FIGURATIVE_MARKERS, bestSentence, triggerWords } from './moment-markers';
+import { bestSentence, triggerWords } from './moment-markers';
+import { beliefOf, claimOf, occasionOf, quoteOf } from './offline-claims';
+import { decisionOf, dueOf, ownerOf, settlesOf, taskOf } from './offline-minutes';
+import type { FillContext } from './offline-text';
 
 /** What the offline detector reads out of a structured request. */
 export interface MomentAsk {
@@ -7,6 +12,8 @@ export interface MomentAsk {
   fields: string[];
   system: string;
   user: string;
+  /** The name of the schema (tool or response format) asked for, when the request has one. */
+  schemaName?: string;
 }
 
 export interface MomentAnswer {
@@ -39,27 +46,28 @@ function confidenceOf(hit: MarkerHit): number {
   return Math.min(0.95, Math.round((0.7 + 0.1 * (hit.score - 1)) * 100) / 100);
 }
 
-/** The belief a contrarian line argues against, when it names one ("everyone thinks X, but …"). */
-function namedBelief(sentence: string): string | undefined {
-  const m =
-    /\b(everyone|everybody|most people|people) (thinks?|believes?|assumes?|says?) (that )?([^,;]+)/i.exec(
-      sentence,
-    );
-  if (m) return `${m[1]![0]!.toUpperCase()}${m[1]!.slice(1)} ${m[2]} ${m[4]!.trim()}`;
-  if (/\bcontrary to (popular|common) (belief|opinion)/i.test(sentence)) return 'The popular belief it names';
-  return undefined;
-}
+type Target = { record: ArchetypeRecord; stage: 'primary' | 'value' };
 
-type Kind = 'quotable' | 'hot-take' | 'value-stage' | 'other';
+const schemaNameOf = (archetype: string) => `${archetype}_response`;
 
-function kindOf(ask: MomentAsk): Kind {
-  if (tagged(ask.user, 'frozen_headline') !== undefined) return 'value-stage';
+/**
+ * Which archetype a request asks about: by the schema's name, which the predictor derives from the
+ * archetype; for requests built by hand, by the content fields the schema holds.
+ */
+function targetOf(ask: MomentAsk, valueStage: boolean): Target | undefined {
+  for (const record of ARCHETYPES) {
+    if (ask.schemaName === schemaNameOf(record.agent.archetype)) return { record, stage: 'primary' };
+    if (record.valueStage && ask.schemaName === schemaNameOf(record.valueStage.archetype))
+      return { record, stage: 'value' };
+  }
   const fields = new Set(ask.fields);
-  if (fields.has('quote')) return 'quotable';
-  if (fields.has('headline') && fields.has('tension')) return 'hot-take';
-  if (/contrarian/i.test(ask.system) && fields.has('detected')) return 'hot-take';
-  if (/quotab|phrase hunter/i.test(ask.system) && fields.has('detected')) return 'quotable';
-  return 'other';
+  if (valueStage) {
+    const named = /write only the "([^"]+)" field/i.exec(ask.user)?.[1];
+    const record = ARCHETYPES.find((r) => r.valueStage && r.fieldMapping?.value === named);
+    return record && { record, stage: 'value' };
+  }
+  const record = ARCHETYPES.find((r) => Object.keys(r.agent.contentSchema).every((f) => fields.has(f)));
+  return record && { record, stage: 'primary' };
 }
 
 const miss = (reasoning: string): MomentAnswer => ({
@@ -67,65 +75,70 @@ const miss = (reasoning: string): MomentAnswer => ({
   reasoning,
 });
 
+const FILLS: Record<OfflineFill, (context: FillContext) => string> = {
+  quote: quoteOf,
+  claim: claimOf,
+  belief: beliefOf,
+  occasion: occasionOf,
+  decision: decisionOf,
+  settles: settlesOf,
+  task: taskOf,
+  owner: ownerOf,
+  due: dueOf,
+  none: () => '',
+};
+
+/** A content field, filled the way its archetype's record says; nothing for a field it does not name. */
+const fill = (how: OfflineFill | undefined, context: FillContext): string => (how ? FILLS[how](context) : '');
+
+function detectPrimary(record: ArchetypeRecord, utterance: string, recent: string[]): MomentAnswer {
+  const judgement = record.offline;
+  if (!judgement) return miss(`Offline detector: no offline judgement for ${record.name}.`);
+  const { label } = judgement;
+  const hit = bestSentence(utterance, judgement.markers, recent.at(-1));
+  if (!hit || hit.score < 1) {
+    return miss(
+      hit
+        ? `Offline detector: weak ${label} markers (${hit.markers.join(', ')}; score ${hit.score.toFixed(1)} < 1).`
+        : `Offline detector: no ${label} markers in the current utterance.`,
+    );
+  }
+  const reasoning = `Offline detector: ${label} markers ${hit.markers.map((m) => `"${m}"`).join(', ')} in "${clip(hit.sentence, 120)}" (score ${hit.score.toFixed(1)}).`;
+  const hints: Record<string, unknown> = {
+    detected: true,
+    confidence: confidenceOf(hit),
+    triggers: triggerWords(hit.sentence),
+  };
+  const context = { sentence: hit.sentence, utterance, recent };
+  for (const field of Object.keys(record.agent.contentSchema))
+    hints[field] = fill(judgement.fields[field], context);
+  return { hints, reasoning };
+}
+
 /**
  * The local stand-in for the language model behind moment detection. It is deterministic and
- * transparent: a contrarian marker makes a hot take, figurative or aphoristic phrasing a quotable, and
- * a second-stage request gets its value line from the surrounding conversation.
+ * transparent: each archetype's record holds the markers that flag its moments and says how its
+ * fields are filled; a second-stage request gets its value line from the surrounding conversation.
  */
 export function detectMoment(ask: MomentAsk): MomentAnswer {
   const utterance = tagged(ask.user, 'current_utterance') ?? ask.user.trim();
   const recent = recentUtterances(ask.user);
-  const kind = kindOf(ask);
+  const frozen = tagged(ask.user, 'frozen_headline');
+  const target = targetOf(ask, frozen !== undefined);
 
-  if (kind === 'quotable' || kind === 'hot-take') {
-    const markers = kind === 'quotable' ? FIGURATIVE_MARKERS : CONTRARIAN_MARKERS;
-    const hit = bestSentence(utterance, markers);
-    const label = kind === 'quotable' ? 'figurative' : 'contrarian';
-    if (!hit || hit.score < 1) {
-      return miss(
-        hit
-          ? `Offline detector: weak ${label} markers (${hit.markers.join(', ')}; score ${hit.score.toFixed(1)} < 1).`
-          : `Offline detector: no ${label} markers in the current utterance.`,
-      );
-    }
-    const reasoning = `Offline detector: ${label} markers ${hit.markers.map((m) => `"${m}"`).join(', ')} in "${clip(hit.sentence, 120)}" (score ${hit.score.toFixed(1)}).`;
-    const triggers = triggerWords(hit.sentence);
-    const common = { detected: true, confidence: confidenceOf(hit), triggers, speaker: 'Speaker' };
-    if (kind === 'quotable') {
-      return {
-        hints: { ...common, quote: hit.sentence, context: `A line put memorably (${hit.markers[0]}).` },
-        reasoning,
-      };
-    }
-    const belief = namedBelief(hit.sentence);
-    return {
-      hints: { ...common, headline: hit.sentence, tension: belief ?? 'Against the usual view.' },
-      reasoning,
-    };
-  }
-
-  if (kind === 'value-stage') {
-    const frozen = tagged(ask.user, 'frozen_headline') ?? '';
-    const named = /write only the "([^"]+)" field/.exec(ask.user)?.[1];
+  if (frozen !== undefined) {
+    const named = /write only the "([^"]+)" field/i.exec(ask.user)?.[1];
     const field = named ?? ask.fields.find((f) => !CONTROL.has(f)) ?? 'value';
     if (frozen.trim() === '') return miss('Offline detector: the frozen headline is blank.');
-    const previous = recent[recent.length - 1];
-    let value: string;
-    if (field === 'tension') {
-      value =
-        namedBelief(frozen) ??
-        namedBelief(utterance) ??
-        (previous ? `Pushes against: "${clip(previous, 80)}"` : 'The view the speakers took for granted.');
-    } else {
-      value = previous
-        ? `Came up right after: "${clip(previous, 80)}"`
-        : `Said while talking about ${triggerWords(frozen).slice(0, 2).join(' and ') || 'this'}.`;
-    }
+    const how = target?.record.offline?.fields[field];
+    const sentence = (how && bestSentence(utterance, target.record.offline!.markers)?.sentence) || utterance;
+    const value = fill(how ?? 'occasion', { sentence, utterance, recent });
     return {
       hints: { detected: true, confidence: 0.7, triggers: triggerWords(frozen), [field]: value },
       reasoning: `Offline detector: ${field} from the conversation around the frozen headline.`,
     };
   }
+  if (target?.stage === 'primary') return detectPrimary(target.record, utterance, recent);
 
   return {
     hints: { detected: false, confidence: 0, triggers: [], predictions: [], skipReason: 'offline_backend' },

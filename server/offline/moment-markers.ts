@@ -1,51 +1,18 @@
+import { HOT_TAKE, QUOTABLE } from '../../core/moments';
+import type { OfflineMarker } from '../../core/moments';
+
 /**
- * The offline moment detector's whole judgement, kept as plain tables so that anyone can see why a
- * line was or was not flagged. Weights add up per sentence; a sentence reaching 1 is a detection.
+ * How the offline moment detector reads a sentence. Its judgement itself is kept as plain tables in
+ * each archetype's record, so that anyone can see why a line was or was not flagged: weights add up
+ * per sentence, and a sentence reaching 1 is a detection.
  */
-export interface Marker {
-  name: string;
-  pattern: RegExp;
-  weight: number;
-}
+export type Marker = OfflineMarker;
 
-/** A claim set against common belief. */
-export const CONTRARIAN_MARKERS: Marker[] = [
-  { name: 'overrated/underrated', pattern: /\b(over|under)rated\b/i, weight: 1 },
-  {
-    name: 'everyone believes',
-    pattern: /\b(everyone|everybody|most people|people) (thinks?|believes?|assumes?|says?)\b/i,
-    weight: 0.7,
-  },
-  { name: 'popular belief', pattern: /\bcontrary to (popular|common) (belief|opinion|wisdom)\b/i, weight: 1 },
-  { name: 'conventional wisdom', pattern: /\bconventional wisdom\b/i, weight: 1 },
-  { name: 'is a myth', pattern: /\b(is|are) (a|just a) myth\b/i, weight: 1 },
-  { name: 'unpopular opinion', pattern: /\bunpopular opinion\b/i, weight: 1 },
-  {
-    name: 'the opposite',
-    pattern: /\b(the opposite is true|quite the opposite|exactly backwards)\b/i,
-    weight: 1,
-  },
-  { name: 'turn: but usually', pattern: /,\s*but (it )?(usually|actually|really|in fact)\b/i, weight: 0.5 },
-  { name: 'actually', pattern: /^(actually|in fact|honestly)\b/i, weight: 0.3 },
-];
+/** A claim set against common belief (the hot-take record's markers). */
+export const CONTRARIAN_MARKERS: readonly Marker[] = HOT_TAKE.offline?.markers ?? [];
 
-/** Figurative or aphoristic phrasing: a line that works on its own. */
-export const FIGURATIVE_MARKERS: Marker[] = [
-  { name: 'simile', pattern: /\b(is|are|was|were) like\b/i, weight: 1 },
-  { name: 'simile: as … as', pattern: /\bas \w+ as (a|an)\b/i, weight: 1 },
-  {
-    name: 'metaphor',
-    pattern: /\b(a|an|the) (\w+ )?\w+ (is|are) (a|an|the) \w+ (between|of|for|in|that)\b/i,
-    weight: 1,
-  },
-  {
-    name: 'contrast: X, not Y',
-    pattern: /\b(from|by|with|in|about) [\w\s]+, not (from|by|with|in|about)\b/i,
-    weight: 1,
-  },
-  { name: 'the only way', pattern: /\bthe (only|best|real) (way|secret|thing|cure)\b/i, weight: 0.7 },
-  { name: 'for every', pattern: /\bfor every (one|\w+) .+\b(ten|two|three|hundred|another)\b/i, weight: 0.5 },
-];
+/** Figurative or aphoristic phrasing (the quotable record's markers). */
+export const FIGURATIVE_MARKERS: readonly Marker[] = QUOTABLE.offline?.markers ?? [];
 
 export interface MarkerHit {
   sentence: string;
@@ -53,19 +20,34 @@ export interface MarkerHit {
   markers: string[];
 }
 
-/** The sentence of `text` that scores highest against `markers`. */
-export function bestSentence(text: string, markers: Marker[]): MarkerHit | undefined {
-  const sentences =
+/** The sentences of a text, Chinese full stops included. */
+export function sentencesOf(text: string): string[] {
+  return (
     text
-      .match(/[^.!?]+[.!?]*/g)
+      .match(/[^.!?。！？]+[.!?。！？]*/gu)
       ?.map((s) => s.trim())
-      .filter(Boolean) ?? [];
+      .filter(Boolean) ?? []
+  );
+}
+
+/**
+ * The sentence of `text` that scores highest against `markers`; `previous`, the utterance before,
+ * lets the markers that answer it count. Only a sentence some positive marker found is a candidate.
+ */
+export function bestSentence(
+  text: string,
+  markers: readonly Marker[],
+  previous?: string,
+): MarkerHit | undefined {
   let best: MarkerHit | undefined;
-  for (const sentence of sentences) {
-    const found = markers.filter((m) => m.pattern.test(sentence));
-    const score = found.reduce((sum, m) => sum + m.weight, 0);
-    if (score > 0 && (!best || score > best.score))
-      best = { sentence, score, markers: found.map((m) => m.name) };
+  for (const sentence of sentencesOf(text)) {
+    const found = markers.filter(
+      (m) =>
+        m.pattern.test(sentence) && (!m.previous || (previous !== undefined && m.previous.test(previous))),
+    );
+    if (!found.some((m) => m.weight > 0)) continue;
+    const score = Math.round(found.reduce((sum, m) => sum + m.weight, 0) * 100) / 100;
+    if (!best || score > best.score) best = { sentence, score, markers: found.map((m) => m.name) };
   }
   return best;
 }
@@ -76,14 +58,16 @@ const STOP = new Set(
   ),
 );
 
-/** Trigger words: the content words of a sentence, lower-cased, at most four. */
+/**
+ * Trigger words: the three longest content words of a sentence, lower-cased, in their order. Few and
+ * distinctive, since a later line that speaks one of them is taken as a hit on the card.
+ */
 export function triggerWords(sentence: string): string[] {
-  const words = sentence.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
-  const out: string[] = [];
-  for (const word of words) {
-    if (word.length < 4 || STOP.has(word) || out.includes(word)) continue;
-    out.push(word);
-    if (out.length === 4) break;
-  }
-  return out;
+  const words = [
+    ...new Set(
+      (sentence.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? []).filter((w) => w.length >= 4 && !STOP.has(w)),
+    ),
+  ];
+  const longest = new Set([...words].sort((a, b) => b.length - a.length).slice(0, 3));
+  return words.filter((w) => longest.has(w));
 }

@@ -56,9 +56,11 @@ function answerFor(
   schema: JsonSchema,
   system: string,
   user: string,
+  schemaName: unknown,
 ): { value: unknown; reasoning: string } | undefined {
   const fields = Object.keys(schema.properties ?? {});
-  const { hints, reasoning } = detectMoment({ fields, system, user });
+  const named = typeof schemaName === 'string' ? schemaName : undefined;
+  const { hints, reasoning } = detectMoment({ fields, system, user, schemaName: named });
   for (const value of [fillFromSchema(schema, hints), fillFromSchema(schema)]) {
     if (validateJsonSchema(schema, value).length === 0) return { value, reasoning };
   }
@@ -104,7 +106,7 @@ export function offlineMessages(
   let stopReason = 'end_turn';
   if (tool) {
     const schema = (isRecord(tool.input_schema) ? tool.input_schema : { type: 'object' }) as JsonSchema;
-    const answer = answerFor(schema, system, user);
+    const answer = answerFor(schema, system, user, tool.name);
     if (!answer) return invalid(UNFILLABLE);
     const { value, reasoning } = answer;
     if (isRecord(thinking) && thinking.type === 'enabled') {
@@ -169,7 +171,7 @@ export function offlineChatCompletions(body: unknown, now: number): OfflineAnswe
   if (forced !== undefined) {
     if (!fn) return invalid(`tool_choice: no function named ${String(forced)}`);
     const schema = (isRecord(fn.parameters) ? fn.parameters : { type: 'object' }) as JsonSchema;
-    const answer = answerFor(schema, system, user);
+    const answer = answerFor(schema, system, user, fn.name);
     if (!answer) return invalid(UNFILLABLE);
     const { value } = answer;
     message.tool_calls = [
@@ -184,7 +186,7 @@ export function offlineChatCompletions(body: unknown, now: number): OfflineAnswe
     const spec = isRecord(format.json_schema) ? format.json_schema : {};
     const schema = (isRecord(spec.schema) ? spec.schema : { type: 'object' }) as JsonSchema;
     const topics = spec.name === TOPIC_SCHEMA_NAME ? topicAnswerFor(schema, system, user) : undefined;
-    const answer = topics ?? answerFor(schema, system, user);
+    const answer = topics ?? answerFor(schema, system, user, spec.name);
     if (!answer) return invalid(UNFILLABLE);
     message.content = JSON.stringify(answer.value);
   } else if (isRecord(format) && format.type === 'json_object') {

@@ -75,7 +75,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.close();
 }, 120_000);
 
-it('quick settings injects the 8 debug cards and stores 16 events; a reload offers Resume with them', async () => {
+it('quick settings injects the 8 debug cards and stores 16 events; a reload offers the session back with them', async () => {
   const logs: string[] = [];
   const page = await openApp(logs);
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
@@ -101,9 +101,10 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   await page.reload();
   const resume = page.getByRole('button', { name: 'Resume session' });
   await resume.waitFor({ timeout: 20_000 });
-  await page.screenshot({ path: 'test-results/app-resume-offer-390.png' });
-  await resume.click();
+  // A look at it, without listening on (Resume listens on: see the undo-and-resume tests).
+  await page.getByRole('button', { name: 'Review unfinished session' }).click();
   await page.getByText('Session Summary').waitFor();
+  await page.getByText('This session was not finished.').waitFor();
   await page.getByText(/cards generated/).waitFor();
   const status = (await page.getByText(/cards generated/).textContent()) ?? '';
   expect(status).toMatch(/^(8|9|1\d) cards generated • \d+s session$/);
@@ -136,8 +137,11 @@ it('a short spell in the background resumes the same session; one past the grace
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
 
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(1);
   await setVisible(false);
-  await page.getByText('Paused').waitFor();
+  // The pill says so as well as the transcript box.
+  await expect.poll(() => page.getByText('Paused', { exact: true }).count()).toBe(2);
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(0);
   await page.clock.fastForward('04:59');
   await setVisible(true);
   await page.getByText('Listening...').waitFor();
@@ -146,7 +150,7 @@ it('a short spell in the background resumes the same session; one past the grace
   expect(created).toHaveLength(1);
 
   await setVisible(false);
-  await page.getByText('Paused').waitFor();
+  await page.getByText('Paused').first().waitFor();
   await page.clock.fastForward('05:00');
   await setVisible(true);
   await page.getByText('Session Summary').waitFor({ timeout: 15_000 });
@@ -174,6 +178,9 @@ it('the demo link plays the bundled sample conversation as the session input', a
   const page = await openApp();
   await page.getByRole('button', { name: 'Demo: play the sample conversation' }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  // The pill says what is recorded: the sample, not the microphone.
+  await page.getByText('Demo', { exact: true }).waitFor();
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(0);
   // The sample's first line, recognised from the first chunk.
   await page
     .getByText(/how was the first month at the new job/)

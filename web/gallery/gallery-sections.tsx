@@ -13,8 +13,8 @@ import {
   renderCard,
   useAlert,
 } from '../../app/components';
-import { COLORS, FONT } from '../../app/shell/theme';
-import { useResponsive } from '../../app/shell/use-responsive';
+import { COLORS, FONT } from '../../app/ui/theme';
+import { useResponsive } from '../../app/ui/use-responsive';
 import { GHOSTS, ROLE_CARDS, SKELETONS, badCards, listCards } from './gallery-fixtures';
 
 export function Section({ title, children, dark }: { title: string; children: ReactNode; dark?: boolean }) {

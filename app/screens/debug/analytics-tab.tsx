@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { COLORS } from '../../shell/theme';
+import { COLORS } from '../../ui/theme';
 import type { DebugStyles } from './debug-styles';
 import type { DebugStorageState } from './use-debug-storage';
 

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { COLORS, FONT } from '../../shell/theme';
+import { COLORS, FONT } from '../../ui/theme';
 
 /** The developer storage screen's styles at the window's scale. */
 export function makeDebugStyles(ms: (v: number, f?: number) => number) {

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { COLORS } from '../../shell/theme';
-import { useResponsive } from '../../shell/use-responsive';
+import { COLORS } from '../../ui/theme';
+import { useResponsive } from '../../ui/use-responsive';
 
 export interface CardDotsProps {
   count: number;

@@ -2,11 +2,11 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CardData } from '../../../core/cards/card-feed-types';
 import { asText } from '../../../core/shared/as-text';
-import { getArchetypeDisplay } from '../../review/archetype-display';
+import { getArchetypeDisplay } from '../../ui/archetype-display';
 import { formatRelativeTime } from '../../review/format-time';
 import { getCardDisplayContent, inQuotes } from '../../review/share-text';
-import { FONT } from '../../shell/theme';
-import { useResponsive } from '../../shell/use-responsive';
+import { FONT } from '../../ui/theme';
+import { useResponsive } from '../../ui/use-responsive';
 import { CardAudioButton } from './card-audio-button';
 
 export interface ReviewCardPanelProps {

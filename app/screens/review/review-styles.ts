@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { COLORS, FONT } from '../../shell/theme';
+import { COLORS, FONT } from '../../ui/theme';
 
 /** The review screen's styles at the window's scale. */
 export function makeReviewStyles(ms: (v: number, f?: number) => number) {

@@ -2,15 +2,9 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CardData } from '../../../core/cards/card-feed-types';
 import { formatSessionOffset } from '../../review/session-markdown';
-import { getArchetypeDisplay } from '../../review/archetype-display';
-import { COLORS, FONT } from '../../shell/theme';
-
-/** One stored line of what was said, at its epoch ms. */
-export interface TranscriptLine {
-  id: string;
-  at: number;
-  text: string;
-}
+import type { TranscriptLine } from '../../review/stored-review';
+import { getArchetypeDisplay } from '../../ui/archetype-display';
+import { COLORS, FONT } from '../../ui/theme';
 
 type Entry = { kind: 'line'; line: TranscriptLine } | { kind: 'card'; record: CardData };
 

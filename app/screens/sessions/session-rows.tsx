@@ -6,7 +6,7 @@ import { highlightSegments } from '../../storage/search-results';
 import type { SearchHit, SessionSearchGroup, SessionSummary } from '../../storage/search-types';
 import type { SessionsStyles } from './sessions-styles';
 import { TrashIcon } from './trash-icon';
-import { COLORS } from '../../shell/theme';
+import { COLORS } from '../../ui/theme';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,11 +1,8 @@
-import type { CardRole } from '../shell/theme';
+import { cardKindTable } from '../../core/moments';
+import type { CardRole } from './theme';
 
-const BY_ARCHETYPE: Readonly<Record<string, CardRole>> = {
-  outlier: 'anchor',
-  anchor: 'anchor',
-  intel: 'intel',
-  spark: 'spark',
-};
+/** Kinds whose cards keep one role whatever their type: the roles themselves and the outlier bundle. */
+const BY_ARCHETYPE: Readonly<Record<string, CardRole>> = cardKindTable((kind) => kind.cardRole);
 
 const INTEL_TYPES = new Set(['intel', 'stat', 'trend', 'chart']);
 const ANCHOR_TYPES = new Set(['anchor', 'quote', 'entity']);

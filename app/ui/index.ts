@@ -1,0 +1,8 @@
+// The ground floor of the screens: design tokens, window sizes, safe areas and how a card is shown.
+export * from './theme';
+export * from './responsive';
+export { useResponsive } from './use-responsive';
+export { STATUS_BAR_MIN, useSafeAreaInsets, type SafeAreaInsets } from './use-safe-area-insets';
+export { ARCHETYPE_DISPLAY, getArchetypeDisplay } from './archetype-display';
+export type { ArchetypeDisplay, ArchetypeStyle } from './archetype-display';
+export { getCardRole } from './card-role';
