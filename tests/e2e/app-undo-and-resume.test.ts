@@ -107,9 +107,7 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   await page.getByText('The core promise').waitFor();
   await page.getByLabel('HOT TAKE card').first().waitFor({ timeout: 45_000 });
   await page.screenshot({ path: 'test-results/app-resumed-hud-390.png' });
-  await expect
-    .poll(() => savedChunks(logs).length, { timeout: 30_000 })
-    .toBeGreaterThan(before.length);
+  await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(before.length);
   // Numbered on from where it stopped, in the one stored session.
   const after = savedChunks(logs).slice(before.length);
   expect(after[0]).toBe(Math.max(...before) + 1);

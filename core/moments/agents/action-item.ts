@@ -27,7 +27,7 @@ export const ACTION_ITEM: ArchetypeRecord = {
   cardType: 'stat',
   cardColor: '#B45309',
   display: { label: 'ACTION ITEM', color: '#B45309', style: 'stat' },
-  exportHeading: 'Action items',
+  exportSection: { heading: 'Action items', style: 'checklist' },
   offline: {
     label: 'task',
     markers: [

@@ -26,7 +26,7 @@ export const DECISION: ArchetypeRecord = {
   cardType: 'quote',
   cardColor: '#1D4ED8',
   display: { label: 'DECISION', color: '#1D4ED8', style: 'quote' },
-  exportHeading: 'Decisions',
+  exportSection: { heading: 'Decisions', style: 'cards' },
   offline: {
     label: 'decision',
     markers: [

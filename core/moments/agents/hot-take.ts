@@ -52,7 +52,7 @@ export const HOT_TAKE: ArchetypeRecord = {
   cardType: 'quote',
   cardColor: '#EF4444',
   display: { label: 'HOT TAKE', color: '#EF4444', style: 'quote' },
-  exportHeading: 'Hot takes',
+  exportSection: { heading: 'Hot takes', style: 'cards' },
   offline: {
     label: 'contrarian',
     markers: [

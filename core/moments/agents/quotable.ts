@@ -47,7 +47,7 @@ export const QUOTABLE: ArchetypeRecord = {
   cardType: 'quote',
   cardColor: '#8B5CF6',
   display: { label: 'QUOTABLE', color: '#8B5CF6', style: 'quote' },
-  exportHeading: 'Quotable lines',
+  exportSection: { heading: 'Quotable lines', style: 'cards' },
   offline: {
     label: 'figurative',
     markers: [
