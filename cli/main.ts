@@ -105,6 +105,13 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
             signal: io.signal,
           });
           output.close();
+          // A session that could not be kept is a failure, whatever was shown.
+          if (summary.storageError !== undefined) {
+            io.stderr.write(
+              `velork: session ${summary.sessionId} was not kept whole: ${summary.storageError}\n`,
+            );
+            return 1;
+          }
           return summary.aborted ? 130 : 0;
         } finally {
           output.close();

@@ -126,6 +126,46 @@ describe('runner output', () => {
     [
       {
         type: 'chunk',
+        seq: 5,
+        action: 'commit',
+        startMs: 43_000,
+        durationMs: 10_000,
+        sentAtMs: 53_000,
+        reason: '🟡 BASE: interval 10.0s >= 10.0s',
+        text: null,
+        error: 'Cannot reach the proxy: fetch failed (ECONNREFUSED)',
+        pending: true,
+      },
+      '  00:43 chunk 5 commit  10.0s timed        ✗ failed: Cannot reach the proxy: fetch failed (ECONNREFUSED) (kept: will try again)',
+    ],
+    [
+      {
+        type: 'chunk',
+        seq: 5,
+        action: 'commit',
+        late: true,
+        startMs: 43_000,
+        durationMs: 10_000,
+        sentAtMs: 91_000,
+        text: 'Said while the network was down.',
+      },
+      '  00:43 chunk 5 late    10.0s  “Said while the network was down.”',
+    ],
+    [
+      {
+        type: 'card',
+        state: 'filled',
+        cardId: 'c9',
+        atMs: 92_000,
+        lens: 'quotable',
+        headline: 'Q',
+        late: true,
+      },
+      '■ 01:32 [quotable] (late) Q',
+    ],
+    [
+      {
+        type: 'chunk',
         seq: 4,
         action: 'commit',
         startMs: 22_000,

@@ -21,7 +21,7 @@ export type RunnerEvent =
       speed: number;
     }
   | (Extract<SessionEvent, { type: 'progress' }> & { durationMs: number })
-  | Extract<SessionEvent, { type: 'chunk' | 'card' | 'status' }>
+  | Extract<SessionEvent, { type: 'chunk' | 'card' | 'status' | 'storage' }>
   | (Omit<Extract<SessionEvent, { type: 'ended' }>, 'type'> & { type: 'end' });
 
 /** mm:ss of a recording position. */
@@ -86,15 +86,20 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
     case 'chunk': {
       // A preview whose text ended a sentence was committed: shown as the commit it became.
       const cause = e.promoted ? 'sentence end' : chunkCause(e.reason);
-      const action = e.promoted ? 'commit' : e.action;
+      const action = e.late ? 'late' : e.promoted ? 'commit' : e.action;
       const head =
         `  ${clockText(e.startMs)} chunk ${e.seq} ${action.padEnd(7)} ` +
-        `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause ? ` ${cause.padEnd(11)}` : ''}`;
-      if (e.error) return `${head}  ✗ ${oneLine(e.error, 100)}`;
-      return e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`;
+        `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause && !e.late ? ` ${cause.padEnd(11)}` : ''}`;
+      const lost = e.unsaved ? ' (not stored)' : '';
+      if (e.error) {
+        const kept =
+          e.pending && !e.unsaved ? ' (kept: will try again)' : e.pending ? ' (will try again)' : '';
+        return `${head}  ✗ failed: ${oneLine(e.error, 100)}${kept}${lost}`;
+      }
+      return (e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`) + lost;
     }
     case 'card': {
-      const tag = `[${e.lens ?? e.cardType ?? 'card'}]`;
+      const tag = `[${e.lens ?? e.cardType ?? 'card'}]${e.late ? ' (late)' : ''}`;
       const at = clockText(e.atMs);
       switch (e.state) {
         case 'placeholder':
@@ -121,10 +126,16 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
     case 'status':
       if (e.status === 'error') return `  ⚠ ${e.error ?? 'error'}`;
       return e.status === 'finishing' ? '  … end of the recording: waiting for the last cards' : undefined;
+    case 'storage':
+      return `✗ This session is not being kept: ${e.error}`;
     case 'end':
       return (
-        `Session ${e.sessionId} ended: ${e.chunks} chunks, ${e.transcripts} transcripts, ` +
+        `Session ${e.sessionId} ended${e.storageError ? ` (not kept whole: ${e.storageError})` : ''}: ` +
+        `${e.chunks} chunks, ${e.transcripts} transcripts, ` +
         `${e.cards} cards, ${e.cardEvents} card events stored` +
+        (e.pendingChunks > 0
+          ? `; ${e.pendingChunks} chunk${e.pendingChunks === 1 ? '' : 's'} still without a transcript`
+          : '') +
         formatCostReport(e.costs)
           .map((line) => `\n${line}`)
           .join('')

@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { createListeningSession } from '../app/session';
-import type { SessionEvent, TurnDetection } from '../app/session';
+import type { ListeningSessionSummary, SessionEvent, TurnDetection } from '../app/session';
 import { createSQLiteSessionStore } from '../app/storage';
 import type { Clock } from '../core/shared/time';
 import { createNodePlatform } from '../platform/node';
@@ -50,6 +50,8 @@ export interface SessionRunSummary {
   sessionId: string;
   errors: string[];
   aborted: boolean;
+  /** Why the session was not kept whole, when the store refused a write. */
+  storageError?: string;
 }
 
 /**
@@ -93,12 +95,13 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
       lastProgress = e.positionMs;
       emit({ ...e, durationMs });
     } else if (e.type === 'ended') emit({ ...e, type: 'end' });
-    else if (e.type === 'chunk' || e.type === 'card' || e.type === 'status') emit(e);
+    else if (e.type === 'chunk' || e.type === 'card' || e.type === 'status' || e.type === 'storage') emit(e);
   });
   const speed = options.speed ?? 1;
   emit({ type: 'session', sessionId: session.sessionId, recording, durationMs, proxy: proxy.label, speed });
 
   let aborted = signal?.aborted ?? false;
+  let summary: ListeningSessionSummary;
   const interrupted = new Promise<void>((resolve) =>
     signal?.addEventListener('abort', () => ((aborted = true), resolve()), { once: true }),
   );
@@ -113,10 +116,15 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
       aborted ? clockTimeout(clock, ABORT_SETTLE_MS) : AbortSignal.timeout(MAX_SETTLE_REAL_MS),
     );
   } finally {
-    await session.close();
+    summary = await session.close();
     await store.close();
   }
-  return { sessionId: session.sessionId, errors: session.getErrors(), aborted };
+  return {
+    sessionId: session.sessionId,
+    errors: session.getErrors(),
+    aborted,
+    ...(summary.storageError !== undefined && { storageError: summary.storageError }),
+  };
 }
 
 function clockTimeout(clock: Clock, ms: number): AbortSignal {

@@ -62,6 +62,8 @@ export class CardStore implements SessionCards {
   private readonly reveals: CardReveal;
   /** The time the feed stamps a reveal with, while an adopted card is revealed again. */
   private revealedAt: number | undefined;
+  /** Cards prepared from speech recognised late. */
+  private readonly lateIds = new Set<string>();
 
   constructor(private readonly options: CardStoreOptions) {
     const time = options.time ?? systemTime;
@@ -94,10 +96,20 @@ export class CardStore implements SessionCards {
     return () => void this.listeners.delete(listener);
   }
 
+  /** The card about to be announced was prepared from speech recognised late: it is shown and stored marked so. */
+  markLate(cardId: string): void {
+    this.lateIds.add(cardId);
+  }
+
   onContent(event: ContentEvent): void {
+    event = this.withLateMark(event);
     if (event.type === 'skeleton-ready') {
       this.cards.set(event.cardId, { card: event.card as EngineCard, revealed: false });
-      this.report('placeholder', event.cardId, { cardType: event.card.type, triggers: event.card.triggers });
+      this.report('placeholder', event.cardId, {
+        cardType: event.card.type,
+        triggers: event.card.triggers,
+        ...(this.lateIds.has(event.cardId) && { late: true }),
+      });
       // Cards shown on a hit stay off the HUD until then; the others show as placeholders at once.
       if (this.reveals === 'filled') this.bridge.handleContentEvent(event);
     } else if (event.type === 'content-ready') {
@@ -110,6 +122,7 @@ export class CardStore implements SessionCards {
   }
 
   onAction(action: EngineAction): void {
+    action = this.withLateCard(action);
     if (action.type === 'hit' && action.card && action.hit) {
       const { card } = action;
       const { matchedTrigger, transcript, intervalMs } = action.hit;
@@ -215,6 +228,17 @@ export class CardStore implements SessionCards {
     this.report('revealed', card.id, { ...describe(card), ...(cause && { cause }) });
   }
 
+  private withLateCard(action: EngineAction): EngineAction {
+    if (action.type !== 'hit' && action.type !== 'proactive') return action;
+    if (!action.card || !this.lateIds.has(action.card.id)) return action;
+    return { ...action, card: { ...action.card, late: true } };
+  }
+
+  private withLateMark(event: ContentEvent): ContentEvent {
+    if (event.type === 'card-revoked' || !this.lateIds.has(event.cardId)) return event;
+    return { ...event, card: { ...event.card, late: true } } as ContentEvent;
+  }
+
   private report(
     state: CardLife,
     cardId: string,
@@ -249,5 +273,6 @@ function describe(card: EngineCard) {
     lens: card.archetypeLens ?? card.archetype,
     headline: card.headline,
     value: card.value,
+    ...(card.late && { late: true }),
   };
 }

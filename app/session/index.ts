@@ -26,8 +26,7 @@ export type { ProxyConfig, TurnDetection, LiveChunking } from './live-settings';
 export { frameEnergyVoice, smoothedLevelVoice } from './voice-tracking';
 export type { VoiceTracker, VoiceReading } from './voice-tracking';
 export { ChunkLoop } from './chunk-loop';
-export type { ChunkTarget, ChunkFiles, ChunkReport, LoopReading, ChunkLoopOptions } from './chunk-loop';
-export { createChunkFiles } from './chunk-files';
+export type { ChunkTarget, ChunkReport, LoopReading, ChunkLoopOptions } from './chunk-loop';
 export { CardStore } from './card-store';
 export type { SessionCards, CardStoreOptions } from './card-store';
 export {

@@ -16,15 +16,13 @@ import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/speech';
 import type { TranscriptionProvider } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
-import { allocatePipelineSessionId, PipelineManager } from '../pipeline';
+import { allocatePipelineSessionId, DEFAULT_RETRY_BACKOFF, PipelineManager } from '../pipeline';
 import type { PipelineStatus } from '../pipeline';
 import { assertSafeSessionId } from '../storage';
 import type { SessionMetadata, SessionStore } from '../storage';
 import { CardStore } from './card-store';
 import type { SessionCards } from './card-store';
 import { CostKeeper } from './cost-keeper';
-import { createChunkFiles } from './chunk-files';
-import { ChunkLoop } from './chunk-loop';
 import type { ChunkReport } from './chunk-loop';
 import {
   LIVE_ENGINE_CONFIG,
@@ -36,8 +34,8 @@ import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
 import type { SessionEvent, SessionEventListener } from './session-events';
 import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
-import { isConnectionFailure } from './connection-state';
 import { loadResumePoint } from './resume-point';
+import { createSessionChunks, readStoredCounts } from './session-chunks';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
 
@@ -70,7 +68,7 @@ export interface ListeningSessionSettings {
 }
 
 export interface ListeningSessionOptions {
-  /** Where chunk files go: the audio folder of its document directory. */
+  /** Where chunk files go (the audio folder of its document directory) and recorded files are read from. */
   platform: { files: FileStorage };
   /** The app's session store, opened by its owner (the entry point); the session neither opens nor closes it. */
   store: SessionStore;
@@ -94,6 +92,8 @@ export interface ListeningSessionSummary {
   errors: string[];
   /** What the session cost: requests, tokens and transcription counted from the answers. */
   costs: SessionCosts;
+  /** Why the session was not kept whole, when the store refused a write. */
+  storageError?: string;
 }
 
 export interface ListeningSession {
@@ -177,6 +177,11 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     fileStorage: options.platform.files,
     transcriptionProvider: options.transcriptionProvider,
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS * clockRate,
+    // The service comes back in real time too: the waits between tries of failed chunks stretch alike.
+    retryBackoff: {
+      firstMs: DEFAULT_RETRY_BACKOFF.firstMs * clockRate,
+      maxMs: DEFAULT_RETRY_BACKOFF.maxMs * clockRate,
+    },
   });
   pipeline.setEngine(engine);
   pipeline.setSessionStore(store);
@@ -188,7 +193,6 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   // How long a resumed session had run already: the recorder's positions count on from there.
   let priorMs = 0;
   const errors: string[] = [];
-  let chunksSent = 0;
   const costKeeper = new CostKeeper(store, sessionId, meter);
 
   const cards = new CardStore({
@@ -203,16 +207,13 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   const offCards = cards.onChange(() => snapshot.update({ cards: cards.revealed, feed: cards.getView() }));
 
   let lastStatus: PipelineStatus = 'idle';
-  // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
-  let promoted = false;
-  // Likewise a recognition failure heard belongs to the chunk that finishes next.
-  let failure: Error | null = null;
   const removers = [
-    pipeline.onCommit((u) => {
-      if (u.promoted) promoted = true;
+    engine.onContentEvent((event) => {
+      // A card prepared from speech recognised late (after a failed recognition) is shown marked late.
+      if (event.type === 'skeleton-ready' && pipeline.utterances.isPredictingLate())
+        cards.markLate(event.cardId);
+      cards.onContent(event);
     }),
-    pipeline.onError((error) => (failure = error)),
-    engine.onContentEvent((event) => cards.onContent(event)),
     pipeline.onAction((action) => cards.onAction(action)),
     offCards,
     pipeline.subscribe((state) => {
@@ -227,59 +228,23 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
 
   let inputEnded!: () => void;
   const inputEndedPromise = new Promise<void>((resolve) => (inputEnded = resolve));
-  const loop = new ChunkLoop({
+  const chunks = createSessionChunks({
     recorder,
     clock,
-    target: pipeline,
+    pipeline,
     voice: chunking.createVoice(),
-    files: createChunkFiles(options.platform.files, sessionId, clock),
-    onReading: (r) => {
-      const turns = pipeline.getState().turnCount;
-      snapshot.update({ positionMs: priorMs + r.positionMs, level: r.level, speaking: r.isSpeaking });
-      emit({
-        type: 'progress',
-        positionMs: priorMs + r.positionMs,
-        levelDb: Math.round(r.levelDb * 10) / 10,
-        level: Math.round(r.level * 1000) / 1000,
-        speaking: r.isSpeaking,
-        chunks: chunksSent,
-        turns,
-        cards: cards.revealed.length,
-      });
-    },
-    onChunkSent: () => {
-      chunksSent++;
-      snapshot.update({ chunks: chunksSent });
-    },
-    onChunkDone: (c) => {
-      const wasPromoted = promoted;
-      promoted = false;
-      const failed = failure;
-      failure = null;
-      const connection = failed && isConnectionFailure(failed) ? 'offline' : 'online';
-      if (connection !== snapshot.get().connection) {
-        snapshot.update({ connection });
-        emit({ type: 'connection', state: connection, ...(failed && { error: failed.message }) });
-      }
-      emit({
-        type: 'chunk',
-        seq: c.seq,
-        action: c.action,
-        ...(wasPromoted ? { promoted: true } : {}),
-        startMs: priorMs + c.startMs,
-        durationMs: c.durationMs,
-        sentAtMs: c.sentAt - captureStart,
-        reason: c.reason,
-        text: c.text,
-        error: c.error === undefined ? undefined : String(c.error),
-      });
-    },
+    snapshot,
+    emit,
+    cardCount: () => cards.revealed.length,
+    priorMs: () => priorMs,
+    captureStart: () => captureStart,
     onInputEnded: () => {
       snapshot.update({ status: 'finishing' });
       emit({ type: 'status', status: 'finishing' });
       inputEnded();
     },
   });
+  const { loop } = chunks;
 
   let started = false;
   let stopped = false;
@@ -362,23 +327,23 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
       if (!closed) {
         closed = true;
         for (const remove of removers) remove();
+        chunks.dispose();
       }
       // Second stages answered after stop are counted too.
       await costKeeper.finish();
       const costs = meter.snapshot();
-      const stored = await store.getSession(sessionId);
-      emit({
-        type: 'ended',
-        sessionId,
-        chunks: stored?.chunkCount ?? 0,
-        transcripts: stored?.transcriptCount ?? 0,
-        cards: cards.revealed.length,
-        cardEvents: stored?.cardEventCount ?? 0,
-        costs,
-      });
+      const { unreadable, ...stored } = await readStoredCounts(store, sessionId);
+      const storageError = pipeline.storage.failure?.cause ?? unreadable;
+      emit({ type: 'ended', sessionId, ...stored, ...(storageError && { storageError }), costs });
       listeners.clear();
       log.debug('Session finished:', sessionId);
-      return { sessionId, chunks: [...loop.chunks], errors: [...errors], costs };
+      return {
+        sessionId,
+        chunks: [...loop.chunks],
+        errors: [...errors],
+        costs,
+        ...(storageError && { storageError }),
+      };
     },
   };
 }

@@ -44,7 +44,14 @@ export type SessionEvent =
       /** Why it was cut: the chunking decision's reason. */
       reason?: string;
       text: string | null;
+      /** Why its recognition failed. */
       error?: string;
+      /** Its recognition failed and it is kept to be tried again; its text comes in a later "late" event. */
+      pending?: boolean;
+      /** Recognised late, after its first recognition had failed (`text` is what was heard at last). */
+      late?: boolean;
+      /** The store refused it: its audio is not kept. */
+      unsaved?: boolean;
     }
   | {
       /** One step of a card's life; the card store is the only source of these. */
@@ -63,9 +70,13 @@ export type SessionEvent =
       reason?: string;
       /** Why it was shown ("revealed" without a "filled" or "hit" just before). */
       cause?: RevealCause;
+      /** Prepared from speech recognised late (its chunk's recognition had failed at first). */
+      late?: boolean;
     }
   /** The pipeline's status ("idle", "listening", "error"), and "finishing" once the input has run out. */
   | { type: 'status'; status: string; error?: string }
+  /** The store refused a write: the session is not being kept whole, for this cause ("the storage is full"). */
+  | { type: 'storage'; error: string }
   /** The proxy stopped answering recognition ("offline", with the failure), or answered again. */
   | { type: 'connection'; state: ConnectionState; error?: string }
   | {
@@ -75,6 +86,10 @@ export type SessionEvent =
       transcripts: number;
       cards: number;
       cardEvents: number;
+      /** Chunks still waiting for their transcript (their recognition failed to the end). */
+      pendingChunks: number;
+      /** Why the session was not kept whole, when a write was refused; the counts are what was stored. */
+      storageError?: string;
       /** What the session cost, as counted from the proxy's answers. */
       costs: SessionCosts;
     };

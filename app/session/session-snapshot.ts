@@ -21,6 +21,10 @@ export interface ListeningSnapshot {
   level: number;
   speaking: boolean;
   chunks: number;
+  /** Chunks whose recognition failed, kept and tried again until their transcript comes. */
+  pendingChunks: number;
+  /** Null while everything is being stored; else why the session is not being kept whole (a banner says so). */
+  storageError: string | null;
   turns: number;
   /** The utterance in progress. */
   transcript: string;
@@ -47,6 +51,8 @@ export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
     level: 0,
     speaking: false,
     chunks: 0,
+    pendingChunks: 0,
+    storageError: null,
     turns: 0,
     transcript: '',
     cards: Object.freeze([]) as readonly EngineCard[],

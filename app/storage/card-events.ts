@@ -18,8 +18,11 @@ export interface CardEventPayloads {
   'trace:think': TracePayload<'think'>;
   'trace:prepare': TracePayload<'prepare'>;
   'trace:enrich': TracePayload<'enrich'>;
-  /** When the utterance that prepared the card was committed, and when its context began. */
-  'audio-anchor': { utteranceTs: number; contextStartTs?: number };
+  /**
+   * When the utterance that prepared the card was committed, and when its context began; `late` when
+   * that speech was recognised late (its chunk's recognition had failed at first).
+   */
+  'audio-anchor': { utteranceTs: number; contextStartTs?: number; late?: boolean };
   hit: { headline: string } & Pick<HitResult, 'matchedTrigger' | 'transcript' | 'intervalMs'>;
   proactive: CardSnapshot;
   reveal: CardSnapshot;

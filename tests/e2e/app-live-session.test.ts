@@ -75,7 +75,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.close();
 }, 120_000);
 
-it('quick settings injects the 8 debug cards and stores 16 events; a reload offers Resume with them', async () => {
+it('quick settings injects the 8 debug cards and stores 16 events; a reload offers the session back with them', async () => {
   const logs: string[] = [];
   const page = await openApp(logs);
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
@@ -101,9 +101,10 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   await page.reload();
   const resume = page.getByRole('button', { name: 'Resume session' });
   await resume.waitFor({ timeout: 20_000 });
-  await page.screenshot({ path: 'test-results/app-resume-offer-390.png' });
-  await resume.click();
+  // A look at it, without listening on (Resume listens on: see the undo-and-resume tests).
+  await page.getByRole('button', { name: 'Review unfinished session' }).click();
   await page.getByText('Session Summary').waitFor();
+  await page.getByText('This session was not finished.').waitFor();
   await page.getByText(/cards generated/).waitFor();
   const status = (await page.getByText(/cards generated/).textContent()) ?? '';
   expect(status).toMatch(/^(8|9|1\d) cards generated • \d+s session$/);

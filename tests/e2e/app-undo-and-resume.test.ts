@@ -20,6 +20,9 @@ afterAll(async () => {
   excerpt?.remove();
 });
 
+/** A card on the HUD, by its badge ("HOT TAKE card"), not the buttons on it. */
+const CARD_LABEL = /^[A-Z][A-Z0-9 -]* card$/;
+
 async function openApp(logs: string[] = []): Promise<Page> {
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
   page.on('console', (m) => logs.push(m.text()));
@@ -105,7 +108,14 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   // Its cards are back on the HUD at once, and the conversation's own cards follow them.
   await page.getByText('The core promise').waitFor();
-  await page.getByLabel('HOT TAKE card').first().waitFor({ timeout: 45_000 });
+  expect(await page.getByLabel(CARD_LABEL).count()).toBe(8);
+  // The debug set has a hot take of its own: the new one is the conversation's.
+  await page
+    .getByLabel(CARD_LABEL)
+    .filter({ hasText: 'planning is overrated' })
+    .first()
+    .waitFor({ timeout: 45_000 });
+  expect(await page.getByLabel(CARD_LABEL).count()).toBeGreaterThan(8);
   await page.screenshot({ path: 'test-results/app-resumed-hud-390.png' });
   await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(before.length);
   // Numbered on from where it stopped, in the one stored session.

@@ -25,6 +25,10 @@ const log = createLogger('LiveHUD');
 export const OFFLINE_RECOGNISER_NOTICE =
   'Speech recognition needs a proxy with an OpenAI key; offline, only the demo is recognised.';
 
+/** Shown when the input ran out by itself: the microphone stopped, or the demo's sample came to its end. */
+export const INPUT_ENDED_NOTICE = 'The microphone stopped recording';
+export const DEMO_ENDED_NOTICE = 'End of the sample conversation';
+
 /** Shown in the transcript box while the proxy cannot be reached: capture goes on meanwhile. */
 export const OFFLINE_NOTICE = 'Offline: still recording, will transcribe when back';
 
@@ -197,7 +201,11 @@ export class LiveSessionController {
   }
 
   private onSessionEvent(event: SessionEvent): void {
-    if (event.type === 'connection') {
+    if (event.type === 'status' && event.status === 'finishing') {
+      // Nothing is recorded any more, whatever the screen thought: say so rather than "Recording".
+      if (this.state.recording)
+        this.set({ recording: false, statusLine: this.deps.demo ? DEMO_ENDED_NOTICE : INPUT_ENDED_NOTICE });
+    } else if (event.type === 'connection') {
       this.set({ statusLine: event.state === 'offline' ? OFFLINE_NOTICE : 'Listening...' });
     } else if (event.type === 'chunk') {
       const offline = this.session.getSnapshot().connection === 'offline';

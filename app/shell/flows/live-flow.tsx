@@ -40,6 +40,7 @@ export function useLiveFlow({ services, alerts, app, patch }: FlowContext, revie
         apiUrl={settings.apiUrl}
         authToken={settings.authToken || undefined}
         demo={app.demo}
+        resumeSessionId={app.liveResumeSessionId ?? undefined}
         services={{
           ...services.live,
           store: app.store,
