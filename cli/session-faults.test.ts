@@ -116,7 +116,7 @@ describe('velork session whose proxy is killed mid-session and started again', (
     );
     // A card is made from a planted line when every word of its headline is the line's (a quote is
     // the line itself, a hot take's headline its claim in short).
-    const words = (t: string) => t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+    const words = (t: string): string[] => t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
     const madeFrom = (line: string) =>
       filled.filter((c) => words(c.headline ?? '').every((w) => words(line).includes(w)));
     for (const line of PLANTED) expect(madeFrom(line), line).not.toEqual([]);
