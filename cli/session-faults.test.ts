@@ -16,28 +16,16 @@ import { openStore } from './store-commands';
 const SAMPLE = join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav');
 type ChunkEvent = Extract<RunnerEvent, { type: 'chunk' }>;
 
-/**
- * The planted moments the sample's run without any fault cards. The first turn says two hot takes in
- * one breath and is carded once, for either of them.
- */
-const PLANTED: (string | string[])[] = [
-  [
-    'Honestly, I think planning is overrated.',
-    'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
-  ],
+/** The planted moments the sample's run without any fault cards. */
+const PLANTED = [
+  // Said in one utterance after "Honestly, I think planning is overrated.", the stronger take of the two.
+  'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
   'A good designer is a translator between what people say and what they need.',
   'Contrary to popular belief, more reporting does not build more trust.',
   'Trust comes from shipping, not from slides.',
   'Bugs are like cockroaches: for every one you see, ten are hiding in the walls.',
   'Actually, stretching before a run is a myth; a slow first mile does more.',
 ];
-
-const words = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
-/** A headline is its line or a short claim made of the line's words. */
-function madeOf(headline: string, line: string): boolean {
-  const said = new Set(words(line));
-  return words(headline).every((w) => said.has(w));
-}
 
 describe('velork session whose proxy is killed mid-session and started again', () => {
   const data = mkdtempSync(join(tmpdir(), 'velork-outage-'));
@@ -126,10 +114,13 @@ describe('velork session whose proxy is killed mid-session and started again', (
     const filled = events.filter(
       (e): e is Extract<RunnerEvent, { type: 'card' }> => e.type === 'card' && e.state === 'filled',
     );
-    const cardOf = (moment: string | string[]) =>
-      filled.find((c) => [moment].flat().some((line) => madeOf(c.headline ?? '', line)));
-    for (const moment of PLANTED) expect(cardOf(moment), String(moment)).toBeDefined();
-    const during = cardOf(PLANTED[1]!)!;
+    // A card is made from a planted line when every word of its headline is the line's (a quote is
+    // the line itself, a hot take's headline its claim in short).
+    const words = (t: string): string[] => t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+    const madeFrom = (line: string) =>
+      filled.filter((c) => words(c.headline ?? '').every((w) => words(line).includes(w)));
+    for (const line of PLANTED) expect(madeFrom(line), line).not.toEqual([]);
+    const during = madeFrom(PLANTED[1]!)[0]!;
     expect(during.late).toBe(true);
     expect(filled.filter((c) => c !== during).every((c) => !c.late)).toBe(true);
   });

@@ -24,6 +24,8 @@ export interface LiveServices {
   build: VersionSource;
   loadUpdates: () => Promise<RunningUpdateSource | null>;
   showAlert(title: string, message?: string, buttons?: Array<{ text: string; onPress?: () => void }>): void;
+  /** The bundle the user has chosen, read at every utterance; the creator bundle when not given. */
+  chosenBundle?: () => string;
 }
 
 export interface LiveHUDScreenProps {
@@ -68,6 +70,7 @@ export function LiveHUDScreen({
         recorder: services.createRecorder(demo),
         demo,
         resumeSessionId,
+        chosenBundle: services.chosenBundle,
         onSessionEnd,
         onError,
         showRecordingError: () =>

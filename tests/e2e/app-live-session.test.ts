@@ -118,6 +118,43 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   await page.close();
 }, 120_000);
 
+it('quick settings choose the meeting bundle: the running session asks for decisions and action items from then on, and the next one from its start', async () => {
+  const logs: string[] = [];
+  const page = await openApp(logs);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const meeting = page.getByRole('radio', { name: 'Meeting: decisions and action items' });
+  const creator = page.getByRole('radio', { name: 'Creator: quotable lines and hot takes' });
+  expect(await creator.getAttribute('aria-checked')).toBe('true');
+  await meeting.click();
+  expect(await meeting.getAttribute('aria-checked')).toBe('true');
+  await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
+  await page.screenshot({ path: 'test-results/app-quick-settings-bundle-390.png' });
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  const asked = (name: string) =>
+    logs.filter((l) => l.includes('[ArchetypePredictor] turn=') && l.includes(`${name}:`));
+  await expect.poll(() => asked('decision').length, { timeout: 45_000 }).toBeGreaterThan(0);
+  expect(asked('action-item').length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+
+  // The choice is kept: after a reload the next session asks the meeting bundle from its first turn.
+  await page.reload();
+  logs.length = 0;
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => logs.some((l) => l.includes('[ArchetypePredictor] turn=')), { timeout: 45_000 })
+    .toBe(true);
+  const turns = logs.filter((l) => l.includes('[ArchetypePredictor] turn='));
+  expect(turns[0]).toContain('decision:');
+  expect(turns.some((l) => l.includes('quotable:'))).toBe(false);
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  await page.close();
+}, 150_000);
+
 it('a short spell in the background resumes the same session; one past the grace period ends it', async () => {
   const logs: string[] = [];
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
