@@ -98,6 +98,31 @@ export default tseslint.config(
     },
   },
   {
+    // The live screen is an adapter over the listening session, as the runner is: it drives the
+    // session and reads its events and snapshot, and reaches none of its parts.
+    files: ['app/screens/live/**/*.ts', 'app/screens/live-hud-screen.tsx'],
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...APP_IMPORT_PATTERNS,
+            {
+              group: ['**/core/engine', '**/core/engine/**'],
+              allowTypeImports: true,
+              message: 'the live screen reads cards from the session, not from the engine',
+            },
+            {
+              group: ['**/pipeline', '**/pipeline/**', '**/storage', '**/storage/**'],
+              message: 'the live screen acts through the listening session, not its pipeline or store',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // app/ui is the floor the screens stand on: it imports no other folder of the app.
     files: ['app/ui/**/*.ts', 'app/ui/**/*.tsx'],
     ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx'],

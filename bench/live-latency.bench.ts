@@ -133,13 +133,13 @@ async function runHeadless(proxy: FixedProxy): Promise<Trace> {
       recorder: createFileRecorder({ audio: excerptAudio(), clock }),
     });
     session.subscribe((e: SessionEvent) => {
-      if (e.type !== 'content') return;
+      if (e.type !== 'card') return;
       const at = Date.now();
-      if (e.event.type === 'skeleton-ready' && !index.has(e.event.cardId)) {
-        index.set(e.event.cardId, trace.placeholders.length);
+      if (e.state === 'placeholder' && !index.has(e.cardId)) {
+        index.set(e.cardId, trace.placeholders.length);
         trace.placeholders.push(at);
-      } else if (e.event.type === 'content-ready') {
-        const i = index.get(e.event.cardId);
+      } else if (e.state === 'filled') {
+        const i = index.get(e.cardId);
         if (i !== undefined && trace.filled[i] === undefined) trace.filled[i] = at;
       }
     });

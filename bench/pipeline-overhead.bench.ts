@@ -131,12 +131,11 @@ async function measureSession(proxy: FixedProxy, speed: number): Promise<Measure
   const chunkDone: Array<{ at: number; text: string; startMs: number; endMs: number }> = [];
   session.subscribe((e: SessionEvent) => {
     const at = performance.now();
-    if (e.type === 'content' && e.event.type === 'skeleton-ready')
-      placeholders.push({ cardId: e.event.cardId, at, atMs: clock.now() - session.getSnapshot().startedAt });
-    else if (e.type === 'content' && e.event.type === 'content-ready' && !filledAt.has(e.event.cardId))
-      filledAt.set(e.event.cardId, at);
-    else if (e.type === 'action' && e.action.type === 'hit')
-      hitEvents.push({ at, transcript: e.action.hit.transcript, headline: e.action.card.headline });
+    if (e.type === 'card' && e.state === 'placeholder')
+      placeholders.push({ cardId: e.cardId, at, atMs: e.atMs });
+    else if (e.type === 'card' && e.state === 'filled' && !filledAt.has(e.cardId)) filledAt.set(e.cardId, at);
+    else if (e.type === 'card' && e.state === 'hit')
+      hitEvents.push({ at, transcript: e.transcript ?? '', headline: e.headline ?? '' });
     else if (e.type === 'chunk') {
       chunks.push({ startMs: e.startMs, durationMs: e.durationMs, action: e.action });
       chunkDone.push({ at, text: e.text ?? '', startMs: e.startMs, endMs: e.startMs + e.durationMs });

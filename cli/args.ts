@@ -5,7 +5,16 @@ import type { PredictorChoice } from './session-predictor';
 import { TURN_DETECTIONS } from '../app/session';
 import type { TurnDetection } from '../app/session';
 
-export const COMMANDS = ['session', 'sessions', 'export', 'show', 'recover', 'search', 'help'] as const;
+export const COMMANDS = [
+  'session',
+  'sessions',
+  'export',
+  'show',
+  'recover',
+  'search',
+  'eval',
+  'help',
+] as const;
 export const EXPORT_FORMATS = ['jsonl', 'md'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 export type CommandName = (typeof COMMANDS)[number];
@@ -27,6 +36,8 @@ export interface CliOptions {
   out?: string;
   /** export: "jsonl" (the trace, default) or "md" (a readable Markdown document). */
   format: ExportFormat;
+  /** eval: the bundles to play, by name; by default those the set labels. */
+  bundles?: string[];
 }
 
 export class UsageError extends Error {
@@ -43,6 +54,9 @@ Commands:
   show <session-id>      print the session's analytics report
   recover                show the latest unfinished session and its rebuilt cards
   search <query>         find sessions by what was said or shown on their cards
+  eval [set.json ...]    play labelled conversations through the archetype predictor and report
+                         precision, recall and F1 per archetype (default: the bundled set, its
+                         tune part and its held-out part)
 
 Options:
   --data <dir>           data folder (default: a per-user folder; env VELORK_DATA)
@@ -59,6 +73,9 @@ Options:
   --limit <n>            sessions: list at most n
   --out <file>           export: also copy the file to this path
   --format <jsonl|md>    export: the trace (jsonl, default) or a Markdown document (md)
+  --bundle <names>       session: the moments to catch, outlier (quotable lines and hot takes,
+                         default) or meeting (decisions and action items); eval: the bundles to
+                         play, comma-separated; by default those whose archetypes the set labels
   -h, --help             this text`;
 
 type Env = Record<string, string | undefined>;
@@ -86,6 +103,7 @@ const VALUE_OPTIONS = new Set([
   'limit',
   'out',
   'format',
+  'bundle',
 ]);
 const FLAG_OPTIONS = new Set(['json', 'help']);
 
@@ -173,5 +191,9 @@ export function parseArgs(argv: string[], env: Env = process.env): CliOptions {
     limit,
     out: nonEmpty(values.get('out')),
     format: formatText as ExportFormat,
+    bundles: nonEmpty(values.get('bundle'))
+      ?.split(',')
+      .map((b) => b.trim())
+      .filter(Boolean),
   };
 }

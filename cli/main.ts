@@ -1,3 +1,4 @@
+import { BUNDLES, findBundle } from '../core/moments';
 import { errorMessage } from '../core/shared/errors';
 import { mkdirSync } from 'node:fs';
 import { setLogLevel } from '../core/shared/logger';
@@ -8,6 +9,7 @@ import { RunnerOutput } from './output';
 import { startOfflineProxy } from './offline-proxy';
 import type { ProxyEndpoint } from './session-runner';
 import { runSession } from './session-runner';
+import { evalCommand } from './eval-command';
 import { exportMarkdownCommand, searchCommand } from './history-commands';
 import { exportCommand, listSessionsCommand, openStore, recoverCommand, showCommand } from './store-commands';
 
@@ -52,6 +54,17 @@ export async function resolveProxy(options: CliOptions): Promise<ProxyEndpoint> 
   return startOfflineProxy();
 }
 
+/** The one bundle a session runs, by --bundle; refused when it names none of the bundles, or several. */
+function sessionBundle(names: string[] | undefined): string | undefined {
+  if (!names || names.length === 0) return undefined;
+  if (names.length > 1) throw new UsageError('velork session runs one bundle: give --bundle one name');
+  if (!findBundle(names[0]))
+    throw new UsageError(
+      `--bundle ${names[0]} is no bundle (known: ${BUNDLES.map((b) => b.name).join(', ')})`,
+    );
+  return names[0];
+}
+
 /** Runs one command line; answers the exit code. */
 export async function main(argv: string[], io: MainIo): Promise<number> {
   let options: CliOptions;
@@ -86,14 +99,36 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
             speed: options.speed,
             language: options.language,
             predictor: options.predictor,
+            bundle: sessionBundle(options.bundles),
             turnDetection: options.turns,
             emit: (e) => output.emit(e),
             signal: io.signal,
           });
           output.close();
+          // A session that could not be kept is a failure, whatever was shown.
+          if (summary.storageError !== undefined) {
+            io.stderr.write(
+              `velork: session ${summary.sessionId} was not kept whole: ${summary.storageError}\n`,
+            );
+            return 1;
+          }
           return summary.aborted ? 130 : 0;
         } finally {
           output.close();
+          await proxy.close?.();
+        }
+      }
+      case 'eval': {
+        const proxy = await resolveProxy(options);
+        try {
+          const progress = io.stdout.isTTY && !json ? (t: string) => io.stderr.write(t) : undefined;
+          return await evalCommand(options.args, options.bundles, proxy, {
+            out,
+            progress,
+            json,
+            signal: io.signal,
+          });
+        } finally {
           await proxy.close?.();
         }
       }

@@ -50,6 +50,28 @@ describe('runner output', () => {
     expect(text.includes('\n\n')).toBe(false);
   });
 
+  it('prints the hit that shows a card, not a trigger heard again for a card already shown', () => {
+    const { parts, stream } = sink(false);
+    const out = new RunnerOutput(stream, false);
+    const hit = (cardId: string): RunnerEvent => ({
+      type: 'card',
+      state: 'hit',
+      cardId,
+      atMs: 70_000,
+      triggers: ['memory'],
+      headline: 'Memory is a story',
+    });
+    out.emit(hit('held'));
+    out.emit({ type: 'card', state: 'revealed', cardId: 'held', atMs: 70_000 });
+    out.emit(filled);
+    out.emit({ type: 'card', state: 'revealed', cardId: filled.cardId, atMs: 65_000 });
+    out.emit(hit(filled.cardId));
+    out.emit(hit('held'));
+    expect(parts.filter((p) => p.startsWith('★'))).toEqual([
+      '★ 01:10 [card] heard “memory”: Memory is a story\n',
+    ]);
+  });
+
   it('prints a progress line every 10 s of recording when not on a terminal', () => {
     const { parts, stream } = sink(false);
     const out = new RunnerOutput(stream, false);
@@ -70,6 +92,25 @@ describe('runner output', () => {
       { type: 'card', state: 'revoked', cardId: 'c1', atMs: 0, reason: 'superseded' },
       '✗ 00:00 [card] withdrawn (superseded)',
     ],
+    // Shown after its own "filled" line: nothing more to say; shown by itself: said why.
+    [{ type: 'card', state: 'revealed', cardId: 'c1', atMs: 0, lens: 'quotable', headline: 'H' }, undefined],
+    [
+      {
+        type: 'card',
+        state: 'revealed',
+        cardId: 'c1',
+        atMs: 0,
+        headline: 'H',
+        value: 'V',
+        cause: 'proactive',
+      },
+      '■ 00:00 [card] H (proactive)\n      V',
+    ],
+    [
+      { type: 'card', state: 'dismissed', cardId: 'c1', atMs: 61_000, lens: 'quotable' },
+      '⌫ 01:01 [quotable] dismissed',
+    ],
+    [{ type: 'card', state: 'restored', cardId: 'c1', atMs: 62_000 }, '↺ 01:02 [card] restored'],
     [
       {
         type: 'chunk',
@@ -81,6 +122,46 @@ describe('runner output', () => {
         text: null,
       },
       '  00:12 chunk 3 preview 10.0s  (no speech)',
+    ],
+    [
+      {
+        type: 'chunk',
+        seq: 5,
+        action: 'commit',
+        startMs: 43_000,
+        durationMs: 10_000,
+        sentAtMs: 53_000,
+        reason: '🟡 BASE: interval 10.0s >= 10.0s',
+        text: null,
+        error: 'Cannot reach the proxy: fetch failed (ECONNREFUSED)',
+        pending: true,
+      },
+      '  00:43 chunk 5 commit  10.0s timed        ✗ failed: Cannot reach the proxy: fetch failed (ECONNREFUSED) (kept: will try again)',
+    ],
+    [
+      {
+        type: 'chunk',
+        seq: 5,
+        action: 'commit',
+        late: true,
+        startMs: 43_000,
+        durationMs: 10_000,
+        sentAtMs: 91_000,
+        text: 'Said while the network was down.',
+      },
+      '  00:43 chunk 5 late    10.0s  “Said while the network was down.”',
+    ],
+    [
+      {
+        type: 'card',
+        state: 'filled',
+        cardId: 'c9',
+        atMs: 92_000,
+        lens: 'quotable',
+        headline: 'Q',
+        late: true,
+      },
+      '■ 01:32 [quotable] (late) Q',
     ],
     [
       {

@@ -8,7 +8,7 @@ import { DEFAULT_AMPLITUDE_CONFIG } from '../core/speech';
  * one JSON object per line).
  */
 
-export type { CardState } from '../app/session';
+export type { CardLife } from '../core/cards';
 
 /** What `velork session` writes: the session's events, with the recording's header line and length. */
 export type RunnerEvent =
@@ -21,7 +21,7 @@ export type RunnerEvent =
       speed: number;
     }
   | (Extract<SessionEvent, { type: 'progress' }> & { durationMs: number })
-  | Extract<SessionEvent, { type: 'chunk' | 'card' | 'status' }>
+  | Extract<SessionEvent, { type: 'chunk' | 'card' | 'status' | 'storage' }>
   | (Omit<Extract<SessionEvent, { type: 'ended' }>, 'type'> & { type: 'end' });
 
 /** mm:ss of a recording position. */
@@ -86,15 +86,20 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
     case 'chunk': {
       // A preview whose text ended a sentence was committed: shown as the commit it became.
       const cause = e.promoted ? 'sentence end' : chunkCause(e.reason);
-      const action = e.promoted ? 'commit' : e.action;
+      const action = e.late ? 'late' : e.promoted ? 'commit' : e.action;
       const head =
         `  ${clockText(e.startMs)} chunk ${e.seq} ${action.padEnd(7)} ` +
-        `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause ? ` ${cause.padEnd(11)}` : ''}`;
-      if (e.error) return `${head}  ✗ ${oneLine(e.error, 100)}`;
-      return e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`;
+        `${(e.durationMs / 1000).toFixed(1).padStart(4)}s${cause && !e.late ? ` ${cause.padEnd(11)}` : ''}`;
+      const lost = e.unsaved ? ' (not stored)' : '';
+      if (e.error) {
+        const kept =
+          e.pending && !e.unsaved ? ' (kept: will try again)' : e.pending ? ' (will try again)' : '';
+        return `${head}  ✗ failed: ${oneLine(e.error, 100)}${kept}${lost}`;
+      }
+      return (e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`) + lost;
     }
     case 'card': {
-      const tag = `[${e.lens ?? e.cardType ?? 'card'}]`;
+      const tag = `[${e.lens ?? e.cardType ?? 'card'}]${e.late ? ' (late)' : ''}`;
       const at = clockText(e.atMs);
       switch (e.state) {
         case 'placeholder':
@@ -105,6 +110,14 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
           return `✎ ${at} ${tag} ${oneLine(e.headline ?? '', 60)}\n      ${oneLine(e.value ?? '', 110)}`;
         case 'hit':
           return `★ ${at} ${tag} heard “${e.triggers?.[0] ?? ''}”: ${oneLine(e.headline ?? '', 60)}${e.value ? `\n      ${oneLine(e.value, 110)}` : ''}`;
+        case 'revealed':
+          // Shown right after its "filled" or "hit" line, which said it all; else shown by itself.
+          if (!e.cause) return undefined;
+          return `■ ${at} ${tag} ${oneLine(e.headline ?? '', 80)} (${e.cause})${e.value ? `\n      ${oneLine(e.value, 110)}` : ''}`;
+        case 'dismissed':
+          return `⌫ ${at} ${tag} dismissed`;
+        case 'restored':
+          return `↺ ${at} ${tag} restored`;
         case 'revoked':
           return `✗ ${at} ${tag} withdrawn (${e.reason ?? 'no reason'})`;
       }
@@ -113,10 +126,16 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
     case 'status':
       if (e.status === 'error') return `  ⚠ ${e.error ?? 'error'}`;
       return e.status === 'finishing' ? '  … end of the recording: waiting for the last cards' : undefined;
+    case 'storage':
+      return `✗ This session is not being kept: ${e.error}`;
     case 'end':
       return (
-        `Session ${e.sessionId} ended: ${e.chunks} chunks, ${e.transcripts} transcripts, ` +
+        `Session ${e.sessionId} ended${e.storageError ? ` (not kept whole: ${e.storageError})` : ''}: ` +
+        `${e.chunks} chunks, ${e.transcripts} transcripts, ` +
         `${e.cards} cards, ${e.cardEvents} card events stored` +
+        (e.pendingChunks > 0
+          ? `; ${e.pendingChunks} chunk${e.pendingChunks === 1 ? '' : 's'} still without a transcript`
+          : '') +
         formatCostReport(e.costs)
           .map((line) => `\n${line}`)
           .join('')
@@ -135,6 +154,7 @@ export interface OutputStream {
 export class RunnerOutput {
   private progressShown = false;
   private lastProgressLogged = -Infinity;
+  private readonly shown = new Set<string>();
 
   constructor(
     private readonly out: OutputStream,
@@ -161,6 +181,9 @@ export class RunnerOutput {
       }
       return;
     }
+    if (event.type === 'card' && event.state === 'revealed') this.shown.add(event.cardId);
+    // A trigger heard again for a card already shown is no news to a reader.
+    if (event.type === 'card' && event.state === 'hit' && this.shown.has(event.cardId)) return;
     const line = formatEventLine(event);
     if (line === undefined) return;
     if (this.progressShown) {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startProxyServer, type RunningProxy } from '../server';
 import { PROXY_ENV, environmentWithDotenv, loadProxyConfig, proxyStartOptions } from '../server/proxy-config';
 import { createStaticAppHandler } from '../server/static-app';
+import { prepareLan } from './serve-lan';
 import { ensureWebBuild } from './web-build';
 
 /** Settings of `npm start` beyond the proxy's own (PROXY_ENV). */
@@ -20,11 +21,15 @@ export interface ServeAppOptions {
   webDir?: string;
   print?: (line: string) => void;
   build?: () => Promise<void>;
+  /** Also serves HTTPS on the LAN addresses, to phones that pair (`npm start -- --lan`). */
+  lan?: boolean;
 }
 
 export interface ServedApp {
   /** The address to open. */
   url: string;
+  /** The HTTPS addresses on the LAN, with `lan`. */
+  lanUrls: string[];
   proxy: RunningProxy;
   close(): Promise<void>;
 }
@@ -48,7 +53,8 @@ function networkAddresses(): string[] {
 /**
  * `npm start`: builds the web app when needed and serves it together with our API proxy on one origin,
  * so the app's base URL is the page's own origin. The app's bearer token is the proxy's development
- * token, written into index.html as it is served (never into the build, never to a log).
+ * token (its budget renews each day), written into index.html as it is served (never into the build,
+ * never to a log).
  */
 export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp> {
   const root = options.root ?? fileURLToPath(new URL('..', import.meta.url));
@@ -65,10 +71,14 @@ export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp
     onBuildStart: () => print('Building the web app (dist/web)...'),
   });
 
-  const issued: { token?: string } = {};
+  const lan = options.lan
+    ? prepareLan({ env, dataDir: config.dataDir, host: config.host, webDir, print })
+    : undefined;
+  const issued: { proxy?: RunningProxy } = {};
   const staticApp = createStaticAppHandler({
     dir: webDir,
-    config: () => ({ extra: { velorkProxyBearer: issued.token ?? '' } }),
+    // Read for every page: a token rotated meanwhile (npm run proxy:tokens -- rotate-dev) is the one served.
+    config: async () => ({ extra: { velorkProxyBearer: (await issued.proxy?.currentDevToken()) ?? '' } }),
   });
   let proxy: RunningProxy;
   try {
@@ -77,19 +87,26 @@ export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp
       devToken: true,
       staticApp,
       tls,
+      listeners: lan?.listeners,
     });
   } catch (error) {
+    lan?.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`Port ${config.port} is taken: stop what uses it or set ${PROXY_ENV.port}`);
     }
+    const address = (error as { address?: string }).address;
+    if ((error as NodeJS.ErrnoException).code === 'EADDRNOTAVAIL' && address) {
+      throw new Error(`Cannot listen on ${address}: this machine has no such address`);
+    }
     throw error;
   }
-  issued.token = proxy.devToken;
+  issued.proxy = proxy;
 
   const scheme = tls ? 'https' : 'http';
   const loopback = ['127.0.0.1', 'localhost', '::1'].includes(config.host);
   const url = loopback ? `${scheme}://localhost:${proxy.port}` : proxy.url;
   print(`Velork is ready: open ${url} in Chrome`);
+  const lanUrls = lan ? lan.announce(proxy) : [];
   if (config.host === '0.0.0.0') {
     for (const address of networkAddresses())
       print(`  on this network: ${scheme}://${address}:${proxy.port}`);
@@ -98,5 +115,13 @@ export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp
         `  a phone's browser gives the microphone only over HTTPS: set ${SERVE_ENV.tlsCert} and ${SERVE_ENV.tlsKey}`,
       );
   }
-  return { url, proxy, close: () => proxy.close() };
+  return {
+    url,
+    lanUrls,
+    proxy,
+    close: async () => {
+      await proxy.close();
+      lan?.close();
+    },
+  };
 }

@@ -68,7 +68,7 @@ describe('velork session through the proxy in relay mode', () => {
     await upstream?.close();
   });
 
-  it('shows a failed chunk as the ASR error state and goes on recording', async () => {
+  it('shows a failed chunk as failed, keeps it, and has its text late once the service answers again', async () => {
     expect(upstream.unauthorized).toBe(0);
     expect(upstream.asrRequests.slice(0, 5).map((r) => r.status)).toEqual([200, 503, 503, 200, 500]);
     expect(summary.errors).toEqual([
@@ -77,19 +77,26 @@ describe('velork session through the proxy in relay mode', () => {
     const statuses = events.filter((e) => e.type === 'status').map((e) => (e as { status: string }).status);
     expect(statuses.slice(statuses.indexOf('error'))).toContain('listening');
 
-    const chunks = events.filter((e): e is Extract<RunnerEvent, { type: 'chunk' }> => e.type === 'chunk');
+    const all = events.filter((e): e is Extract<RunnerEvent, { type: 'chunk' }> => e.type === 'chunk');
+    const chunks = all.filter((c) => !c.late);
     expect(chunks[1]!.text).not.toBeNull();
-    expect(chunks[2]!.text).toBeNull();
+    expect(chunks[2]).toMatchObject({ text: null, pending: true, error: expect.stringContaining('(500)') });
     const later = chunks.slice(3).filter((c) => c.text);
     expect(later.length).toBeGreaterThan(0);
+    // The next chunk the service answered brought the failed one's text, late.
+    const late = all.filter((c) => c.late);
+    expect(late.map((c) => c.seq)).toEqual([chunks[2]!.seq]);
+    expect(late[0]!.text).toBeTruthy();
 
     const { store } = await openStore(data);
     try {
       const stored = await store.getAudioChunks(summary.sessionId);
-      // The failed chunk has no row; the others are numbered without a gap.
-      expect(stored).toHaveLength(chunks.length - 1);
-      expect(stored.map((c) => c.seq)).toEqual(stored.map((_, i) => i + 1));
-      expect((await store.getTranscripts(summary.sessionId)).length).toBeGreaterThanOrEqual(later.length + 2);
+      // Every chunk is kept, the failed one too, under the number it was reported with.
+      expect(stored.map((c) => c.seq)).toEqual(chunks.map((c) => c.seq));
+      expect(await store.getPendingChunks(summary.sessionId)).toEqual([]);
+      const transcripts = await store.getTranscripts(summary.sessionId);
+      expect(transcripts.some((t) => t.chunkId === stored[2]!.id)).toBe(true);
+      expect(transcripts.length).toBeGreaterThanOrEqual(later.length + 3);
       expect((await store.getSession(summary.sessionId))!.endedAt).toBeDefined();
     } finally {
       await store.close();

@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { createListeningSession } from '../app/session';
-import type { SessionEvent, TurnDetection } from '../app/session';
+import type { ListeningSessionSummary, SessionEvent, TurnDetection } from '../app/session';
 import { createSQLiteSessionStore } from '../app/storage';
 import type { Clock } from '../core/shared/time';
 import { createNodePlatform } from '../platform/node';
@@ -37,6 +37,8 @@ export interface SessionRunOptions {
   language?: string;
   /** The archetype predictor unless "topics" is chosen. */
   predictor?: PredictorChoice;
+  /** The archetype predictor's bundle ("outlier" unless told). */
+  bundle?: string;
   /** How the end of a turn is found ("natural" unless told). */
   turnDetection?: TurnDetection;
   emit: (event: RunnerEvent) => void;
@@ -48,6 +50,8 @@ export interface SessionRunSummary {
   sessionId: string;
   errors: string[];
   aborted: boolean;
+  /** Why the session was not kept whole, when the store refused a write. */
+  storageError?: string;
 }
 
 /**
@@ -69,13 +73,18 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
     proxy,
     clock,
     recorder: createFileRecorder({ audio, clock }),
-    predictor: sessionPredictorFor(options.predictor ?? 'archetypes'),
+    predictor: sessionPredictorFor(options.predictor ?? 'archetypes', options.bundle),
     settings: {
       language: options.language,
       turnDetection: options.turnDetection,
       // On the scaled clock a 30 s time-out would be 0.75 s at 40×: time-outs count in real time.
       clockRate: options.clock ? 1 : (options.speed ?? 1),
-      metadata: { deviceInfo: { platform: 'cli', osVersion: process.version }, recording },
+      metadata: {
+        deviceInfo: { platform: 'cli', osVersion: process.version },
+        recording,
+        ...(options.bundle &&
+          (options.predictor ?? 'archetypes') === 'archetypes' && { bundle: options.bundle }),
+      },
     },
   });
   const durationMs = Math.round((audio.samples.length / audio.sampleRate) * 1000);
@@ -86,12 +95,13 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
       lastProgress = e.positionMs;
       emit({ ...e, durationMs });
     } else if (e.type === 'ended') emit({ ...e, type: 'end' });
-    else if (e.type === 'chunk' || e.type === 'card' || e.type === 'status') emit(e);
+    else if (e.type === 'chunk' || e.type === 'card' || e.type === 'status' || e.type === 'storage') emit(e);
   });
   const speed = options.speed ?? 1;
   emit({ type: 'session', sessionId: session.sessionId, recording, durationMs, proxy: proxy.label, speed });
 
   let aborted = signal?.aborted ?? false;
+  let summary: ListeningSessionSummary;
   const interrupted = new Promise<void>((resolve) =>
     signal?.addEventListener('abort', () => ((aborted = true), resolve()), { once: true }),
   );
@@ -106,10 +116,15 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
       aborted ? clockTimeout(clock, ABORT_SETTLE_MS) : AbortSignal.timeout(MAX_SETTLE_REAL_MS),
     );
   } finally {
-    await session.close();
+    summary = await session.close();
     await store.close();
   }
-  return { sessionId: session.sessionId, errors: session.getErrors(), aborted };
+  return {
+    sessionId: session.sessionId,
+    errors: session.getErrors(),
+    aborted,
+    ...(summary.storageError !== undefined && { storageError: summary.storageError }),
+  };
 }
 
 function clockTimeout(clock: Clock, ms: number): AbortSignal {

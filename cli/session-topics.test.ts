@@ -64,7 +64,14 @@ describe('velork session --predictor topics', () => {
       expect(code).toBe(0);
       const cards = events.filter((e): e is Card => e.type === 'card');
       const placeholders = cards.filter((c) => c.state === 'placeholder');
-      const hits = cards.filter((c) => c.state === 'hit');
+      // The hit that showed each card (a trigger heard again for a shown card is reported too).
+      const hits = cards.filter(
+        (c, i) =>
+          c.state === 'hit' && !cards.slice(0, i).some((o) => o.cardId === c.cardId && o.state === 'hit'),
+      );
+      expect(hits.every((h) => cards.some((c) => c.cardId === h.cardId && c.state === 'revealed'))).toBe(
+        true,
+      );
       expect(placeholders.length).toBeGreaterThan(20);
       expect(placeholders.every((p) => p.triggers?.length === 1)).toBe(true);
       expect(hits.length).toBeGreaterThanOrEqual(1);

@@ -3,6 +3,8 @@ import { createNodeAssetService } from './assets/node';
 import type { AssetService } from './assets/types';
 import { createNodeFileStorage } from './files/node';
 import type { FileStorage } from './files/types';
+import { createNodePreferenceStore } from './preferences/node';
+import type { PreferenceStore } from './preferences/types';
 import { createNodeShareService } from './sharing/node';
 import type { NodeShareService } from './sharing/node';
 import { createNodeSQLiteService } from './sqlite/node';
@@ -13,11 +15,13 @@ export interface NodePlatform {
   sqlite: SQLiteService;
   assets: AssetService;
   share: NodeShareService;
+  /** The user's preferences, in "preferences.json" of the data folder. */
+  preferences: PreferenceStore;
 }
 
 /**
- * All Node platform services over one data folder: documents, cache and databases below it, and an
- * "outbox" folder where shared files land.
+ * All Node platform services over one data folder: documents, cache and databases below it, an
+ * "outbox" folder where shared files land, and the preferences file.
  */
 export function createNodePlatform(
   dataFolder: string,
@@ -29,5 +33,6 @@ export function createNodePlatform(
     sqlite: createNodeSQLiteService({ documentDirectory: files.documentDirectory }),
     assets: createNodeAssetService(options.assetsFolder),
     share: createNodeShareService(join(dataFolder, 'outbox')),
+    preferences: createNodePreferenceStore(join(dataFolder, 'preferences.json')),
   };
 }

@@ -13,6 +13,8 @@ import type { FontService } from './fonts/types';
 import { createWebKeepAwake } from './keep-awake/web';
 import type { KeepAwakeService } from './keep-awake/types';
 import { createWebAudioPlayerService } from './player/web';
+import { createWebPreferenceStore } from './preferences/web';
+import type { PreferenceStore } from './preferences/types';
 import type { AudioPlayerService } from './player/types';
 import { createWebAudioRecorder } from './recorder/web';
 import type { WebAudioRecorder } from './recorder/web';
@@ -37,6 +39,8 @@ export interface WebPlatform {
   /** `keepFiles: false`: the recorder writes no chunk file, for a caller that stores the chunks itself. */
   createRecorder(options?: { keepFiles?: boolean }): WebAudioRecorder;
   player: AudioPlayerService;
+  /** The user's preferences, in the page's local storage under the root's name. */
+  preferences: PreferenceStore;
   keepAwake: KeepAwakeService;
   storagePersistence: StoragePersistenceService;
   appState: AppStateService;
@@ -79,6 +83,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clipboard: webClipboard,
     createRecorder: (options) => createWebAudioRecorder(options?.keepFiles === false ? {} : { files }),
     player: createWebAudioPlayerService(files),
+    preferences: createWebPreferenceStore({ prefix: `${root}:preferences:` }),
     keepAwake: createWebKeepAwake(),
     storagePersistence: createWebStoragePersistence(),
     appState: createWebAppState(),

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { HttpBindings } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../core/shared/logger';
@@ -12,13 +12,14 @@ import type { ServerLimits } from './node-server';
 import { DEFAULT_SERVER_LIMITS, createNodeServer } from './node-server';
 import { DEMO_RECOGNISER_NOTICE } from './offline/demo-recogniser';
 import type { ProviderName } from './relay/provider-routes';
+import type { DevTokenLimit } from './dev-token';
+import { ensureDevToken, savedDevToken } from './dev-token';
 import { StartupError, causeOf } from './startup-error';
-import { isApiPath, type StaticAppHandler } from './static-app';
+import { hostAllowList } from './middleware';
+import type { StaticAppHandler } from './static-app';
 import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
-
-const DEV_TOKEN_FILE = 'dev-token';
 
 export interface StartProxyOptions {
   /** 0 (the default) picks a free port. */
@@ -31,10 +32,20 @@ export interface StartProxyOptions {
   redisUrl?: string;
   keys?: Partial<Record<ProviderName, string>>;
   baseUrls?: Partial<Record<ProviderName, string>>;
+  /** Origins of pages other than the app's own that may call the API. */
   allowedOrigins?: string[];
+  /**
+   * Host names answered for beyond localhost and the bound address (every address of the machine
+   * when bound to 0.0.0.0): a name the server is reached by on the network, "*.example.com", or "*".
+   */
+  allowedHosts?: string[];
+  /** API origins other than this one that the served app may connect to. */
+  apiOrigins?: string[];
   upstreamTimeoutMs?: number;
-  /** Creates (or, with a data folder, reuses) an unlimited development token. Default true. */
+  /** Creates (or, with a data folder, reuses) the development token. Default true. */
   devToken?: boolean;
+  /** The development token's budget per UTC day; null (the default) for none. */
+  devTokenDailyLimit?: DevTokenLimit;
   /** Leaves out the start-up line (cluster workers; the primary announces). */
   quiet?: boolean;
   /** Socket time-outs and the connection cap (defaults: `DEFAULT_SERVER_LIMITS`). */
@@ -46,31 +57,53 @@ export interface StartProxyOptions {
   staticApp?: StaticAppHandler;
   /** Serves HTTPS with this certificate and key (PEM), as a phone on the network needs for its microphone. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * More addresses serving the same proxy on the same port (the LAN addresses), each with its own
+   * TLS and its own first handler: what a socket on that address is answered depends on the socket,
+   * never on the Host header a client sends.
+   */
+  listeners?: (tokens: TokenService) => ProxyListener[];
+}
+
+/** One more address the proxy listens on; `handle` sees each request first and may pass it on to the proxy. */
+export interface ProxyListener {
+  host: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  handle?: (
+    request: Request,
+    bindings: Partial<HttpBindings> | undefined,
+    proxy: (request: Request) => Promise<Response>,
+  ) => Promise<Response>;
 }
 
 export interface RunningProxy {
   url: string;
   port: number;
+  /** The addresses of `listeners`, in their order. */
+  listenerUrls?: string[];
   tokens: TokenService;
+  /** The development token made or kept at start. */
   devToken?: string;
+  /** The development token in force now: the one in the data folder once it was rotated there. */
+  currentDevToken(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
-/** The development token: the one kept in the data folder while it is still valid, else a new one. */
-export async function ensureDevToken(tokens: TokenService, dataDir: string | undefined): Promise<string> {
-  const file = dataDir ? join(dataDir, DEV_TOKEN_FILE) : undefined;
-  if (file && existsSync(file)) {
-    const saved = readFileSync(file, 'utf8').trim();
-    if (await tokens.verify(saved)) return saved;
-  }
-  const { token } = await tokens.create({ label: 'development', limit: null });
-  // The local build reads it from here; the file is readable by its owner only.
-  try {
-    if (file) writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  } catch (err) {
-    throw new StartupError(`cannot write the development token ${file}: ${causeOf(err)}`);
-  }
-  return token;
+/**
+ * The development token as a server reads it for each page it serves: a token rotated into the data
+ * folder (by `npm run proxy:tokens -- rotate-dev`) replaces the one made at start once it verifies.
+ */
+export function devTokenReader(
+  tokens: TokenService,
+  dataDir: string | undefined,
+  initial: string | undefined,
+): () => Promise<string | undefined> {
+  let current = initial;
+  return async () => {
+    const saved = savedDevToken(dataDir);
+    if (saved && saved !== current && (await tokens.verify(saved))) current = saved;
+    return current;
+  };
 }
 
 /** The start-up line: where the proxy listens and which backend answers (the offline one says so). */
@@ -109,57 +142,80 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
   const mode = options.mode ?? 'auto';
   const keys = mode === 'offline' ? {} : (options.keys ?? {});
   const backends = resolveBackends(mode, keys);
+  const host = options.host ?? '127.0.0.1';
+  const listeners = options.listeners?.(tokens) ?? [];
   const app = createProxyApp({
     tokens,
     mode,
     keys,
     baseUrls: options.baseUrls,
     allowedOrigins: options.allowedOrigins,
+    // Every address the server listens on is one of its names, the LAN ones among them.
+    hosts: hostAllowList({
+      bound: host,
+      names: [...(options.allowedHosts ?? []), ...listeners.map((l) => l.host)],
+    }),
+    staticApp: options.staticApp,
+    apiOrigins: options.apiOrigins,
     upstreamTimeoutMs: options.upstreamTimeoutMs,
     ...options.app,
   });
   let devToken: string | undefined;
   try {
-    devToken = options.devToken === false ? undefined : await ensureDevToken(tokens, options.dataDir);
+    devToken =
+      options.devToken === false
+        ? undefined
+        : await ensureDevToken(tokens, options.dataDir, options.devTokenDailyLimit ?? null);
   } catch (err) {
     await tokens.close(0);
     if (err instanceof StartupError) throw err;
     const where = options.dataDir ? join(options.dataDir, TOKEN_DB_FILE) : 'the token store';
     throw new StartupError(`cannot use ${where}: ${causeOf(err)}`);
   }
-  const host = options.host ?? '127.0.0.1';
-  const staticApp = options.staticApp;
-  const fetch: typeof app.fetch = staticApp
-    ? async (request, env, ctx) => {
-        const file = isApiPath(new URL(request.url).pathname) ? null : await staticApp(request);
-        return file ?? app.fetch(request, env, ctx);
-      }
-    : app.fetch;
-  const server = createNodeServer(fetch, host, { ...DEFAULT_SERVER_LIMITS, ...options.server }, options.tls);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', reject);
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.server };
+  const server = createNodeServer(app.fetch, host, limits, options.tls);
+  const servers = [server];
+  const listenOn = (s: typeof server, port: number, at: string) =>
+    new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, at, () => {
+        s.off('error', reject);
         resolve();
       });
     });
+  try {
+    await listenOn(server, options.port ?? 0, host);
+    const shared = (server.address() as AddressInfo).port;
+    for (const extra of listeners) {
+      const handle = extra.handle;
+      const extraFetch: typeof app.fetch = handle
+        ? (request, env, ctx) =>
+            handle(request, env as Partial<HttpBindings>, async (r) => app.fetch(r, env, ctx))
+        : app.fetch;
+      const s = createNodeServer(extraFetch, extra.host, limits, extra.tls);
+      servers.push(s);
+      await listenOn(s, shared, extra.host);
+    }
   } catch (err) {
+    await Promise.all(servers.filter((s) => s.listening).map((s) => closeGracefully(s, 0)));
     await tokens.close(0);
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
-  const scheme = options.tls ? 'https' : 'http';
-  const url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const urlOf = (at: string, tls: unknown) =>
+    `${tls ? 'https' : 'http'}://${at.includes(':') ? `[${at}]` : at}:${port}`;
+  const url = urlOf(host, options.tls);
   // Cluster workers stay quiet: the primary announces the server once.
   if (!options.quiet) announceProxy(url, backends);
   return {
     url,
     port,
+    listenerUrls: listeners.map((l) => urlOf(l.host, l.tls)),
     tokens,
     devToken,
+    currentDevToken: devTokenReader(tokens, options.dataDir, devToken),
     close: async () => {
-      await closeGracefully(server, options.shutdownGraceMs ?? 5000);
+      await Promise.all(servers.map((s) => closeGracefully(s, options.shutdownGraceMs ?? 5000)));
       // Reservations of calls cut off above settle before the store closes.
       await tokens.close();
     },

@@ -1,15 +1,20 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { createLogger } from '../core/shared/logger';
 import { webAlert } from '../platform/alert/web';
 import { AlertHost, AlertProvider } from '../app/components';
-import { configureAudioPlayback } from '../app/review/audio-playback-service';
-import { configureReviewPlatform } from '../app/review/review-platform';
-import { AppContent, type AppServices } from '../app/shell/app-content';
-import { readAppSettings } from '../app/shell/app-settings';
-import { ensureSessionStoreReady } from '../app/storage/session-store-registry';
-import { configureStoragePlatform } from '../app/storage/storage-platform';
+import { AppContent } from '../app/shell/app-content';
+import type { AppRootServices } from '../app/shell/app-state';
+import {
+  PairingGate,
+  createDeviceTokenStore,
+  readPairingRequirement,
+  type BrowserIdentity,
+} from '../app/pairing';
+import { readAppSettings, readServedConfig, type AppSettings } from '../app/shell/app-settings';
+import { defaultShellServices } from '../app/shell/shell-services';
 import sampleConversationUrl from '../assets/sample-conversation/sample-conversation.wav?url';
+import { webAppServices } from './app-services';
 import { platform } from './platform';
 import { errorMessage } from '../core/shared/errors';
 
@@ -17,20 +22,9 @@ const log = createLogger('Fonts');
 
 // The splash stays up until the update check has had its say.
 void platform.splash.preventAutoHideAsync().catch(() => {});
-const storagePlatform = {
-  files: platform.files,
-  sqlite: platform.sqlite,
-  share: platform.share,
-  assets: platform.assets,
-};
-configureStoragePlatform(storagePlatform);
-configureReviewPlatform({ clipboard: platform.clipboard, share: platform.share, files: platform.files });
-configureAudioPlayback(() => Promise.resolve(platform.player));
-
-const services: AppServices = {
-  settings: readAppSettings(platform.buildConfig),
-  ensureStore: () => ensureSessionStoreReady(),
-  storagePlatform,
+const services: AppRootServices = {
+  ...webAppServices(platform),
+  buildSettings: readAppSettings(platform.buildConfig),
   requestMicPermission: async () => (await platform.createRecorder().requestPermission()).granted,
   updates: platform.updates,
   splash: platform.splash,
@@ -49,6 +43,33 @@ const services: AppServices = {
     loadUpdates: async () => platform.updates,
   },
 };
+
+// Served on the computer's network address, the page holds no token: the phone pairs for one of its own.
+const pairingRequirement = readPairingRequirement(readServedConfig());
+const deviceTokens = createDeviceTokenStore(globalThis.localStorage);
+const hideSplash = () => platform.splash.hideAsync();
+
+/** The app with this phone's own token (one set of services per token, so the screens keep theirs). */
+function PairedApp({ settings }: { settings: AppSettings }) {
+  const paired = useMemo(() => ({ ...services, buildSettings: settings }), [settings]);
+  return <AppContent services={paired} />;
+}
+
+function Content() {
+  if (!pairingRequirement) return <AppContent services={services} />;
+  return (
+    <PairingGate
+      settings={services.buildSettings}
+      requirement={pairingRequirement}
+      tokens={deviceTokens}
+      identity={navigator as BrowserIdentity}
+      onAppStateChange={defaultShellServices.onAppStateChange}
+      hideSplash={hideSplash}
+    >
+      {(settings) => <PairedApp key={settings.authToken} settings={settings} />}
+    </PairingGate>
+  );
+}
 
 /** The app root: fonts first, then the app's screens over the alert host. */
 export function App() {
@@ -73,7 +94,7 @@ export function App() {
   }
   return (
     <AlertProvider service={webAlert}>
-      <AppContent services={services} />
+      <Content />
       <AlertHost />
     </AlertProvider>
   );

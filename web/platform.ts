@@ -1,4 +1,3 @@
-import { configureStoragePlatform } from '../app/storage/storage-platform';
 import { createWebPlatform } from '../platform/web';
 
 /**
@@ -6,4 +5,3 @@ import { createWebPlatform } from '../platform/web';
  * nothing heavy: SQLite's worker and wasm load when the store is first opened.
  */
 export const platform = createWebPlatform();
-configureStoragePlatform(platform);

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { buildRevealEvent, createCardFeed, type CardFeedEvent } from '../../core/cards';
 import type { ContentEvent, ContentListener, EngineCard } from '../../core/engine/types';
 import { captureLogs } from '../../core/shared/logger';
+import { CardStore } from '../session';
+import { createSnapshotHolder } from '../session/session-snapshot';
 import { actNow, renderHook } from '../testing';
 import { HUDWithCardFeedController } from './hud-with-card-feed-controller';
 import { useCardFeed } from './use-card-feed';
@@ -97,6 +99,37 @@ describe('useHUDWithCardFeed', () => {
     actNow(() => hook.current.restoreCard('a'));
     actNow(() => hook.current.onScrollBegin());
     expect(hook.current.state).toMatchObject({ isAutoFollow: false, unreadCount: 0 });
+    hook.unmount();
+  });
+});
+
+describe('useHUDWithCardFeed over a listening session', () => {
+  it("draws the session's feed and acts on its card store, redrawing only when the HUD changes", () => {
+    const stored: string[] = [];
+    const store = new CardStore({
+      sessionId: 's',
+      save: (type, cardId) => stored.push(`${type}:${cardId}`),
+      emit: () => undefined,
+      at: () => 0,
+    });
+    const snapshot = createSnapshotHolder('s', store.getView());
+    store.onChange(() => snapshot.update({ cards: store.revealed, feed: store.getView() }));
+    const session = { getSnapshot: snapshot.get, onSnapshot: snapshot.subscribe, cards: store };
+    const hook = renderHook(() => useHUDWithCardFeed(session), undefined);
+    expect(hook.current.hudProps.cardStates).toEqual([]);
+    actNow(() => store.inject([card('a'), card('b')]));
+    expect(hook.current.hudProps.cardStates.map((c) => c.card.id)).toEqual(['a', 'b']);
+    const drawn = hook.values.length;
+    actNow(() => snapshot.update({ level: 0.5 }));
+    expect(hook.values.at(-1)!.hudProps).toBe(hook.values[drawn - 1]!.hudProps);
+    actNow(() => hook.current.dismissCard('a'));
+    expect(hook.current.dismissedCards.map((c) => c.card.id)).toEqual(['a']);
+    actNow(() => hook.current.restoreCard('a'));
+    actNow(() => hook.current.onScrollBegin());
+    expect(hook.current.state).toMatchObject({ isAutoFollow: false });
+    expect(hook.current.hudProps.cardStates.map((c) => c.card.id)).toEqual(['a', 'b']);
+    expect(stored).toEqual(['proactive:a', 'reveal:a', 'proactive:b', 'reveal:b', 'dismiss:a', 'restore:a']);
+    expect('dispatch' in hook.current).toBe(false);
     hook.unmount();
   });
 });

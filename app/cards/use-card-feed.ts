@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import {
   createCardFeed,
+  sameCardFeedUI,
   type CardData,
   type CardFeed,
   type CardFeedEvent,
@@ -36,7 +37,11 @@ const snapshotOf = (feed: CardFeed): Snapshot => ({
   uiState: feed.getUIState(),
 });
 
-/** The card feed of one screen: made for the session id, replaced (the old one reset) when the id changes. */
+/**
+ * The card feed of one screen: made for the session id, replaced (the old one reset) when the id
+ * changes. A screen of a listening session does not make its own: the session's card store runs this
+ * same feed, read through `useListeningSession` (or `useHUDWithCardFeed` given the session).
+ */
 export function useCardFeed(sessionId: string): UseCardFeedResult {
   const [snapshot, setSnapshot] = useState(() => snapshotOf(createCardFeed({ sessionId })));
   const { feed } = snapshot;
@@ -54,7 +59,9 @@ export function useCardFeed(sessionId: string): UseCardFeedResult {
     });
     // Events dispatched between the first drawing and this subscription are picked up here.
     setSnapshot((current) =>
-      current.feed === feed && sameUI(current.uiState, feed.getUIState()) ? current : snapshotOf(feed),
+      current.feed === feed && sameCardFeedUI(current.uiState, feed.getUIState())
+        ? current
+        : snapshotOf(feed),
     );
     return () => {
       live = false;
@@ -79,18 +86,4 @@ export function useCardFeed(sessionId: string): UseCardFeedResult {
   );
 
   return { uiState: snapshot.uiState, state: snapshot.state, feed, ...operations };
-}
-
-/** Whether two UI states show the same records in the same reading state. */
-export function sameUI(a: CardFeedUIState, b: CardFeedUIState): boolean {
-  return (
-    a.isAutoFollow === b.isAutoFollow &&
-    a.unreadCount === b.unreadCount &&
-    sameRecords(a.visibleCards, b.visibleCards) &&
-    sameRecords(a.dismissedCards, b.dismissedCards)
-  );
-}
-
-function sameRecords(a: readonly CardData[], b: readonly CardData[]): boolean {
-  return a.length === b.length && a.every((record, i) => record === b[i]);
 }

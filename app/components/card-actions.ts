@@ -1,7 +1,6 @@
 import { createLogger } from '../../core/shared/logger';
 import { errorMessage } from '../../core/shared/errors';
 import type { AlertService } from '../../platform/alert/types';
-import { shareCardAsImage } from '../review/share-card-image';
 import type { CardImageSource } from '../review/card-image';
 
 const log = createLogger('CardActions');
@@ -9,8 +8,8 @@ const log = createLogger('CardActions');
 /** The actions of a finished card, offered on a long press. */
 export function openCardActions(
   alerts: AlertService,
-  card?: CardImageSource,
-  shareImage: (card: CardImageSource) => Promise<unknown> = shareCardAsImage,
+  card: CardImageSource | undefined,
+  shareImage: (card: CardImageSource) => Promise<unknown>,
 ): void {
   alerts.alert('Card Actions', '', [
     {

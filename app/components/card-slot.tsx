@@ -11,6 +11,8 @@ import {
 } from 'react-native';
 import type { FeedCard } from '../../core/cards';
 import { asText } from '../../core/shared/as-text';
+import { shareCardAsImage } from '../review/share-card-image';
+import { useAppServices } from '../services/app-services';
 import { COLORS, FONT, SPACING, TEXT_COLORS } from '../ui/theme';
 import { useAlert } from './alert-context';
 import { openCardActions } from './card-actions';
@@ -75,12 +77,17 @@ export function CardSlot({
   writeClipboard = browserClipboard,
 }: CardSlotProps) {
   const alerts = useAlert();
+  const { platform } = useAppServices();
   // The rows keep stable callbacks, so a row draws again only when its own card changes.
-  const latest = useRef({ onCardPress, onDismissCard, writeClipboard, alerts });
-  latest.current = { onCardPress, onDismissCard, writeClipboard, alerts };
+  const latest = useRef({ onCardPress, onDismissCard, writeClipboard, alerts, platform });
+  latest.current = { onCardPress, onDismissCard, writeClipboard, alerts, platform };
   const press = useCallback((card: FeedCard) => latest.current.onCardPress?.(card), []);
   const dismiss = useCallback((card: FeedCard) => latest.current.onDismissCard?.(card), []);
-  const actions = useCallback((card: FeedCard) => openCardActions(latest.current.alerts, card), []);
+  const actions = useCallback(
+    (card: FeedCard) =>
+      openCardActions(latest.current.alerts, card, (c) => shareCardAsImage(c, latest.current.platform)),
+    [],
+  );
   const copy = useCallback(async (card: FeedCard) => {
     if (!isFinishedCard(card)) return false;
     await latest.current.writeClipboard(cardCopyText(card));

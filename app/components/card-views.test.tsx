@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { FeedCard } from '../../core/cards';
 import { captureLogs } from '../../core/shared/logger';
-import '../testing';
+import { nodeAppServices, withAppServices } from '../testing';
 import { getCardRole } from '../ui/card-role';
 import { cardCopyText, CardSlot, slotContents } from './card-slot';
 import { CopyButton, COPIED_MS } from './copy-button';
@@ -20,16 +20,18 @@ const card = (id: string, extra: Partial<FeedCard> = {}): FeedCard => ({
 const ghost = (id: string): GhostCard => ({ id, role: 'intel', progress: 30, hint: 'loading' });
 
 let cleanup: (() => void) | undefined;
+const app = nodeAppServices();
 afterEach(() => {
   cleanup?.();
   vi.useRealTimers();
 });
+afterAll(() => app.harness.dispose());
 
 function mount(element: React.ReactElement): HTMLElement {
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
-  act(() => root.render(element));
+  act(() => root.render(withAppServices(app.services, element)));
   cleanup = () => {
     act(() => root.unmount());
     container.remove();

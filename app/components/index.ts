@@ -31,6 +31,7 @@ export { AlertProvider, useAlert } from './alert-context';
 export type { AppAlerts } from './alert-context';
 export * from './icons';
 export { LineIcon, type LineIconName, type LineIconProps } from './line-icon';
+export { SettingRow } from './setting-row';
 export {
   DEBUG_INJECT_CARD_COUNT,
   QuickSettingsPanel,

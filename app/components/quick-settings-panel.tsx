@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAppServices } from '../services/app-services';
 import { readableTextOn } from '../ui/contrast';
 import { COLORS, FONT, TEXT_COLORS } from '../ui/theme';
 import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { LineIcon } from './line-icon';
+import { SettingRow } from './setting-row';
 import { useOTAInfo, type RunningUpdateSource } from './use-ota-info';
 import { VersionInfo, type VersionSource } from './version-info';
 
@@ -20,7 +22,10 @@ export interface QuickSettingsPanelProps {
   loadUpdates: () => Promise<RunningUpdateSource | null>;
 }
 
-/** The sheet over a live session that says which build is running and, in test builds, injects cards. */
+/**
+ * The sheet over a live session with the user's settings, which build is running and, in test builds,
+ * the injection of debug cards.
+ */
 export function QuickSettingsPanel({
   visible,
   onClose,
@@ -29,6 +34,7 @@ export function QuickSettingsPanel({
   loadUpdates,
 }: QuickSettingsPanelProps) {
   const insets = useSafeAreaInsets();
+  const { settings } = useAppServices();
   const ota = useOTAInfo(loadUpdates);
   // The backdrop fades in while the sheet slides up from below the screen's edge.
   const shown = useRef(new Animated.Value(0)).current;
@@ -80,6 +86,9 @@ export function QuickSettingsPanel({
               <LineIcon name="close" size={18} color={COLORS.textPrimary} />
             </Pressable>
           </View>
+          {settings.entries.map((setting) => (
+            <SettingRow key={setting.key} setting={setting} />
+          ))}
           <VersionInfo build={build} updateId={ota.updateId} updatedAt={ota.updatedAt} />
           {onInjectCards && (
             <Pressable

@@ -1,5 +1,6 @@
 import type { TimeProvider } from '../../core/shared/time';
 import type { ChunkDecision, ChunkingStrategy } from '../../core/speech';
+import type { TimingState } from './pipeline-config';
 
 export interface VadState {
   hasSentSinceVoice: boolean;
@@ -18,6 +19,8 @@ export class ChunkingGate {
   private consecutivePreviewCount = 0;
   /** Epoch ms of the last chunk sent (or of the session's start); 0 before either. */
   lastSendTime = 0;
+  /** What the older timing checks read, as their caller reports it. */
+  timing: TimingState = {};
 
   constructor(
     public strategy: ChunkingStrategy,
@@ -29,6 +32,21 @@ export class ChunkingGate {
   forget(): void {
     this.vadState = initialVadState();
     this.consecutivePreviewCount = 0;
+    this.timing = {};
+  }
+
+  /** The older timing check: enough audio, and the interval elapsed since the last send. */
+  intervalElapsed(minChunkDurationMs: number, chunkIntervalMs: number): boolean {
+    const buffer = this.timing.bufferDurationMs ?? 0;
+    const sinceSend = this.timing.timeSinceLastSendMs ?? 0;
+    return buffer >= minChunkDurationMs && sinceSend >= chunkIntervalMs;
+  }
+
+  /** The older silence check: the silence and the audio both long enough to commit. */
+  silenceLongEnough(silenceThresholdMs: number, minChunkDurationMs: number): boolean {
+    const silence = this.timing.silenceDurationMs ?? 0;
+    const buffer = this.timing.bufferDurationMs ?? 0;
+    return silence >= silenceThresholdMs && buffer >= minChunkDurationMs;
   }
 
   /**

@@ -8,6 +8,7 @@ export const MAX_HELD_CHARS = 600;
 export class HeldUtterances {
   private text = '';
   private startTs: number | null = null;
+  private late = false;
 
   get isEmpty(): boolean {
     return this.text === '';
@@ -17,9 +18,12 @@ export class HeldUtterances {
     return this.text.length;
   }
 
-  /** Joins one more; past `MAX_HELD_CHARS` the oldest words give way. */
-  hold(text: string, startTs: number | null): void {
-    if (this.text === '') this.startTs = startTs;
+  /** Joins one more (`late` when it was recognised late); past `MAX_HELD_CHARS` the oldest words give way. */
+  hold(text: string, startTs: number | null, late = false): void {
+    if (this.text === '') {
+      this.startTs = startTs;
+      this.late = late;
+    }
     const joined = this.text === '' ? text : `${this.text} ${text}`;
     if (joined.length <= MAX_HELD_CHARS) {
       this.text = joined;
@@ -31,9 +35,9 @@ export class HeldUtterances {
   }
 
   /** Hands over what is held and forgets it; nothing when empty. */
-  take(): { text: string; startTs: number | null } | undefined {
+  take(): { text: string; startTs: number | null; late: boolean } | undefined {
     if (this.text === '') return undefined;
-    const held = { text: this.text, startTs: this.startTs };
+    const held = { text: this.text, startTs: this.startTs, late: this.late };
     this.clear();
     return held;
   }
@@ -41,5 +45,6 @@ export class HeldUtterances {
   clear(): void {
     this.text = '';
     this.startTs = null;
+    this.late = false;
   }
 }

@@ -178,7 +178,7 @@ describe('sentence-end previews', () => {
       const id = `promote_${promote}`;
       await manager.start({}, { sessionId: id });
       const commits: Array<{ text: string; promoted: boolean }> = [];
-      manager.onCommit((u) => commits.push(u));
+      manager.utterances.onCommit((u) => commits.push(u));
       asr.script = [{ text: 'so what I mean is,' }, { text: 'planning is overrated.' }];
       clock.set(clock.now() + 4000);
       expect(manager.evaluateChunking(true, 0.5, 0, 5000).action).toBe('preview');
@@ -312,7 +312,7 @@ describe('processAudioChunk', () => {
     manager.setSessionStore(slow);
     await manager.start({}, { sessionId: 'slow_store_1' });
     const committed: string[] = [];
-    manager.onCommit((u) => committed.push(u.text));
+    manager.utterances.onCommit((u) => committed.push(u.text));
     asr.script = [{ text: 'Storage is never the bottleneck.' }];
     let done = false;
     const work = manager.processAudioChunk(chunk(), 'commit', '/a/slow.wav', 1000).then(() => (done = true));
@@ -343,7 +343,7 @@ describe('processAudioChunk', () => {
     expect(manager.getRetainedContext()).toHaveLength(224);
   });
 
-  it('turns a recognition failure into the error state, records no chunk, and recovers at the next commit', async () => {
+  it('keeps a chunk whose audio the recogniser refuses, pending with the cause, and recovers at the next commit', async () => {
     const { manager, states } = makeManager();
     const errors: Error[] = [];
     manager.onError((e) => errors.push(e));
@@ -355,7 +355,10 @@ describe('processAudioChunk', () => {
       error: 'ASR Error: GPT4o ASR Error (400): bad audio',
     });
     expect(errors.map((e) => e.message)).toEqual(['ASR Error: GPT4o ASR Error (400): bad audio']);
-    expect(await store.getAudioChunks('fail_1')).toEqual([]);
+    // The chunk is kept with its audio; its transcript is awaited, with why it failed.
+    expect((await store.getPendingChunks('fail_1')).map((c) => [c.seq, c.blobPath, c.error])).toEqual([
+      [1, '/a/f.wav', 'GPT4o ASR Error (400): bad audio'],
+    ]);
     // not busy any more
     clock.set(clock.now() + 4000);
     expect(manager.evaluateChunking(true, 0.5, 0, 5000).reason).not.toBe('busy or no data');
@@ -363,7 +366,91 @@ describe('processAudioChunk', () => {
     await manager.processAudioChunk(chunk(), 'commit', '/a/g.wav', 2000);
     expect(manager.getState().status).toBe('listening');
     expect(states.map((s) => s.status)).toContain('error');
-    expect((await store.getAudioChunks('fail_1')).map((c) => c.seq)).toEqual([1]);
+    expect((await store.getAudioChunks('fail_1')).map((c) => c.seq)).toEqual([1, 2]);
+    // Refused audio would be refused again: it is not sent again by itself.
+    await settle(60_000);
+    expect(asr.requests).toHaveLength(2);
+    expect((await store.getPendingChunks('fail_1')).map((c) => c.seq)).toEqual([1]);
+  });
+});
+
+describe('chunks whose recognition fails', () => {
+  const pendingOf = async (id: string) => (await store.getPendingChunks(id)).map((c) => [c.seq, c.error]);
+
+  it('are tried again as soon as the service answers another chunk; their text comes late, after it', async () => {
+    const { manager, predicted } = makeManager();
+    const late: string[] = [];
+    manager.chunks.onLateChunk((l) => late.push(`${l.chunk.seq}: ${l.text}`));
+    await manager.start({}, { sessionId: 'retry_1' });
+    asr.script = [
+      { status: 500, body: 'upstream broke' },
+      { text: 'Back to the plan for today.' },
+      { text: 'The budget doubled last year.' },
+    ];
+    await manager.processAudioChunk(chunk(), 'commit', '/a/1.wav', 2000);
+    expect(await pendingOf('retry_1')).toEqual([[1, 'GPT4o ASR Error (500): upstream broke']]);
+    expect(manager.chunks.pendingCount).toBe(1);
+    await manager.processAudioChunk(chunk(), 'commit', '/a/2.wav', 2000);
+    await manager.chunks.whenIdle();
+    await settle();
+    expect(late).toEqual(['1: The budget doubled last year.']);
+    expect(await pendingOf('retry_1')).toEqual([]);
+    const transcripts = await store.getTranscripts('retry_1');
+    const chunks = await store.getAudioChunks('retry_1');
+    expect(transcripts.map((t) => [t.text, chunks.find((c) => c.id === t.chunkId)?.seq])).toEqual([
+      ['Back to the plan for today.', 2],
+      ['The budget doubled last year.', 1],
+    ]);
+    // Late speech is its own utterance, after the live one, and its cards' anchors say so.
+    expect(predicted).toEqual(['Back to the plan for today.', 'The budget doubled last year.']);
+    const anchors = (await store.getCardEvents('retry_1')).filter((e) => e.eventType === 'audio-anchor');
+    expect(anchors.map((a) => [a.payload.late ?? false, a.payload.contextStartTs])).toEqual([
+      [false, chunks[1]!.timestamp],
+      [true, chunks[0]!.timestamp],
+    ]);
+    await manager.stop();
+  });
+
+  it('are tried again after waits that double while the service stays away, oldest first', async () => {
+    const { manager } = makeManager();
+    const late: number[] = [];
+    manager.chunks.onLateChunk((l) => late.push(l.chunk.seq));
+    await manager.start({}, { sessionId: 'retry_2' });
+    const down = { status: 500, body: 'down' };
+    asr.script = [down, down, down, down, down, { text: 'First words.' }, { text: 'Second words.' }];
+    const t0 = clock.now();
+    await manager.processAudioChunk(chunk(), 'preview', '/a/1.wav', 2000);
+    await manager.processAudioChunk(chunk(), 'preview', '/a/2.wav', 2000);
+    const sentAt = () => asr.requests.length;
+    const times: number[] = [];
+    for (let i = 0; i < 200 && late.length < 2; i++) {
+      const before = sentAt();
+      await clock.advance(500);
+      await manager.chunks.whenIdle();
+      if (sentAt() > before) times.push(clock.now() - t0);
+    }
+    // Each round tries the oldest chunk first and stops at its failure: 2 s, 4 s, 8 s, 16 s apart;
+    // the round that gets an answer goes on to the next chunk at once.
+    expect(times).toEqual([2000, 6000, 14_000, 30_000]);
+    expect(late).toEqual([1, 2]);
+    expect(await pendingOf('retry_2')).toEqual([]);
+  });
+
+  it('get a last try at stop; what still fails stays pending in the stored session', async () => {
+    for (const [id, last, pending] of [
+      ['stop_ok', { text: 'Said just before the end.' }, []],
+      ['stop_down', { status: 500, body: 'still down' }, [[1, 'GPT4o ASR Error (500): still down']]],
+    ] as const) {
+      const { manager, predicted } = makeManager();
+      await manager.start({}, { sessionId: id });
+      asr.script = [{ status: 500, body: 'down' }, last];
+      await manager.processAudioChunk(chunk(), 'commit', '/a/1.wav', 2000);
+      await manager.stop();
+      await settle();
+      expect(await pendingOf(id)).toEqual(pending);
+      expect((await store.getSession(id))!.endedAt).toBeDefined();
+      expect(predicted).toEqual('text' in last ? [last.text] : []);
+    }
   });
 });
 

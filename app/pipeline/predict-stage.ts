@@ -45,6 +45,7 @@ export async function runPrediction(
     for (const cardId of prepared) {
       const anchor: CardEventPayloads['audio-anchor'] = { utteranceTs: payload.timestamp };
       if (payload.contextStartTs !== undefined) anchor.contextStartTs = payload.contextStartTs;
+      if (payload.late) anchor.late = true;
       hooks.saveAnchor(cardId, anchor);
     }
     if (action) hooks.onAction(action);

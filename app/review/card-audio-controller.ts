@@ -1,9 +1,7 @@
 import { createLogger } from '../../core/shared/logger';
 import type { AudioPlayer, AudioPlayerService, PlaybackStatus } from '../../platform/player/types';
 import type { SessionStore } from '../storage/types';
-import { loadAudioPlayerService } from './audio-playback-service';
 import { speechOnsetMs } from './replay-start';
-import { requireReviewFiles } from './review-platform';
 import { resolveCardReplay } from './audio-slices';
 import type { AudioSlice, AudioSliceOptions, ReplaySlice } from './audio-slices';
 
@@ -73,10 +71,9 @@ export class CardAudioController {
   private entryLengths: number[] = [];
 
   constructor(
-    private readonly loadService: () => Promise<AudioPlayerService> = loadAudioPlayerService,
+    private readonly loadService: () => Promise<AudioPlayerService>,
     /** Reads a chunk file, to start its replay where speech begins; without it replay starts at the offset. */
-    private readonly readAudio: (path: string) => Promise<Uint8Array> = (path) =>
-      requireReviewFiles().readAsBytes(path),
+    private readonly readAudio?: (path: string) => Promise<Uint8Array>,
   ) {}
 
   getState = (): CardAudioState => this.state;
@@ -222,7 +219,7 @@ export class CardAudioController {
   // A chunk can begin with the pause before its line: the first entry starts where speech does.
   private async skipLeadingSilence(token: number): Promise<void> {
     const entry = this.playlist[0];
-    if (!entry) return;
+    if (!entry || !this.readAudio) return;
     try {
       const onset = speechOnsetMs(
         await this.readAudio(entry.blobPath),

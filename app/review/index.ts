@@ -9,13 +9,10 @@ export { CardAudioController, PLAYER_STATUS_INTERVAL_MS, playerUriOf } from './c
 export type { CardAudioState, CardAudioStatus, CardAudioInputs } from './card-audio-controller';
 export { useCardAudioPlayback } from './use-card-audio-playback';
 export type { CardAudioPlayback } from './use-card-audio-playback';
-export { configureAudioPlayback, loadAudioPlayerService } from './audio-playback-service';
 // Share and copy texts the card views and the review use.
 export { buildShareText, buildSingleCardCopyText, getCardDisplayContent } from './share-text';
 export type { CardDisplayContent, CardTextSource } from './share-text';
 export { formatDuration, formatRelativeTime } from './format-time';
-export { configureReviewPlatform } from './review-platform';
-export type { ReviewPlatform } from './review-platform';
 export { shareCardAsImage, cardImageFileName } from './share-card-image';
 export { drawCardImage, CARD_IMAGE_WIDTH, CARD_IMAGE_SCALE } from './card-image';
 export type { CardImageSource } from './card-image';

@@ -3,7 +3,7 @@ import { bytesToBase64 } from '../../platform/files/base64';
 import type { ShareOutcome } from '../../platform/sharing/types';
 import { canvasToPng, drawCardImage } from './card-image';
 import type { CardImageSource } from './card-image';
-import { requireReviewFiles, requireReviewShare } from './review-platform';
+import { requireShare, type StoragePlatform } from '../storage/storage-platform';
 
 const log = createLogger('ShareImage');
 
@@ -19,9 +19,12 @@ export function cardImageFileName(card: CardImageSource): string {
  * Draws the card as a PNG at twice its layout size and hands it to the share sheet, which shares it
  * where the platform can share files and downloads it otherwise.
  */
-export async function shareCardAsImage(card: CardImageSource): Promise<ShareOutcome | void> {
-  const files = requireReviewFiles();
-  const share = requireReviewShare();
+export async function shareCardAsImage(
+  card: CardImageSource,
+  platform: Pick<StoragePlatform, 'files' | 'share'>,
+): Promise<ShareOutcome | void> {
+  const { files } = platform;
+  const share = requireShare(platform);
   const png = await canvasToPng(drawCardImage(card));
   const path = `${files.cacheDirectory}${cardImageFileName(card)}`;
   await files.writeAsString(path, bytesToBase64(png), 'base64');

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useAppServices } from '../services/app-services';
 import type { SessionStore } from '../storage/types';
 import { CardAudioController } from './card-audio-controller';
 import type { CardAudioState } from './card-audio-controller';
@@ -21,7 +22,10 @@ export function useCardAudioPlayback(
   cardTimestamp: number,
   sliceOptions?: AudioSliceOptions,
 ): CardAudioPlayback {
-  const [controller] = useState(() => new CardAudioController());
+  const { loadPlayer, platform } = useAppServices();
+  const [controller] = useState(
+    () => new CardAudioController(loadPlayer, (path) => platform.files.readAsBytes(path)),
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const beforeMs = sliceOptions?.beforeMs;
   const afterMs = sliceOptions?.afterMs;

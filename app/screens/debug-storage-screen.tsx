@@ -1,8 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useAlert } from '../components/alert-context';
-import { getStoragePlatform } from '../storage/storage-platform';
-import type { StoragePlatform } from '../storage/storage-platform';
+import { useAppServices } from '../services/app-services';
 import { useResponsive } from '../ui/use-responsive';
 import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { AnalyticsTab } from './debug/analytics-tab';
@@ -12,15 +11,12 @@ import { useDebugStorage } from './debug/use-debug-storage';
 
 export interface DebugStorageScreenProps {
   onBack?: () => void;
-  /** The storage platform; the app's configured one by default. */
-  platform?: StoragePlatform;
 }
 
 /** A developer screen over the app's own store: analytics of the latest sessions and storage tools. */
-export function DebugStorageScreen({ onBack, platform }: DebugStorageScreenProps) {
+export function DebugStorageScreen({ onBack }: DebugStorageScreenProps) {
   const alerts = useAlert();
-  const services = useMemo(() => platform ?? getStoragePlatform(), [platform]);
-  const debug = useDebugStorage(services, alerts);
+  const debug = useDebugStorage(useAppServices(), alerts);
   const { moderateScale, width } = useResponsive();
   const styles = useMemo(() => makeDebugStyles(moderateScale), [moderateScale, width]);
   const { top } = useSafeAreaInsets();

@@ -24,6 +24,8 @@ export interface HUDScreenProps {
   mode?: 'active' | 'batch';
   transcript?: string;
   isRecording?: boolean;
+  /** What the recording pill says ("Recording", "Paused", "Demo"…). */
+  statusLabel?: string;
   amplitude?: number;
   cards?: readonly EngineCard[];
   ghostCards?: readonly GhostCard[];
@@ -46,6 +48,7 @@ export function HUDScreen({
   mode = 'active',
   transcript = DEFAULT_HUD_TRANSCRIPT,
   isRecording = true,
+  statusLabel = 'Recording',
   amplitude = 0,
   cards = [],
   ghostCards = [],
@@ -94,7 +97,7 @@ export function HUDScreen({
         <View style={styles.headerRight}>
           <View style={styles.pill}>
             <AnimatedRecordingDot amplitude={amplitude} isRecording={isRecording} skipSmoothing />
-            <Text style={styles.pillText}>Recording</Text>
+            <Text style={styles.pillText}>{statusLabel}</Text>
           </View>
           {mode === 'batch' && batchCount > 0 && (
             <View style={styles.badge}>

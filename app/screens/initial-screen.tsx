@@ -8,8 +8,10 @@ import { startNoticeFor } from './start-notice';
 
 export interface InitialScreenProps {
   onStartHuddle: () => void;
-  /** Offered only when an unfinished session can be resumed. */
+  /** Offered only when an unfinished session can be resumed: listens on into it. */
   onRecoverSession?: () => void;
+  /** Beside Resume: opens the unfinished session's review without listening. */
+  onReviewSession?: () => void;
   onDismissSession?: () => void;
   isReady?: boolean;
   statusMessage?: string;
@@ -89,6 +91,7 @@ function Pill({ icon, label, filled, fill, disabled, onPress, styles, iconSize }
 export function InitialScreen({
   onStartHuddle,
   onRecoverSession,
+  onReviewSession,
   onDismissSession,
   isReady = true,
   statusMessage,
@@ -211,15 +214,32 @@ export function InitialScreen({
         style={[styles.bottom, { paddingBottom: insets.bottom + moderateScale(16, SCALE_FACTORS.spacing) }]}
       >
         {onRecoverSession && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Resume session"
-            onPress={onRecoverSession}
-            style={({ pressed }) => [styles.pill, styles.outlined, pressed && styles.pressed]}
-          >
-            <LineIcon name="history" size={iconSize} color={COLORS.textPrimary} />
-            <Text style={[styles.pillText, styles.outlinedText]}>Resume</Text>
-          </Pressable>
+          <View style={styles.resumeRow}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Resume session"
+              onPress={onRecoverSession}
+              style={({ pressed }) => [styles.pill, styles.outlined, styles.grow, pressed && styles.pressed]}
+            >
+              <LineIcon name="history" size={iconSize} color={COLORS.textPrimary} />
+              <Text style={[styles.pillText, styles.outlinedText]}>Resume</Text>
+            </Pressable>
+            {onReviewSession && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Review unfinished session"
+                onPress={onReviewSession}
+                style={({ pressed }) => [
+                  styles.pill,
+                  styles.outlined,
+                  styles.review,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={[styles.pillText, styles.outlinedText]}>Review</Text>
+              </Pressable>
+            )}
+          </View>
         )}
         {/* Always in this order: the verdict changes which one is filled, never where each one is. */}
         {startPill}
@@ -334,6 +354,9 @@ function makeStyles(ms: (v: number, f?: number) => number) {
     // The warning token marks the message; its words take the amber that reads on white.
     statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
     statusDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLORS.warning },
+    resumeRow: { flexDirection: 'row', gap: ms(12, SCALE_FACTORS.spacing) },
+    grow: { flex: 1 },
+    review: { paddingHorizontal: ms(22, SCALE_FACTORS.spacing) },
     status: {
       flexShrink: 1,
       fontFamily: FONT.medium,

@@ -1,21 +1,22 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { CardData, CardFeed } from '../../core/cards';
+import type { CardData } from '../../core/cards';
 import type { AppStateService } from '../../platform/app-state/types';
 import type { FileStorage } from '../../platform/files/types';
 import type { KeepAwakeService } from '../../platform/keep-awake/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import { QuickSettingsPanel, type RunningUpdateSource, type VersionSource } from '../components';
-import type { SessionStore } from '../storage';
+import { useHUDWithCardFeed } from '../cards';
+import { selectLevel, useListeningSession, type ListeningSessionOptions } from '../session';
 import { COLORS, FONT } from '../ui/theme';
 import { HUDScreen } from './hud-screen';
-import { allowsDebugCardInjection } from './live/live-rules';
+import { allowsDebugCardInjection, pillLabel } from './live/live-rules';
 import { LiveSessionController } from './live/live-session-controller';
 
 /** What the live screen asks of its platform. */
 export interface LiveServices {
   files: FileStorage;
-  store: SessionStore;
+  store: ListeningSessionOptions['store'];
   /** A recorder for this session (the sample conversation as input in the demo), or null when none. */
   createRecorder(demo: boolean): AudioRecorder | null;
   keepAwake: KeepAwakeService;
@@ -23,6 +24,8 @@ export interface LiveServices {
   build: VersionSource;
   loadUpdates: () => Promise<RunningUpdateSource | null>;
   showAlert(title: string, message?: string, buttons?: Array<{ text: string; onPress?: () => void }>): void;
+  /** The bundle the user has chosen, read at every utterance; the creator bundle when not given. */
+  chosenBundle?: () => string;
 }
 
 export interface LiveHUDScreenProps {
@@ -34,22 +37,18 @@ export interface LiveHUDScreenProps {
   onBack?: () => void;
   /** Plays the bundled sample conversation as the microphone. */
   demo?: boolean;
+  /** Listens on into this stored, unfinished session instead of starting a new one. */
+  resumeSessionId?: string;
   services: LiveServices;
 }
 
 const KEEP_AWAKE_TAG = 'live-hud';
 
-function useFeedState(feed: CardFeed) {
-  const [state, setState] = useState(() => feed.getUIState());
-  useEffect(() => {
-    const off = feed.subscribe(() => setState(feed.getUIState()));
-    setState(feed.getUIState());
-    return off;
-  }, [feed]);
-  return state;
-}
-
-/** One listening session on screen, from the permission to the hand-back of its cards. */
+/**
+ * One listening session on screen, from the permission to the hand-back of its cards: the controller
+ * drives the session, and the screen reads the session's snapshot (its cards and level) and the
+ * controller's own state (recording, the status line, the dismiss notice).
+ */
 export function LiveHUDScreen({
   apiUrl,
   authToken,
@@ -58,6 +57,7 @@ export function LiveHUDScreen({
   onSettings,
   onBack,
   demo = false,
+  resumeSessionId,
   services,
 }: LiveHUDScreenProps) {
   const [controller] = useState(
@@ -69,17 +69,22 @@ export function LiveHUDScreen({
         files: services.files,
         recorder: services.createRecorder(demo),
         demo,
+        resumeSessionId,
+        chosenBundle: services.chosenBundle,
         onSessionEnd,
         onError,
         showRecordingError: () =>
           services.showAlert('Recording Error', 'Failed to start the recorder. Please try again.', [
             { text: 'OK', onPress: onBack },
           ]),
+        showResumeError: (message) =>
+          services.showAlert('Could Not Resume', message, [{ text: 'OK', onPress: onBack }]),
       }),
   );
   const [canInject] = useState(() => allowsDebugCardInjection(false, services.build.extra.appVariant));
   const view = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
-  const feed = useFeedState(controller.feed);
+  const hud = useHUDWithCardFeed(controller.session);
+  const level = useListeningSession(controller.session, selectLevel);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
   // The services of the first drawing serve the screen's whole life.
@@ -100,16 +105,15 @@ export function LiveHUDScreen({
       <HUDScreen
         mode="active"
         isRecording={view.recording || view.starting}
-        amplitude={view.level}
+        statusLabel={pillLabel(view, demo)}
+        amplitude={view.recording ? level : 0}
         transcript={view.statusLine}
-        cardStates={feed.visibleCards}
-        isAutoFollow={feed.isAutoFollow}
-        unreadCount={feed.unreadCount}
+        {...hud.hudProps}
         onStopRecording={() => void controller.endSession()}
         onSettings={onSettings ?? (() => setSettingsOpen(true))}
-        onScrollBegin={() => controller.feed.onUserScrollBegin()}
-        onJumpToLatest={() => controller.feed.onJumpToLatest()}
-        onScrollToBottom={() => controller.feed.onScrollToBottom()}
+        onScrollBegin={hud.onScrollBegin}
+        onJumpToLatest={hud.onJumpToLatest}
+        onScrollToBottom={hud.onScrollToBottom}
         onDismissCard={(card) => controller.dismissCard(card.id)}
       />
       <QuickSettingsPanel

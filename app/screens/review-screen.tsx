@@ -4,7 +4,8 @@ import type { ShareOutcome } from '../../platform/sharing/types';
 import type { CardData } from '../../core/cards/card-feed-types';
 import { createLogger } from '../../core/shared/logger';
 import { formatDuration } from '../review/format-time';
-import { requireClipboard, requireReviewShare } from '../review/review-platform';
+import { requireClipboard, useAppServices } from '../services/app-services';
+import { requireShare } from '../storage/storage-platform';
 import { buildShareText, buildSingleCardCopyText } from '../review/share-text';
 import { useAlert } from '../components/alert-context';
 import { COLORS } from '../ui/theme';
@@ -21,6 +22,7 @@ import { useCardNavigation } from './review/use-card-navigation';
 import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
 import { useShareNotice, type SharedThing } from './review/use-share-notice';
+import { UnfinishedNote, type UnfinishedNoteProps } from './review/unfinished-note';
 import { TranscriptView } from './review/transcript-view';
 import type { TranscriptLine } from '../review/stored-review';
 
@@ -54,6 +56,8 @@ export interface ReviewScreenProps {
   speechOffline?: boolean;
   /** Starts a demo session: offered by an empty review. */
   onStartDemo?: () => void;
+  /** The session was never ended: says so and offers to end it (and to resume it, when given). */
+  unfinished?: UnfinishedNoteProps;
   /** The session's transcript: shows a "Transcript" view beside the cards. */
   transcript?: {
     lines: readonly TranscriptLine[];
@@ -73,6 +77,7 @@ export function ReviewScreen({
   onBack,
   initialCardId,
   onShareMarkdown,
+  unfinished,
   transcript,
   demo = false,
   speechOffline = false,
@@ -94,6 +99,7 @@ export function ReviewScreen({
   const swipe = useCardSwipe({ width, count, currentIndex: nav.currentIndex, handleSwipe: nav.handleSwipe });
   const current = count > 0 ? cards[nav.currentIndex] : undefined;
   const duration = formatDuration(sessionDurationMs);
+  const { platform } = useAppServices();
   const copy = useCopiedFlag(current, nav.currentIndex);
   const costLine = useSessionCostLine(sessionId);
   const { notice, noteOutcome } = useShareNotice();
@@ -105,12 +111,15 @@ export function ReviewScreen({
     }
     try {
       noteOutcome(
-        await requireReviewShare().shareTextAsync(buildShareText(cards, duration), 'Velork Session Summary'),
+        await requireShare(platform).shareTextAsync(
+          buildShareText(cards, duration),
+          'Velork Session Summary',
+        ),
       );
     } catch (error) {
       log.warn('Share failed:', error);
     }
-  }, [onShare, cards, duration, noteOutcome]);
+  }, [onShare, platform, cards, duration, noteOutcome]);
 
   // Every file shared from here says where it went once it has gone.
   const runShare = useCallback(
@@ -166,6 +175,7 @@ export function ReviewScreen({
       <View style={{ height: spacer }} />
       <ScreenHeader title="Session Summary" onBack={onBack} />
       {demo && <Text style={styles.demoMark}>DEMO · the sample conversation</Text>}
+      {unfinished && <UnfinishedNote {...unfinished} />}
       {transcript && <ViewTabs tab={tab} onTab={setTab} />}
       {transcript && tab === 'transcript' ? (
         <TranscriptView
@@ -242,6 +252,7 @@ export function ReviewScreen({
 
 /** The copied flag of "Copy Card": set once the clipboard has the text, cleared after 2 s or on a move. */
 function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
+  const { platform } = useAppServices();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const busy = useRef(false);
@@ -259,7 +270,7 @@ function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
     if (!current || copied || busy.current) return;
     busy.current = true;
     try {
-      if (!(await requireClipboard().setStringAsync(buildSingleCardCopyText(current)))) {
+      if (!(await requireClipboard(platform).setStringAsync(buildSingleCardCopyText(current)))) {
         throw new Error('The clipboard refused the text');
       }
       setCopied(true);
@@ -273,6 +284,6 @@ function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
     } finally {
       busy.current = false;
     }
-  }, [current, copied]);
+  }, [current, copied, platform]);
   return { copied, copy: () => void copy() };
 }

@@ -5,9 +5,11 @@ import { startFakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import type { FakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import { FakeClock } from '../../core/shared/fake-clock';
 import { captureLogs } from '../../core/shared/logger';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { downmix, parseWav } from '../../core/speech';
+import { createNodeFileStorage } from '../../platform/files/node';
 import { createFileRecorder } from '../../platform/recorder/node';
 import { SAMPLE_CONVERSATION_DIR } from '../../server';
 import { ChunkLoop } from './chunk-loop';
@@ -52,14 +54,21 @@ async function runLoop(loop: ChunkLoop, clock: FakeClock, ended: () => boolean, 
  */
 async function play(samples: Float32Array, { writeMs = 0 } = {}) {
   const clock = new FakeClock(1_800_000_000_000);
+  const disk = createNodeFileStorage(mkdtempSync(join(tmpdir(), 'velork-loop-')));
+  const fileStorage = {
+    ...disk,
+    writeAsString: async (...args: Parameters<typeof disk.writeAsString>) => {
+      clock.set(clock.now() + writeMs);
+      await disk.writeAsString(...args);
+    },
+  };
   const manager = new PipelineManager(
     { apiUrl: asr.url, chunkIntervalMs: 10_000, minChunkDurationMs: 2000 },
-    { clock },
+    { clock, fileStorage },
   );
   const store = createInMemorySessionStore({ clock });
   manager.setSessionStore(store);
   await manager.start({}, { sessionId: 'player_1' });
-  const files = new Map<string, Uint8Array>();
   const readings: LoopReading[] = [];
   const sent: Omit<ChunkReport, 'text'>[] = [];
   let inFlight = 0;
@@ -71,13 +80,6 @@ async function play(samples: Float32Array, { writeMs = 0 } = {}) {
     recorder,
     clock,
     target: manager,
-    files: {
-      pathFor: (seq) => `/chunks/${seq}.wav`,
-      write: (path, chunk) => {
-        clock.set(clock.now() + writeMs);
-        files.set(path, chunk.data);
-      },
-    },
     onReading: (r) => readings.push(r),
     onChunkSent: (c) => {
       inFlight++;
@@ -98,14 +100,16 @@ async function play(samples: Float32Array, { writeMs = 0 } = {}) {
   );
   await loop.whenIdle();
   const durationMs = Math.round((samples.length / RATE) * 1000);
+  const rows = await store.getAudioChunks('player_1');
   return {
     summary: { chunks: loop.chunks, durationMs },
     readings,
     sent,
-    files,
+    /** Each stored chunk's file, by its number. */
+    files: new Map(rows.map((r) => [r.seq, new Uint8Array(readFileSync(r.blobPath))])),
     clock,
     playStart,
-    rows: await store.getAudioChunks('player_1'),
+    rows,
   };
 }
 
@@ -126,7 +130,7 @@ describe('ChunkLoop over a file recorder', () => {
     let samplesInFiles = 0;
     for (const c of sent) {
       expect(c.startMs).toBe(expectedStart);
-      const wav = parseWav(files.get(c.path!)!);
+      const wav = parseWav(files.get(c.seq)!);
       expect(wav.sampleRate).toBe(RATE);
       expect(Math.round((wav.channels[0]!.length / RATE) * 1000)).toBe(c.durationMs);
       samplesInFiles += wav.channels[0]!.length;
@@ -152,12 +156,14 @@ describe('ChunkLoop over a file recorder', () => {
     expect(sent.length).toBeGreaterThanOrEqual(3);
     expect(rows).toHaveLength(sent.length);
     // Each cut starts the next chunk's recording; the writes move the clock on by 250 ms each,
-    // which is time the recording goes on playing and belongs to the next chunk.
+    // which is time the recording goes on playing and belongs to the next chunk. The last chunk
+    // ends where the recording does, whenever the loop got to send it.
     let recordingStart = playStart;
     for (const [i, row] of rows.entries()) {
       expect(row.timestamp, `chunk ${i + 1}`).toBe(recordingStart);
-      expect(row.timestamp + row.durationMs).toBe(sent[i]!.sentAt);
-      recordingStart = sent[i]!.sentAt;
+      const end = i < rows.length - 1 ? sent[i]!.sentAt : playStart + 20_000;
+      expect(row.timestamp + row.durationMs).toBe(end);
+      recordingStart = end;
     }
   });
 
@@ -175,10 +181,10 @@ describe('ChunkLoop over a file recorder', () => {
           ? { shouldSend: true, action: 'preview', reason: 'every 2 s', priority: 'normal' }
           : { shouldSend: false, reason: 'wait', priority: 'normal' };
       },
-      processAudioChunk: (_audio, _mode, path) => {
+      processChunk: (chunk) => {
         handed.push(clock.now() - start);
         // Recognition takes 3 s, longer than the gap between decisions.
-        return new Promise((resolve) => clock.setTimeout(() => resolve(path ?? null), 3000));
+        return new Promise((resolve) => clock.setTimeout(() => resolve({ text: `${chunk.seq}` }), 3000));
       },
     };
     const recorder = createFileRecorder({
@@ -192,7 +198,6 @@ describe('ChunkLoop over a file recorder', () => {
       recorder,
       clock,
       target,
-      files: { pathFor: (seq) => `/chunks/${seq}.wav`, write: () => {} },
       onInputEnded: () => (ended = true),
     });
     loop.start();
@@ -296,9 +301,9 @@ describe('ChunkLoop when the recorder fails', () => {
     const handed: string[] = [];
     const target: ChunkTarget = {
       evaluateChunking: () => ({ shouldSend: true, action: 'preview', reason: 'always', priority: 'normal' }),
-      processAudioChunk: async (_audio, mode) => {
+      processChunk: async (_chunk, mode) => {
         handed.push(mode);
-        return 'text';
+        return { text: 'text' };
       },
     };
     const logs = captureLogs();

@@ -1,7 +1,7 @@
 import { ActivityTracker } from '../../core/shared/activity';
 import { createLogger } from '../../core/shared/logger';
 import type { Clock, TimerHandle } from '../../core/shared/time';
-import type { AudioBytes, ChunkAction, ChunkDecision } from '../../core/speech';
+import type { ChunkAction, ChunkDecision, ChunkRecord } from '../../core/speech';
 import type { AudioRecorder, RecordedChunk } from '../../platform/recorder/types';
 import { CHUNK_LOOP_TICK_MS } from './live-settings';
 import { smoothedLevelVoice } from './voice-tracking';
@@ -15,18 +15,14 @@ export interface ChunkTarget {
     silenceDurationMs: number,
     bufferDurationMs: number,
   ): ChunkDecision;
-  processAudioChunk(
-    audio: AudioBytes,
+  /**
+   * Has the chunk stored and transcribed; answers its recognised text (null for none), or why its
+   * recognition failed and whether it is kept to be tried again.
+   */
+  processChunk(
+    chunk: ChunkRecord,
     mode: ChunkAction,
-    blobPath?: string,
-    durationMs?: number,
-  ): Promise<string | null | undefined>;
-}
-
-/** Where cut chunks' files go: the path is named at the cut, the file written right after the hand-over. */
-export interface ChunkFiles {
-  pathFor(seq: number, chunk: RecordedChunk): string;
-  write(path: string, chunk: RecordedChunk): Promise<void> | void;
+  ): Promise<{ text: string | null; error?: string; pending?: boolean; unsaved?: boolean }>;
 }
 
 export interface LoopReading {
@@ -46,12 +42,15 @@ export interface ChunkReport {
   action: ChunkAction;
   durationMs: number;
   startMs: number;
-  path: string | undefined;
   reason: string;
   /** Clock time at which the chunk was cut and handed to the pipeline. */
   sentAt: number;
   text: string | null;
   error?: unknown;
+  /** Its recognition failed and it is kept to be tried again: its text may come late. */
+  pending?: boolean;
+  /** The store refused it: its audio is not kept. */
+  unsaved?: boolean;
 }
 
 export interface ChunkLoopHooks {
@@ -66,7 +65,6 @@ export interface ChunkLoopOptions extends ChunkLoopHooks {
   recorder: AudioRecorder;
   clock: Clock;
   target: ChunkTarget;
-  files?: ChunkFiles;
   /** Judges voice and silence from the meter readings; on the smoothed level when not given. */
   voice?: VoiceTracker;
 }
@@ -86,9 +84,10 @@ export class ChunkLoop {
   private readonly recorder: AudioRecorder;
   private readonly clock: Clock;
   private readonly target: ChunkTarget;
-  private readonly files: ChunkFiles | undefined;
   private readonly hooks: ChunkLoopHooks;
   private chunkStartTime = 0;
+  /** When the recorder began the recording its chunks' offsets count from (the last `start`). */
+  private recordingStartedAt = 0;
   private readonly voice: VoiceTracker;
   private seq = 0;
   private timer: TimerHandle | undefined;
@@ -102,15 +101,20 @@ export class ChunkLoop {
     this.recorder = options.recorder;
     this.clock = options.clock;
     this.target = options.target;
-    this.files = options.files;
     this.voice = options.voice ?? smoothedLevelVoice();
     this.hooks = options;
+  }
+
+  /** Numbers chunks on after `seq` (a stored session that goes on); before `start`. */
+  numberAfter(seq: number): void {
+    this.seq = seq;
   }
 
   /** Starts ticking; the recorder must be capturing already. */
   start(): void {
     this.running = true;
     this.chunkStartTime = this.clock.now();
+    this.recordingStartedAt = this.chunkStartTime;
     this.schedule();
   }
 
@@ -226,7 +230,7 @@ export class ChunkLoop {
   }
 
   private async send(
-    chunk: RecordedChunk,
+    recorded: RecordedChunk,
     action: ChunkAction,
     reason: string,
     cutAt: number,
@@ -236,59 +240,45 @@ export class ChunkLoop {
     // timed preview still commits once it has lasted, and a long silence stays long (which is what
     // withholds timed previews of nothing).
     const seq = ++this.seq;
-    const path = this.files?.pathFor(seq, chunk) ?? stripFileScheme(this.recorder.lastRecordingUri);
+    const chunk: ChunkRecord = {
+      seq,
+      // From the recorder's own count of frames: exact however long the cut or a write took.
+      startedAt: this.recordingStartedAt + recorded.startOffsetMs,
+      durationMs: recorded.durationMs,
+      sampleRate: recorded.sampleRate,
+      type: recorded.mimeType,
+      name: recorded.fileName,
+      data: recorded.data,
+    };
     const sent = {
       seq,
       action,
-      durationMs: chunk.durationMs,
-      startMs: chunk.startOffsetMs,
-      path,
+      durationMs: recorded.durationMs,
+      startMs: recorded.startOffsetMs,
       reason,
       sentAt: now,
     };
-    const audio: AudioBytes = {
-      data: chunk.data,
-      size: chunk.data.length,
-      type: chunk.mimeType,
-      name: chunk.fileName,
-      sampleRate: chunk.sampleRate,
-    };
-    // Handed over before anything else: the pipeline stores the hand-over time less the duration as
-    // the start of the chunk's recording, so any wait here (a file write, scaled by the speed on a
-    // fast clock) would make that start late. The pipeline records the path only after recognition.
-    let processing: Promise<string | null | undefined>;
+    let processing: ReturnType<ChunkTarget['processChunk']>;
     try {
-      processing = this.target.processAudioChunk(audio, action, path, chunk.durationMs);
+      processing = this.target.processChunk(chunk, action);
     } catch (error) {
       processing = Promise.reject(error);
-    }
-    let writeError: unknown;
-    let writing: Promise<void> = Promise.resolve();
-    if (this.files && path !== undefined) {
-      try {
-        writing = Promise.resolve(this.files.write(path, chunk)).catch((error: unknown) => {
-          writeError = error;
-        });
-      } catch (error) {
-        writeError = error;
-      }
     }
     this.hooks.onChunkSent?.(sent);
     let report: ChunkReport;
     try {
-      const text = await processing;
-      report = { ...sent, text: text ?? null };
+      const outcome = await processing;
+      report = {
+        ...sent,
+        text: outcome.text ?? null,
+        ...(outcome.error !== undefined && { error: outcome.error }),
+        ...(outcome.pending && { pending: true }),
+        ...(outcome.unsaved && { unsaved: true }),
+      };
     } catch (error) {
       report = { ...sent, text: null, error };
     }
-    await writing;
-    if (writeError !== undefined && report.error === undefined) report.error = writeError;
     this.chunks.push(report);
     this.hooks.onChunkDone?.(report);
   }
-}
-
-function stripFileScheme(uri: string | null): string | undefined {
-  if (uri === null) return undefined;
-  return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
 }

@@ -6,7 +6,7 @@ export type {
   ListeningSessionSummary,
 } from './listening-session';
 export type { ListeningSnapshot } from './session-snapshot';
-export type { SessionEvent, SessionEventListener, CardState } from './session-events';
+export type { SessionEvent, SessionEventListener, RevealCause } from './session-events';
 export {
   LIVE_CHUNK_INTERVAL_MS,
   LIVE_MIN_CHUNK_MS,
@@ -26,9 +26,27 @@ export type { ProxyConfig, TurnDetection, LiveChunking } from './live-settings';
 export { frameEnergyVoice, smoothedLevelVoice } from './voice-tracking';
 export type { VoiceTracker, VoiceReading } from './voice-tracking';
 export { ChunkLoop } from './chunk-loop';
-export type { ChunkTarget, ChunkFiles, ChunkReport, LoopReading, ChunkLoopOptions } from './chunk-loop';
-export { createChunkFiles } from './chunk-files';
-export { CardTracker } from './card-tracker';
-export { ARCHETYPE_PREDICTOR, TOPIC_PREDICTOR, isSessionPredictor } from './session-predictor';
+export type { ChunkTarget, ChunkReport, LoopReading, ChunkLoopOptions } from './chunk-loop';
+export { CardStore } from './card-store';
+export type { SessionCards, CardStoreOptions } from './card-store';
+export {
+  ARCHETYPE_PREDICTOR,
+  TOPIC_PREDICTOR,
+  chosenBundlePredictor,
+  isSessionPredictor,
+} from './session-predictor';
+export { BundlePredictor } from './bundle-predictor';
 export type { CardReveal, PredictorServices, SessionPredictor } from './session-predictor';
 export { CostKeeper } from './cost-keeper';
+export { loadResumePoint, ResumeError } from './resume-point';
+export { isConnectionFailure } from './connection-state';
+export type { ConnectionState } from './connection-state';
+export type { ResumePoint } from './resume-point';
+export {
+  useListeningSession,
+  selectCardFeed,
+  selectLevel,
+  selectStatus,
+  selectShownCards,
+} from './use-listening-session';
+export type { SnapshotSource } from './use-listening-session';

@@ -14,49 +14,17 @@ import { createSQLiteSessionStore, reconstructCardsFromEvents } from '../storage
 import { createListeningSession } from './listening-session';
 import type { SessionEvent } from './session-events';
 import type { SessionPredictor } from './session-predictor';
+import { drive, eventually, RATE, toneAndPauses } from './testing/drive';
 
-const RATE = 16000;
 const FIRST = 'Everyone thinks long meetings help the team.';
 const SECOND = 'Nobody ever reads the meeting notes afterwards.';
-
-function toneAndPauses(parts: Array<['tone' | 'silence', number]>): Float32Array {
-  const out = new Float32Array(parts.reduce((n, [, ms]) => n + (ms * RATE) / 1000, 0));
-  let at = 0;
-  for (const [kind, ms] of parts) {
-    const n = (ms * RATE) / 1000;
-    if (kind === 'tone')
-      for (let i = 0; i < n; i++) out[at + i] = 0.45 * Math.sin((2 * Math.PI * 220 * i) / RATE);
-    at += n;
-  }
-  return out;
-}
+const THIRD = 'Short standups beat long planning sessions.';
 
 let asr: FakeAsrServer;
 beforeAll(async () => {
   asr = await startFakeAsrServer();
 });
 afterAll(() => asr.close());
-
-/** Runs the fake clock 100 ms at a time, letting real I/O finish between steps, until `work` completes. */
-async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
-  let done = false;
-  const result = work.finally(() => (done = true));
-  for (let guard = 0; !done && guard < 5000; guard++) {
-    await clock.advance(100);
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
-  return result;
-}
-
-/** Polls `read` (on real time, a few ms apart) until it yields something. */
-async function eventually<T>(read: () => Promise<T | null | undefined>): Promise<T> {
-  for (let i = 0; i < 500; i++) {
-    const value = await read();
-    if (value) return value;
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error('never came');
-}
 
 /** Two utterances on a scripted predictor: the first prepares a card listening for "notes", the second says it. */
 async function twoUtterances(choose: (scripted: ScriptedPredictor) => Predictor | SessionPredictor) {
@@ -72,6 +40,15 @@ async function twoUtterances(choose: (scripted: ScriptedPredictor) => Predictor 
           items: [{ topic: 'meetings', role: 'anchor', triggers: ['notes'], confidence: 0.9 }],
           prefetchDelayMs: 300,
           cards: [{ headline: 'Long meetings rarely help', value: 'Most decisions come after them.' }],
+        },
+      ],
+      [
+        THIRD,
+        {
+          predictDelayMs: 400,
+          items: [{ topic: 'standups', role: 'anchor', triggers: ['standup'], confidence: 0.9 }],
+          prefetchDelayMs: 300,
+          cards: [{ headline: 'Short beats long', value: 'Ten minutes standing up.' }],
         },
       ],
     ]),
@@ -106,7 +83,7 @@ async function twoUtterances(choose: (scripted: ScriptedPredictor) => Predictor 
   session.subscribe(() => {
     throw new Error('broken screen');
   });
-  return { clock, node, store, session, events };
+  return { clock, node, store, session, events, predictor };
 }
 
 describe('createListeningSession', () => {
@@ -133,15 +110,18 @@ describe('createListeningSession', () => {
     const chunks = events.filter((e) => e.type === 'chunk');
     expect(chunks.map((c) => c.text)).toEqual(expect.arrayContaining([FIRST, SECOND]));
     const cards = events.filter((e) => e.type === 'card');
-    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled']);
-    // The engine's own events reach subscribers too: the feed's content and the hit on "notes".
-    expect(events.some((e) => e.type === 'content' && e.event.type === 'content-ready')).toBe(true);
-    expect(events.some((e) => e.type === 'action' && e.action.type === 'hit')).toBe(true);
+    // Shown once filled; "notes" heard later is a hit on a card already shown.
+    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled', 'revealed', 'hit']);
+    expect(cards[3]).toMatchObject({ triggers: ['notes'], transcript: expect.stringContaining('notes') });
 
     const snapshot = session.getSnapshot();
     expect(snapshot).not.toBe(before);
     expect(session.getSnapshot()).toBe(snapshot);
     expect(snapshot.cards.map((c) => c.headline)).toEqual(['Long meetings rarely help']);
+    // The HUD's feed is the same store's: the card filled in place of its placeholder.
+    expect(snapshot.feed.visibleCards.map((c) => [c.card.headline, c.loadingStatus])).toEqual([
+      ['Long meetings rarely help', 'ready'],
+    ]);
     expect(summary.errors).toEqual([]);
 
     // Stored as the live screen stores it: one reveal (the later hit on a shown card adds none),
@@ -208,7 +188,7 @@ describe('createListeningSession', () => {
     await session.close();
 
     const cards = events.filter((e) => e.type === 'card');
-    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled', 'hit']);
+    expect(cards.map((c) => c.state)).toEqual(['placeholder', 'filled', 'hit', 'revealed']);
     // Filled but not shown: the screen counts no card until "notes" is heard.
     const [filledAt, hitAt] = [1, 2].map((i) => events.indexOf(cards[i]!));
     const between = events.slice(filledAt, hitAt).filter((e) => e.type === 'progress');
@@ -222,6 +202,111 @@ describe('createListeningSession', () => {
       .map((e) => e.eventType)
       .filter((t) => !t.startsWith('trace:') && t !== 'audio-anchor');
     expect(types).toEqual(['hit', 'reveal']);
+    await store.close();
+  });
+
+  it('resumed after the app went away, listens on into the same stored session: its cards, numbers, times and costs go on', async () => {
+    const first = await twoUtterances((scripted) => scripted);
+    const { clock, node, store, predictor } = first;
+    await first.session.start();
+    await drive(clock, first.session.whenInputEnded());
+    await drive(clock, first.session.whenSettled());
+    // The page is closed mid-session: no stop, so the stored session stays unfinished.
+    await first.session.close();
+    const before = {
+      chunks: await store.getAudioChunks('session_test_1'),
+      events: await store.getCardEvents('session_test_1'),
+      costs: (await store.getSessionCosts('session_test_1'))!,
+    };
+    expect(before.chunks.length).toBeGreaterThan(0);
+
+    asr.script = [{ text: THIRD }];
+    const events: SessionEvent[] = [];
+    const resumed = createListeningSession({
+      platform: node,
+      store,
+      proxy: { url: asr.url, token: 'vlk_test' },
+      recorder: createFileRecorder({
+        audio: {
+          sampleRate: RATE,
+          samples: toneAndPauses([
+            ['silence', 500],
+            ['tone', 3000],
+            ['silence', 4000],
+          ]),
+        },
+        clock,
+      }),
+      clock,
+      predictor,
+      settings: { sessionId: 'session_test_1', resume: true },
+    });
+    resumed.subscribe((e) => events.push(e));
+    await resumed.start();
+    // Its cards are on the HUD again at once, and none is stored or reported a second time.
+    expect(resumed.getSnapshot().feed.visibleCards.map((c) => c.card.headline)).toEqual([
+      'Long meetings rarely help',
+    ]);
+    expect(resumed.getSnapshot().feed.visibleCards[0]!.revealedAt).toBe(
+      before.events.find((e) => e.eventType === 'reveal')!.timestamp,
+    );
+    await drive(clock, resumed.whenInputEnded());
+    await drive(clock, resumed.whenSettled());
+    await drive(clock, resumed.stop());
+    await resumed.close();
+
+    expect((await store.listSessions()).map((s) => s.id)).toEqual(['session_test_1']);
+    expect((await store.getSession('session_test_1'))!.endedAt).toBeDefined();
+    const chunks = await store.getAudioChunks('session_test_1');
+    const seqs = chunks.map((c) => c.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(chunks.length).toBeGreaterThan(before.chunks.length);
+    const stored = await store.getCardEvents('session_test_1');
+    expect(new Set(stored.map((e) => e.seq)).size).toBe(stored.length);
+    expect(stored.filter((e) => e.eventType === 'reveal').map((e) => e.payload.headline)).toEqual([
+      'Long meetings rarely help',
+      'Short beats long',
+    ]);
+    expect(reconstructCardsFromEvents(stored).map((c) => c.card.headline)).toEqual([
+      'Long meetings rarely help',
+      'Short beats long',
+    ]);
+    // Times count on from where the first stretch stopped, as positions in one recording.
+    const lastEnd = Math.max(...before.chunks.map((c) => c.timestamp + c.durationMs));
+    const priorMs = lastEnd - (await store.getSession('session_test_1'))!.startedAt;
+    const newChunks = events.filter((e) => e.type === 'chunk');
+    expect(newChunks[0]!.startMs).toBeGreaterThanOrEqual(priorMs);
+    const newCards = events.filter((e) => e.type === 'card');
+    expect(newCards.map((e) => e.state)).toEqual(['placeholder', 'filled', 'revealed']);
+    expect(newCards[0]!.atMs).toBeGreaterThan(priorMs);
+    // What it cost is the two stretches together.
+    const asrPath = '/proxy/openai/v1/audio/transcriptions';
+    const after = (await store.getSessionCosts('session_test_1'))!;
+    expect(after.requests[asrPath]).toBe(before.costs.requests[asrPath]! + newChunks.length);
+    await store.close();
+  });
+
+  it('will not resume a session that is not stored or has ended', async () => {
+    const { clock, node, store } = await twoUtterances((scripted) => scripted);
+    await store.createSession('ended');
+    await store.endSession('ended');
+    for (const [sessionId, message] of [
+      ['never-stored', /no stored session never-stored/],
+      ['ended', /has ended/],
+    ] as const) {
+      const session = createListeningSession({
+        platform: node,
+        store,
+        proxy: { url: asr.url },
+        recorder: createFileRecorder({ audio: { sampleRate: RATE, samples: new Float32Array(RATE) }, clock }),
+        clock,
+        settings: { sessionId, resume: true },
+      });
+      await expect(session.start()).rejects.toThrow(message);
+      await session.close();
+    }
+    expect((await store.getSession('ended'))!.endedAt).toBeDefined();
     await store.close();
   });
 });

@@ -1,6 +1,12 @@
 import { VelorkEngine } from '../../core/engine';
 import type { Predictor } from '../../core/engine';
-import { CallCeiling, CeilingPredictor, CostMeter, createMeteredFetch } from '../../core/costs';
+import {
+  CallCeiling,
+  CeilingPredictor,
+  CostMeter,
+  createMeteredFetch,
+  emptySessionCosts,
+} from '../../core/costs';
 import type { SessionCosts } from '../../core/costs';
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
@@ -10,14 +16,13 @@ import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/speech';
 import type { TranscriptionProvider } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
-import { allocatePipelineSessionId, PipelineManager } from '../pipeline';
+import { allocatePipelineSessionId, DEFAULT_RETRY_BACKOFF, PipelineManager } from '../pipeline';
 import type { PipelineStatus } from '../pipeline';
 import { assertSafeSessionId } from '../storage';
 import type { SessionMetadata, SessionStore } from '../storage';
-import { CardTracker } from './card-tracker';
+import { CardStore } from './card-store';
+import type { SessionCards } from './card-store';
 import { CostKeeper } from './cost-keeper';
-import { createChunkFiles } from './chunk-files';
-import { ChunkLoop } from './chunk-loop';
 import type { ChunkReport } from './chunk-loop';
 import {
   LIVE_ENGINE_CONFIG,
@@ -29,6 +34,8 @@ import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
 import type { SessionEvent, SessionEventListener } from './session-events';
 import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
+import { loadResumePoint } from './resume-point';
+import { createSessionChunks, readStoredCounts } from './session-chunks';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
 
@@ -39,6 +46,11 @@ export interface ListeningSessionSettings {
   language?: string;
   /** The session id to use; a new "pipeline_…" id when not given. */
   sessionId?: string;
+  /**
+   * Listen on into the stored, unfinished session `sessionId` (the app was closed mid-session):
+   * its cards are shown again, its chunks and card events numbered on, its times and costs go on.
+   */
+  resume?: boolean;
   /** Stored with the session (device information, what was recorded). */
   metadata?: SessionMetadata;
   /** Ceiling on model calls per minute of conversation; 0 for none. `LIVE_MODEL_CALLS_PER_MINUTE` when not given. */
@@ -56,7 +68,7 @@ export interface ListeningSessionSettings {
 }
 
 export interface ListeningSessionOptions {
-  /** Where chunk files go: the audio folder of its document directory. */
+  /** Where chunk files go (the audio folder of its document directory) and recorded files are read from. */
   platform: { files: FileStorage };
   /** The app's session store, opened by its owner (the entry point); the session neither opens nor closes it. */
   store: SessionStore;
@@ -80,12 +92,14 @@ export interface ListeningSessionSummary {
   errors: string[];
   /** What the session cost: requests, tokens and transcription counted from the answers. */
   costs: SessionCosts;
+  /** Why the session was not kept whole, when the store refused a write. */
+  storageError?: string;
 }
 
 export interface ListeningSession {
   readonly sessionId: string;
-  readonly engine: VelorkEngine;
-  readonly pipeline: PipelineManager;
+  /** What a screen does with the session's cards (dismiss, restore, follow the newest). */
+  readonly cards: SessionCards;
   /** Opens the stored session, starts the recorder and the chunk loop. */
   start(): Promise<void>;
   /**
@@ -102,6 +116,8 @@ export interface ListeningSession {
   subscribe(listener: SessionEventListener): () => void;
   /** The session as a screen shows it; the same object until something changes. */
   getSnapshot(): ListeningSnapshot;
+  /** Hears every change of the snapshot (for `useSyncExternalStore`); answers the remover. */
+  onSnapshot(listener: () => void): () => void;
   /** Completes when the recorder's input has run out and its rest has been processed (a recording played). */
   whenInputEnded(): Promise<void>;
   /**
@@ -123,8 +139,9 @@ export interface ListeningSession {
 
 /**
  * One listening session, wired as both front ends drive it: the predictor, engine, pipeline and store
- * of one session, the chunk loop over the recorder, the card map whose reveals recovery rebuilds
- * from, and one stream of session events.
+ * of one session, the chunk loop over the recorder, the card store (the HUD's feed and what recovery
+ * rebuilds from), and one stream of session events. Front ends reach none of the parts: they read the
+ * events and the snapshot and act through the session's operations.
  */
 export function createListeningSession(options: ListeningSessionOptions): ListeningSession {
   const clock = options.clock ?? systemClock;
@@ -160,6 +177,11 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     fileStorage: options.platform.files,
     transcriptionProvider: options.transcriptionProvider,
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS * clockRate,
+    // The service comes back in real time too: the waits between tries of failed chunks stretch alike.
+    retryBackoff: {
+      firstMs: DEFAULT_RETRY_BACKOFF.firstMs * clockRate,
+      maxMs: DEFAULT_RETRY_BACKOFF.maxMs * clockRate,
+    },
   });
   pipeline.setEngine(engine);
   pipeline.setSessionStore(store);
@@ -168,37 +190,32 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   assertSafeSessionId(sessionId);
   let captureStart = clock.now();
   const at = () => clock.now() - captureStart;
+  // How long a resumed session had run already: the recorder's positions count on from there.
+  let priorMs = 0;
   const errors: string[] = [];
-  let chunksSent = 0;
   const costKeeper = new CostKeeper(store, sessionId, meter);
 
-  const snapshot = createSnapshotHolder(sessionId);
-  const cards = new CardTracker(
-    (type, cardId, payload) => void pipeline.saveCardEvent(type, cardId, payload),
-    (event) => {
-      emit(event);
-      snapshot.update({ cards: cards.revealed });
-    },
+  const cards = new CardStore({
+    sessionId,
+    save: (type, cardId, payload) => void pipeline.saveCardEvent(type, cardId, payload),
+    emit,
     at,
-    reveal,
-  );
+    reveals: reveal,
+    time: clock,
+  });
+  const snapshot = createSnapshotHolder(sessionId, cards.getView());
+  const offCards = cards.onChange(() => snapshot.update({ cards: cards.revealed, feed: cards.getView() }));
 
   let lastStatus: PipelineStatus = 'idle';
-  // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
-  let promoted = false;
   const removers = [
-    pipeline.onCommit((u) => {
-      if (u.promoted) promoted = true;
-    }),
     engine.onContentEvent((event) => {
+      // A card prepared from speech recognised late (after a failed recognition) is shown marked late.
+      if (event.type === 'skeleton-ready' && pipeline.utterances.isPredictingLate())
+        cards.markLate(event.cardId);
       cards.onContent(event);
-      emit({ type: 'content', event });
     }),
-    pipeline.onAction((action) => {
-      cards.onAction(action);
-      snapshot.update({ cards: cards.revealed });
-      emit({ type: 'action', action });
-    }),
+    pipeline.onAction((action) => cards.onAction(action)),
+    offCards,
     pipeline.subscribe((state) => {
       snapshot.update({ turns: state.turnCount, transcript: state.transcriptBuffer });
       if (state.status === lastStatus) return;
@@ -211,52 +228,23 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
 
   let inputEnded!: () => void;
   const inputEndedPromise = new Promise<void>((resolve) => (inputEnded = resolve));
-  const loop = new ChunkLoop({
+  const chunks = createSessionChunks({
     recorder,
     clock,
-    target: pipeline,
+    pipeline,
     voice: chunking.createVoice(),
-    files: createChunkFiles(options.platform.files, sessionId, clock),
-    onReading: (r) => {
-      const turns = pipeline.getState().turnCount;
-      snapshot.update({ positionMs: r.positionMs, level: r.level, speaking: r.isSpeaking });
-      emit({
-        type: 'progress',
-        positionMs: r.positionMs,
-        levelDb: Math.round(r.levelDb * 10) / 10,
-        level: Math.round(r.level * 1000) / 1000,
-        speaking: r.isSpeaking,
-        chunks: chunksSent,
-        turns,
-        cards: cards.revealed.length,
-      });
-    },
-    onChunkSent: () => {
-      chunksSent++;
-      snapshot.update({ chunks: chunksSent });
-    },
-    onChunkDone: (c) => {
-      const wasPromoted = promoted;
-      promoted = false;
-      emit({
-        type: 'chunk',
-        seq: c.seq,
-        action: c.action,
-        ...(wasPromoted ? { promoted: true } : {}),
-        startMs: c.startMs,
-        durationMs: c.durationMs,
-        sentAtMs: c.sentAt - captureStart,
-        reason: c.reason,
-        text: c.text,
-        error: c.error === undefined ? undefined : String(c.error),
-      });
-    },
+    snapshot,
+    emit,
+    cardCount: () => cards.revealed.length,
+    priorMs: () => priorMs,
+    captureStart: () => captureStart,
     onInputEnded: () => {
       snapshot.update({ status: 'finishing' });
       emit({ type: 'status', status: 'finishing' });
       inputEnded();
     },
   });
+  const { loop } = chunks;
 
   let started = false;
   let stopped = false;
@@ -267,15 +255,28 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
 
   return {
     sessionId,
-    engine,
-    pipeline,
+    cards,
     async start() {
       if (started) throw new Error('The session has been started already');
       started = true;
-      await pipeline.start(settings.metadata ?? {}, { sessionId });
+      const resumed = settings.resume ? await loadResumePoint(store, sessionId) : undefined;
+      if (resumed) {
+        const { lastChunkSeq: chunkSeq, lastCardEventSeq: cardEventSeq } = resumed;
+        await pipeline.start(settings.metadata ?? {}, {
+          sessionId,
+          continueAfter: { chunkSeq, cardEventSeq },
+        });
+        meter.carryOver((await store.getSessionCosts(sessionId).catch(() => null)) ?? emptySessionCosts());
+        cards.adopt(resumed.cards, resumed.dismissed);
+        loop.numberAfter(chunkSeq);
+        priorMs = resumed.elapsedMs;
+        log.info(`Resuming session ${sessionId} after ${Math.round(priorMs / 1000)} s`);
+      } else {
+        await pipeline.start(settings.metadata ?? {}, { sessionId });
+      }
       costKeeper.start();
       await recorder.start();
-      captureStart = clock.now();
+      captureStart = clock.now() - priorMs;
       snapshot.update({ startedAt: captureStart });
       emit({ type: 'started', sessionId, startedAt: captureStart });
       loop.start();
@@ -298,6 +299,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     },
     subscribe: (listener) => listeners.add(listener),
     getSnapshot: () => snapshot.get(),
+    onSnapshot: (listener) => snapshot.subscribe(listener),
     getErrors: () => [...errors],
     getCosts: () => meter.snapshot(),
     whenInputEnded: () => inputEndedPromise,
@@ -325,23 +327,23 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
       if (!closed) {
         closed = true;
         for (const remove of removers) remove();
+        chunks.dispose();
       }
       // Second stages answered after stop are counted too.
       await costKeeper.finish();
       const costs = meter.snapshot();
-      const stored = await store.getSession(sessionId);
-      emit({
-        type: 'ended',
-        sessionId,
-        chunks: stored?.chunkCount ?? 0,
-        transcripts: stored?.transcriptCount ?? 0,
-        cards: cards.revealed.length,
-        cardEvents: stored?.cardEventCount ?? 0,
-        costs,
-      });
+      const { unreadable, ...stored } = await readStoredCounts(store, sessionId);
+      const storageError = pipeline.storage.failure?.cause ?? unreadable;
+      emit({ type: 'ended', sessionId, ...stored, ...(storageError && { storageError }), costs });
       listeners.clear();
       log.debug('Session finished:', sessionId);
-      return { sessionId, chunks: [...loop.chunks], errors: [...errors], costs };
+      return {
+        sessionId,
+        chunks: [...loop.chunks],
+        errors: [...errors],
+        costs,
+        ...(storageError && { storageError }),
+      };
     },
   };
 }

@@ -1,17 +1,20 @@
+import type { CardLife } from '../../core/cards';
 import type { SessionCosts } from '../../core/costs';
-import type { ContentEvent, EngineAction } from '../../core/engine';
 import type { ChunkAction } from '../../core/speech';
+import type { ConnectionState } from './connection-state';
 
 /**
- * What a card did, as a session reports it: announced, filled, filled again by a second stage,
- * withdrawn, or shown because one of its triggers was heard.
+ * Why a card was shown when no "filled" or "hit" event of its own says so: an engine's action showed
+ * it at once ("proactive"), a developer injected it ("injected").
  */
-export type CardState = 'placeholder' | 'filled' | 'patched' | 'revoked' | 'hit';
+export type RevealCause = 'proactive' | 'injected';
 
 /**
  * Everything a listening session reports while it runs, in one stream: the runner's output renders
- * it, the live screen reads it. Times `atMs`, `positionMs`, `startMs` and `sentAtMs` count from the start
- * of capture, so they line up with positions in the recording.
+ * it, the live screen reads it (through the session's snapshot). A card reaches both only as "card"
+ * events and the snapshot's feed, never as the engine's own events. Times `atMs`, `positionMs`,
+ * `startMs` and `sentAtMs` count from the start of capture, so they line up with positions in the
+ * recording.
  */
 export type SessionEvent =
   | { type: 'started'; sessionId: string; startedAt: number }
@@ -41,11 +44,19 @@ export type SessionEvent =
       /** Why it was cut: the chunking decision's reason. */
       reason?: string;
       text: string | null;
+      /** Why its recognition failed. */
       error?: string;
+      /** Its recognition failed and it is kept to be tried again; its text comes in a later "late" event. */
+      pending?: boolean;
+      /** Recognised late, after its first recognition had failed (`text` is what was heard at last). */
+      late?: boolean;
+      /** The store refused it: its audio is not kept. */
+      unsaved?: boolean;
     }
   | {
+      /** One step of a card's life; the card store is the only source of these. */
       type: 'card';
-      state: CardState;
+      state: CardLife;
       cardId: string;
       atMs: number;
       cardType?: string;
@@ -53,14 +64,21 @@ export type SessionEvent =
       triggers?: string[];
       headline?: string;
       value?: string;
+      /** The words heard that matched the trigger ("hit"). */
+      transcript?: string;
+      /** Why it was withdrawn ("revoked"). */
       reason?: string;
+      /** Why it was shown ("revealed" without a "filled" or "hit" just before). */
+      cause?: RevealCause;
+      /** Prepared from speech recognised late (its chunk's recognition had failed at first). */
+      late?: boolean;
     }
   /** The pipeline's status ("idle", "listening", "error"), and "finishing" once the input has run out. */
   | { type: 'status'; status: string; error?: string }
-  /** The engine's content events as they come, for a card feed to follow. */
-  | { type: 'content'; event: ContentEvent }
-  /** Every action the engine returned, for a card feed's bridge. */
-  | { type: 'action'; action: EngineAction }
+  /** The store refused a write: the session is not being kept whole, for this cause ("the storage is full"). */
+  | { type: 'storage'; error: string }
+  /** The proxy stopped answering recognition ("offline", with the failure), or answered again. */
+  | { type: 'connection'; state: ConnectionState; error?: string }
   | {
       type: 'ended';
       sessionId: string;
@@ -68,6 +86,10 @@ export type SessionEvent =
       transcripts: number;
       cards: number;
       cardEvents: number;
+      /** Chunks still waiting for their transcript (their recognition failed to the end). */
+      pendingChunks: number;
+      /** Why the session was not kept whole, when a write was refused; the counts are what was stored. */
+      storageError?: string;
       /** What the session cost, as counted from the proxy's answers. */
       costs: SessionCosts;
     };

@@ -1,42 +1,62 @@
+import type { CardFeedUIState } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
+import type { ConnectionState } from './connection-state';
+import { ListenerSet } from '../../core/shared/listeners';
+import { createLogger } from '../../core/shared/logger';
+
+const log = createLogger('ListeningSession');
 
 /** What a screen shows of a listening session. */
 export interface ListeningSnapshot {
   sessionId: string;
   /** The pipeline's status, or "finishing" once the input has run out. */
   status: string;
+  /** Whether the proxy answered the last chunk's recognition ("offline": it could not be reached). */
+  connection: ConnectionState;
   error: string | null;
-  /** When capture began (epoch ms); 0 before. */
+  /** When capture began (epoch ms), put back by what a resumed session had run already; 0 before. */
   startedAt: number;
   positionMs: number;
   /** The smoothed input level, 0 to 1. */
   level: number;
   speaking: boolean;
   chunks: number;
+  /** Chunks whose recognition failed, kept and tried again until their transcript comes. */
+  pendingChunks: number;
+  /** Null while everything is being stored; else why the session is not being kept whole (a banner says so). */
+  storageError: string | null;
   turns: number;
   /** The utterance in progress. */
   transcript: string;
-  /** The cards shown, in the order they were shown. */
+  /** The cards shown and kept as shown, in the order they were shown. */
   cards: readonly EngineCard[];
+  /** What the HUD draws: the feed's visible and dismissed cards and its reading state. */
+  feed: CardFeedUIState;
 }
 
 /**
  * Holds the snapshot as a frozen value replaced only when a field really changes, so a screen reading
- * it on every render (React's `useSyncExternalStore`) re-renders only on a change.
+ * it on every render (React's `useSyncExternalStore`) re-renders only on a change; its listeners hear
+ * each replacement.
  */
-export function createSnapshotHolder(sessionId: string) {
+export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
+  const listeners = new ListenerSet<void>(log, 'Snapshot listener threw:');
   let current: ListeningSnapshot = Object.freeze({
     sessionId,
     status: 'idle',
+    connection: 'online',
     error: null,
     startedAt: 0,
     positionMs: 0,
     level: 0,
     speaking: false,
     chunks: 0,
+    pendingChunks: 0,
+    storageError: null,
     turns: 0,
     transcript: '',
     cards: Object.freeze([]) as readonly EngineCard[],
+    feed,
   });
   return {
     get: () => current,
@@ -44,6 +64,8 @@ export function createSnapshotHolder(sessionId: string) {
       const keys = Object.keys(patch) as (keyof ListeningSnapshot)[];
       if (keys.every((k) => Object.is(current[k], patch[k]))) return;
       current = Object.freeze({ ...current, ...patch });
+      listeners.notify();
     },
+    subscribe: (listener: () => void): (() => void) => listeners.add(listener),
   };
 }

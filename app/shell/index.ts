@@ -1,3 +1,11 @@
+export { AppContent } from './app-content';
+export {
+  INITIAL_APP_STATE,
+  errorScreenName,
+  type AppRootServices,
+  type AppState,
+  type ScreenName,
+} from './app-state';
 export {
   ReadinessController,
   checkMicrophone,

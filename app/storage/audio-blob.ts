@@ -1,6 +1,6 @@
 import { createLogger } from '../../core/shared/logger';
 import { systemTime } from '../../core/shared/time';
-import { assertSafeSessionId, audioBlobsDirectory } from './paths';
+import { audioBlobsDirectory, audioFileName } from './paths';
 import type { StoragePlatform } from './storage-platform';
 
 const log = createLogger('SQLiteStore');
@@ -12,11 +12,9 @@ export async function saveAudioBlob(
   base64Data: string,
   platform: StoragePlatform,
 ): Promise<string> {
-  assertSafeSessionId(sessionId);
-  if (!Number.isInteger(seq))
-    throw new Error(`Invalid chunk seq ${JSON.stringify(seq)}: expected an integer`);
+  const name = audioFileName(sessionId, seq, (platform.clock ?? systemTime).now(), 'wav');
   const dir = audioBlobsDirectory(platform.files.documentDirectory);
-  const path = `${dir}${sessionId}_${seq}_${(platform.clock ?? systemTime).now()}.wav`;
+  const path = `${dir}${name}`;
   await platform.files.makeDirectory(dir);
   await platform.files.writeAsString(path, base64Data, 'base64');
   log.info('Saved audio blob:', path);

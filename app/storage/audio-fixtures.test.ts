@@ -127,7 +127,7 @@ describe('fixture sessions', () => {
     expect(
       injected.cards.every((c) => !('archetype' in c.card) && c.card.prefetchedAt === t && c.updatedAt === t),
     ).toBe(true);
-    expect(injected.cards[2]?.card.value.split('\n')).toHaveLength(3);
+    expect(injected.cards[2]?.card.value?.split('\n')).toHaveLength(3);
     expect(logs.lines()).toContain(
       `[AudioFixture] chunk 0: cardRevealedAt=${t - 9000} chunkTs=${t - 11000} end=${t - 3000}`,
     );

@@ -1,6 +1,7 @@
 import { createLogger } from '../../core/shared/logger';
 import { systemTime } from '../../core/shared/time';
-import type { CardDataLike, StoredCardData } from './card-data';
+import type { CardData } from '../../core/cards';
+import type { CardDataLike } from './card-data';
 import { assertSafeSessionId, audioBlobsDirectory } from './paths';
 import { requireAssets } from './storage-platform';
 import type { StoragePlatform } from './storage-platform';
@@ -149,7 +150,7 @@ export async function setupAudioForSession(
 
 export interface InjectedAudioSession {
   sessionId: string;
-  cards: StoredCardData[];
+  cards: CardData[];
   durationMs: number;
 }
 
@@ -169,7 +170,7 @@ export async function injectAudioTestSession(
     value: string,
     revealedAt: number,
     source?: string,
-  ): StoredCardData => ({
+  ): CardData => ({
     card: {
       id: `fixture-card-${n}-${sessionId}`,
       type,

@@ -1,38 +1,4 @@
-/**
- * The card records this module rebuilds and reads: the feed's `CardData` shape, kept structural here so
- * storage depends on no screen code. Rebuilt cards carry the snapshot's fields only.
- */
-export interface StoredCard {
-  id: string;
-  headline: string;
-  value: string;
-  type: string;
-  triggers: string[];
-  prefetchedAt: number;
-  color?: string;
-  source?: string;
-  provider?: string;
-  archetype?: string;
-  archetypeLens?: string;
-  confidenceLevel?: unknown;
-  [key: string]: unknown;
-}
+import type { CardData } from '../../core/cards';
 
-export type StoredLoadingStatus = 'placeholder' | 'streaming' | 'ready' | 'updating' | 'error';
-
-export interface StoredCardData {
-  card: StoredCard;
-  loadingStatus: StoredLoadingStatus;
-  seq: number;
-  revealedAt: number;
-  updatedAt: number;
-  progress?: number;
-  error?: string;
-}
-
-/** What the fixture tools need of a card record. */
-export interface CardDataLike {
-  card: { id: string };
-  seq: number;
-  revealedAt: number;
-}
+/** What the fixture tools need of a card record: its id, its feed number and when it was shown. */
+export type CardDataLike = Pick<CardData, 'seq' | 'revealedAt'> & { card: { id: string } };

@@ -1,3 +1,4 @@
+import type { CardLife } from '../../core/cards';
 import type { HitResult, TraceEvent } from '../../core/engine';
 import type { CardSnapshot } from './card-snapshot';
 
@@ -17,14 +18,19 @@ export interface CardEventPayloads {
   'trace:think': TracePayload<'think'>;
   'trace:prepare': TracePayload<'prepare'>;
   'trace:enrich': TracePayload<'enrich'>;
-  /** When the utterance that prepared the card was committed, and when its context began. */
-  'audio-anchor': { utteranceTs: number; contextStartTs?: number };
+  /**
+   * When the utterance that prepared the card was committed, and when its context began; `late` when
+   * that speech was recognised late (its chunk's recognition had failed at first).
+   */
+  'audio-anchor': { utteranceTs: number; contextStartTs?: number; late?: boolean };
   hit: { headline: string } & Pick<HitResult, 'matchedTrigger' | 'transcript' | 'intervalMs'>;
   proactive: CardSnapshot;
   reveal: CardSnapshot;
   /** A shown card's value line, replaced by its second stage after the reveal. */
   'value-patch': { value: string };
   dismiss: Record<string, never>;
+  /** The user took a dismissed card back (the dismiss notice's "UNDO"): it shows again. */
+  restore: Record<string, never>;
 }
 
 export type CardEventType = keyof CardEventPayloads;
@@ -40,7 +46,32 @@ export const CARD_EVENT = {
   REVEAL: 'reveal',
   VALUE_PATCH: 'value-patch',
   DISMISS: 'dismiss',
+  RESTORE: 'restore',
 } as const satisfies Record<string, CardEventType>;
+
+/**
+ * The stored event each kept step of a card's life is written as. A card shown by an engine's action
+ * or injected is written "proactive" before its "reveal"; the steps the engine's traces record
+ * already ("placeholder", "filled", "revoked": "trace:prepare", "trace:enrich") are not written again.
+ */
+export const STORED_CARD_LIFE = {
+  revealed: CARD_EVENT.REVEAL,
+  hit: CARD_EVENT.HIT,
+  patched: CARD_EVENT.VALUE_PATCH,
+  dismissed: CARD_EVENT.DISMISS,
+  restored: CARD_EVENT.RESTORE,
+} as const satisfies Partial<Record<CardLife, CardEventType>>;
+
+export type StoredCardLife = keyof typeof STORED_CARD_LIFE;
+
+/** The step of a card's life a stored event records, for readers of stored sessions; undefined for others. */
+export function cardLifeOf(eventType: string): StoredCardLife | undefined {
+  if (eventType === CARD_EVENT.PROACTIVE) return 'revealed';
+  for (const [life, type] of Object.entries(STORED_CARD_LIFE)) {
+    if (type === eventType) return life as StoredCardLife;
+  }
+  return undefined;
+}
 
 /** The stored type of an engine trace event. */
 export function traceEventType(event: TraceEvent): `trace:${TraceEvent['phase']}` {

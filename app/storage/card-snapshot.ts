@@ -1,8 +1,10 @@
+import { OPTIONAL_STORED_CARD_FIELDS } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
 
 /**
  * The stored form of a shown card, the payload of "proactive" and "reveal": the live session writes
- * it with `buildCardSnapshot`, recovery rebuilds cards from it.
+ * it with `buildCardSnapshot`, recovery rebuilds cards from it. Its optional fields are the ones the
+ * card field table stores (`CARD_FIELDS`).
  */
 export interface CardSnapshot {
   headline: string;
@@ -15,16 +17,9 @@ export interface CardSnapshot {
   archetype?: string;
   archetypeLens?: string;
   confidenceLevel?: string;
+  /** Prepared from speech recognised late, after newer speech. */
+  late?: boolean;
 }
-
-/** The snapshot's text fields that are written only when the card has them. */
-export const CARD_SNAPSHOT_OPTIONAL_TEXT = [
-  'color',
-  'source',
-  'provider',
-  'archetype',
-  'archetypeLens',
-] as const;
 
 /** A card as it is written with its reveal: empty texts and type "stat" for what it lacks. */
 export function buildCardSnapshot(card: Partial<EngineCard>): CardSnapshot {
@@ -34,9 +29,10 @@ export function buildCardSnapshot(card: Partial<EngineCard>): CardSnapshot {
     type: card.type ?? 'stat',
     triggers: card.triggers ?? [],
   };
-  for (const key of [...CARD_SNAPSHOT_OPTIONAL_TEXT, 'confidenceLevel'] as const) {
+  for (const key of OPTIONAL_STORED_CARD_FIELDS) {
     const value = card[key];
     if (value !== undefined && value !== null) snapshot[key] = value as string;
   }
+  if (card.late) snapshot.late = true;
   return snapshot;
 }

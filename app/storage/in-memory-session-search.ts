@@ -32,9 +32,20 @@ export function trimBlanks(text: string): string {
   return text.replace(/^[ \t\n\r]+|[ \t\n\r]+$/g, '');
 }
 
+/** The cards standing dismissed: a dismissal counts unless a later "restore" of its card undid it. */
 function dismissedCards(events: Iterable<CardEventRecord>): Set<string> {
+  const dismissals = new Map<string, number[]>();
+  const lastRestore = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.sessionId}\u0000${e.cardId}`;
+    if (e.eventType === 'dismiss') dismissals.set(key, [...(dismissals.get(key) ?? []), e.seq]);
+    else if (e.eventType === 'restore')
+      lastRestore.set(key, Math.max(lastRestore.get(key) ?? -Infinity, e.seq));
+  }
   const out = new Set<string>();
-  for (const e of events) if (e.eventType === 'dismiss') out.add(`${e.sessionId}\u0000${e.cardId}`);
+  for (const [key, seqs] of dismissals) {
+    if (seqs.some((seq) => !(seq < (lastRestore.get(key) ?? -Infinity)))) out.add(key);
+  }
   return out;
 }
 

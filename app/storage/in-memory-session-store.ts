@@ -17,6 +17,7 @@ import type {
   AudioChunkRecord,
   CardEventInput,
   CardEventRecord,
+  PendingChunkRecord,
   SessionMetadata,
   SessionRecord,
   SessionStore,
@@ -41,6 +42,8 @@ class InMemorySessionStore implements SessionStore {
   private readonly transcripts = new Map<string, TranscriptRecord>();
   private readonly events = new Map<string, CardEventRecord>();
   private readonly costs = new Map<string, SessionCosts>();
+  /** Chunks awaiting their transcript, with the last failure's cause. */
+  private readonly pending = new Map<string, { error?: string }>();
   /** Insertion numbers of transcript and event rows: search reads the newest first. */
   private readonly rowOrder = new Map<string, number>();
 
@@ -57,6 +60,7 @@ class InMemorySessionStore implements SessionStore {
     this.transcripts.clear();
     this.events.clear();
     this.costs.clear();
+    this.pending.clear();
     this.rowOrder.clear();
   }
 
@@ -89,6 +93,7 @@ class InMemorySessionStore implements SessionStore {
   async deleteSession(id: string): Promise<void> {
     this.sessions.delete(id);
     this.costs.delete(id);
+    for (const [chunkId, chunk] of this.chunks) if (chunk.sessionId === id) this.pending.delete(chunkId);
     for (const map of [this.chunks, this.transcripts, this.events] as Map<string, { sessionId: string }>[]) {
       for (const [rowId, row] of map) if (row.sessionId === id) map.delete(rowId);
     }
@@ -100,9 +105,11 @@ class InMemorySessionStore implements SessionStore {
     return doomed.length;
   }
 
-  async saveAudioChunk(chunk: AudioChunkInput): Promise<string> {
+  async saveAudioChunk(input: AudioChunkInput): Promise<string> {
+    const { transcriptPending, ...chunk } = input;
     const id = makeRowId(this.clock, this.random);
     this.chunks.set(id, { ...chunk, id });
+    if (transcriptPending) this.pending.set(id, {});
     const session = this.sessions.get(chunk.sessionId);
     if (session) session.chunkCount += 1;
     return id;
@@ -114,6 +121,20 @@ class InMemorySessionStore implements SessionStore {
 
   async getAudioChunk(id: string): Promise<AudioChunkRecord | null> {
     return this.chunks.get(id) ?? null;
+  }
+
+  async setTranscriptPendingError(chunkId: string, error: string): Promise<void> {
+    if (this.pending.has(chunkId)) this.pending.set(chunkId, { error });
+  }
+
+  async clearTranscriptPending(chunkId: string): Promise<void> {
+    this.pending.delete(chunkId);
+  }
+
+  async getPendingChunks(sessionId: string): Promise<PendingChunkRecord[]> {
+    return (await this.getAudioChunks(sessionId))
+      .filter((c) => this.pending.has(c.id))
+      .map((c) => ({ ...c, ...this.pending.get(c.id) }));
   }
 
   async saveTranscript(transcript: TranscriptInput): Promise<string> {

@@ -17,15 +17,17 @@ export type { SQLiteSessionStoreOptions } from './sqlite-session-store';
 export { createInMemorySessionStore } from './in-memory-session-store';
 export type { InMemorySessionStoreOptions } from './in-memory-session-store';
 export { saveAudioBlob, readAudioBlob } from './audio-blob';
+export { createChunkStore } from './chunk-store';
+export { describeStorageFailure } from './storage-failure';
+export type { ChunkStore, StoredChunk } from './chunk-store';
 export { getSessionStore, ensureSessionStoreReady, resetSessionStore } from './session-store-registry';
-export { configureStoragePlatform, getStoragePlatform } from './storage-platform';
-export type { StoragePlatform } from './storage-platform';
+export { requireAssets, requireShare, type StoragePlatform } from './storage-platform';
 export { assertSafeSessionId } from './paths';
-export { buildCardSnapshot, CARD_SNAPSHOT_OPTIONAL_TEXT } from './card-snapshot';
+export { buildCardSnapshot } from './card-snapshot';
 export type { CardSnapshot } from './card-snapshot';
-export { CARD_EVENT, traceEventType, tracePayload } from './card-events';
-export type { CardEventPayloads, CardEventType } from './card-events';
-export type { StoredCard, StoredCardData, StoredLoadingStatus, CardDataLike } from './card-data';
+export { CARD_EVENT, STORED_CARD_LIFE, cardLifeOf, traceEventType, tracePayload } from './card-events';
+export type { CardEventPayloads, CardEventType, StoredCardLife } from './card-events';
+export type { CardDataLike } from './card-data';
 export {
   RECOVERY_SESSION_MAX_AGE_MS,
   isRecoverableSession,
@@ -33,6 +35,7 @@ export {
   pickLatestUnfinishedSession,
   getLatestUnfinishedSession,
   reconstructCardsFromEvents,
+  rebuildSessionCards,
   loadSessionCards,
   storedSessionDurationMs,
   CARD_REBUILD_EVENT_TYPES,

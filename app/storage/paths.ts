@@ -17,6 +17,23 @@ export function audioBlobsDirectory(documentDirectory: string): string {
 }
 
 /**
+ * The one naming rule of a session's audio files, "{session}_{seq}_{ms}.{extension}", shared by every
+ * writer so deleting a session, and sweeping files no row names, can tell whose file a name is.
+ */
+export function audioFileName(sessionId: string, seq: number, ms: number, extension: string): string {
+  assertSafeSessionId(sessionId);
+  if (!Number.isInteger(seq))
+    throw new Error(`Invalid chunk seq ${JSON.stringify(seq)}: expected an integer`);
+  return `${sessionId}_${seq}_${ms}.${extension}`;
+}
+
+/** The extension a chunk is stored under, from the file name its recorder gave it ("bin" when it has none). */
+export function audioExtensionOf(fileName: string): string {
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(fileName);
+  return match ? match[1]!.toLowerCase() : 'bin';
+}
+
+/**
  * Whether a stored path lies inside one of the given folders once "." and ".." are resolved; stored paths
  * come from recorders and old rows, so they are checked before anything is deleted. A "file://" location
  * may have its escapes decoded by the file service ("%2e%2e" becoming ".."), so each way of reading it

@@ -46,7 +46,16 @@ CREATE TABLE IF NOT EXISTS session_costs (
   totals TEXT NOT NULL DEFAULT '{}',
   FOREIGN KEY (session_id) REFERENCES sessions(id) ON DELETE CASCADE
 );
+CREATE TABLE IF NOT EXISTS pending_transcripts (
+  chunk_id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  error TEXT,
+  updated_at INTEGER NOT NULL,
+  FOREIGN KEY (chunk_id) REFERENCES audio_chunks(id) ON DELETE CASCADE,
+  FOREIGN KEY (session_id) REFERENCES sessions(id) ON DELETE CASCADE
+);
 CREATE INDEX IF NOT EXISTS idx_chunks_session ON audio_chunks(session_id);
+CREATE INDEX IF NOT EXISTS idx_pending_session ON pending_transcripts(session_id);
 CREATE INDEX IF NOT EXISTS idx_transcripts_session ON transcripts(session_id);
 CREATE INDEX IF NOT EXISTS idx_events_session ON card_events(session_id);
 CREATE INDEX IF NOT EXISTS idx_events_session_type ON card_events(session_id, event_type);

@@ -125,6 +125,31 @@ describe('search backfill of an old database', () => {
     expect(await store.listSessionSummaries()).toEqual(page);
   });
 
+  it('indexes a card whose old dismissal was undone, and counts it in the history before and after', async () => {
+    const old = new Database(path);
+    old
+      .prepare('INSERT INTO sessions (id, started_at, ended_at) VALUES (?, ?, ?)')
+      .run('undo', 9e6, 9e6 + 60_000);
+    const card = old.prepare(
+      "INSERT INTO card_events (id, session_id, event_type, card_id, seq, timestamp, payload) VALUES (?, 'undo', ?, ?, ?, ?, ?)",
+    );
+    card.run('u1', 'reveal', 'back', 1, 9e6 + 1, JSON.stringify({ headline: 'Harbour taken back' }));
+    card.run('u2', 'reveal', 'gone', 2, 9e6 + 2, JSON.stringify({ headline: 'Harbour swiped away' }));
+    card.run('u3', 'dismiss', 'back', 3, 9e6 + 3, '{}');
+    card.run('u4', 'dismiss', 'gone', 4, 9e6 + 4, '{}');
+    card.run('u5', 'restore', 'back', 5, 9e6 + 5, '{}');
+    old.close();
+    await store.initialize();
+    const counted = async () => (await store.listSessionSummaries()).sessions.find((x) => x.id === 'undo');
+    expect(await counted()).toMatchObject({ cardCount: 1, firstHeadline: 'Harbour taken back' });
+    gate.open(Infinity);
+    await store.whenSearchIndexed();
+    const found = await hitIds('harbour taken');
+    expect(found).toEqual(['u1']);
+    expect(await hitIds('swiped')).toEqual([]);
+    expect(await counted()).toMatchObject({ cardCount: 1, firstHeadline: 'Harbour taken back' });
+  });
+
   it('resumes an interrupted backfill at the next open, indexing each old row once', async () => {
     await store.initialize();
     gate.open(3);

@@ -1,6 +1,6 @@
 import { createLogger } from '../../core/shared/logger';
 import type { SQLiteDatabase } from '../../platform/sqlite/types';
-import { CARD_KINDS, DOC_COLUMNS, cardDocColumns } from './search-schema';
+import { CARD_KINDS, DOC_COLUMNS, cardDocColumns, undoneLater } from './search-schema';
 
 const log = createLogger('SQLiteStore');
 
@@ -61,6 +61,7 @@ INSERT INTO search_docs (doc, ${DOC_COLUMNS})
 SELECT q.doc, ${cardDocColumns('e')}
   FROM search_backfill q JOIN card_events e ON e.id = q.ref_id
   WHERE q.doc >= ${cut} AND q.kind = 'event' AND e.event_type IN ${CARD_KINDS} AND ${NOT_INDEXED_EVENT}
+    AND NOT (e.event_type = 'dismiss' AND ${undoneLater('e')})
   ORDER BY q.doc DESC;
 DELETE FROM search_backfill WHERE doc >= ${cut};
 COMMIT;`;

@@ -5,7 +5,8 @@ import { errorMessage } from '../../core/shared/errors';
  * The search index lives beside the stored tables and changes none of them: `search_docs` holds one
  * row per transcript and per card reveal or dismissal (card texts taken from the event's JSON payload),
  * `search_fts` is the trigram full-text index over it. Triggers on the stored tables keep both exact
- * for every writer, this store or any other program writing the same file.
+ * for every writer, this store or any other program writing the same file; a dismissal undone by a
+ * later "restore" loses its doc, so the card is found again.
  */
 const DOCS_SQL = `
 CREATE TABLE IF NOT EXISTS search_docs (
@@ -59,6 +60,15 @@ function cardValue(e: string): string {
     ORDER BY p.seq DESC, p.rowid DESC LIMIT 1), ${payloadText(`${e}.payload`, 'value')})`;
 }
 
+/**
+ * Whether a dismissal event was undone by a later "restore" of its card, as the review rebuilds it.
+ * Such a dismissal has no search doc: the card is found and counted as shown.
+ */
+export function undoneLater(e: string): string {
+  return `EXISTS (SELECT 1 FROM card_events r WHERE r.session_id = ${e}.session_id
+    AND r.card_id = ${e}.card_id AND r.event_type = 'restore' AND r.seq > ${e}.seq)`;
+}
+
 /** The search_docs values of a card event, as select columns (kind first). */
 export function cardDocColumns(e: string): string {
   return `CASE WHEN ${e}.event_type = 'dismiss' THEN 'dismiss' ELSE 'card' END,
@@ -108,6 +118,13 @@ END;
 CREATE TRIGGER IF NOT EXISTS search_cards_ai AFTER INSERT ON card_events BEGIN
   DELETE FROM search_docs WHERE kind IN ('card', 'dismiss') AND ref_id = new.id;
   INSERT INTO search_docs(${DOC_COLUMNS}) ${cardDocSelect('new')} WHERE new.event_type IN ${CARD_KINDS};
+END;
+CREATE TRIGGER IF NOT EXISTS search_cards_restore_ai AFTER INSERT ON card_events
+  WHEN new.event_type = 'restore' BEGIN
+  DELETE FROM search_docs WHERE kind = 'dismiss' AND session_id = new.session_id
+    AND card_id = new.card_id AND ref_id IN (SELECT d.id FROM card_events d
+      WHERE d.session_id = new.session_id AND d.card_id = new.card_id AND d.event_type = 'dismiss'
+        AND d.seq < new.seq);
 END;
 CREATE TRIGGER IF NOT EXISTS search_cards_patch_ai AFTER INSERT ON card_events
   WHEN new.event_type = 'value-patch' BEGIN

@@ -12,6 +12,7 @@ import {
   loadSessionCards,
   pickLatestUnfinishedSession,
   reconstructCardsFromEvents,
+  rebuildSessionCards,
   RECOVERY_SESSION_MAX_AGE_MS,
   storedSessionDurationMs,
 } from './session-recovery';
@@ -198,6 +199,23 @@ describe('reconstructCardsFromEvents', () => {
       ['A', 'second stage', 201],
       ['B', 'kept', 300],
     ]);
+  });
+
+  it('shows a card again, in its place, once its dismissal is undone; dismissed again, it stays gone', () => {
+    const events = [
+      event('reveal', 'A', 100, { headline: 'A' }),
+      event('reveal', 'B', 200, { headline: 'B' }),
+      event('reveal', 'C', 300, { headline: 'C' }),
+      event('dismiss', 'B', 400),
+      event('restore', 'B', 402),
+      event('dismiss', 'C', 500),
+      event('restore', 'C', 501),
+      event('dismiss', 'C', 502),
+    ];
+    expect(reconstructCardsFromEvents(events, clock).map((c) => c.card.id)).toEqual(['A', 'B']);
+    const all = rebuildSessionCards(events, clock);
+    expect(all.cards.map((c) => c.card.id)).toEqual(['A', 'B', 'C']);
+    expect([...all.dismissed]).toEqual(['C']);
   });
 
   it('drops a card dismissed before its reveal, and ignores hits without a reveal and trace events', () => {

@@ -1,9 +1,9 @@
 import { systemTime } from '../../core/shared/time';
 import type { TimeProvider } from '../../core/shared/time';
-import type { StoredCard, StoredCardData } from './card-data';
-import { CARD_EVENT } from './card-events';
+import { OPTIONAL_STORED_CARD_FIELDS } from '../../core/cards';
+import type { CardData, FeedCard } from '../../core/cards';
+import { CARD_EVENT, cardLifeOf } from './card-events';
 import type { CardEventType } from './card-events';
-import { CARD_SNAPSHOT_OPTIONAL_TEXT } from './card-snapshot';
 import type { CardSnapshot } from './card-snapshot';
 import type { CardEventRecord, SessionRecord, SessionStore } from './types';
 import { asText } from '../../core/shared/as-text';
@@ -38,14 +38,15 @@ export async function getLatestUnfinishedSession(store: SessionStore): Promise<S
 
 /**
  * The card-event types that rebuilding a session's cards reads: a card's first reveal (or proactive
- * injection), the value patches of its second stage, and its dismissal. Every other type (traces,
- * anchors, hits) is ignored by the rebuild.
+ * injection), the value patches of its second stage, its dismissal and the undoing of it. Every other
+ * type (traces, anchors, hits) is ignored by the rebuild.
  */
 export const CARD_REBUILD_EVENT_TYPES: readonly CardEventType[] = [
   CARD_EVENT.REVEAL,
   CARD_EVENT.PROACTIVE,
   CARD_EVENT.VALUE_PATCH,
   CARD_EVENT.DISMISS,
+  CARD_EVENT.RESTORE,
 ];
 
 /**
@@ -56,7 +57,7 @@ export async function loadSessionCards(
   store: SessionStore,
   sessionId: string,
   clock: TimeProvider = systemTime,
-): Promise<StoredCardData[]> {
+): Promise<CardData[]> {
   return reconstructCardsFromEvents(
     await store.getCardEventsOfTypes(sessionId, CARD_REBUILD_EVENT_TYPES),
     clock,
@@ -67,29 +68,43 @@ export async function loadSessionCards(
 export function reconstructCardsFromEvents(
   events: readonly CardEventRecord[],
   clock: TimeProvider = systemTime,
-): StoredCardData[] {
+): CardData[] {
+  const { cards, dismissed } = rebuildSessionCards(events, clock);
+  return cards.filter((c) => !dismissed.has(c.card.id));
+}
+
+/**
+ * Every card a session showed, in reveal order, and which of them stand dismissed: a dismissal counts
+ * until a later "restore" undoes it. Events are read in their sequence order, as the store gives them.
+ */
+export function rebuildSessionCards(
+  events: readonly CardEventRecord[],
+  clock: TimeProvider = systemTime,
+): { cards: CardData[]; dismissed: Set<string> } {
   const order: string[] = [];
   const firstReveal = new Map<string, { timestamp?: number; payload?: Record<string, unknown> }>();
   const dismissed = new Set<string>();
   // The latest second-stage value of a shown card; the card keeps its first reveal's time.
   const patchedValue = new Map<string, string>();
   for (const event of events) {
-    if (event.eventType === CARD_EVENT.REVEAL || event.eventType === CARD_EVENT.PROACTIVE) {
+    const life = cardLifeOf(event.eventType);
+    if (life === 'revealed') {
       if (!firstReveal.has(event.cardId)) {
         order.push(event.cardId);
         firstReveal.set(event.cardId, { timestamp: event.timestamp, payload: event.payload });
       }
-    } else if (event.eventType === CARD_EVENT.VALUE_PATCH) {
+    } else if (life === 'patched') {
       const value = isObject(event.payload) ? event.payload.value : undefined;
       if (firstReveal.has(event.cardId) && typeof value === 'string') patchedValue.set(event.cardId, value);
-    } else if (event.eventType === CARD_EVENT.DISMISS) {
+    } else if (life === 'dismissed') {
       dismissed.add(event.cardId);
+    } else if (life === 'restored') {
+      dismissed.delete(event.cardId);
     }
   }
   const now = clock.now();
-  const out: StoredCardData[] = [];
+  const out: CardData[] = [];
   for (const cardId of order) {
-    if (dismissed.has(cardId)) continue;
     const seen = firstReveal.get(cardId)!;
     const payload = isObject(seen.payload) ? seen.payload : {};
     const at = typeof seen.timestamp === 'number' && Number.isFinite(seen.timestamp) ? seen.timestamp : now;
@@ -104,16 +119,16 @@ export function reconstructCardsFromEvents(
       updatedAt: at,
     });
   }
-  return out;
+  return { cards: out, dismissed };
 }
 
 /**
  * The card a stored `CardSnapshot` describes. The payload was read back from storage, so each field is
  * taken defensively: what the writer gives as text is read as text, a missing list as empty.
  */
-function cardFromSnapshot(id: string, stored: Record<string, unknown>, at: number): StoredCard {
+function cardFromSnapshot(id: string, stored: Record<string, unknown>, at: number): FeedCard {
   const payload = stored as { [K in keyof CardSnapshot]?: unknown };
-  const card: StoredCard = {
+  const card: FeedCard = {
     id,
     headline: asText(payload.headline),
     value: asText(payload.value),
@@ -121,12 +136,11 @@ function cardFromSnapshot(id: string, stored: Record<string, unknown>, at: numbe
     triggers: Array.isArray(payload.triggers) ? payload.triggers.map(asText) : [],
     prefetchedAt: at,
   };
-  for (const field of CARD_SNAPSHOT_OPTIONAL_TEXT) {
+  // Read as text; a confidence level this version does not know still reads as it was stored.
+  const optional = card as Record<(typeof OPTIONAL_STORED_CARD_FIELDS)[number], string | undefined>;
+  for (const field of OPTIONAL_STORED_CARD_FIELDS) {
     const value = payload[field];
-    if (value !== undefined && value !== null) card[field] = asText(value);
-  }
-  if (payload.confidenceLevel !== undefined && payload.confidenceLevel !== null) {
-    card.confidenceLevel = payload.confidenceLevel;
+    if (value !== undefined && value !== null) optional[field] = asText(value);
   }
   return card;
 }

@@ -53,7 +53,8 @@ describe('the app store', () => {
   it('makes a new store after reset', async () => {
     const first = await ensureSessionStoreReady(h.platform);
     resetSessionStore();
-    const second = await ensureSessionStoreReady();
+    expect(() => getSessionStore()).toThrow(/first use must give its platform/);
+    const second = await ensureSessionStoreReady(h.platform);
     expect(second).not.toBe(first);
     await first.close();
   });

@@ -1,6 +1,5 @@
 import { createLogger } from '../../core/shared/logger';
 import { createSQLiteSessionStore } from './sqlite-session-store';
-import { configureStoragePlatform, getStoragePlatform } from './storage-platform';
 import type { StoragePlatform } from './storage-platform';
 import type { SessionStore } from './types';
 
@@ -10,14 +9,14 @@ let store: SessionStore | undefined;
 let pending: Promise<void> | undefined;
 
 /**
- * The one session store of the process, created (and its initialization started) on first use. Platform
- * services given on that first call become the storage module's platform, so the CLI can choose its data
- * folder; later calls answer the same store whatever they pass.
+ * The one session store of the process, created (and its initialization started) on first use, over the
+ * platform services given on that first call (so the entry point chooses its data folder); later calls
+ * answer the same store whatever they pass.
  */
 export function getSessionStore(platform?: StoragePlatform): SessionStore {
   if (store) return store;
-  if (platform) configureStoragePlatform(platform);
-  const created = createSQLiteSessionStore(getStoragePlatform());
+  if (!platform) throw new Error('The session store is not open yet: its first use must give its platform');
+  const created = createSQLiteSessionStore(platform);
   store = created;
   log.info('Using SQLite store');
   const init: Promise<void> = created.initialize().then(

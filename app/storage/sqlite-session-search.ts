@@ -1,5 +1,5 @@
 import type { SQLiteDatabase, SqlValue } from '../../platform/sqlite/types';
-import { payloadText } from './search-schema';
+import { payloadText, undoneLater } from './search-schema';
 import { buildSearchResult } from './search-results';
 import type { SearchCandidate } from './search-results';
 import {
@@ -176,7 +176,7 @@ const CARD_DOCS = `FROM search_docs d WHERE d.session_id = s.id AND d.kind = 'ca
 // While older rows are still being indexed, the cards are read from the stored events themselves.
 const EVENT_CARDS = `FROM card_events e WHERE e.session_id = s.id AND e.event_type IN ('reveal', 'proactive')
   AND NOT EXISTS (SELECT 1 FROM card_events x WHERE x.session_id = s.id AND x.event_type = 'dismiss'
-    AND x.card_id = e.card_id)`;
+    AND x.card_id = e.card_id AND NOT ${undoneLater('x')})`;
 
 function cardColumns(fromEvents: boolean): string {
   if (!fromEvents) {

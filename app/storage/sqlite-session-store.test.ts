@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -256,6 +256,39 @@ describe('SQLite store', () => {
     ]);
     expect(await store.getSession('s')).toBeNull();
     expect((await store.getStats()).totalChunks).toBe(0);
+  });
+
+  it('removes audio files no chunk names when it opens, and a deleted session’s files with its rows', async () => {
+    await store.initialize();
+    const dir = `${h.node.files.documentDirectory}${AUDIO_BLOBS_DIR}/`;
+    const write = (name: string, ageMs: number) => {
+      writeFileSync(`${dir}${name}`, 'x');
+      const at = (Date.now() - ageMs) / 1000;
+      utimesSync(`${dir}${name}`, at, at);
+    };
+    await store.createSession('pipeline_1_abc');
+    await store.createSession('keep_2');
+    await store.saveAudioChunk({
+      sessionId: 'keep_2',
+      seq: 1,
+      timestamp: 1,
+      durationMs: 1,
+      sampleRate: 1,
+      blobPath: `${dir}keep_2_1_100.wav`,
+      blobSize: 1,
+    });
+    write('keep_2_1_100.wav', 600_000); // named by a row
+    write('pipeline_1_abc_7_100.wav', 600_000); // a chunk whose row was never stored
+    write('gone-session-chunk-3.mp3', 600_000); // a fixture of a session deleted before its files
+    write('pipeline_1_abc_8_100.wav', 5_000); // being stored right now, maybe by another window
+    write('notes.txt', 600_000); // no name of ours
+    await store.close();
+    await store.initialize();
+    expect(readdirSync(dir).sort()).toEqual(['keep_2_1_100.wav', 'notes.txt', 'pipeline_1_abc_8_100.wav']);
+    // Deleting a session takes its files with it, rows or not, however young.
+    await store.deleteSession('pipeline_1_abc');
+    await store.deleteSession('keep_2');
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
   });
 
   it.each([

@@ -6,11 +6,24 @@ import type { RandomSource, TimeProvider } from '../../core/shared/time';
 import type { FileStorage } from '../../platform/files/types';
 import type { SQLiteDatabase, SQLiteService } from '../../platform/sqlite/types';
 import { DATABASE_NAME } from './constants';
-import { parseJsonObject, toJsonText } from './json-column';
+import { toJsonText } from './json-column';
 import { keepCount } from './keep-count';
+import { removeOrphanAudio } from './orphan-audio';
+import { clearPending, markPending, notePendingError, selectPending } from './sqlite-pending';
 import { audioBlobsDirectory, isPathInside } from './paths';
 import { makeRowId } from './row-id';
 import { SCHEMA_SQL } from './schema';
+import {
+  CHUNK_COLUMNS,
+  EVENT_COLUMNS,
+  SESSION_SELECT,
+  TRANSCRIPT_COLUMNS,
+  toCardEventRecord,
+  toChunkRecord,
+  toSessionRecord,
+  toTranscriptRecord,
+} from './sqlite-rows';
+import type { CardEventRow, ChunkRow, SessionRow, TranscriptRow } from './sqlite-rows';
 import type { SearchBackfillOptions } from './search-backfill';
 import { SearchIndexer } from './search-indexer';
 import { ensureSearchIndex } from './search-schema';
@@ -26,13 +39,13 @@ import type {
   AudioChunkRecord,
   CardEventInput,
   CardEventRecord,
+  PendingChunkRecord,
   SessionMetadata,
   SessionRecord,
   SessionStore,
   StoreStats,
   TranscriptInput,
   TranscriptRecord,
-  VadResult,
 } from './types';
 
 const log = createLogger('SQLiteStore');
@@ -53,64 +66,6 @@ export interface SQLiteSessionStoreHandle extends SessionStore {
   /** Completes when the background indexing of older rows has ended (at once when there was none). */
   whenSearchIndexed(): Promise<void>;
 }
-
-interface SessionRow {
-  id: string;
-  started_at: number;
-  ended_at: number | null;
-  metadata: string | null;
-  chunk_count: number | null;
-  transcript_count: number | null;
-  card_event_count: number | null;
-}
-
-interface ChunkRow {
-  id: string;
-  session_id: string;
-  seq: number;
-  timestamp: number;
-  duration_ms: number;
-  sample_rate: number;
-  blob_path: string;
-  blob_size: number;
-  vad_result: string | null;
-}
-
-interface TranscriptRow {
-  id: string;
-  session_id: string;
-  chunk_id: string | null;
-  text: string;
-  language: string;
-  is_final: number;
-  latency_ms: number | null;
-  timestamp: number;
-  confidence: number | null;
-}
-
-interface CardEventRow {
-  id: string;
-  session_id: string;
-  event_type: string;
-  card_id: string;
-  seq: number;
-  timestamp: number;
-  payload: string | null;
-}
-
-// Counting through correlated subqueries reads the same three session_id indexes as separate count
-// queries would, in one round trip per listing instead of four per session.
-const SESSION_SELECT = `SELECT s.id, s.started_at, s.ended_at, s.metadata,
-  (SELECT COUNT(*) FROM audio_chunks WHERE session_id = s.id) AS chunk_count,
-  (SELECT COUNT(*) FROM transcripts WHERE session_id = s.id) AS transcript_count,
-  (SELECT COUNT(*) FROM card_events WHERE session_id = s.id) AS card_event_count
-FROM sessions s`;
-
-const CHUNK_COLUMNS =
-  'id, session_id, seq, timestamp, duration_ms, sample_rate, blob_path, blob_size, vad_result';
-const TRANSCRIPT_COLUMNS =
-  'id, session_id, chunk_id, text, language, is_final, latency_ms, timestamp, confidence';
-const EVENT_COLUMNS = 'id, session_id, event_type, card_id, seq, timestamp, payload';
 
 /** Creates the app's SQLite session store, unopened, over the platform services it is given. */
 export function createSQLiteSessionStore(options: SQLiteSessionStoreOptions): SQLiteSessionStoreHandle {
@@ -153,6 +108,7 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
     }
     const audioDir = audioBlobsDirectory(this.files.documentDirectory);
     if (!(await this.files.getInfo(audioDir)).exists) await this.files.makeDirectory(audioDir);
+    await this.removeOrphanAudio(this.db);
     log.info('Initialized:', DATABASE_NAME);
     if (!this.searchUnavailable) await this.startSearchBackfill(this.db);
   }
@@ -216,7 +172,22 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
       }
     }
     await db.runAsync('DELETE FROM sessions WHERE id = ?', [id]);
+    // Files of the session that no row named (a chunk whose row could not be stored) go too.
+    await removeOrphanAudio(this.files, [], { sessionId: id });
     log.info('Deleted session:', id);
+  }
+
+  /** At each opening: audio files that no chunk row names are removed (a failed write's leftovers). */
+  private async removeOrphanAudio(db: SQLiteDatabase): Promise<void> {
+    try {
+      const rows = await db.getAllAsync<{ blob_path: string }>('SELECT blob_path FROM audio_chunks');
+      await removeOrphanAudio(
+        this.files,
+        rows.map((r) => r.blob_path),
+      );
+    } catch (error) {
+      log.warn('Orphan audio not removed:', error);
+    }
   }
 
   async pruneOldSessions(keep: number): Promise<number> {
@@ -245,8 +216,21 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
         ? null
         : toJsonText(chunk.vadResult, 'vadResult'),
     ]);
+    if (chunk.transcriptPending) await markPending(db, id, chunk.sessionId, this.clock.now());
     log.info('Saved chunk:', id, 'seq:', chunk.seq);
     return id;
+  }
+
+  async setTranscriptPendingError(chunkId: string, error: string): Promise<void> {
+    await notePendingError(this.conn(), chunkId, error, this.clock.now());
+  }
+
+  async clearTranscriptPending(chunkId: string): Promise<void> {
+    await clearPending(this.conn(), chunkId);
+  }
+
+  async getPendingChunks(sessionId: string): Promise<PendingChunkRecord[]> {
+    return selectPending(this.conn(), sessionId);
   }
 
   async getAudioChunks(sessionId: string): Promise<AudioChunkRecord[]> {
@@ -406,61 +390,4 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
     }
     return { sessionCount, totalChunks, totalTranscripts, totalCardEvents, databaseSizeBytes };
   }
-}
-
-function toSessionRecord(row: SessionRow): SessionRecord {
-  const record: SessionRecord = {
-    id: row.id,
-    startedAt: row.started_at,
-    metadata: parseJsonObject(row.metadata, 'sessions', 'metadata', row.id),
-    chunkCount: row.chunk_count ?? 0,
-    transcriptCount: row.transcript_count ?? 0,
-    cardEventCount: row.card_event_count ?? 0,
-  };
-  if (row.ended_at !== null) record.endedAt = row.ended_at;
-  return record;
-}
-
-function toChunkRecord(row: ChunkRow): AudioChunkRecord {
-  const record: AudioChunkRecord = {
-    id: row.id,
-    sessionId: row.session_id,
-    seq: row.seq,
-    timestamp: row.timestamp,
-    durationMs: row.duration_ms,
-    sampleRate: row.sample_rate,
-    blobPath: row.blob_path,
-    blobSize: row.blob_size,
-  };
-  if (row.vad_result !== null) {
-    record.vadResult = parseJsonObject(row.vad_result, 'audio_chunks', 'vad_result', row.id) as VadResult;
-  }
-  return record;
-}
-
-function toTranscriptRecord(row: TranscriptRow): TranscriptRecord {
-  const record: TranscriptRecord = {
-    id: row.id,
-    sessionId: row.session_id,
-    text: row.text,
-    language: row.language,
-    isFinal: row.is_final === 1,
-    timestamp: row.timestamp,
-  };
-  if (row.chunk_id !== null) record.chunkId = row.chunk_id;
-  if (row.latency_ms !== null) record.latencyMs = row.latency_ms;
-  if (row.confidence !== null) record.confidence = row.confidence;
-  return record;
-}
-
-function toCardEventRecord(row: CardEventRow): CardEventRecord {
-  return {
-    id: row.id,
-    sessionId: row.session_id,
-    eventType: row.event_type,
-    cardId: row.card_id,
-    seq: row.seq,
-    timestamp: row.timestamp,
-    payload: parseJsonObject(row.payload, 'card_events', 'payload', row.id),
-  };
 }

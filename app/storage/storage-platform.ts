@@ -16,32 +16,14 @@ export interface StoragePlatform {
   random?: RandomSource;
 }
 
-let configured: StoragePlatform | undefined;
-
-/**
- * The entry point's platform services, for `getSessionStore`: a thin helper of the app's entry point.
- * Everything else in storage takes its platform as an argument, so nothing depends on this having run.
- */
-export function configureStoragePlatform(platform: StoragePlatform): void {
-  configured = platform;
-}
-
-/** The configured platform services; fails when the entry point has configured none. */
-export function getStoragePlatform(): StoragePlatform {
-  if (!configured) {
-    throw new Error('Storage platform not configured. Call configureStoragePlatform() first.');
-  }
-  return configured;
-}
-
 /** The configured asset service, failing with a clear message when there is none. */
-export function requireAssets(platform: StoragePlatform): AssetService {
+export function requireAssets(platform: Pick<StoragePlatform, 'assets'>): AssetService {
   if (!platform.assets) throw new Error('No asset service configured for storage');
   return platform.assets;
 }
 
 /** The configured share service, failing with a clear message when there is none. */
-export function requireShare(platform: StoragePlatform): ShareService {
-  if (!platform.share) throw new Error('No share service configured for storage');
+export function requireShare(platform: Pick<StoragePlatform, 'share'>): ShareService {
+  if (!platform.share) throw new Error('No share service configured');
   return platform.share;
 }

@@ -69,7 +69,16 @@ export interface StoreStats {
   databaseSizeBytes: number;
 }
 
-export type AudioChunkInput = Omit<AudioChunkRecord, 'id'>;
+/** A stored chunk whose transcript is still awaited: recognition has not answered it, or failed with `error`. */
+export interface PendingChunkRecord extends AudioChunkRecord {
+  /** The cause of the last failed recognition; absent while the first is under way. */
+  error?: string;
+}
+
+export type AudioChunkInput = Omit<AudioChunkRecord, 'id'> & {
+  /** Stored as awaiting its transcript, until `clearTranscriptPending`. */
+  transcriptPending?: boolean;
+};
 export type TranscriptInput = Omit<TranscriptRecord, 'id'>;
 export type CardEventInput = Omit<CardEventRecord, 'id'>;
 
@@ -88,6 +97,12 @@ export interface SessionStore {
   saveAudioChunk(chunk: AudioChunkInput): Promise<string>;
   getAudioChunks(sessionId: string): Promise<AudioChunkRecord[]>;
   getAudioChunk(id: string): Promise<AudioChunkRecord | null>;
+  /** Notes why the chunk's transcript is still awaited (its recognition failed), keeping it awaited. */
+  setTranscriptPendingError(chunkId: string, error: string): Promise<void>;
+  /** The chunk's recognition has answered (with text or with none): its transcript is awaited no more. */
+  clearTranscriptPending(chunkId: string): Promise<void>;
+  /** The session's chunks whose transcript is still awaited, by `seq`. */
+  getPendingChunks(sessionId: string): Promise<PendingChunkRecord[]>;
   saveTranscript(transcript: TranscriptInput): Promise<string>;
   getTranscripts(sessionId: string): Promise<TranscriptRecord[]>;
   saveCardEvent(event: CardEventInput): Promise<string>;

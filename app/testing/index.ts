@@ -1,2 +1,3 @@
 export { actNow, renderHook } from './render-hook';
 export type { HookHarness } from './render-hook';
+export { nodeAppServices, withAppServices } from './app-services';

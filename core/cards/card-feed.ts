@@ -285,3 +285,17 @@ function describe(event: unknown): string {
 export function createCardFeed(config: Partial<CardFeedConfig> = {}, deps: CardFeedDeps = {}): CardFeed {
   return new CardFeed(config, deps);
 }
+
+/** Whether two UI states show the same records in the same reading state. */
+export function sameCardFeedUI(a: CardFeedUIState, b: CardFeedUIState): boolean {
+  return (
+    a.isAutoFollow === b.isAutoFollow &&
+    a.unreadCount === b.unreadCount &&
+    sameRecords(a.visibleCards, b.visibleCards) &&
+    sameRecords(a.dismissedCards, b.dismissedCards)
+  );
+}
+
+function sameRecords(a: readonly CardData[], b: readonly CardData[]): boolean {
+  return a.length === b.length && a.every((record, i) => record === b[i]);
+}

@@ -4,5 +4,7 @@ export * from './card-feed';
 export * from './card-feed-events';
 export * from './engine-bridge';
 export * from './hud-props';
+export * from './card-life';
+export * from './card-fields';
 export * from './evidence-card';
 export * from './design-tokens';

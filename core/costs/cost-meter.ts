@@ -2,6 +2,7 @@ import { ListenerSet } from '../shared/listeners';
 import { createLogger } from '../shared/logger';
 import { readModelUsage, readTranscriptionUsage } from './read-usage';
 import {
+  addSessionCosts,
   emptyModelUsage,
   emptySessionCosts,
   emptyTranscriptionUsage,
@@ -92,6 +93,12 @@ export class CostMeter {
   /** The proxy answered from its offline backend: that answer was free. */
   recordOfflineAnswer(): void {
     this.costs.offlineAnswers = safeCount(this.costs.offlineAnswers) + 1;
+    this.changed();
+  }
+
+  /** Counts what an earlier stretch of the session cost too (a stored session that goes on). */
+  carryOver(earlier: SessionCosts): void {
+    this.costs = addSessionCosts(earlier, this.costs);
     this.changed();
   }
 

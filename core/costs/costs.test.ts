@@ -114,6 +114,28 @@ describe('CostMeter and the price', () => {
     expect(summary.transcriptionMinutes).toBeCloseTo(0.5);
   });
 
+  it("counts a resumed session's earlier stretch with what it spends now", () => {
+    const earlier = new CostMeter();
+    earlier.recordRequest('/proxy/anthropic/v1/messages');
+    earlier.recordModelAnswer('claude-sonnet-4-6', { usage: { input_tokens: 100, output_tokens: 20 } });
+    earlier.recordRequest('/proxy/openai/v1/audio/transcriptions');
+    earlier.recordTranscription('gpt-4o-mini-transcribe', { text: 'hi' }, 30);
+    const meter = new CostMeter();
+    meter.recordRequest('/proxy/anthropic/v1/messages');
+    meter.recordModelAnswer('claude-sonnet-4-6', { usage: { input_tokens: 50, output_tokens: 5 } });
+    meter.recordModelAnswer('claude-haiku-4-5', { content: [] });
+    meter.carryOver({ ...earlier.snapshot(), predictionsPaused: 2 });
+    const costs = meter.snapshot();
+    expect(costs.requests).toEqual({
+      '/proxy/anthropic/v1/messages': 2,
+      '/proxy/openai/v1/audio/transcriptions': 1,
+    });
+    expect(costs.models['claude-sonnet-4-6']).toMatchObject({ calls: 2, inputTokens: 150, outputTokens: 25 });
+    expect(costs.models['claude-haiku-4-5']).toMatchObject({ calls: 1, callsWithoutUsage: 1 });
+    expect(costs.transcription['gpt-4o-mini-transcribe']).toMatchObject({ calls: 1, audioSeconds: 30 });
+    expect(costs.predictionsPaused).toBe(2);
+  });
+
   it('prices a dated model name by its family and leaves an unknown model unpriced', () => {
     const costs = normalizeSessionCosts({
       models: {

@@ -1,4 +1,5 @@
 export {
+  addSessionCosts,
   countedAnything,
   emptySessionCosts,
   emptyModelUsage,

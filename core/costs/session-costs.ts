@@ -106,3 +106,30 @@ export function normalizeSessionCosts(value: unknown): SessionCosts {
     ...(safeCount(source.offlineAnswers) > 0 ? { offlineAnswers: safeCount(source.offlineAnswers) } : {}),
   };
 }
+
+function addCounts<T extends object>(a: T, b: T): T {
+  const out = { ...a } as Record<string, number>;
+  for (const [k, v] of Object.entries(b)) out[k] = safeCount(out[k]) + safeCount(v);
+  return out as T;
+}
+
+/** The totals of two stretches of one session (a session resumed after the app went away). */
+export function addSessionCosts(a: SessionCosts, b: SessionCosts): SessionCosts {
+  const x = normalizeSessionCosts(a);
+  const y = normalizeSessionCosts(b);
+  const requests = { ...x.requests };
+  for (const [k, v] of Object.entries(y.requests)) requests[k] = safeCount(requests[k]) + v;
+  const models = { ...x.models };
+  for (const [k, v] of Object.entries(y.models)) models[k] = addCounts(models[k] ?? emptyModelUsage(), v);
+  const transcription = { ...x.transcription };
+  for (const [k, v] of Object.entries(y.transcription))
+    transcription[k] = addCounts(transcription[k] ?? emptyTranscriptionUsage(), v);
+  const offline = safeCount(x.offlineAnswers) + safeCount(y.offlineAnswers);
+  return {
+    requests,
+    models,
+    transcription,
+    predictionsPaused: x.predictionsPaused + y.predictionsPaused,
+    ...(offline > 0 ? { offlineAnswers: offline } : {}),
+  };
+}

@@ -29,6 +29,8 @@ export interface EngineCard {
   s2Content?: Record<string, unknown>;
   hasS2?: boolean;
   isProactive?: boolean;
+  /** Prepared from speech recognised late (its recognition had failed at first): shown after newer cards. */
+  late?: boolean;
 }
 
 /** One prediction of a predictor; the engine hands the whole item back to `prefetch`. */

@@ -112,13 +112,15 @@ function isBlank(value: unknown): boolean {
 
 /**
  * Drops a detection that left a content field empty: a card without its text is worse than none.
- * The value field of a two-stage archetype is exempt, since the second stage writes it.
+ * The value field of a two-stage archetype is exempt, since the second stage writes it, and so are the
+ * fields the archetype allows to stay empty (who spoke, when the conversation does not say).
  */
 export function validatePrimaryPayload(archetype: ResolvedArchetype, response: LensResponse): void {
   if (response.detected !== true) return;
   const secondStageField = archetype.serialValueStage ? mappingFor(archetype)?.value : undefined;
+  const optional = new Set(archetype.optionalFields);
   const missing = Object.keys(archetype.contentSchema).filter(
-    (field) => field !== secondStageField && isBlank(response[field]),
+    (field) => field !== secondStageField && !optional.has(field) && isBlank(response[field]),
   );
   if (missing.length === 0) return;
   log.info(

@@ -8,6 +8,10 @@ import {
   OUTLIER_BUNDLE,
   patchAgent,
 } from './create-outlier-predictor';
+import { agentsOf, scenarioBundleOf } from './agents/archetype-record';
+import { BUNDLES } from './agents/card-kinds';
+import { MEETING } from './agents/meeting-bundle';
+import { validatePrimaryPayload } from './archetype-predictor';
 import { ScenarioBundleLoader } from './scenario-bundle-loader';
 import type { AgentDefinition } from './types';
 
@@ -59,7 +63,16 @@ describe('the built-in bundle', () => {
   });
 
   it('names in every prompt the answer structure the agent is asked for', () => {
-    for (const agent of CREATOR_AGENTS) expect(agent.prompt).toContain(`${agent.archetype}_response`);
+    const agents = BUNDLES.flatMap(agentsOf);
+    expect(agents.map((a) => a.archetype)).toEqual([
+      'quotable',
+      'hot-take',
+      'quotable-value',
+      'hot-take-value',
+      'decision',
+      'action-item',
+    ]);
+    for (const agent of agents) expect(agent.prompt).toContain(`${agent.archetype}_response`);
   });
 
   it('builds a fresh predictor with fresh budgets per call', () => {
@@ -72,6 +85,42 @@ describe('the built-in bundle', () => {
       '[ArchetypePredictor] Initialized with 2 archetypes: quotable, hot-take',
       '[ArchetypePredictor] Initialized with 2 archetypes: quotable, hot-take',
     ]);
+  });
+});
+
+describe('the meeting bundle', () => {
+  const [decision, actionItem, ...rest] = new ScenarioBundleLoader(agentsOf(MEETING).map(patchAgent)).resolve(
+    scenarioBundleOf(MEETING),
+  );
+
+  it('resolves to decision then action-item, without second stages, stamped "meeting"', () => {
+    expect(rest).toEqual([]);
+    expect([decision, actionItem]).toMatchObject([
+      { name: 'decision', bundleIdentity: 'meeting', optionalFields: ['context', 'decidedBy'] },
+      { name: 'action-item', bundleIdentity: 'meeting', optionalFields: ['owner', 'due'] },
+    ]);
+    expect(decision!.serialValueStage).toBeUndefined();
+    expect(actionItem!.responseSchema.schema.required).toEqual([
+      'detected',
+      'task',
+      'owner',
+      'due',
+      'confidence',
+      'triggers',
+    ]);
+  });
+
+  it.each([
+    [
+      'an action item nobody is named for, with no time',
+      { task: 'Update the docs', owner: '', due: '' },
+      true,
+    ],
+    ['an action item without its task', { task: '', owner: 'Lee', due: 'tonight' }, false],
+  ])('with %s: kept as a detection', (_name, fields, kept) => {
+    const response = { detected: true, ...fields, confidence: 0.8, triggers: ['docs'] };
+    validatePrimaryPayload(actionItem!, response);
+    expect(response.detected).toBe(kept);
   });
 });
 

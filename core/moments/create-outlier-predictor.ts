@@ -1,7 +1,8 @@
 import { ARCHETYPES } from './agents/card-kinds';
 import { CREATOR_AGENTS } from './agents/creator-agents';
 import { OUTLIER } from './agents/outlier-bundle';
-import { scenarioBundleOf } from './agents/archetype-record';
+import { agentsOf, scenarioBundleOf } from './agents/archetype-record';
+import type { BundleRecord } from './agents/archetype-record';
 import { ArchetypePredictor, DEFAULT_CONTEXT_WINDOW_SIZE } from './archetype-predictor';
 import type { ArchetypePredictorOptions, PredictorConfig } from './archetype-predictor';
 import { ScenarioBundleLoader } from './scenario-bundle-loader';
@@ -55,6 +56,21 @@ export function patchAgent(definition: AgentDefinition): AgentDefinition {
 }
 
 /**
+ * The predictor of one listening session running a bundle: its records' agents, resolved through the
+ * bundle they make. A new predictor (and so fresh yield budgets) on every call.
+ */
+export function createBundlePredictor(
+  bundle: BundleRecord,
+  config: PredictorConfig = {},
+  contextWindowSize = DEFAULT_CONTEXT_WINDOW_SIZE,
+  options: ArchetypePredictorOptions & { agents?: readonly AgentDefinition[] } = {},
+): ArchetypePredictor {
+  const agents = (options.agents ?? agentsOf(bundle)).map(patchAgent);
+  const archetypes = new ScenarioBundleLoader(agents).resolve(scenarioBundleOf(bundle));
+  return new ArchetypePredictor(archetypes, config, contextWindowSize, options);
+}
+
+/**
  * The predictor of one listening session: the built-in creator agents, resolved through the outlier
  * bundle. A new predictor (and so fresh yield budgets) on every call.
  */
@@ -63,7 +79,8 @@ export function createOutlierPredictor(
   contextWindowSize = DEFAULT_CONTEXT_WINDOW_SIZE,
   options: ArchetypePredictorOptions & { agents?: readonly AgentDefinition[] } = {},
 ): ArchetypePredictor {
-  const agents = (options.agents ?? CREATOR_AGENTS).map(patchAgent);
-  const archetypes = new ScenarioBundleLoader(agents).resolve(OUTLIER_BUNDLE);
-  return new ArchetypePredictor(archetypes, config, contextWindowSize, options);
+  return createBundlePredictor(OUTLIER, config, contextWindowSize, {
+    ...options,
+    agents: options.agents ?? CREATOR_AGENTS,
+  });
 }

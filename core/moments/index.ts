@@ -4,6 +4,7 @@ export { deepMergeConfig } from './deep-merge-config';
 export { buildResponseSchema } from './response-schema';
 export {
   CARD_FIELD_MAPPING,
+  UNKNOWN_SOURCE,
   getString,
   lookupFieldMapping,
   mapLensResponseToDisplayFields,
@@ -43,13 +44,17 @@ export {
   AGENT_CONFIG_PATCHES,
   DEFAULT_CONTENT_SCHEMAS,
   OUTLIER_BUNDLE,
+  createBundlePredictor,
   createOutlierPredictor,
   patchAgent,
 } from './create-outlier-predictor';
 export { CREATOR_AGENTS } from './agents/creator-agents';
 export {
+  ACTION_ITEM,
   ARCHETYPES,
   BUNDLES,
+  DECISION,
+  MEETING,
   CARD_KINDS,
   HOT_TAKE,
   OUTLIER,
@@ -66,6 +71,7 @@ export type {
   BundleRecord,
   CardKind,
   CardRoleName,
+  ExportSection,
   OfflineFill,
   OfflineJudgement,
   OfflineMarker,

@@ -86,6 +86,7 @@ export class ScenarioBundleLoader {
       };
       if (agent.model) archetype.model = agent.model.name;
       if (agent.displayFieldMapping) archetype.displayFieldMapping = { ...agent.displayFieldMapping };
+      if (agent.optionalFields?.length) archetype.optionalFields = [...agent.optionalFields];
       const serial = this.resolveSerialStage(bundle, agent, ref);
       if (serial) archetype.serialValueStage = serial;
       resolved.push(archetype);

@@ -60,6 +60,11 @@ export interface AgentDefinition {
   profiles: AgentProfiles;
   prompt: string;
   displayFieldMapping?: DisplayFieldMapping;
+  /**
+   * Content fields the model may leave empty: what the conversation may not say (who spoke, who is
+   * to do a task, by when). A detection is never dropped for lacking them, so no card has to guess.
+   */
+  optionalFields?: string[];
 }
 
 export interface ScenarioBundle {
@@ -111,6 +116,8 @@ export interface ResolvedArchetype {
   responseSchema: ResponseSchema;
   displayFieldMapping?: DisplayFieldMapping;
   serialValueStage?: SerialValueStage;
+  /** The agent's fields that may stay empty in a detection. */
+  optionalFields?: string[];
 }
 
 /** A card's three display fields as mapped from an archetype's answer. */

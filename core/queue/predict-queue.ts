@@ -17,6 +17,8 @@ export interface PredictPayload {
   contextStartTs?: number;
   /** Set in "collect" mode: every text gathered since the last prediction, oldest first. */
   accumulatedContext?: string;
+  /** Speech recognised late (its chunk's recognition had failed), predicted after newer speech. */
+  late?: boolean;
 }
 
 /** The work the queue schedules; it should stop when the signal fires. */

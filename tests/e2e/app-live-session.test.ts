@@ -68,7 +68,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   expect(await page.getByText('Card dismissed').count()).toBe(0);
   await page.getByRole('button', { name: 'Stop session' }).click();
   await page.getByText('Session Summary').waitFor();
-  await page.getByText('Honestly, I think planning is overrated.').first().waitFor();
+  await page.getByText('A longer roadmap usually makes them slower.').first().waitFor();
   await page.screenshot({ path: 'test-results/app-review-390.png' });
   await expectAccessible(page, 'app-review');
   // What was said, beside the cards, for the session just recorded.
@@ -82,7 +82,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.close();
 }, 120_000);
 
-it('quick settings injects the 8 debug cards and stores 16 events; a reload offers Resume with them', async () => {
+it('quick settings injects the 8 debug cards and stores 16 events; a reload offers the session back with them', async () => {
   const logs: string[] = [];
   const page = await openApp(logs);
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
@@ -112,8 +112,10 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   await resume.waitFor({ timeout: 20_000 });
   await page.screenshot({ path: 'test-results/app-resume-offer-390.png' });
   await expectAccessible(page, 'app-resume-offer');
-  await resume.click();
+  // A look at it, without listening on (Resume listens on: see the undo-and-resume tests).
+  await page.getByRole('button', { name: 'Review unfinished session' }).click();
   await page.getByText('Session Summary').waitFor();
+  await page.getByText('This session was not finished.').waitFor();
   await page.getByText(/cards generated/).waitFor();
   const status = (await page.getByText(/cards generated/).textContent()) ?? '';
   expect(status).toMatch(/^(8|9|1\d) cards generated • \d+s session$/);
@@ -127,6 +129,43 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   await expectAccessible(page, 'app-resumed-review');
   await page.close();
 }, 120_000);
+
+it('quick settings choose the meeting bundle: the running session asks for decisions and action items from then on, and the next one from its start', async () => {
+  const logs: string[] = [];
+  const page = await openApp(logs);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const meeting = page.getByRole('radio', { name: 'Meeting: decisions and action items' });
+  const creator = page.getByRole('radio', { name: 'Creator: quotable lines and hot takes' });
+  expect(await creator.getAttribute('aria-checked')).toBe('true');
+  await meeting.click();
+  expect(await meeting.getAttribute('aria-checked')).toBe('true');
+  await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
+  await page.screenshot({ path: 'test-results/app-quick-settings-bundle-390.png' });
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  const asked = (name: string) =>
+    logs.filter((l) => l.includes('[ArchetypePredictor] turn=') && l.includes(`${name}:`));
+  await expect.poll(() => asked('decision').length, { timeout: 45_000 }).toBeGreaterThan(0);
+  expect(asked('action-item').length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+
+  // The choice is kept: after a reload the next session asks the meeting bundle from its first turn.
+  await page.reload();
+  logs.length = 0;
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => logs.some((l) => l.includes('[ArchetypePredictor] turn=')), { timeout: 45_000 })
+    .toBe(true);
+  const turns = logs.filter((l) => l.includes('[ArchetypePredictor] turn='));
+  expect(turns[0]).toContain('decision:');
+  expect(turns.some((l) => l.includes('quotable:'))).toBe(false);
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  await page.close();
+}, 150_000);
 
 it('a short spell in the background resumes the same session; one past the grace period ends it', async () => {
   const logs: string[] = [];
@@ -147,8 +186,11 @@ it('a short spell in the background resumes the same session; one past the grace
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
 
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(1);
   await setVisible(false);
-  await page.getByText('Paused').waitFor();
+  // The pill says so as well as the transcript box.
+  await expect.poll(() => page.getByText('Paused', { exact: true }).count()).toBe(2);
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(0);
   await page.clock.fastForward('04:59');
   await setVisible(true);
   await page.getByText('Listening...').waitFor();
@@ -157,7 +199,7 @@ it('a short spell in the background resumes the same session; one past the grace
   expect(created).toHaveLength(1);
 
   await setVisible(false);
-  await page.getByText('Paused').waitFor();
+  await page.getByText('Paused').first().waitFor();
   await page.clock.fastForward('05:00');
   await setVisible(true);
   await page.getByText('Session Summary').waitFor({ timeout: 15_000 });
@@ -200,6 +242,9 @@ it('the demo plays the bundled sample conversation as the session input; storing
   await page.getByRole('button', { name: 'Try the demo' }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   expect(await persistAsked()).toBe(1);
+  // The pill says what is recorded: the sample, not the microphone.
+  await page.getByText('Demo', { exact: true }).waitFor();
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(0);
   // The sample's first line, recognised from the first chunk.
   await page
     .getByText(/how was the first month at the new job/)

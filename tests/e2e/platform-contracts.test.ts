@@ -18,6 +18,7 @@ describe.each([
   ['sqlite', 12],
   ['files', 8],
   ['session-store', 15],
+  ['preferences', 4],
 ] as const)('the %s contract suite in the browser', (suite, atLeast) => {
   it('passes every case', async () => {
     const results = await page.evaluate((s) => window.velorkHarness.runContractSuite(s), suite);

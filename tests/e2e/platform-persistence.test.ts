@@ -44,6 +44,29 @@ it('keeps databases and files across a reload and a browser restart, also when l
   }
 });
 
+it('keeps a preference across a browser restart, and says why a write over the quota was refused', async () => {
+  const webUrl = inject('webUrl');
+  let context = await launchPersistentChromium(`${profile}-prefs`);
+  try {
+    let page = await openHarness(context, webUrl);
+    const first = await page.evaluate(() => window.velorkHarness.preferencesProbe('velork-prefs', 'meeting'));
+    expect(first.before).toBeNull();
+    expect(first.refused).toMatch(/^The browser did not store the preference "too-big": .*quota/i);
+    await context.close();
+
+    context = await launchPersistentChromium(`${profile}-prefs`);
+    page = await openHarness(context, webUrl);
+    const restarted = await page.evaluate(() => window.velorkHarness.preferencesProbe('velork-prefs', null));
+    expect(restarted.before).toBe('meeting');
+    // Another root's store of the same origin keeps apart.
+    const other = await page.evaluate(() => window.velorkHarness.preferencesProbe('velork-other', null));
+    expect(other.before).toBeNull();
+  } finally {
+    await context.close();
+    rmSync(`${profile}-prefs`, { recursive: true, force: true });
+  }
+});
+
 it('starts the SQLite worker and fetches its wasm only on the first database call', async () => {
   const context = await launchPersistentChromium(`${profile}-lazy`);
   try {

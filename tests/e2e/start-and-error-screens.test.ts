@@ -183,4 +183,31 @@ describe('quick settings panel', () => {
     expect(await calls(page)).toEqual(['Called: close', 'Called: close']);
     await page.close();
   });
+
+  it("draws each setting's control above the build rows, and keeps what the user chose across a reload", async () => {
+    const query = `settings=1&root=settings-${Date.now()}&version=1.2.0`;
+    const page = await openPanel(query);
+    const toggle = page.getByRole('switch', { name: 'Sample switch' });
+    const choice = (name: string) =>
+      page.getByRole('radiogroup', { name: 'Sample choice' }).getByRole('radio', { name });
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await choice('One').getAttribute('aria-checked')).toBe('true');
+    await page.getByText('1.2.0', { exact: true }).waitFor();
+    const top = async (text: string) => (await page.getByText(text, { exact: true }).boundingBox())!.y;
+    expect(await top('Sample choice')).toBeLessThan(await top('App Version'));
+
+    await toggle.click();
+    await choice('Three').click();
+    expect(await toggle.isChecked()).toBe(true);
+    expect(await choice('Three').getAttribute('aria-checked')).toBe('true');
+    expect(await choice('One').getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
+    await page.screenshot({ path: 'test-results/quick-settings-with-settings-390.png' });
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Quick Settings' }).waitFor();
+    await page.getByRole('radio', { name: 'Three', checked: true }).waitFor();
+    expect(await page.getByRole('switch', { name: 'Sample switch' }).isChecked()).toBe(true);
+    await page.close();
+  });
 });

@@ -6,6 +6,11 @@ import { View } from 'react-native';
 import type { ContentEvent, ContentListener, EngineCard } from '../../core/engine/types';
 import { useCardFeed, useEngineBridge } from '../../app/cards';
 import { CardSlot } from '../../app/components';
+import { AppServicesProvider } from '../../app/services';
+import { createWebPlatform } from '../../platform/web';
+import { webAppServices } from '../app-services';
+
+const services = webAppServices(createWebPlatform({ root: 'card-stream' }));
 
 class ScriptedEngine {
   private listeners = new Set<ContentListener>();
@@ -68,9 +73,11 @@ function Stream({ engine, sessionId }: { engine: ScriptedEngine; sessionId: stri
   const cards = useMemo(() => uiState.visibleCards.map((data) => data.card), [uiState]);
   useLayoutEffect(() => onCommit?.());
   return (
-    <View style={{ height: 844, width: '100%' }}>
-      <CardSlot cards={cards} maxCards={1000} />
-    </View>
+    <AppServicesProvider services={services}>
+      <View style={{ height: 844, width: '100%' }}>
+        <CardSlot cards={cards} maxCards={1000} />
+      </View>
+    </AppServicesProvider>
   );
 }
 

@@ -3,7 +3,8 @@ import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { AlertHost, AlertProvider } from '../../app/components';
 import { COLORS, FONT } from '../../app/ui/theme';
 import { webAlert } from '../../platform/alert/web';
-import { configureReviewPlatform } from '../../app/review/review-platform';
+import { AppServicesProvider } from '../../app/services';
+import { webAppServices } from '../app-services';
 import { createWebPlatform } from '../../platform/web';
 import { createWebFontService } from '../../platform/fonts/web';
 import {
@@ -19,30 +20,32 @@ import { errorMessage } from '../../core/shared/errors';
 
 // "Share as Image" writes the card's picture to the cache and hands it to the share sheet.
 const platform = createWebPlatform({ root: 'gallery' });
-configureReviewPlatform({ files: platform.files, share: platform.share, clipboard: platform.clipboard });
+const services = webAppServices(platform);
 
 function Gallery({ fontFailures }: { fontFailures: string[] }) {
   return (
-    <AlertProvider service={webAlert}>
-      <View style={styles.page}>
-        <View style={styles.header}>
-          <Text accessibilityRole="header" aria-level={1} style={styles.title}>
-            Component gallery
-          </Text>
-          {fontFailures.length > 0 && (
-            <Text style={styles.error}>{`Fonts failed: ${fontFailures.join('; ')}`}</Text>
-          )}
+    <AppServicesProvider services={services}>
+      <AlertProvider service={webAlert}>
+        <View style={styles.page}>
+          <View style={styles.header}>
+            <Text accessibilityRole="header" aria-level={1} style={styles.title}>
+              Component gallery
+            </Text>
+            {fontFailures.length > 0 && (
+              <Text style={styles.error}>{`Fonts failed: ${fontFailures.join('; ')}`}</Text>
+            )}
+          </View>
+          <RoleSection />
+          <SolidSection />
+          <LoadingSection />
+          <LevelSection />
+          <ListSection />
+          <BadInputSection />
+          <AlertSection />
         </View>
-        <RoleSection />
-        <SolidSection />
-        <LoadingSection />
-        <LevelSection />
-        <ListSection />
-        <BadInputSection />
-        <AlertSection />
-      </View>
-      <AlertHost />
-    </AlertProvider>
+        <AlertHost />
+      </AlertProvider>
+    </AppServicesProvider>
   );
 }
 

@@ -3,12 +3,14 @@ import { seededRandom } from '../../core/shared/time';
 import { createSQLiteSessionStore } from '../../app/storage/sqlite-session-store';
 import { itBehavesLikeSessionStore } from '../../app/storage/testing/session-store-contract';
 import { itBehavesLikeFileStorage } from '../../platform/files/testing/file-storage-contract';
+import { createWebPreferenceStore } from '../../platform/preferences/web';
+import { itBehavesLikePreferenceStore } from '../../platform/preferences/testing/preference-store-contract';
 import { itBehavesLikeSQLiteService } from '../../platform/sqlite/testing/sqlite-service-contract';
 import { createWebPlatform } from '../../platform/web';
 import { resetSuites, runSuites } from './vitest-shim';
 import type { CaseResult } from './vitest-shim';
 
-export type ContractSuite = 'sqlite' | 'files' | 'session-store';
+export type ContractSuite = 'sqlite' | 'files' | 'session-store' | 'preferences';
 
 let runs = 0;
 /** A platform over its own OPFS folder, removed again by `dispose`. */
@@ -47,6 +49,18 @@ const register: Record<ContractSuite, () => void> = {
         dispose: async () => {
           await store.close();
           await dispose();
+        },
+      };
+    }),
+  preferences: () =>
+    itBehavesLikePreferenceStore('local storage preference store', async () => {
+      const prefix = `velork-contract-${Date.now()}-${++runs}:preferences:`;
+      return {
+        preferences: createWebPreferenceStore({ prefix }),
+        reopen: () => createWebPreferenceStore({ prefix }),
+        dispose: async () => {
+          for (const key of Object.keys(localStorage))
+            if (key.startsWith(prefix)) localStorage.removeItem(key);
         },
       };
     }),

@@ -1,6 +1,12 @@
 // Test-only page: exposes the web platform services to browser tests as `window.velorkHarness`.
 import { runContractSuite } from './contract-suites';
-import { exportStoreDatabase, insertTiming, lazySQLiteProbe, persistenceProbe } from './persistence-probe';
+import {
+  exportStoreDatabase,
+  insertTiming,
+  lazySQLiteProbe,
+  persistenceProbe,
+  preferencesProbe,
+} from './persistence-probe';
 import { openShippedClip, playStoredFile } from './player-probe';
 import {
   buildConfigProbe,
@@ -17,6 +23,7 @@ import { recordChunks, recordFileToEnd, recorderPermissions, recorderStartError 
 const harness = {
   runContractSuite,
   persistenceProbe,
+  preferencesProbe,
   lazySQLiteProbe,
   insertTiming,
   exportStoreDatabase,

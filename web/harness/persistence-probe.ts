@@ -86,3 +86,22 @@ export async function exportStoreDatabase(root: string): Promise<void> {
   });
   await exportDatabaseForDebug(platform);
 }
+
+/**
+ * The preference a root's platform holds under "probe", then stores `next` there (when given), so tests
+ * can check what survives a browser restart, and how a write over the storage quota fails.
+ */
+export async function preferencesProbe(
+  root: string,
+  next: string | null,
+): Promise<{ before: string | null; refused: string | null }> {
+  const { preferences } = (probes[root] ??= createWebPlatform({ root }));
+  const before = await preferences.getItem('probe');
+  if (next !== null) await preferences.setItem('probe', next);
+  // Local storage holds a few megabytes per origin: ten million characters are more than it takes.
+  const refused = await preferences.setItem('too-big', 'x'.repeat(10_000_000)).then(
+    () => null,
+    (error: Error) => error.message,
+  );
+  return { before, refused };
+}

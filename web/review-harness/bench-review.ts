@@ -144,12 +144,12 @@ export async function plainQuery(sqlite: SQLiteService, sql: string, sessionId: 
 
 /** The cards of a stored session as the resume path rebuilds them. */
 export async function cardsOf(store: SessionStore, sessionId: string): Promise<CardData[]> {
-  return (await loadSessionCards(store, sessionId)) as unknown as CardData[];
+  return await loadSessionCards(store, sessionId);
 }
 
 /** The same cards as the resume path rebuilt them before: from every stored event of the session. */
 export async function cardsFromAllEvents(store: SessionStore, sessionId: string): Promise<CardData[]> {
-  return reconstructCardsFromEvents(await store.getCardEvents(sessionId)) as unknown as CardData[];
+  return reconstructCardsFromEvents(await store.getCardEvents(sessionId));
 }
 
 /** Resolves once `check` holds, checking at every animation frame. */

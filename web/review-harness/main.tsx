@@ -8,16 +8,14 @@ import { consoleSink, setLogSink } from '../../core/shared/logger';
 import type { AudioPlayer, AudioPlayerService } from '../../platform/player/types';
 import { bytesToBase64 } from '../../platform/files/base64';
 import { createWebPlatform } from '../../platform/web';
-import { configureAudioPlayback } from '../../app/review/audio-playback-service';
-import { configureReviewPlatform } from '../../app/review/review-platform';
 import { ReviewScreen } from '../../app/screens/review-screen';
 import { DebugStorageScreen } from '../../app/screens/debug-storage-screen';
 import { AlertHost, AlertProvider, CardSlot } from '../../app/components';
+import { AppServicesProvider } from '../../app/services';
+import { webAppServices } from '../app-services';
 import type { FeedCard } from '../../core/cards/card-feed-types';
 import { webAlert } from '../../platform/alert/web';
 import { shareSessionLog } from '../../app/storage/session-export';
-import { ensureSessionStoreReady } from '../../app/storage/session-store-registry';
-import { configureStoragePlatform } from '../../app/storage/storage-platform';
 import { DATABASE_NAME } from '../../app/storage/constants';
 import { cardsFromAllEvents, cardsOf, frameUntil, plainQuery, writeBenchSession } from './bench-review';
 import type { ReviewBenchShape } from './bench-review';
@@ -65,9 +63,6 @@ function recordingShare(service: ShareService): ShareService {
   };
 }
 const share = recordingShare(platform.share);
-const storagePlatform = { files: platform.files, sqlite: platform.sqlite, assets: platform.assets, share };
-configureStoragePlatform(storagePlatform);
-configureReviewPlatform({ clipboard: platform.clipboard, share, files: platform.files });
 
 const logs: string[] = [];
 setLogSink((entry) => {
@@ -120,7 +115,7 @@ function recording(service: AudioPlayerService): AudioPlayerService {
     },
   };
 }
-configureAudioPlayback(recording(platform.player));
+const services = webAppServices(platform, { share, player: recording(platform.player) });
 
 type Shown =
   | { kind: 'none' }
@@ -140,9 +135,9 @@ let show: (view: Shown) => void = () => {};
 let shownKey = 0;
 
 async function exportLog(sessionId: string) {
-  const store = await ensureSessionStoreReady();
+  const store = await services.ensureStore();
   try {
-    const outcome = await shareSessionLog(store, sessionId, storagePlatform);
+    const outcome = await shareSessionLog(store, sessionId, services.platform);
     if (!outcome) logs.push('[Harness] Export Failed: Sharing is not available on this device.');
     return outcome;
   } catch (error) {
@@ -152,12 +147,14 @@ async function exportLog(sessionId: string) {
 
 function Root() {
   return (
-    <AlertProvider service={webAlert}>
-      <View style={{ flex: 1 }}>
-        <Screen />
-      </View>
-      <AlertHost />
-    </AlertProvider>
+    <AppServicesProvider services={services}>
+      <AlertProvider service={webAlert}>
+        <View style={{ flex: 1 }}>
+          <Screen />
+        </View>
+        <AlertHost />
+      </AlertProvider>
+    </AppServicesProvider>
   );
 }
 
@@ -170,13 +167,7 @@ function Screen() {
     return <CardSlot key={view.key} cards={view.cards} mode="single" />;
   }
   if (view.kind === 'debug') {
-    return (
-      <DebugStorageScreen
-        key={view.key}
-        platform={storagePlatform}
-        onBack={() => setView({ kind: 'none' })}
-      />
-    );
+    return <DebugStorageScreen key={view.key} onBack={() => setView({ kind: 'none' })} />;
   }
   if (view.kind === 'review') {
     const { sessionId } = view;
@@ -200,7 +191,7 @@ const harness = {
   logs,
   playerEvents,
   async build(spec: FixtureSpec) {
-    const store = await ensureSessionStoreReady();
+    const store = await services.ensureStore();
     return buildSession(store, platform.files, spec);
   },
   /** The live screen's card slot with one card, for the card actions. */
@@ -214,7 +205,7 @@ const harness = {
     show({ kind: 'review', key: ++shownKey, ...view });
   },
   async rows(sessionId: string) {
-    const store = await ensureSessionStoreReady();
+    const store = await services.ensureStore();
     const [session, transcripts, events] = await Promise.all([
       store.getSession(sessionId),
       store.getTranscripts(sessionId),
@@ -228,7 +219,7 @@ const harness = {
   },
   /** The review bench: opening the review on a long session, and starting replay, against plain queries. */
   async benchReview(shape: ReviewBenchShape, rounds: number) {
-    const store = await ensureSessionStoreReady();
+    const store = await services.ensureStore();
     const { sessionId, writeMs } = await writeBenchSession(store, platform.files, platform.sqlite, shape);
     const open: number[] = [];
     const openInMemory: number[] = [];

@@ -4,11 +4,34 @@ import { useState } from 'react';
 import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 import { QuickSettingsPanel } from '../../app/components';
 import { ErrorScreen, InitialScreen, type ErrorKind } from '../../app/screens';
+import { AppServicesProvider } from '../../app/services';
+import { choiceSetting, switchSetting } from '../../app/settings';
 import { showMicrophoneHelp, type AlertButton } from '../../app/shell';
 import { createWebFontService } from '../../platform/fonts/web';
+import { createWebPlatform } from '../../platform/web';
+import { webAppServices } from '../app-services';
 
 const params = new URLSearchParams(location.search);
 const flag = (name: string) => params.get(name) === '1';
+
+// With "settings=1" the panel shows a switch and a choice of this page's own, kept in the page's storage
+// under the root the query names, so that a test can reload the page and find its choices again.
+const SAMPLE_SETTINGS = [
+  switchSetting({ key: 'sample-switch', label: 'Sample switch', defaultValue: false }),
+  choiceSetting({
+    key: 'sample-choice',
+    label: 'Sample choice',
+    defaultValue: 'one',
+    options: [
+      { value: 'one', label: 'One' },
+      { value: 'two', label: 'Two' },
+      { value: 'three', label: 'Three' },
+    ],
+  }),
+];
+const services = webAppServices(createWebPlatform({ root: params.get('root') ?? 'screen-gallery' }), {
+  settings: flag('settings') ? SAMPLE_SETTINGS : [],
+});
 
 interface ShownAlert {
   title: string;
@@ -135,5 +158,9 @@ const styles = StyleSheet.create({
 await createWebFontService()
   .loadFonts()
   .catch((error: unknown) => console.warn('Fonts failed:', error));
-AppRegistry.registerComponent('Gallery', () => Gallery);
+AppRegistry.registerComponent('Gallery', () => () => (
+  <AppServicesProvider services={services}>
+    <Gallery />
+  </AppServicesProvider>
+));
 AppRegistry.runApplication('Gallery', { rootTag: document.getElementById('root') });

@@ -6,22 +6,21 @@ import { AppRegistry, View } from 'react-native';
 import type { CardData } from '../../core/cards/card-feed-types';
 import { consoleSink, setLogSink } from '../../core/shared/logger';
 import { createWebPlatform } from '../../platform/web';
-import { configureAudioPlayback, loadAudioPlayerService } from '../../app/review/audio-playback-service';
 import { MomentPlayback } from '../../app/review/play-from-moment';
 import { shareSessionMarkdown } from '../../app/review/session-markdown';
-import { configureReviewPlatform } from '../../app/review/review-platform';
 import { ReviewScreen } from '../../app/screens/review-screen';
 import { SessionsScreen, type SessionsView } from '../../app/screens/sessions-screen';
 import { sessionStartText } from '../../app/screens/sessions/session-rows';
 import { AlertHost, AlertProvider } from '../../app/components';
+import { AppServicesProvider } from '../../app/services';
+import { webAppServices } from '../app-services';
+import type { AudioPlayerService } from '../../platform/player/types';
 import { webAlert } from '../../platform/alert/web';
 import type { TranscriptLine } from '../../app/review/stored-review';
 import type { OpenSessionTarget } from '../../app/screens/sessions-screen';
 import { DATABASE_NAME } from '../../app/storage/constants';
 import { SCHEMA_SQL } from '../../app/storage/schema';
 import { loadStoredReview } from '../../app/review/stored-review';
-import { ensureSessionStoreReady } from '../../app/storage/session-store-registry';
-import { configureStoragePlatform } from '../../app/storage/storage-platform';
 import type { SessionStore } from '../../app/storage/types';
 import type { SQLiteSessionStoreHandle } from '../../app/storage/sqlite-session-store';
 import { timeKeystrokeToPaint, writeBulkHistory } from './bulk-history';
@@ -63,12 +62,10 @@ function recordingShare(service: ShareService): ShareService {
   };
 }
 const share = recordingShare(platform.share);
-configureStoragePlatform({ files: platform.files, sqlite: platform.sqlite, share });
-configureReviewPlatform({ clipboard: platform.clipboard, share, files: platform.files });
 const played: Array<{ uri: string; seconds: number }> = [];
 const released: string[] = [];
 const players = platform.player;
-configureAudioPlayback({
+const notingPlayer: AudioPlayerService = {
   setAudioModeAsync: (mode) => players.setAudioModeAsync(mode),
   async createPlayer(uri, options) {
     const player = await players.createPlayer(uri, options);
@@ -91,7 +88,8 @@ configureAudioPlayback({
       pause: () => player.pause(),
     };
   },
-});
+};
+const services = webAppServices(platform, { share, player: notingPlayer });
 
 const logs: string[] = [];
 setLogSink((entry) => {
@@ -146,17 +144,17 @@ let sessionsView: SessionsView | undefined;
 
 async function openSessions(keepView = false): Promise<void> {
   if (!keepView) sessionsView = undefined;
-  const store = notingHistoryPages(await ensureSessionStoreReady());
+  const store = notingHistoryPages(await services.ensureStore());
   show({ kind: 'sessions', key: ++shownKey, store });
 }
 
 const moments = new MomentPlayback();
 
 async function open(target: OpenSessionTarget): Promise<void> {
-  const store = await ensureSessionStoreReady();
+  const store = await services.ensureStore();
   if (target.playFrom !== undefined) {
     await moments.playStored(
-      await loadAudioPlayerService(),
+      await services.loadPlayer(),
       store,
       target.sessionId,
       target.playFrom,
@@ -179,13 +177,21 @@ async function open(target: OpenSessionTarget): Promise<void> {
 
 async function shareMarkdown(sessionId: string) {
   try {
-    return await shareSessionMarkdown(await ensureSessionStoreReady(), sessionId, platform.files, share);
+    return await shareSessionMarkdown(await services.ensureStore(), sessionId, platform.files, share);
   } catch (error) {
     logs.push(`[Harness] Markdown share failed: ${(error as Error).message}`);
   }
 }
 
 function Root() {
+  return (
+    <AppServicesProvider services={services}>
+      <Screen />
+    </AppServicesProvider>
+  );
+}
+
+function Screen() {
   const [view, setView] = useState<Shown>({ kind: 'none' });
   useEffect(() => {
     show = setView;
@@ -236,7 +242,7 @@ const harness = {
   /** A session's start as its row names it. */
   startText: sessionStartText,
   async build(spec: FixtureSpec) {
-    const store = await ensureSessionStoreReady();
+    const store = await services.ensureStore();
     return buildSession(store, platform.files, spec);
   },
   openSessions,
@@ -297,7 +303,7 @@ const harness = {
    */
   async openStoreTimed(): Promise<{ openMs: number; firstSaveMs: number; indexedMs: number }> {
     const start = performance.now();
-    const store = await ensureSessionStoreReady();
+    const store = await services.ensureStore();
     const openMs = performance.now() - start;
     const saveStart = performance.now();
     const id = `bench-${Date.now()}`;
@@ -316,11 +322,11 @@ const harness = {
   },
   /** Waits until the store's older rows are all indexed. */
   async whenIndexed(): Promise<void> {
-    await whenIndexed(await ensureSessionStoreReady());
+    await whenIndexed(await services.ensureStore());
   },
   /** The store's search alone, in ms. */
   async searchTimed(query: string): Promise<number> {
-    const store = await ensureSessionStoreReady();
+    const store = await services.ensureStore();
     const start = performance.now();
     await store.searchSessions(query);
     return performance.now() - start;
@@ -348,7 +354,7 @@ const harness = {
   scrollListTo,
   /** Every row of the four stored tables, through a connection of its own after the store closes. */
   async storedRows(): Promise<unknown> {
-    const store = await ensureSessionStoreReady();
+    const store = await services.ensureStore();
     await store.close();
     const db = await platform.sqlite.openDatabaseAsync(DATABASE_NAME);
     const rows = await readAllRows(db);

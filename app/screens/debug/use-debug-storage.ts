@@ -10,7 +10,7 @@ import {
   getSessionAnalytics,
 } from '../../storage/session-analytics';
 import type { AggregateAnalytics, SessionAnalytics } from '../../storage/session-analytics';
-import { ensureSessionStoreReady } from '../../storage/session-store-registry';
+import type { AppServices } from '../../services/app-services';
 import type { StoragePlatform } from '../../storage/storage-platform';
 import type { SessionStore } from '../../storage/types';
 
@@ -39,7 +39,7 @@ const NO_SESSIONS = 'No sessions found. Start a recording session first.';
 
 /** The developer storage screen's state and actions over the app's store. */
 export function useDebugStorage(
-  platform: StoragePlatform,
+  { platform, ensureStore }: Pick<AppServices, 'platform' | 'ensureStore'>,
   alerts: AlertService,
   now: () => number = Date.now,
 ) {
@@ -105,7 +105,7 @@ export function useDebugStorage(
     void (async () => {
       try {
         // The app's store, opened once for the app: opening it again would leave the first connection open.
-        const store = await ensureSessionStoreReady();
+        const store = await ensureStore();
         patch({ store });
         log.info('Store initialized');
         await refreshSummary(store);
@@ -118,7 +118,7 @@ export function useDebugStorage(
     return () => {
       live.current = false;
     };
-  }, [patch, refreshSummary, loadAnalytics]);
+  }, [ensureStore, patch, refreshSummary, loadAnalytics]);
 
   const actions = useStorageActions(platform, alerts, now, latest, patch, refreshSummary);
   return {

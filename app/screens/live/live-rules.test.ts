@@ -6,6 +6,7 @@ import {
   classifyStartFailure,
   createDebugCards,
   isWithinBackgroundGracePeriod,
+  pillLabel,
 } from './live-rules';
 
 describe('live session rules', () => {
@@ -66,5 +67,16 @@ describe('live session rules', () => {
       });
       expect(c.id).toMatch(/^debug-1000-\d+$/);
     }
+  });
+
+  it.each([
+    [{ recording: false, starting: true, paused: false }, false, 'Starting'],
+    [{ recording: true, starting: false, paused: false }, false, 'Recording'],
+    [{ recording: true, starting: false, paused: false }, true, 'Demo'],
+    [{ recording: false, starting: false, paused: true }, false, 'Paused'],
+    [{ recording: false, starting: false, paused: true }, true, 'Paused'],
+    [{ recording: false, starting: false, paused: false }, false, 'Stopped'],
+  ])('the pill of %j (demo %s) says %s', (view, demo, label) => {
+    expect(pillLabel(view, demo)).toBe(label);
   });
 });

@@ -114,3 +114,13 @@ export function classifyStartFailure(message: string): 'mic-denied' | 'mic-in-us
   if (text.includes('in use') || text.includes('busy')) return 'mic-in-use';
   return null;
 }
+
+/** What the header's pill says: what the recorder is doing now, and whether its input is the demo. */
+export function pillLabel(
+  view: { recording: boolean; starting: boolean; paused: boolean },
+  demo: boolean,
+): 'Starting' | 'Recording' | 'Demo' | 'Paused' | 'Stopped' {
+  if (view.starting) return 'Starting';
+  if (view.recording) return demo ? 'Demo' : 'Recording';
+  return view.paused ? 'Paused' : 'Stopped';
+}

@@ -1,11 +1,17 @@
-import { createCardFeed, EngineBridge, type CardData, type CardFeed } from '../../../core/cards';
+import type { CardData } from '../../../core/cards';
+import { errorMessage } from '../../../core/shared/errors';
 import { createLogger } from '../../../core/shared/logger';
 import { sleep, systemClock, type Clock } from '../../../core/shared/time';
 import type { FileStorage } from '../../../platform/files/types';
 import type { AudioRecorder } from '../../../platform/recorder/types';
-import { allocatePipelineSessionId } from '../../pipeline';
-import { createListeningSession, type ListeningSession, type SessionEvent } from '../../session';
-import { buildCardSnapshot, type SessionStore } from '../../storage';
+import {
+  chosenBundlePredictor,
+  createListeningSession,
+  ResumeError,
+  type ListeningSession,
+  type ListeningSessionOptions,
+  type SessionEvent,
+} from '../../session';
 import {
   BACKGROUND_GRACE_PERIOD_MS,
   classifyStartFailure,
@@ -19,15 +25,24 @@ const log = createLogger('LiveHUD');
 export const OFFLINE_RECOGNISER_NOTICE =
   'Speech recognition needs a proxy with an OpenAI key; offline, only the demo is recognised.';
 
+/** Shown when the input ran out by itself: the microphone stopped, or the demo's sample came to its end. */
+export const INPUT_ENDED_NOTICE = 'The microphone stopped recording';
+export const DEMO_ENDED_NOTICE = 'End of the sample conversation';
+
+/** Shown in the transcript box while the proxy cannot be reached: capture goes on meanwhile. */
+export const OFFLINE_NOTICE = 'Offline: still recording, will transcribe when back';
+
 export const DISMISS_NOTICE_MS = 4000;
 const START_DELAY_MS = 500;
 const RECORDER_SETTLE_MS = 150;
 
+/** What only the screen knows of its session; the session's own state is read from its snapshot. */
 export interface LiveViewState {
   recording: boolean;
   starting: boolean;
+  /** Recording stopped while the app is in the background, to resume within the grace period. */
+  paused: boolean;
   statusLine: string;
-  level: number;
   /** The card a "Card dismissed" notice names, while it shows. */
   noticeCardId: string | null;
 }
@@ -35,43 +50,46 @@ export interface LiveViewState {
 export interface LiveSessionDeps {
   apiUrl: string;
   authToken?: string;
-  store: SessionStore;
+  store: ListeningSessionOptions['store'];
   files: FileStorage;
   recorder: AudioRecorder | null;
   /** True when the input is the sample conversation played as the microphone (the demo). */
   demo?: boolean;
+  /** A stored, unfinished session to listen on into, instead of a new one. */
+  resumeSessionId?: string;
+  /** The bundle the user has chosen, read at every utterance; the creator bundle when not given. */
+  chosenBundle?: () => string;
   clock?: Clock;
   onSessionEnd(cards: CardData[], durationMs: number, sessionId: string): void;
   onError(kind: 'mic-denied' | 'mic-in-use'): void;
   showRecordingError(): void;
+  /** The stored session could not be resumed, for the reason given. */
+  showResumeError(message: string): void;
 }
 
 /**
- * One live session as the screen drives it: the listening session (predictor, engine, pipeline,
- * store, chunk loop) plus what only a screen has: the permission, the card feed the HUD draws,
- * background pause and resume within the grace period, dismiss and undo, debug cards.
+ * One live session as the screen drives it, an adapter over the listening session as the runner is:
+ * the session holds the predictor, engine, pipeline, store, chunk loop and cards; this adds what only
+ * a screen has: the permission, the start delay, background pause and resume within the grace
+ * period, the "Card dismissed" notice with its undo, debug cards.
  */
 export class LiveSessionController {
   readonly sessionId: string;
-  readonly feed: CardFeed;
   readonly session: ListeningSession;
-  private readonly bridge: EngineBridge;
   private readonly clock: Clock;
   private state: LiveViewState = {
     recording: false,
     starting: false,
+    paused: false,
     statusLine: 'Preparing to record...',
-    level: 0,
     noticeCardId: null,
   };
   private listeners = new Set<() => void>();
   private removers: Array<() => void> = [];
   private permissionGranted = false;
-  private sessionStart = 0;
   private started = false;
   private ended = false;
   private closed = false;
-  private pausedInBackground = false;
   private backgroundedAt: number | null = null;
   private pendingPause: Promise<void> | null = null;
   private noticeTimer: ReturnType<Clock['setTimeout']> | undefined;
@@ -80,9 +98,6 @@ export class LiveSessionController {
 
   constructor(private readonly deps: LiveSessionDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.sessionId = allocatePipelineSessionId(this.clock);
-    this.feed = createCardFeed({ sessionId: this.sessionId });
-    this.bridge = new EngineBridge(() => (event) => this.feed.dispatch(event), { time: this.clock });
     this.session = createListeningSession({
       platform: { files: deps.files },
       store: deps.store,
@@ -90,11 +105,19 @@ export class LiveSessionController {
       // Without a recorder the session is never started; the stand-in only satisfies the type.
       recorder: deps.recorder ?? (null as unknown as AudioRecorder),
       clock: this.clock,
-      settings: {
-        sessionId: this.sessionId,
-        metadata: { platform: 'web', input: deps.demo ? 'demo' : 'microphone' },
-      },
+      ...(deps.chosenBundle && { predictor: chosenBundlePredictor(deps.chosenBundle) }),
+      settings: deps.resumeSessionId
+        ? { sessionId: deps.resumeSessionId, resume: true }
+        : {
+            metadata: {
+              platform: 'web',
+              input: deps.demo ? 'demo' : 'microphone',
+              // The bundle it began with; each card carries its own kind, whatever was chosen later.
+              ...(deps.chosenBundle && { bundle: deps.chosenBundle() }),
+            },
+          },
     });
+    this.sessionId = this.session.sessionId;
   }
 
   getState = (): LiveViewState => this.state;
@@ -106,7 +129,6 @@ export class LiveSessionController {
 
   /** The screen is shown: follow the session, ask for the microphone, start after a short delay. */
   async open(): Promise<void> {
-    this.removers.push(this.bridge.attach(this.session.engine));
     this.removers.push(this.session.subscribe((e) => this.onSessionEvent(e)));
     void this.probeRecogniser();
     const recorder = this.deps.recorder;
@@ -144,12 +166,22 @@ export class LiveSessionController {
       this.deps.onError('mic-denied');
       return;
     }
-    this.set({ starting: true, statusLine: 'Starting...' });
+    this.set({ starting: true, statusLine: this.deps.resumeSessionId ? 'Resuming...' : 'Starting...' });
     try {
-      await this.session.start();
+      try {
+        await this.session.start();
+      } catch (error) {
+        // A stored session that cannot be taken up again (gone, ended, unreadable) is not a recorder fault.
+        if (error instanceof ResumeError) {
+          log.error('Resume error:', error);
+          this.set({ starting: false });
+          this.deps.showResumeError(errorMessage(error));
+          return;
+        }
+        throw error;
+      }
       this.started = true;
       await this.confirmRecording('Recorder failed to start: ');
-      this.sessionStart = this.clock.now();
       this.set({ recording: true, starting: false, statusLine: 'Listening...' });
       log.info('Recording started with VAD strategy loop');
     } catch (error) {
@@ -169,16 +201,25 @@ export class LiveSessionController {
   }
 
   private onSessionEvent(event: SessionEvent): void {
-    if (event.type === 'progress') {
-      this.set({ level: event.level });
+    if (event.type === 'status' && event.status === 'finishing') {
+      // Nothing is recorded any more, whatever the screen thought: say so rather than "Recording".
+      if (this.state.recording)
+        this.set({ recording: false, statusLine: this.deps.demo ? DEMO_ENDED_NOTICE : INPUT_ENDED_NOTICE });
+    } else if (event.type === 'connection') {
+      this.set({ statusLine: event.state === 'offline' ? OFFLINE_NOTICE : 'Listening...' });
     } else if (event.type === 'chunk') {
+      const offline = this.session.getSnapshot().connection === 'offline';
       if (event.text) this.set({ statusLine: event.text });
-      else if (this.offlineRecogniser && !this.deps.demo && event.action === 'commit' && !event.error)
+      else if (
+        this.offlineRecogniser &&
+        !this.deps.demo &&
+        !offline &&
+        event.action === 'commit' &&
+        !event.error
+      )
         this.set({ statusLine: OFFLINE_RECOGNISER_NOTICE });
-    } else if (event.type === 'action') {
-      log.info('Engine action:', event.action.type);
-      const dispatched = this.bridge.processAction(event.action);
-      if (dispatched) log.info('CardFeed event dispatched:', dispatched.type);
+    } else if (event.type === 'card') {
+      log.debug(`Card ${event.state}:`, event.cardId);
     }
   }
 
@@ -198,9 +239,9 @@ export class LiveSessionController {
     if (this.ended) return;
     this.ended = true;
     log.info('Stopping recording...');
-    this.pausedInBackground = false;
+    this.set({ paused: false });
     this.backgroundedAt = null;
-    this.set({ recording: false, level: 0 });
+    this.set({ recording: false });
     try {
       await this.session.stop();
       this.set({ statusLine: 'Session ended' });
@@ -212,12 +253,14 @@ export class LiveSessionController {
   }
 
   private collectCards(): CardData[] {
-    const { visibleCards, dismissedCards } = this.feed.getUIState();
+    const { visibleCards, dismissedCards } = this.session.getSnapshot().feed;
     return [...visibleCards, ...dismissedCards].map((c) => ({ ...c, card: { ...c.card } }));
   }
 
+  /** From when recording first started (for a resumed session, less what it had run before). */
   private duration(): number {
-    return this.sessionStart > 0 ? this.clock.now() - this.sessionStart : 0;
+    const { startedAt } = this.session.getSnapshot();
+    return this.started && startedAt > 0 ? this.clock.now() - startedAt : 0;
   }
 
   /** The app went to the background ("background") or came back ("active"). */
@@ -239,9 +282,9 @@ export class LiveSessionController {
     if (!this.state.recording) return;
     log.info('Layer 1 background pause...');
     try {
-      this.set({ recording: false, level: 0 });
+      this.set({ recording: false });
       await this.session.pause();
-      this.pausedInBackground = true;
+      this.set({ paused: true });
       this.backgroundedAt = this.clock.now();
       this.set({ statusLine: 'Paused' });
     } catch (error) {
@@ -251,14 +294,14 @@ export class LiveSessionController {
 
   private async onReturn(): Promise<void> {
     if (this.pendingPause) await this.pendingPause.catch(() => {});
-    if (!this.pausedInBackground) return;
+    if (!this.state.paused) return;
     if (isWithinBackgroundGracePeriod(this.backgroundedAt, this.clock.now(), BACKGROUND_GRACE_PERIOD_MS)) {
-      this.pausedInBackground = false;
+      this.set({ paused: false });
       this.backgroundedAt = null;
       await this.resume();
     } else {
       log.info('Grace expired — ending session');
-      this.pausedInBackground = false;
+      this.set({ paused: false });
       this.backgroundedAt = null;
       await this.endSession();
     }
@@ -284,8 +327,7 @@ export class LiveSessionController {
 
   /** A card swiped away: hidden, stored as dismissed, and offered back for a few seconds. */
   dismissCard(cardId: string): void {
-    this.feed.dismissCard(cardId);
-    void this.session.pipeline.saveCardEvent('dismiss', cardId, {});
+    this.session.cards.dismiss(cardId);
     this.clock.clearTimeout(this.noticeTimer);
     this.set({ noticeCardId: cardId });
     this.noticeTimer = this.clock.setTimeout(() => this.set({ noticeCardId: null }), DISMISS_NOTICE_MS);
@@ -294,7 +336,7 @@ export class LiveSessionController {
   undoDismiss(): void {
     const id = this.state.noticeCardId;
     if (!id) return;
-    this.feed.restoreCard(id);
+    this.session.cards.restore(id);
     this.clock.clearTimeout(this.noticeTimer);
     this.set({ noticeCardId: null });
   }
@@ -302,12 +344,7 @@ export class LiveSessionController {
   /** The debug card set, revealed complete and stored as "proactive" then "reveal" each. */
   injectDebugCards(): void {
     const cards = createDebugCards(this.clock.now());
-    for (const card of cards) {
-      this.bridge.revealCard(card, true);
-      const snapshot = buildCardSnapshot(card);
-      void this.session.pipeline.saveCardEvent('proactive', card.id, snapshot);
-      void this.session.pipeline.saveCardEvent('reveal', card.id, snapshot);
-    }
+    this.session.cards.inject(cards);
     log.info(`Injected ${cards.length} debug cards`);
   }
 

@@ -1,11 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatSessionOffset } from '../../review/session-markdown';
 import { FONT } from '../../ui/theme';
 import { useResponsive } from '../../ui/use-responsive';
-import { ensureSessionStoreReady } from '../../storage/session-store-registry';
-import type { SessionStore } from '../../storage/types';
+import { useAppStore } from '../../services/app-services';
 import { useCardAudioPlayback } from '../../review/use-card-audio-playback';
 import type { AudioSliceOptions } from '../../review/audio-slices';
 import { PauseIcon, PlayIcon } from './review-icons';
@@ -23,26 +22,6 @@ export interface CardAudioButtonProps {
   inkColor?: string;
   /** Shown instead of the button while there is no audio to play. */
   fallback: ReactElement;
-}
-
-/** The app's store once it has opened; undefined until then (or when it cannot open). */
-function useAppStore(): SessionStore | undefined {
-  const [store, setStore] = useState<SessionStore>();
-  useEffect(() => {
-    let live = true;
-    ensureSessionStoreReady().then(
-      (s) => {
-        if (live) setStore(s);
-      },
-      () => {
-        // no store: the card shows its time instead of the button
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return store;
 }
 
 /** The replay button of the current card on the review: play or pause, or the fallback without audio. */

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { countedAnything, formatCostLine } from '../../../core/costs';
 import { createLogger } from '../../../core/shared/logger';
-import { ensureSessionStoreReady } from '../../storage/session-store-registry';
+import { useAppServices } from '../../services/app-services';
 
 const log = createLogger('ReviewScreen');
 
@@ -10,12 +10,13 @@ const log = createLogger('ReviewScreen');
  * app's store; undefined without a session, while loading, or when the session counted nothing.
  */
 export function useSessionCostLine(sessionId: string | undefined): string | undefined {
+  const { ensureStore } = useAppServices();
   const [line, setLine] = useState<string>();
   useEffect(() => {
     setLine(undefined);
     if (!sessionId) return;
     let live = true;
-    ensureSessionStoreReady()
+    ensureStore()
       .then((store) => store.getSessionCosts(sessionId))
       .then(
         (costs) => {
@@ -26,6 +27,6 @@ export function useSessionCostLine(sessionId: string | undefined): string | unde
     return () => {
       live = false;
     };
-  }, [sessionId]);
+  }, [ensureStore, sessionId]);
   return line;
 }

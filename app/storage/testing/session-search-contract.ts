@@ -124,6 +124,24 @@ export function itSearchesLikeSessionStore(makeHarness: () => Promise<SessionSto
       expect(hiring.groups[0]?.hits[0]?.rowId).toBe((await store.getCardEvents('s-old'))[2]?.id);
     });
 
+    it('finds and counts a card again once its dismissal is undone, as the review shows it', async () => {
+      await store.createSession('s-undo');
+      const at = h.clock.now();
+      const save = (eventType: string, cardId: string, seq: number, payload: Record<string, unknown> = {}) =>
+        store.saveCardEvent({ sessionId: 's-undo', eventType, cardId, seq, timestamp: at + seq, payload });
+      await save('reveal', 'u1', 1, { headline: 'Taken back' });
+      await save('reveal', 'u2', 2, { headline: 'Taken back, then swiped again' });
+      await save('dismiss', 'u1', 3);
+      await save('restore', 'u1', 4);
+      await save('dismiss', 'u2', 5);
+      await save('restore', 'u2', 6);
+      await save('dismiss', 'u2', 7);
+      expect(shape(await store.searchSessions('taken back'))).toEqual([['s-undo', ['card:u1:5']]]);
+      const [summary] = (await store.listSessionSummaries()).sessions;
+      expect(summary).toMatchObject({ id: 's-undo', cardCount: 1, firstHeadline: 'Taken back' });
+      expect((await loadSessionCards(store, 's-undo')).map((c) => c.card.id)).toEqual(['u1']);
+    });
+
     it('finds a card by the value its latest text patch after its reveal gave it, as the review shows it', async () => {
       await store.createSession('s-patch');
       const at = h.clock.now();

@@ -160,6 +160,28 @@ export function itBehavesLikeSessionStore(
       expect((await store.getSession('s'))?.chunkCount).toBe(2);
     });
 
+    it('keeps chunks awaiting their transcript, with the last failure, until their recognition answers', async () => {
+      await store.createSession('s');
+      await store.createSession('other');
+      const first = await store.saveAudioChunk({ ...chunk('s', 1), transcriptPending: true });
+      const heard = await store.saveAudioChunk(chunk('s', 2));
+      const third = await store.saveAudioChunk({ ...chunk('s', 3), transcriptPending: true });
+      await store.saveAudioChunk({ ...chunk('other', 1), transcriptPending: true });
+      // The mark is no field of the chunk itself.
+      expect(await store.getAudioChunk(first)).toEqual({ id: first, ...chunk('s', 1) });
+      await store.setTranscriptPendingError(third, 'Cannot reach the proxy: ECONNREFUSED');
+      await store.setTranscriptPendingError(heard, 'not awaited: no effect');
+      expect(await store.getPendingChunks('s')).toEqual([
+        { id: first, ...chunk('s', 1) },
+        { id: third, ...chunk('s', 3), error: 'Cannot reach the proxy: ECONNREFUSED' },
+      ]);
+      await store.clearTranscriptPending(first);
+      expect((await store.getPendingChunks('s')).map((c) => c.seq)).toEqual([3]);
+      await store.deleteSession('s');
+      expect(await store.getPendingChunks('s')).toEqual([]);
+      expect(await store.getPendingChunks('other')).toHaveLength(1);
+    });
+
     it('saves transcripts and reads them back by time, optional fields absent when not given', async () => {
       await store.createSession('s');
       const late = await store.saveTranscript({

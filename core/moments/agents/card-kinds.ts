@@ -1,10 +1,11 @@
 import type { ArchetypeRecord, BundleRecord, CardKind } from './archetype-record';
 import { CARD_ROLE_KINDS } from './card-roles';
 import { DATA_POINT, STORY_SEED } from './named-archetypes';
+import { MEETING } from './meeting-bundle';
 import { OUTLIER } from './outlier-bundle';
 
 /** The bundles the app can run, the first being the one it runs unless told otherwise. */
-export const BUNDLES: readonly BundleRecord[] = [OUTLIER];
+export const BUNDLES: readonly BundleRecord[] = [OUTLIER, MEETING];
 
 /** Every archetype of every bundle, once each. */
 export const ARCHETYPES: readonly ArchetypeRecord[] = [

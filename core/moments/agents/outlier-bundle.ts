@@ -5,6 +5,8 @@ import { QUOTABLE } from './quotable';
 /** The creators' bundle: quotable lines and hot takes from informal spoken conversation. */
 export const OUTLIER: BundleRecord = {
   name: 'outlier',
+  title: 'Creator',
+  summary: 'Quotable lines and hot takes',
   bundle: {
     scenario: 'huddle',
     bundle: 'outlier',

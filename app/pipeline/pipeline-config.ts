@@ -1,0 +1,109 @@
+import type { QueueMode } from '../../core/queue';
+import type { Clock, RandomSource, TimeProvider } from '../../core/shared/time';
+import { systemClock, systemRandom } from '../../core/shared/time';
+import type { ChunkingStrategy, GlossaryEntry, TranscriptionProvider } from '../../core/speech';
+import type { FileStorage } from '../../platform/files/types';
+import type { RetryBackoff } from './pending-chunks';
+
+export interface PipelineConfig {
+  chunkIntervalMs: number;
+  silenceThresholdMs: number;
+  minChunkDurationMs: number;
+  predictQueueMode: QueueMode;
+  predictDebounceMs: number;
+  enablePhaseDetection: boolean;
+  apiUrl?: string;
+  authToken?: string;
+  asrProvider: string;
+  glossary: GlossaryEntry[];
+  language?: string;
+  /**
+   * Commit a preview whose recognised text ends a sentence, as a pause would have: at a natural pace
+   * the gap after a sentence is often too short to commit by itself.
+   */
+  promoteSentenceEndPreviews: boolean;
+  /** The accumulator's least length for a sentence end to flush (a larger one joins short turns). */
+  accumulatorMinFlushChars: number;
+  /** How long held text waits for more before it goes on by itself; 1.5 × the chunk interval (at least 3 s) when not set. */
+  accumulatorSilenceFlushMs?: number;
+  /** Held text goes on once a pause has lasted this long (ms); only by the silence timer when not set. */
+  accumulatorPauseFlushMs?: number;
+  /**
+   * While a prediction runs in "steer" or "interrupt" mode, join the utterances that come instead of
+   * letting each replace the one waiting (or abort the running one); the joined text is predicted
+   * when the running one ends.
+   */
+  joinWhileBusy: boolean;
+}
+
+export const DEFAULT_PIPELINE_CONFIG: Readonly<PipelineConfig> = {
+  chunkIntervalMs: 4000,
+  silenceThresholdMs: 1200,
+  minChunkDurationMs: 500,
+  predictQueueMode: 'steer',
+  predictDebounceMs: 800,
+  enablePhaseDetection: true,
+  asrProvider: 'gpt4o-mini-transcribe',
+  glossary: [],
+  promoteSentenceEndPreviews: false,
+  accumulatorMinFlushChars: 20,
+  joinWhileBusy: false,
+};
+
+export type PipelineStatus = 'idle' | 'listening' | 'error';
+
+export interface PipelineState {
+  status: PipelineStatus;
+  sessionId: string | null;
+  transcriptBuffer: string;
+  turnCount: number;
+  error: string | null;
+}
+
+export const INITIAL_PIPELINE_STATE: Readonly<PipelineState> = Object.freeze({
+  status: 'idle',
+  sessionId: null,
+  transcriptBuffer: '',
+  turnCount: 0,
+  error: null,
+});
+
+export interface TimingState {
+  bufferDurationMs?: number;
+  timeSinceLastSendMs?: number;
+  silenceDurationMs?: number;
+}
+
+/** Where the manager takes its time and randomness; the system's unless a test or the runner says otherwise. */
+export interface PipelineDeps {
+  clock?: Clock;
+  random?: RandomSource;
+  /** Handed to the transcription provider. */
+  fetch?: typeof fetch;
+  /** Reads chunks given as file references (the recorder's files) and writes chunks held in memory. */
+  fileStorage?: FileStorage;
+  /** A transcription provider to use instead of the one `asrProvider` names (a fake, another service). */
+  transcriptionProvider?: TranscriptionProvider;
+  /** A chunking strategy to use instead of the "hybrid" preset built from the configuration. */
+  chunkingStrategy?: ChunkingStrategy;
+  /** Time-out of one transcription attempt, ms of the clock (the provider's 30000 unless given). */
+  requestTimeoutMs?: number;
+  /** Waits between tries of chunks whose recognition failed, ms of the clock (2 s doubling to 30 s unless given). */
+  retryBackoff?: RetryBackoff;
+}
+
+/** An utterance committed towards the engine; `promoted` when it was sent as a preview that ended a sentence. */
+export interface CommittedUtterance {
+  text: string;
+  promoted: boolean;
+}
+
+export type StateListener = (state: PipelineState) => void;
+
+/** A session id: "pipeline_", epoch ms, "_" and six base-36 characters of a random fraction. */
+export function allocatePipelineSessionId(
+  clock: TimeProvider = systemClock,
+  random: RandomSource = systemRandom,
+): string {
+  return `pipeline_${clock.now()}_${random.random().toString(36).substring(2, 8)}`;
+}

@@ -1,0 +1,101 @@
+import type { TimeProvider } from '../../core/shared/time';
+import { systemTime } from '../../core/shared/time';
+import { parseToken } from '../auth/token-format';
+import type { TokenRecord } from '../auth/token-store';
+import type { TokenService } from '../auth/token-service';
+import type { PairedDevice, PairedDevices } from './paired-devices';
+import type { PairingCodes } from './pairing-codes';
+
+/** The budget each paired phone's token gets, in proxy tokens, unless set otherwise. */
+export const DEFAULT_DEVICE_TOKEN_LIMIT = 2_000_000;
+/** The setting that changes it. */
+export const DEVICE_TOKEN_LIMIT_ENV = 'VELORK_DEVICE_TOKEN_LIMIT';
+
+const NAME_LIMIT = 60;
+
+/** A device's name as the browser gave it, made safe to store and print: one line, printable, short. */
+export function cleanDeviceName(raw: unknown): string {
+  const text = typeof raw === 'string' ? raw : '';
+  const clean = text
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return [...clean].slice(0, NAME_LIMIT).join('') || 'Phone';
+}
+
+/** A paired device with its token's budget and state, as the operator's list shows it. */
+export interface DeviceView extends PairedDevice {
+  limit: number | null;
+  used: number;
+  revokedAt: number | null;
+}
+
+export type PairOutcome =
+  | { ok: true; token: string; device: PairedDevice }
+  | { ok: false; reason: 'wrong' | 'expired' }
+  | { ok: false; reason: 'paused'; retryAfterMs: number };
+
+/** Pairs phones: a right code becomes a token of the phone's own, with its own budget. */
+export class DevicePairing {
+  readonly codes: PairingCodes;
+  private readonly tokens: TokenService;
+  private readonly devices: PairedDevices;
+  private readonly deviceLimit: number | null;
+  private readonly time: TimeProvider;
+
+  constructor(options: {
+    codes: PairingCodes;
+    tokens: TokenService;
+    devices: PairedDevices;
+    /** Each new device's budget; null for none. Default `DEFAULT_DEVICE_TOKEN_LIMIT`. */
+    deviceLimit?: number | null;
+    time?: TimeProvider;
+  }) {
+    this.codes = options.codes;
+    this.tokens = options.tokens;
+    this.devices = options.devices;
+    this.deviceLimit = options.deviceLimit === undefined ? DEFAULT_DEVICE_TOKEN_LIMIT : options.deviceLimit;
+    this.time = options.time ?? systemTime;
+  }
+
+  /** One pairing try from an address; the token is in the answer once and kept only as a hash. */
+  async pair(address: string, code: string, name: unknown): Promise<PairOutcome> {
+    const attempt = this.codes.attempt(address, code);
+    if (!attempt.ok) return attempt;
+    const deviceName = cleanDeviceName(name);
+    const { token, record } = await this.tokens.create({
+      label: `device: ${deviceName}`,
+      limit: this.deviceLimit,
+    });
+    const now = this.time.now();
+    const device: PairedDevice = {
+      tokenId: record.id,
+      name: deviceName,
+      pairedAt: now,
+      lastSeenAt: now,
+      address,
+    };
+    this.devices.add(device);
+    return { ok: true, token, device };
+  }
+
+  /** Notes a device's use of its token (the call was let through, so the token was good). */
+  seen(bearer: string): void {
+    const parsed = parseToken(bearer);
+    if (parsed) this.devices.seen(parsed.id, this.time.now());
+  }
+
+  /** The paired devices with their tokens' budgets. */
+  list(): Promise<DeviceView[]> {
+    return listDeviceViews(this.tokens, this.devices);
+  }
+}
+
+/** The paired devices with their tokens' budgets and states (a device whose token is gone counts as unpaired). */
+export async function listDeviceViews(tokens: TokenService, devices: PairedDevices): Promise<DeviceView[]> {
+  const records = new Map<string, TokenRecord>((await tokens.list()).map((r) => [r.id, r]));
+  return devices.list().map((d) => {
+    const r = records.get(d.tokenId);
+    return { ...d, limit: r?.limit ?? null, used: r?.used ?? 0, revokedAt: r ? r.revokedAt : d.pairedAt };
+  });
+}

@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
+
+// What is kept when the user changes their mind (UNDO), when the page goes away mid-session
+// (Resume, or only a look), and what the screen says when the network drops: the app as a person
+// uses it, served by our offline proxy, the fake microphone playing the stretch with the hot take.
+let app: ServedTestApp;
+let browser: Browser;
+let excerpt: ReturnType<typeof sampleExcerpt>;
+beforeAll(async () => {
+  app = await serveTestApp();
+  excerpt = sampleExcerpt(22_000, 75_000);
+  browser = await launchChromium({ fakeAudioCapture: excerpt.file });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  excerpt?.remove();
+});
+
+/** A card on the HUD, by its badge ("HOT TAKE card"), not the buttons on it. */
+const CARD_LABEL = /^[A-Z][A-Z0-9 -]* card$/;
+
+async function openApp(logs: string[] = []): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(`${app.url}/`);
+  return page;
+}
+
+async function startListening(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+}
+
+async function swipeAway(page: Page, label: string): Promise<void> {
+  const card = page.getByLabel(label).first();
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.move(box.x - box.width * 0.2, box.y + box.height / 2, { steps: 10 });
+  await page.mouse.up();
+}
+
+/** The number of cards the review's status line counts. */
+async function reviewedCards(page: Page): Promise<number> {
+  const status = page.getByText(/cards generated/);
+  await status.waitFor();
+  return Number(/^(\d+) cards generated/.exec((await status.textContent()) ?? '')![1]);
+}
+
+/** The numbers of the chunks the store saved, in the order of its log lines. */
+const savedChunks = (logs: string[]) =>
+  logs.flatMap((l) => /\[SQLiteStore\] Saved chunk: \S+ seq: (\d+)/.exec(l)?.[1] ?? []).map(Number);
+
+it('a card swiped away and taken back with UNDO is in the review, the history, search and the stored review', async () => {
+  const page = await openApp();
+  await startListening(page);
+  await page.getByLabel('HOT TAKE card').first().waitFor({ timeout: 45_000 });
+  await swipeAway(page, 'HOT TAKE card');
+  await page.getByText('Card dismissed').waitFor();
+  await page.getByRole('button', { name: 'Undo dismiss' }).click();
+  await page.getByLabel('HOT TAKE card').first().waitFor();
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  const shown = await reviewedCards(page);
+  expect(shown).toBeGreaterThan(0);
+
+  // The history counts it, search finds it, and the stored review shows it again.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Sessions', exact: true }).click();
+  const row = page.getByRole('button', { name: /^Open session of / });
+  await expect.poll(() => row.count()).toBe(1);
+  expect(await row.innerText()).toContain(`${shown} card${shown === 1 ? '' : 's'}`);
+  await page.getByLabel('Search sessions').fill('longer roadmap');
+  const hit = page.getByRole('button', { name: /^Card at .*longer roadmap/ });
+  await hit.first().waitFor();
+  await page.screenshot({ path: 'test-results/app-undo-search-390.png' });
+  await hit.first().click();
+  await page.getByText('Session Summary').waitFor();
+  expect(await reviewedCards(page)).toBe(shown);
+  await page.getByText('A longer roadmap usually makes them slower.').first().waitFor();
+  await page.close();
+}, 120_000);
+
+it('reload mid-session, Resume: listening goes on in the same session, with its cards, and more come', async () => {
+  const logs: string[] = [];
+  const page = await openApp(logs);
+  await startListening(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Inject Debug Cards (8 archetypes)' }).click();
+  await page.getByRole('heading', { name: 'Quick Settings' }).waitFor({ state: 'hidden' });
+  await page.getByText('The core promise').waitFor();
+  // Some of the conversation is recorded before the page goes away.
+  await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  const before = savedChunks(logs);
+
+  await page.reload();
+  const resume = page.getByRole('button', { name: 'Resume session' });
+  await resume.waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Review unfinished session' }).waitFor();
+  await page.screenshot({ path: 'test-results/app-resume-offer-390.png' });
+  await resume.click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  // Its cards are back on the HUD at once, and the conversation's own cards follow them.
+  await page.getByText('The core promise').waitFor();
+  expect(await page.getByLabel(CARD_LABEL).count()).toBe(8);
+  // The debug set has a hot take of its own: the new one is the conversation's.
+  await page
+    .getByLabel(CARD_LABEL)
+    .filter({ hasText: 'longer roadmap usually makes them slower' })
+    .first()
+    .waitFor({ timeout: 45_000 });
+  expect(await page.getByLabel(CARD_LABEL).count()).toBeGreaterThan(8);
+  await page.screenshot({ path: 'test-results/app-resumed-hud-390.png' });
+  await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(before.length);
+  // Numbered on from where it stopped, in the one stored session.
+  const after = savedChunks(logs).slice(before.length);
+  expect(after[0]).toBe(Math.max(...before) + 1);
+  expect(logs.filter((l) => l.startsWith('[Pipeline] Created storage session:'))).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  expect(await reviewedCards(page)).toBeGreaterThanOrEqual(9);
+  expect(await page.getByText('This session was not finished.').count()).toBe(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Sessions', exact: true }).click();
+  const rows = page.getByRole('button', { name: /^Open session of / });
+  await expect.poll(() => rows.count()).toBe(1);
+  expect(await rows.innerText()).not.toContain('UNFINISHED');
+  await page.close();
+}, 180_000);
+
+it('reload mid-session, Review: the review says it was not finished and ends it when asked', async () => {
+  const page = await openApp();
+  await startListening(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Inject Debug Cards (8 archetypes)' }).click();
+  await page.getByRole('heading', { name: 'Quick Settings' }).waitFor({ state: 'hidden' });
+  await page.getByText('The core promise').waitFor();
+  await page.waitForTimeout(1000);
+  await page.reload();
+  await page.getByRole('button', { name: 'Review unfinished session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  const note = page.getByRole('note');
+  await note.getByText('This session was not finished.').waitFor();
+  expect(await reviewedCards(page)).toBe(8);
+  await page.screenshot({ path: 'test-results/app-unfinished-review-390.png' });
+  await note.getByRole('button', { name: 'End session' }).click();
+  await note.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Back' }).click();
+  // Ended, it is offered no more, and the history shows it finished.
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  expect(await page.getByRole('button', { name: 'Resume session' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Sessions', exact: true }).click();
+  const rows = page.getByRole('button', { name: /^Open session of / });
+  await expect.poll(() => rows.count()).toBe(1);
+  expect(await rows.innerText()).not.toContain('UNFINISHED');
+  await page.close();
+}, 120_000);
+
+it('the network drops mid-session: the screen says it is offline and still recording, then transcribes again', async () => {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(`${app.url}/`);
+  await startListening(page);
+  await page
+    .getByText(/planning is overrated|roadmap|first month/)
+    .first()
+    .waitFor({ timeout: 40_000 });
+  await context.setOffline(true);
+  await page.getByText('Offline: still recording, will transcribe when back').waitFor({ timeout: 40_000 });
+  // Not the notice of a proxy without a recogniser: the cause is the connection.
+  expect(await page.getByText(/needs a proxy with an OpenAI key/).count()).toBe(0);
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(1);
+  await page.screenshot({ path: 'test-results/app-offline-390.png' });
+  await context.setOffline(false);
+  await page.getByText('Offline: still recording, will transcribe when back').waitFor({
+    state: 'detached',
+    timeout: 40_000,
+  });
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  await context.close();
+}, 150_000);
