@@ -17,7 +17,9 @@ export type AxeCounts = Record<'critical' | 'serious' | 'moderate' | 'minor', nu
 /** Runs axe-core on the page as it stands (its rules for WCAG 2.x A and AA, and best practice). */
 export async function auditAccessibility(page: Page, exclude: string[] = []): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axe.source });
+  // Evaluated by the browser's tools, not as a script of the page: the app's content security policy
+  // (which refuses inline scripts) stays as it is, and none of its violations is ours.
+  if (!loaded) await page.evaluate(axe.source);
   return page.evaluate(async (excluded) => {
     const run = (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe
       .run;
