@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 async function openApp(logs: string[] = []): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true, acceptDownloads: true });
   page.on('console', (m) => {
     logs.push(m.text());
     if (process.env.VELORK_E2E_CONSOLE) console.log('[page]', m.text());
@@ -40,6 +40,8 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   await page.screenshot({ path: 'test-results/app-listening-390.png' });
   await expectAccessible(page, 'app-listening');
+  const listeningBox = page.getByText('Listening...').locator('xpath=../..');
+  const boxHeight = (await listeningBox.boundingBox())!.height;
   await page
     .getByText(/planning is overrated/)
     .first()
@@ -47,6 +49,43 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.getByLabel(/card$/).first().waitFor({ timeout: 45_000 });
   await page.screenshot({ path: 'test-results/app-cards-390.png' });
   await expectAccessible(page, 'app-cards');
+  // The running transcript: the last lines heard, in a box that keeps its height as they come.
+  const transcriptBox = page
+    .getByText(/planning is overrated/)
+    .first()
+    .locator('xpath=../..');
+  expect((await transcriptBox.boundingBox())!.height).toBe(boxHeight);
+  expect(await transcriptBox.locator('div[dir="auto"]').count()).toBeLessThanOrEqual(3);
+  // How long it has listened, beside the pill.
+  expect(await page.getByLabel(/^listening for \d+:\d\d$/).count()).toBe(1);
+  // Each new card is told to a screen reader.
+  await expect
+    .poll(() =>
+      page
+        .getByRole('status')
+        .filter({ hasText: /^New card, [A-Z ]+/ })
+        .count(),
+    )
+    .toBe(1);
+
+  // A tapped card opens whole: the line it came from with its time, its replay, copy and shares.
+  await page.getByLabel('HOT TAKE card').first().tap();
+  const sheet = page.getByRole('dialog', { name: 'HOT TAKE card' });
+  await sheet.getByText(/^From what was said at \d+:\d\d$/).waitFor();
+  await sheet.getByText(/planning is overrated/).waitFor();
+  await page.screenshot({ path: 'test-results/app-card-detail-390.png' });
+  await expectAccessible(page, 'app-card-detail');
+  await sheet.getByRole('button', { name: 'Copy', exact: true }).tap();
+  await sheet.getByText(/^Copied/).waitFor();
+  const image = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: 'Share as Image' }).tap();
+  expect((await image).suggestedFilename()).toMatch(/^velork-card-[\p{L}\p{N}-]+-\d{8}-\d{6}\.png$/u);
+  await sheet.getByText('Image downloaded').waitFor();
+  await sheet.getByRole('button', { name: 'Close', exact: true }).tap();
+  await sheet.waitFor({ state: 'hidden' });
+  // Share: the cards so far, and a word on where they went.
+  await page.getByRole('button', { name: 'Share', exact: true }).tap();
+  await page.getByText(/^(\d+ cards? shared|Cards so far copied to the clipboard)$/).waitFor();
   const cardCount = await page.getByLabel(/card$/).count();
   expect(cardCount).toBeGreaterThan(0);
 
