@@ -93,6 +93,34 @@ it('the proxy is stopped mid-session and started again: what was said meanwhile 
   await context.close();
 }, 180_000);
 
+it('a session stopped while the proxy is away: the review offers its missing parts once the proxy is back', async () => {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await startListening(page);
+  await page
+    .getByText(/How many people|Six engineers|designer sits/)
+    .first()
+    .waitFor({ timeout: 40_000 });
+  await proxy.close();
+  await page.getByText('Offline: still recording, will transcribe when back').waitFor({ timeout: 40_000 });
+  // A few chunks more are recorded without an answer, then the user stops (the last try fails too).
+  await page.waitForTimeout(12_000);
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  const offer = page.getByRole('button', { name: /^Transcribe \d+ missing parts?$/ });
+  await page.waitForTimeout(1000);
+  expect(await offer.count()).toBe(0);
+  await startApp();
+  await offer.waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: 'test-results/app-missing-parts-390.png' });
+  await offer.click();
+  await offer.waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Transcript' }).click();
+  await page.getByText(/coffee machine|designer sits|translator between/).first().waitFor();
+  await page.screenshot({ path: 'test-results/app-missing-parts-done-390.png' });
+  await context.close();
+}, 180_000);
+
 it('the browser’s storage refuses the session’s writes: a banner says it is not being kept, listening goes on', async () => {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
