@@ -28,6 +28,16 @@ interface Replayed {
   startMs: number;
 }
 
+const wordsOf = (t: string) => new Set(t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? []);
+
+/** The sample's line a card was made from: the one sharing most words with its headline (a short claim or the quote). */
+function lineOfHeadline(headline: string) {
+  const own = wordsOf(headline.replace(/…$/, ''));
+  const shared = (t: string) => [...wordsOf(t)].filter((w) => own.has(w)).length;
+  const best = [...script.sentences].sort((a, b) => shared(b.text) - shared(a.text))[0];
+  return best && shared(best.text) >= Math.min(3, own.size) ? best : undefined;
+}
+
 describe('replaying the planted moments of the sample conversation', () => {
   const data = mkdtempSync(join(tmpdir(), 'velork-replay-'));
   const replayed: Replayed[] = [];
@@ -69,7 +79,7 @@ describe('replaying the planted moments of the sample conversation', () => {
         );
         replayed.push({
           headline,
-          line: script.sentences.find((s) => s.text.startsWith(headline.replace(/…$/, ''))),
+          line: lineOfHeadline(headline),
           startMs: fileStart.get(first.blobPath)! + (onset ?? first.seekOffsetMs),
         });
       }

@@ -20,7 +20,8 @@ type ChunkEvent = Extract<RunnerEvent, { type: 'chunk' }>;
 
 /** The planted moments the sample's run without any fault cards. */
 const PLANTED = [
-  'Honestly, I think planning is overrated.',
+  // Said in one utterance after "Honestly, I think planning is overrated.", the stronger take of the two.
+  'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
   'A good designer is a translator between what people say and what they need.',
   'Contrary to popular belief, more reporting does not build more trust.',
   'Trust comes from shipping, not from slides.',
@@ -115,10 +116,15 @@ describe('velork session whose proxy is killed mid-session and started again', (
     const filled = events.filter(
       (e): e is Extract<RunnerEvent, { type: 'card' }> => e.type === 'card' && e.state === 'filled',
     );
-    for (const line of PLANTED) expect(filled.map((c) => c.headline)).toContain(line);
-    const during = filled.find((c) => c.headline === PLANTED[1])!;
+    // A card is made from a planted line when every word of its headline is the line's (a quote is
+    // the line itself, a hot take's headline its claim in short).
+    const words = (t: string): string[] => t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+    const madeFrom = (line: string) =>
+      filled.filter((c) => words(c.headline ?? '').every((w) => words(line).includes(w)));
+    for (const line of PLANTED) expect(madeFrom(line), line).not.toEqual([]);
+    const during = madeFrom(PLANTED[1]!)[0]!;
     expect(during.late).toBe(true);
-    expect(filled.filter((c) => c.headline !== PLANTED[1]).every((c) => !c.late)).toBe(true);
+    expect(filled.filter((c) => c !== during).every((c) => !c.late)).toBe(true);
   });
 });
 

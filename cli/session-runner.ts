@@ -37,6 +37,8 @@ export interface SessionRunOptions {
   language?: string;
   /** The archetype predictor unless "topics" is chosen. */
   predictor?: PredictorChoice;
+  /** The archetype predictor's bundle ("outlier" unless told). */
+  bundle?: string;
   /** How the end of a turn is found ("natural" unless told). */
   turnDetection?: TurnDetection;
   emit: (event: RunnerEvent) => void;
@@ -72,13 +74,18 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
     proxy,
     clock,
     recorder: createFileRecorder({ audio, clock }),
-    predictor: sessionPredictorFor(options.predictor ?? 'archetypes'),
+    predictor: sessionPredictorFor(options.predictor ?? 'archetypes', options.bundle),
     settings: {
       language: options.language,
       turnDetection: options.turnDetection,
       // On the scaled clock a 30 s time-out would be 0.75 s at 40×: time-outs count in real time.
       clockRate: options.clock ? 1 : (options.speed ?? 1),
-      metadata: { deviceInfo: { platform: 'cli', osVersion: process.version }, recording },
+      metadata: {
+        deviceInfo: { platform: 'cli', osVersion: process.version },
+        recording,
+        ...(options.bundle &&
+          (options.predictor ?? 'archetypes') === 'archetypes' && { bundle: options.bundle }),
+      },
     },
   });
   const durationMs =

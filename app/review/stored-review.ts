@@ -13,6 +13,8 @@ export interface TranscriptLine {
 export interface StoredReview {
   sessionId: string;
   startedAt: number;
+  /** Whether the session was ended; one never ended (the app closed mid-session) can still be. */
+  finished: boolean;
   cards: CardData[];
   durationMs: number;
   lines: TranscriptLine[];
@@ -45,6 +47,7 @@ export async function loadStoredReview(store: SessionStore, sessionId: string): 
   return {
     sessionId,
     startedAt: session.startedAt,
+    finished: session.endedAt !== undefined && session.endedAt !== null,
     cards: cards,
     durationMs,
     lines: transcripts.map(toLine),

@@ -29,6 +29,8 @@ export interface LiveServices {
   build: VersionSource;
   loadUpdates: () => Promise<RunningUpdateSource | null>;
   showAlert(title: string, message?: string, buttons?: Array<{ text: string; onPress?: () => void }>): void;
+  /** The bundle the user has chosen, read at every utterance; the creator bundle when not given. */
+  chosenBundle?: () => string;
 }
 
 export interface LiveHUDScreenProps {
@@ -75,6 +77,7 @@ export function LiveHUDScreen({
         recorder: services.createRecorder(demo),
         demo,
         resumeSessionId,
+        chosenBundle: services.chosenBundle,
         onSessionEnd,
         onError,
         showRecordingError: () =>

@@ -32,11 +32,15 @@ export interface AppState {
   resumeCards: CardData[] | null;
   resumeSessionId: string | null;
   demo: boolean;
+  /** The stored, unfinished session the live screen listens on into; null for a new session. */
+  liveResumeSessionId: string | null;
   store: SessionStore | null;
   /** A review opened from the Sessions screen: the card to open at, the transcript, the way back. */
   reviewInitialCardId?: string;
   reviewTranscript?: { lines: TranscriptLine[]; startedAt: number };
   reviewFromSessions?: boolean;
+  /** The reviewed session was never ended: the review says so and offers to end or resume it. */
+  reviewUnfinished?: boolean;
 }
 
 export const INITIAL_APP_STATE: AppState = {
@@ -47,6 +51,7 @@ export const INITIAL_APP_STATE: AppState = {
   resumeCards: null,
   resumeSessionId: null,
   demo: false,
+  liveResumeSessionId: null,
   store: null,
 };
 
@@ -55,6 +60,7 @@ export const NOT_FROM_SESSIONS: Partial<AppState> = {
   reviewInitialCardId: undefined,
   reviewTranscript: undefined,
   reviewFromSessions: false,
+  reviewUnfinished: false,
 };
 
 /** What every flow of the app works with: the services, the alerts, the state and its one way to change. */

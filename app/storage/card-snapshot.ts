@@ -1,8 +1,10 @@
+import { OPTIONAL_STORED_CARD_FIELDS } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
 
 /**
  * The stored form of a shown card, the payload of "proactive" and "reveal": the live session writes
- * it with `buildCardSnapshot`, recovery rebuilds cards from it.
+ * it with `buildCardSnapshot`, recovery rebuilds cards from it. Its optional fields are the ones the
+ * card field table stores (`CARD_FIELDS`).
  */
 export interface CardSnapshot {
   headline: string;
@@ -19,15 +21,6 @@ export interface CardSnapshot {
   late?: boolean;
 }
 
-/** The snapshot's text fields that are written only when the card has them. */
-export const CARD_SNAPSHOT_OPTIONAL_TEXT = [
-  'color',
-  'source',
-  'provider',
-  'archetype',
-  'archetypeLens',
-] as const;
-
 /** A card as it is written with its reveal: empty texts and type "stat" for what it lacks. */
 export function buildCardSnapshot(card: Partial<EngineCard>): CardSnapshot {
   const snapshot: CardSnapshot = {
@@ -36,7 +29,7 @@ export function buildCardSnapshot(card: Partial<EngineCard>): CardSnapshot {
     type: card.type ?? 'stat',
     triggers: card.triggers ?? [],
   };
-  for (const key of [...CARD_SNAPSHOT_OPTIONAL_TEXT, 'confidenceLevel'] as const) {
+  for (const key of OPTIONAL_STORED_CARD_FIELDS) {
     const value = card[key];
     if (value !== undefined && value !== null) snapshot[key] = value as string;
   }

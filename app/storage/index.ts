@@ -23,7 +23,7 @@ export type { ChunkStore, StoredChunk } from './chunk-store';
 export { getSessionStore, ensureSessionStoreReady, resetSessionStore } from './session-store-registry';
 export { requireAssets, requireShare, type StoragePlatform } from './storage-platform';
 export { assertSafeSessionId } from './paths';
-export { buildCardSnapshot, CARD_SNAPSHOT_OPTIONAL_TEXT } from './card-snapshot';
+export { buildCardSnapshot } from './card-snapshot';
 export type { CardSnapshot } from './card-snapshot';
 export { CARD_EVENT, STORED_CARD_LIFE, cardLifeOf, traceEventType, tracePayload } from './card-events';
 export type { CardEventPayloads, CardEventType, StoredCardLife } from './card-events';

@@ -1,10 +1,9 @@
 import { systemTime } from '../../core/shared/time';
 import type { TimeProvider } from '../../core/shared/time';
+import { OPTIONAL_STORED_CARD_FIELDS } from '../../core/cards';
 import type { CardData, FeedCard } from '../../core/cards';
-import type { ConfidenceLevel } from '../../core/engine';
 import { CARD_EVENT, cardLifeOf } from './card-events';
 import type { CardEventType } from './card-events';
-import { CARD_SNAPSHOT_OPTIONAL_TEXT } from './card-snapshot';
 import type { CardSnapshot } from './card-snapshot';
 import type { CardEventRecord, SessionRecord, SessionStore } from './types';
 import { asText } from '../../core/shared/as-text';
@@ -137,13 +136,11 @@ function cardFromSnapshot(id: string, stored: Record<string, unknown>, at: numbe
     triggers: Array.isArray(payload.triggers) ? payload.triggers.map(asText) : [],
     prefetchedAt: at,
   };
-  for (const field of CARD_SNAPSHOT_OPTIONAL_TEXT) {
+  // Read as text; a confidence level this version does not know still reads as it was stored.
+  const optional = card as Record<(typeof OPTIONAL_STORED_CARD_FIELDS)[number], string | undefined>;
+  for (const field of OPTIONAL_STORED_CARD_FIELDS) {
     const value = payload[field];
-    if (value !== undefined && value !== null) card[field] = asText(value);
-  }
-  // Shown as written: a level this version does not know still reads as the text it was stored as.
-  if (payload.confidenceLevel !== undefined && payload.confidenceLevel !== null) {
-    card.confidenceLevel = asText(payload.confidenceLevel) as ConfidenceLevel;
+    if (value !== undefined && value !== null) optional[field] = asText(value);
   }
   return card;
 }

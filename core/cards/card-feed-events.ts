@@ -1,6 +1,7 @@
 import type { EngineCard } from '../engine/types';
 import { systemTime, type TimeProvider } from '../shared/time';
 import type { CompleteFeedEvent, FeedCard, RevealFeedEvent } from './card-feed-types';
+import { REVEALED_CARD_FIELDS } from './card-fields';
 
 /**
  * One sequence counter for the whole run of the app: every event built takes the next value, so a later
@@ -14,23 +15,6 @@ export function nextFeedSeq(): number {
   return lastSeq;
 }
 
-/** The fields of an engine card that a reveal carries to the feed. */
-const REVEALED_FIELDS = [
-  'id',
-  'triggers',
-  'headline',
-  'value',
-  'type',
-  'color',
-  'source',
-  'provider',
-  'prefetchedAt',
-  'confidenceLevel',
-  'confidence',
-  'archetype',
-  'archetypeLens',
-] as const satisfies readonly (keyof EngineCard)[];
-
 export interface FeedEventOptions {
   time?: TimeProvider;
 }
@@ -42,7 +26,7 @@ export function buildRevealEvent(
   options: FeedEventOptions = {},
 ): RevealFeedEvent {
   const revealed: Record<string, unknown> = {};
-  for (const field of REVEALED_FIELDS) {
+  for (const field of REVEALED_CARD_FIELDS) {
     const value = card[field];
     if (value === undefined) continue;
     revealed[field] = Array.isArray(value) ? [...value] : value;

@@ -1,6 +1,7 @@
 import type { ContentEvent, ContentListener, EngineAction, EngineCard } from '../engine/types';
 import { systemTime, type TimeProvider } from '../shared/time';
 import { buildCompleteEvent, buildRevealEvent, nextFeedSeq } from './card-feed-events';
+import { PATCHED_CARD_FIELDS } from './card-fields';
 import type { CardFeedEvent, CompleteFeedEvent, RevealFeedEvent } from './card-feed-types';
 
 export type FeedDispatch = (event: CardFeedEvent) => void;
@@ -41,15 +42,14 @@ export class EngineBridge {
         });
         return;
       case 'content-ready': {
-        const { headline, value, source, provider, color } = event.card;
-        const patch: Partial<EngineCard> = { headline, value };
-        if (source !== undefined) patch.source = source;
-        if (provider !== undefined) patch.provider = provider;
-        if (color !== undefined) patch.color = color;
+        const patch: Record<string, unknown> = {};
+        for (const { field, always } of PATCHED_CARD_FIELDS) {
+          if (always || event.card[field] !== undefined) patch[field] = event.card[field];
+        }
         this.send({
           type: 'patch',
           cardId: event.cardId,
-          patch,
+          patch: patch as Partial<EngineCard>,
           seq: nextFeedSeq(),
           timestamp: this.time.now(),
         });

@@ -5,5 +5,6 @@ export * from './card-feed-events';
 export * from './engine-bridge';
 export * from './hud-props';
 export * from './card-life';
+export * from './card-fields';
 export * from './evidence-card';
 export * from './design-tokens';

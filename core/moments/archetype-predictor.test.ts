@@ -261,14 +261,10 @@ describe('predict', () => {
   });
 
   it.each([
-    ['speaker empty', { speaker: '' }, 'MISS', 'speaker'],
-    ['quote absent and speaker empty', { quote: undefined, speaker: '' }, 'MISS', 'quote, speaker'],
-    [
-      'speaker empty and a confidence that is no number',
-      { speaker: '', confidence: 'high' },
-      'MISS',
-      'speaker',
-    ],
+    // The transcript does not say who spoke: a card names nobody rather than being dropped.
+    ['speaker empty', { speaker: '' }, 'HIT', undefined],
+    ['quote absent and speaker empty', { quote: undefined, speaker: '' }, 'MISS', 'quote'],
+    ['quote empty and a confidence that is no number', { quote: '', confidence: 'high' }, 'MISS', 'quote'],
     ['context empty (written by the second stage)', { context: '' }, 'HIT', undefined],
   ])('with %s (%j) a quotable is a %s', async (_name, extra, tag, missing) => {
     fake.setScript(byArchetype({ quotable: quote(extra) }));

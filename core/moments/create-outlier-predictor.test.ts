@@ -96,7 +96,7 @@ describe('the meeting bundle', () => {
   it('resolves to decision then action-item, without second stages, stamped "meeting"', () => {
     expect(rest).toEqual([]);
     expect([decision, actionItem]).toMatchObject([
-      { name: 'decision', bundleIdentity: 'meeting', optionalFields: ['decidedBy'] },
+      { name: 'decision', bundleIdentity: 'meeting', optionalFields: ['context', 'decidedBy'] },
       { name: 'action-item', bundleIdentity: 'meeting', optionalFields: ['owner', 'due'] },
     ]);
     expect(decision!.serialValueStage).toBeUndefined();

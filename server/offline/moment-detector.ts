@@ -2,6 +2,9 @@ import { ARCHETYPES } from '../../core/moments';
 import type { ArchetypeRecord, OfflineFill } from '../../core/moments';
 import type { MarkerHit } from './moment-markers';
 import { bestSentence, triggerWords } from './moment-markers';
+import { beliefOf, claimOf, occasionOf, quoteOf } from './offline-claims';
+import { decisionOf, dueOf, ownerOf, settlesOf, taskOf } from './offline-minutes';
+import type { FillContext } from './offline-text';
 
 /** What the offline detector reads out of a structured request. */
 export interface MomentAsk {
@@ -43,17 +46,6 @@ function confidenceOf(hit: MarkerHit): number {
   return Math.min(0.95, Math.round((0.7 + 0.1 * (hit.score - 1)) * 100) / 100);
 }
 
-/** The belief a contrarian line argues against, when it names one ("everyone thinks X, but …"). */
-function namedBelief(sentence: string): string | undefined {
-  const m =
-    /\b(everyone|everybody|most people|people) (thinks?|believes?|assumes?|says?) (that )?([^,;]+)/i.exec(
-      sentence,
-    );
-  if (m) return `${m[1]![0]!.toUpperCase()}${m[1]!.slice(1)} ${m[2]} ${m[4]!.trim()}`;
-  if (/\bcontrary to (popular|common) (belief|opinion)/i.test(sentence)) return 'The popular belief it names';
-  return undefined;
-}
-
 type Target = { record: ArchetypeRecord; stage: 'primary' | 'value' };
 
 const schemaNameOf = (archetype: string) => `${archetype}_response`;
@@ -70,7 +62,7 @@ function targetOf(ask: MomentAsk, valueStage: boolean): Target | undefined {
   }
   const fields = new Set(ask.fields);
   if (valueStage) {
-    const named = /write only the "([^"]+)" field/.exec(ask.user)?.[1];
+    const named = /write only the "([^"]+)" field/i.exec(ask.user)?.[1];
     const record = ARCHETYPES.find((r) => r.valueStage && r.fieldMapping?.value === named);
     return record && { record, stage: 'value' };
   }
@@ -83,48 +75,27 @@ const miss = (reasoning: string): MomentAnswer => ({
   reasoning,
 });
 
-/** A content field of a flagged sentence, filled the way its archetype's record says. */
-function primaryFill(fill: OfflineFill | undefined, hit: MarkerHit): string {
-  switch (fill) {
-    case 'sentence':
-    case 'claim':
-      return hit.sentence;
-    case 'belief':
-      return namedBelief(hit.sentence) ?? 'Against the usual view.';
-    case 'occasion':
-      return `A line put memorably (${hit.markers[0]}).`;
-    case 'speaker':
-      return 'Speaker';
-    default:
-      return '';
-  }
-}
+const FILLS: Record<OfflineFill, (context: FillContext) => string> = {
+  quote: quoteOf,
+  claim: claimOf,
+  belief: beliefOf,
+  occasion: occasionOf,
+  decision: decisionOf,
+  settles: settlesOf,
+  task: taskOf,
+  owner: ownerOf,
+  due: dueOf,
+  none: () => '',
+};
 
-/** The value line a second stage writes under a frozen headline. */
-function valueFill(
-  fill: OfflineFill | undefined,
-  frozen: string,
-  utterance: string,
-  recent: string[],
-): string {
-  const previous = recent[recent.length - 1];
-  if (fill === 'belief') {
-    return (
-      namedBelief(frozen) ??
-      namedBelief(utterance) ??
-      (previous ? `Pushes against: "${clip(previous, 80)}"` : 'The view the speakers took for granted.')
-    );
-  }
-  return previous
-    ? `Came up right after: "${clip(previous, 80)}"`
-    : `Said while talking about ${triggerWords(frozen).slice(0, 2).join(' and ') || 'this'}.`;
-}
+/** A content field, filled the way its archetype's record says; nothing for a field it does not name. */
+const fill = (how: OfflineFill | undefined, context: FillContext): string => (how ? FILLS[how](context) : '');
 
-function detectPrimary(record: ArchetypeRecord, utterance: string): MomentAnswer {
+function detectPrimary(record: ArchetypeRecord, utterance: string, recent: string[]): MomentAnswer {
   const judgement = record.offline;
   if (!judgement) return miss(`Offline detector: no offline judgement for ${record.name}.`);
   const { label } = judgement;
-  const hit = bestSentence(utterance, judgement.markers);
+  const hit = bestSentence(utterance, judgement.markers, recent.at(-1));
   if (!hit || hit.score < 1) {
     return miss(
       hit
@@ -138,8 +109,9 @@ function detectPrimary(record: ArchetypeRecord, utterance: string): MomentAnswer
     confidence: confidenceOf(hit),
     triggers: triggerWords(hit.sentence),
   };
+  const context = { sentence: hit.sentence, utterance, recent };
   for (const field of Object.keys(record.agent.contentSchema))
-    hints[field] = primaryFill(judgement.fields[field], hit);
+    hints[field] = fill(judgement.fields[field], context);
   return { hints, reasoning };
 }
 
@@ -155,16 +127,18 @@ export function detectMoment(ask: MomentAsk): MomentAnswer {
   const target = targetOf(ask, frozen !== undefined);
 
   if (frozen !== undefined) {
-    const named = /write only the "([^"]+)" field/.exec(ask.user)?.[1];
+    const named = /write only the "([^"]+)" field/i.exec(ask.user)?.[1];
     const field = named ?? ask.fields.find((f) => !CONTROL.has(f)) ?? 'value';
     if (frozen.trim() === '') return miss('Offline detector: the frozen headline is blank.');
-    const value = valueFill(target?.record.offline?.fields[field], frozen, utterance, recent);
+    const how = target?.record.offline?.fields[field];
+    const sentence = (how && bestSentence(utterance, target.record.offline!.markers)?.sentence) || utterance;
+    const value = fill(how ?? 'occasion', { sentence, utterance, recent });
     return {
       hints: { detected: true, confidence: 0.7, triggers: triggerWords(frozen), [field]: value },
       reasoning: `Offline detector: ${field} from the conversation around the frozen headline.`,
     };
   }
-  if (target?.stage === 'primary') return detectPrimary(target.record, utterance);
+  if (target?.stage === 'primary') return detectPrimary(target.record, utterance, recent);
 
   return {
     hints: { detected: false, confidence: 0, triggers: [], predictions: [], skipReason: 'offline_backend' },

@@ -20,19 +20,34 @@ export interface MarkerHit {
   markers: string[];
 }
 
-/** The sentence of `text` that scores highest against `markers`. */
-export function bestSentence(text: string, markers: readonly Marker[]): MarkerHit | undefined {
-  const sentences =
+/** The sentences of a text, Chinese full stops included. */
+export function sentencesOf(text: string): string[] {
+  return (
     text
-      .match(/[^.!?]+[.!?]*/g)
+      .match(/[^.!?。！？]+[.!?。！？]*/gu)
       ?.map((s) => s.trim())
-      .filter(Boolean) ?? [];
+      .filter(Boolean) ?? []
+  );
+}
+
+/**
+ * The sentence of `text` that scores highest against `markers`; `previous`, the utterance before,
+ * lets the markers that answer it count. Only a sentence some positive marker found is a candidate.
+ */
+export function bestSentence(
+  text: string,
+  markers: readonly Marker[],
+  previous?: string,
+): MarkerHit | undefined {
   let best: MarkerHit | undefined;
-  for (const sentence of sentences) {
-    const found = markers.filter((m) => m.pattern.test(sentence));
-    const score = found.reduce((sum, m) => sum + m.weight, 0);
-    if (score > 0 && (!best || score > best.score))
-      best = { sentence, score, markers: found.map((m) => m.name) };
+  for (const sentence of sentencesOf(text)) {
+    const found = markers.filter(
+      (m) =>
+        m.pattern.test(sentence) && (!m.previous || (previous !== undefined && m.previous.test(previous))),
+    );
+    if (!found.some((m) => m.weight > 0)) continue;
+    const score = Math.round(found.reduce((sum, m) => sum + m.weight, 0) * 100) / 100;
+    if (!best || score > best.score) best = { sentence, score, markers: found.map((m) => m.name) };
   }
   return best;
 }
@@ -43,14 +58,16 @@ const STOP = new Set(
   ),
 );
 
-/** Trigger words: the content words of a sentence, lower-cased, at most four. */
+/**
+ * Trigger words: the three longest content words of a sentence, lower-cased, in their order. Few and
+ * distinctive, since a later line that speaks one of them is taken as a hit on the card.
+ */
 export function triggerWords(sentence: string): string[] {
-  const words = sentence.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
-  const out: string[] = [];
-  for (const word of words) {
-    if (word.length < 4 || STOP.has(word) || out.includes(word)) continue;
-    out.push(word);
-    if (out.length === 4) break;
-  }
-  return out;
+  const words = [
+    ...new Set(
+      (sentence.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? []).filter((w) => w.length >= 4 && !STOP.has(w)),
+    ),
+  ];
+  const longest = new Set([...words].sort((a, b) => b.length - a.length).slice(0, 3));
+  return words.filter((w) => longest.has(w));
 }

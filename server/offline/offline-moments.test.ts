@@ -139,14 +139,22 @@ describe('offline moment detector, answering the requests the archetype predicto
       buildUserPrompt(utterance, ['What about trust?']),
       true,
     );
-    expect(answer).toMatchObject({ detected: true, quote: QUOTABLES[1], speaker: 'Speaker' });
+    // Nobody in the transcript says who spoke, so no card names a speaker.
+    expect(answer).toMatchObject({
+      detected: true,
+      quote: QUOTABLES[1],
+      context: 'About trust, in answer to “What about trust?”',
+      speaker: '',
+    });
     expect(thinking).toMatch(/^Offline detector: figurative markers "contrast: X, not Y"/);
     const h = byName('hot-take');
     const take = await ask('openai', h.responseSchema, h.prompt, buildUserPrompt(HOT_TAKES[1]!, []));
+    // The headline is the claim in short; the value line the belief it is set against.
     expect(take.answer).toMatchObject({
       detected: true,
-      headline: HOT_TAKES[1],
-      tension: 'Everyone thinks a longer roadmap makes a team faster',
+      headline: 'A longer roadmap usually makes them slower.',
+      tension: 'A longer roadmap makes a team faster.',
+      speaker: '',
     });
   });
 
@@ -170,9 +178,7 @@ describe('offline moment detector, answering the requests the archetype predicto
         const field = name === 'quotable' ? 'context' : 'tension';
         expect(answer.detected).toBe(true);
         expect(answer[field]).toBe(
-          name === 'quotable'
-            ? 'Came up right after: "Our manager reads every report twice."'
-            : 'The popular belief it names',
+          name === 'quotable' ? 'About a good designer.' : 'More reporting does build more trust.',
         );
       }
     },
@@ -305,10 +311,13 @@ describe('the archetype predictor against the offline proxy', () => {
           resolve();
         })
         .then((cards) => {
-          expect(cards[0]).toMatchObject({ headline: HOT_TAKES[1], source: 'Speaker' });
+          expect(cards[0]).toMatchObject({
+            headline: 'A longer roadmap usually makes them slower.',
+            source: 'archetype',
+          });
         });
     });
     await patched;
-    expect(patches[0]![1]).toEqual({ value: 'Everyone thinks a longer roadmap makes a team faster' });
+    expect(patches[0]![1]).toEqual({ value: 'A longer roadmap makes a team faster.' });
   });
 });

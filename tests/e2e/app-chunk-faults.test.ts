@@ -116,7 +116,10 @@ it('a session stopped while the proxy is away: the review offers its missing par
   await offer.click();
   await offer.waitFor({ state: 'detached', timeout: 30_000 });
   await page.getByRole('tab', { name: 'Transcript' }).click();
-  await page.getByText(/coffee machine|designer sits|translator between/).first().waitFor();
+  await page
+    .getByText(/coffee machine|designer sits|translator between/)
+    .first()
+    .waitFor();
   await page.screenshot({ path: 'test-results/app-missing-parts-done-390.png' });
   await context.close();
 }, 180_000);

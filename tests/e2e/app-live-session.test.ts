@@ -63,7 +63,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   expect(await page.getByText('Card dismissed').count()).toBe(0);
   await page.getByRole('button', { name: 'Stop session' }).click();
   await page.getByText('Session Summary').waitFor();
-  await page.getByText('Honestly, I think planning is overrated.').first().waitFor();
+  await page.getByText('A longer roadmap usually makes them slower.').first().waitFor();
   await page.screenshot({ path: 'test-results/app-review-390.png' });
   // What was said, beside the cards, for the session just recorded.
   await page.getByRole('tab', { name: 'Transcript' }).click();
@@ -75,7 +75,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.close();
 }, 120_000);
 
-it('quick settings injects the 8 debug cards and stores 16 events; a reload offers Resume with them', async () => {
+it('quick settings injects the 8 debug cards and stores 16 events; a reload offers the session back with them', async () => {
   const logs: string[] = [];
   const page = await openApp(logs);
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
@@ -101,9 +101,10 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   await page.reload();
   const resume = page.getByRole('button', { name: 'Resume session' });
   await resume.waitFor({ timeout: 20_000 });
-  await page.screenshot({ path: 'test-results/app-resume-offer-390.png' });
-  await resume.click();
+  // A look at it, without listening on (Resume listens on: see the undo-and-resume tests).
+  await page.getByRole('button', { name: 'Review unfinished session' }).click();
   await page.getByText('Session Summary').waitFor();
+  await page.getByText('This session was not finished.').waitFor();
   await page.getByText(/cards generated/).waitFor();
   const status = (await page.getByText(/cards generated/).textContent()) ?? '';
   expect(status).toMatch(/^(8|9|1\d) cards generated • \d+s session$/);
@@ -116,6 +117,43 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   await page.screenshot({ path: 'test-results/app-resumed-review-390.png' });
   await page.close();
 }, 120_000);
+
+it('quick settings choose the meeting bundle: the running session asks for decisions and action items from then on, and the next one from its start', async () => {
+  const logs: string[] = [];
+  const page = await openApp(logs);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const meeting = page.getByRole('radio', { name: 'Meeting: decisions and action items' });
+  const creator = page.getByRole('radio', { name: 'Creator: quotable lines and hot takes' });
+  expect(await creator.getAttribute('aria-checked')).toBe('true');
+  await meeting.click();
+  expect(await meeting.getAttribute('aria-checked')).toBe('true');
+  await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
+  await page.screenshot({ path: 'test-results/app-quick-settings-bundle-390.png' });
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  const asked = (name: string) =>
+    logs.filter((l) => l.includes('[ArchetypePredictor] turn=') && l.includes(`${name}:`));
+  await expect.poll(() => asked('decision').length, { timeout: 45_000 }).toBeGreaterThan(0);
+  expect(asked('action-item').length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+
+  // The choice is kept: after a reload the next session asks the meeting bundle from its first turn.
+  await page.reload();
+  logs.length = 0;
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => logs.some((l) => l.includes('[ArchetypePredictor] turn=')), { timeout: 45_000 })
+    .toBe(true);
+  const turns = logs.filter((l) => l.includes('[ArchetypePredictor] turn='));
+  expect(turns[0]).toContain('decision:');
+  expect(turns.some((l) => l.includes('quotable:'))).toBe(false);
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session Summary').waitFor();
+  await page.close();
+}, 150_000);
 
 it('a short spell in the background resumes the same session; one past the grace period ends it', async () => {
   const logs: string[] = [];

@@ -20,6 +20,9 @@ afterAll(async () => {
   excerpt?.remove();
 });
 
+/** A card on the HUD, by its badge ("HOT TAKE card"), not the buttons on it. */
+const CARD_LABEL = /^[A-Z][A-Z0-9 -]* card$/;
+
 async function openApp(logs: string[] = []): Promise<Page> {
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
   page.on('console', (m) => logs.push(m.text()));
@@ -73,14 +76,14 @@ it('a card swiped away and taken back with UNDO is in the review, the history, s
   const row = page.getByRole('button', { name: /^Open session of / });
   await expect.poll(() => row.count()).toBe(1);
   expect(await row.innerText()).toContain(`${shown} card${shown === 1 ? '' : 's'}`);
-  await page.getByLabel('Search sessions').fill('planning is overrated');
-  const hit = page.getByRole('button', { name: /^Card at .*planning is overrated/ });
+  await page.getByLabel('Search sessions').fill('longer roadmap');
+  const hit = page.getByRole('button', { name: /^Card at .*longer roadmap/ });
   await hit.first().waitFor();
   await page.screenshot({ path: 'test-results/app-undo-search-390.png' });
   await hit.first().click();
   await page.getByText('Session Summary').waitFor();
   expect(await reviewedCards(page)).toBe(shown);
-  await page.getByText('Honestly, I think planning is overrated.').first().waitFor();
+  await page.getByText('A longer roadmap usually makes them slower.').first().waitFor();
   await page.close();
 }, 120_000);
 
@@ -105,11 +108,16 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   // Its cards are back on the HUD at once, and the conversation's own cards follow them.
   await page.getByText('The core promise').waitFor();
-  await page.getByLabel('HOT TAKE card').first().waitFor({ timeout: 45_000 });
+  expect(await page.getByLabel(CARD_LABEL).count()).toBe(8);
+  // The debug set has a hot take of its own: the new one is the conversation's.
+  await page
+    .getByLabel(CARD_LABEL)
+    .filter({ hasText: 'longer roadmap usually makes them slower' })
+    .first()
+    .waitFor({ timeout: 45_000 });
+  expect(await page.getByLabel(CARD_LABEL).count()).toBeGreaterThan(8);
   await page.screenshot({ path: 'test-results/app-resumed-hud-390.png' });
-  await expect
-    .poll(() => savedChunks(logs).length, { timeout: 30_000 })
-    .toBeGreaterThan(before.length);
+  await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(before.length);
   // Numbered on from where it stopped, in the one stored session.
   const after = savedChunks(logs).slice(before.length);
   expect(after[0]).toBe(Math.max(...before) + 1);

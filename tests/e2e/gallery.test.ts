@@ -77,6 +77,10 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
       'DATA POINT',
       'STORY SEED',
       'OUTLIER',
+      'DECISION',
+      'ACTION ITEM',
+      'by Wednesday',
+      'Marco',
       'Key Insight',
       'Key Action Items',
       '−32%',
@@ -89,6 +93,8 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
       expect(await page.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
     }
     expect(await page.getByText('Should never show').count()).toBe(0);
+    // A card whose answer named nobody claims no source.
+    expect(await page.getByText('archetype', { exact: false }).count()).toBe(0);
 
     expect(await roleBarColours(page, 'QUOTABLE')).toContain(hex('#8B5CF6'));
     expect(await roleBarColours(page, 'HOT TAKE')).toContain(hex('#EF4444'));
@@ -96,6 +102,8 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
     expect(await roleBarColours(page, 'STORY SEED')).toContain(hex('#14B8A6'));
     expect(await roleBarColours(page, 'SPARK')).toContain(hex('#F4A261'));
     expect(await roleBarColours(page, 'OUTLIER')).toContain(hex('#E63946'));
+    expect(await roleBarColours(page, 'DECISION')).toContain(hex('#1D4ED8'));
+    expect(await roleBarColours(page, 'ACTION ITEM')).toContain(hex('#B45309'));
     expect(await roleBarColours(page, 'ANCHOR')).toContain(hex('#E63946'));
 
     // The list of twelve shows its first ten; the list of three all three.

@@ -99,6 +99,40 @@ describe('the review screen', () => {
     await page.screenshot({ path: 'test-results/review-data-point-390.png' });
   });
 
+  it("shows a meeting's decisions and action items in their own colours, claiming no source nobody said", async () => {
+    await openSession({
+      cards: [
+        {
+          archetype: 'meeting',
+          archetypeLens: 'decision',
+          type: 'quote',
+          headline: 'Two people go to the conference this year.',
+          value: 'Conference budget',
+          source: 'archetype',
+        },
+        {
+          archetype: 'meeting',
+          archetypeLens: 'action-item',
+          type: 'stat',
+          headline: 'Write the staging shutdown script.',
+          value: 'by Wednesday',
+          source: 'Marco',
+        },
+      ],
+    });
+    await expectCard('Two people go to the conference this year.');
+    expect(await page.getByLabel('DECISION card').count()).toBe(1);
+    // The stored "archetype" means nobody was named: the panel says where it came from instead.
+    expect(await page.getByText('archetype', { exact: false }).count()).toBe(0);
+    await page.getByText('Session', { exact: true }).waitFor();
+    await page.screenshot({ path: 'test-results/review-decision-390.png' });
+    await page.getByRole('button', { name: 'Card 2 of 2' }).click();
+    await expectCard('Write the staging shutdown script.');
+    expect(await page.getByLabel('ACTION ITEM card').count()).toBe(1);
+    await page.getByText('Marco', { exact: true }).waitFor();
+    await page.screenshot({ path: 'test-results/review-action-item-390.png' });
+  });
+
   it('copies the current card and reads "Copied ✓" for two seconds', async () => {
     const { cards } = await openSession({});
     await page.clock.install();

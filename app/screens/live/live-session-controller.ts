@@ -5,6 +5,7 @@ import { sleep, systemClock, type Clock } from '../../../core/shared/time';
 import type { FileStorage } from '../../../platform/files/types';
 import type { AudioRecorder } from '../../../platform/recorder/types';
 import {
+  chosenBundlePredictor,
   createListeningSession,
   ResumeError,
   type ListeningSession,
@@ -23,6 +24,10 @@ const log = createLogger('LiveHUD');
 /** Shown in the transcript box when the offline proxy heard nothing in the microphone's speech. */
 export const OFFLINE_RECOGNISER_NOTICE =
   'Speech recognition needs a proxy with an OpenAI key; offline, only the demo is recognised.';
+
+/** Shown when the input ran out by itself: the microphone stopped, or the demo's sample came to its end. */
+export const INPUT_ENDED_NOTICE = 'The microphone stopped recording';
+export const DEMO_ENDED_NOTICE = 'End of the sample conversation';
 
 /** Shown in the transcript box while the proxy cannot be reached: capture goes on meanwhile. */
 export const OFFLINE_NOTICE = 'Offline: still recording, will transcribe when back';
@@ -52,6 +57,8 @@ export interface LiveSessionDeps {
   demo?: boolean;
   /** A stored, unfinished session to listen on into, instead of a new one. */
   resumeSessionId?: string;
+  /** The bundle the user has chosen, read at every utterance; the creator bundle when not given. */
+  chosenBundle?: () => string;
   clock?: Clock;
   onSessionEnd(cards: CardData[], durationMs: number, sessionId: string): void;
   onError(kind: 'mic-denied' | 'mic-in-use'): void;
@@ -98,9 +105,17 @@ export class LiveSessionController {
       // Without a recorder the session is never started; the stand-in only satisfies the type.
       recorder: deps.recorder ?? (null as unknown as AudioRecorder),
       clock: this.clock,
+      ...(deps.chosenBundle && { predictor: chosenBundlePredictor(deps.chosenBundle) }),
       settings: deps.resumeSessionId
         ? { sessionId: deps.resumeSessionId, resume: true }
-        : { metadata: { platform: 'web', input: deps.demo ? 'demo' : 'microphone' } },
+        : {
+            metadata: {
+              platform: 'web',
+              input: deps.demo ? 'demo' : 'microphone',
+              // The bundle it began with; each card carries its own kind, whatever was chosen later.
+              ...(deps.chosenBundle && { bundle: deps.chosenBundle() }),
+            },
+          },
     });
     this.sessionId = this.session.sessionId;
   }
@@ -186,7 +201,11 @@ export class LiveSessionController {
   }
 
   private onSessionEvent(event: SessionEvent): void {
-    if (event.type === 'connection') {
+    if (event.type === 'status' && event.status === 'finishing') {
+      // Nothing is recorded any more, whatever the screen thought: say so rather than "Recording".
+      if (this.state.recording)
+        this.set({ recording: false, statusLine: this.deps.demo ? DEMO_ENDED_NOTICE : INPUT_ENDED_NOTICE });
+    } else if (event.type === 'connection') {
       this.set({ statusLine: event.state === 'offline' ? OFFLINE_NOTICE : 'Listening...' });
     } else if (event.type === 'chunk') {
       const offline = this.session.getSnapshot().connection === 'offline';

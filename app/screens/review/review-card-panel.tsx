@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CardData } from '../../../core/cards/card-feed-types';
 import { asText } from '../../../core/shared/as-text';
-import { getArchetypeDisplay } from '../../ui/archetype-display';
+import { cardSource, getArchetypeDisplay } from '../../ui/archetype-display';
 import { formatRelativeTime } from '../../review/format-time';
 import { getCardDisplayContent, inQuotes } from '../../review/share-text';
 import { FONT } from '../../ui/theme';
@@ -22,7 +22,7 @@ export function ReviewCardPanel({ record, sessionId, onPress }: ReviewCardPanelP
   const card = record.card ?? { id: '' };
   const display = getArchetypeDisplay(card);
   const { title, body } = getCardDisplayContent(card.headline, card.value);
-  const source = asText(card.source).trim() || 'Session';
+  const source = cardSource(card) || 'Session';
   const revealedAt = typeof record.revealedAt === 'number' ? record.revealedAt : Number.NaN;
   const relative = <Text style={styles.time}>{formatRelativeTime(revealedAt)}</Text>;
 

@@ -1,4 +1,5 @@
 import type { CardData } from '../../../core/cards';
+import { MOMENT_BUNDLE } from '../../settings';
 import { addAudioChunksForCards } from '../../storage';
 import {
   NOT_FROM_SESSIONS,
@@ -39,7 +40,13 @@ export function useLiveFlow({ services, alerts, app, patch }: FlowContext, revie
         apiUrl={settings.apiUrl}
         authToken={settings.authToken || undefined}
         demo={app.demo}
-        services={{ ...services.live, store: app.store, showAlert: (t, m, b) => alerts.alert(t, m, b) }}
+        resumeSessionId={app.liveResumeSessionId ?? undefined}
+        services={{
+          ...services.live,
+          store: app.store,
+          showAlert: (t, m, b) => alerts.alert(t, m, b),
+          chosenBundle: () => services.settings.get(MOMENT_BUNDLE),
+        }}
         onSessionEnd={(cards, duration, id) => void onSessionEnd(cards, duration, id)}
         onError={(kind) => patch({ screen: errorScreenName(kind) as ScreenName })}
         onBack={() => patch({ screen: 'initial' })}

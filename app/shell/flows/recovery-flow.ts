@@ -4,6 +4,7 @@ import { isRecoverableSession, loadSessionCards, storedSessionDurationMs } from 
 import { NOT_FROM_SESSIONS, type FlowContext } from '../app-state';
 import { useUnfinishedSessionProbe } from '../use-unfinished-session-probe';
 import type { ReviewFlow } from './review-flow';
+import { resumeSession } from './start-session';
 
 const log = createLogger('App');
 const recoveryLog = createLogger('Recovery');
@@ -11,14 +12,17 @@ const recoveryLog = createLogger('Recovery');
 export interface RecoveryFlow {
   /** Whether an unfinished session is on offer: one whose events rebuild to at least one card. */
   resumable: boolean;
-  /** Opens the unfinished session's review. */
+  /** Listens on into the unfinished session: the live screen, in the same stored session. */
   resume(): Promise<void>;
+  /** Opens the unfinished session's review, which says it was not finished and offers to end it. */
+  review(): Promise<void>;
   /** Withdraws the offer. */
   dismiss(): void;
 }
 
-/** The offer to resume a recent session whose end was never stored, and its review when taken. */
-export function useRecoveryFlow({ services, app, patch }: FlowContext, review: ReviewFlow): RecoveryFlow {
+/** The offer to resume a recent session whose end was never stored: listening on into it, or a look at it. */
+export function useRecoveryFlow(ctx: FlowContext, review: ReviewFlow): RecoveryFlow {
+  const { services, app, patch } = ctx;
   const probe = useUnfinishedSessionProbe(services.ensureStore);
   useEffect(() => {
     const session = probe.unfinishedSession;
@@ -38,8 +42,15 @@ export function useRecoveryFlow({ services, app, patch }: FlowContext, review: R
     };
   }, [probe.probeComplete, probe.unfinishedSession, services, patch]);
 
-  // The review of the unfinished session, with how long it ran as far as its stored rows tell.
   const resume = async () => {
+    const sessionId = app.resumeSessionId;
+    if (!sessionId) return;
+    patch({ resumeCards: null, resumeSessionId: null });
+    await resumeSession(ctx, sessionId);
+  };
+
+  // The review of the unfinished session, with how long it ran as far as its stored rows tell.
+  const look = async () => {
     const sessionId = app.resumeSessionId;
     let durationMs = 0;
     try {
@@ -55,12 +66,14 @@ export function useRecoveryFlow({ services, app, patch }: FlowContext, review: R
       reviewSessionId: sessionId,
       resumeCards: null,
       resumeSessionId: null,
+      reviewUnfinished: true,
       screen: 'review',
     });
   };
   return {
     resumable: app.resumeCards !== null && app.resumeCards.length > 0,
     resume,
+    review: look,
     dismiss: () => patch({ resumeCards: null, resumeSessionId: null }),
   };
 }

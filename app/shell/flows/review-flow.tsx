@@ -8,6 +8,7 @@ import type { OpenSessionTarget } from '../../screens/sessions-screen';
 import { shareSessionLog } from '../../storage';
 import { NOT_FROM_SESSIONS, type AppState, type FlowContext, type ScreenRoutes } from '../app-state';
 import { ReviewScreen } from '../screen-modules';
+import { resumeSession } from './start-session';
 import { useMissingParts } from './use-missing-parts';
 
 const log = createLogger('App');
@@ -54,6 +55,7 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
         reviewInitialCardId: target.cardId,
         reviewTranscript: { startedAt: review.startedAt, lines: review.lines },
         reviewFromSessions: true,
+        reviewUnfinished: !review.finished,
       });
     } catch (error) {
       log.warn('Failed to open stored session:', error);
@@ -74,6 +76,14 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
       onExportLog={app.reviewSessionId ? () => void exportLog(ctx) : undefined}
       onShareMarkdown={app.reviewSessionId ? () => void shareMarkdown(ctx) : undefined}
       initialCardId={app.reviewInitialCardId}
+      unfinished={
+        app.reviewUnfinished && app.reviewSessionId
+          ? {
+              onEnd: () => void endUnfinished(ctx),
+              onResume: () => void resumeSession(ctx, app.reviewSessionId!),
+            }
+          : undefined
+      }
       transcript={
         app.reviewTranscript && {
           ...app.reviewTranscript,
@@ -89,6 +99,19 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
     />
   );
   return { transcriptOf, openStored, screens: { review } };
+}
+
+/** Ends the reviewed session as it stands, when the user would rather not listen on into it. */
+async function endUnfinished({ services, alerts, app, patch }: FlowContext): Promise<void> {
+  const id = app.reviewSessionId;
+  if (!id) return;
+  try {
+    await (await services.ensureStore()).endSession(id);
+    patch({ reviewUnfinished: false });
+  } catch (error) {
+    log.error('Failed to end the session:', error);
+    alerts.alert('Could Not End Session', errorMessage(error));
+  }
 }
 
 /** Shares the reviewed session's log, saying so when this device cannot share. */

@@ -2,14 +2,14 @@ import { createLogger } from '../../../core/shared/logger';
 import { ErrorScreen } from '../../screens/error-screen';
 import { InitialScreen } from '../../screens/initial-screen';
 import { allowsDebugCardInjection } from '../../screens/live/live-rules';
-import type { SessionStore } from '../../storage';
-import { NOT_FROM_SESSIONS, type FlowContext, type ScreenRoutes } from '../app-state';
+import type { FlowContext, ScreenRoutes } from '../app-state';
 import { showMicrophoneHelp } from '../microphone-help';
 import type { ReadinessState } from '../../../core/readiness';
 import { DebugStorageScreen } from '../screen-modules';
 import { useMicPermissionRecheck } from '../use-mic-permission-recheck';
 import { useSessionReadiness } from '../use-session-readiness';
 import type { RecoveryFlow } from './recovery-flow';
+import { startSession } from './start-session';
 
 const log = createLogger('App');
 
@@ -53,6 +53,7 @@ export function useStartFlow(ctx: FlowContext, recovery: RecoveryFlow): ScreenRo
           : undefined
       }
       onRecoverSession={recovery.resumable ? () => void recovery.resume() : undefined}
+      onReviewSession={recovery.resumable ? () => void recovery.review() : undefined}
       onDismissSession={recovery.dismiss}
       isReady={overall === 'ready' || overall === 'degraded'}
       statusMessage={statusMessageOf(readiness.state)}
@@ -78,50 +79,4 @@ export function useStartFlow(ctx: FlowContext, recovery: RecoveryFlow): ScreenRo
   );
   const debugStorage = () => <DebugStorageScreen onBack={toInitial} />;
   return { initial, errorMicDenied, errorMicInUse, debugStorage };
-}
-
-/** Asks for the microphone, checks that the store opens, then opens the live session. */
-async function startSession({ services, alerts, patch }: FlowContext, demo: boolean): Promise<void> {
-  if (!demo && services.requestMicPermission) {
-    try {
-      if (!(await services.requestMicPermission())) {
-        patch({ screen: 'errorMicDenied' });
-        return;
-      }
-    } catch (error) {
-      log.warn('Permission request error:', error);
-      patch({ screen: 'errorMicDenied' });
-      return;
-    }
-  }
-  const open = () =>
-    patch({
-      ...NOT_FROM_SESSIONS,
-      cards: [],
-      sessionDurationMs: 0,
-      reviewSessionId: null,
-      demo,
-      screen: 'hud',
-    });
-  // A store that could not open still runs a session, but saves none of it: say so before it starts,
-  // rather than let the user find an empty history afterwards.
-  let store: SessionStore | null = null;
-  try {
-    store = await services.ensureStore();
-    await store.listSessions(1);
-  } catch (error) {
-    log.error('Failed to open the session store:', error);
-    alerts.alert(
-      'Storage Error',
-      'The storage on this device did not open, so this session cannot be saved. Cards still appear while you listen, but the session will not be kept for review or history.',
-      store
-        ? [
-            { text: 'Cancel', style: 'cancel' },
-            { text: 'Start Anyway', onPress: open },
-          ]
-        : [{ text: 'OK' }],
-    );
-    return;
-  }
-  open();
 }

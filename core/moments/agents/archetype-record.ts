@@ -31,23 +31,37 @@ export interface CardKind {
   cardColor?: string;
   /** The role a card of this kind is drawn in whatever its type. */
   cardRole?: CardRoleName;
-  /** The heading its cards are listed under in a session's Markdown. */
-  exportHeading?: string;
+  /** Where its cards go in a session's Markdown: under their own heading, as cards or as a checklist. */
+  exportSection?: ExportSection;
 }
 
-/** A phrase that marks a kind of moment for the offline detector; weights add up per sentence. */
+/** A section of a session's Markdown that lists one kind of card. */
+export interface ExportSection {
+  heading: string;
+  /** "cards": each card under its label and headline; "checklist": one "- [ ]" line per card. */
+  style: 'cards' | 'checklist';
+}
+
+/**
+ * A phrase that marks a kind of moment for the offline detector; weights add up per sentence, and a
+ * negative weight marks a look-alike that is not the moment. With `previous`, the marker counts only
+ * when the utterance just before matches it (an answer to a choice that was just asked).
+ */
 export interface OfflineMarker {
   name: string;
   pattern: RegExp;
   weight: number;
+  previous?: RegExp;
 }
 
 /**
  * How the offline detector fills a content field from the sentence it flagged and the conversation
- * around it: the sentence as said, the claim it makes, the belief it pushes against, the occasion it
- * came up on, or who said it.
+ * around it: the quote as said; a hot take's short claim and the belief it pushes against; what a
+ * line was about; a decision in short and what it settles; a task, who is to do it and by when; or
+ * nothing, for what a transcript cannot tell (who spoke).
  */
-export type OfflineFill = 'sentence' | 'claim' | 'belief' | 'occasion' | 'speaker';
+export type OfflineFill =
+  'quote' | 'claim' | 'belief' | 'occasion' | 'decision' | 'settles' | 'task' | 'owner' | 'due' | 'none';
 
 /** The offline detector's whole judgement of one archetype, as data anyone can read. */
 export interface OfflineJudgement {

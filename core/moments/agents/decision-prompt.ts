@@ -25,7 +25,7 @@ Not a decision:
 
 When you catch a decision, fill:
 - decision: what was decided, as one short sentence in the speakers' own terms ("Two people go to the conference this year, and share notes afterwards"). At most about twelve words; no preamble such as "The team decided".
-- context: what the decision settles, in a few words, from the conversation before it ("Conference budget", "Which roofing quote").
+- context: what the decision settles, in a few words, from the conversation before it ("Conference budget", "Which roofing quote"); empty when the conversation before it does not show it.
 - decidedBy: who made the decision, only when the conversation says it (a name, "the board", "the chair"). When nothing says who decided, leave it empty: never guess.
 
 # MONITORING

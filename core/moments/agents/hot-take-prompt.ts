@@ -23,9 +23,9 @@ The contrarian challenge must be the main point of what the speaker says, not a 
 # CARD FORMAT
 
 When you detect a hot take, fill:
-- headline: the contrarian claim, in one sentence, as close to the speaker's own words as a clear sentence allows.
+- headline: the contrarian claim, in one short sentence (at most about twelve words), as close to the speaker's own words as a clear sentence allows.
 - tension: the mainstream belief that the claim challenges.
-- speaker: who said it, as far as the conversation shows (a name when one was used, otherwise a short description). Never leave it empty: when nothing in the conversation identifies the speaker, write "the speaker" in the conversation's language. A card without a speaker is discarded.
+- speaker: who said it, only as far as the conversation shows it (a name used in the room, or a short description the conversation supports). The transcript does not say who is speaking: when nothing in the conversation identifies the speaker, leave it empty. Never guess and never write a placeholder such as "the speaker".
 
 All three fields are written in the conversation's language.
 

@@ -25,7 +25,7 @@ Most utterances are not quotable. Output a card only when you spot one.
 When you spot a quotable, fill:
 - quote: the speaker's exact words. You may make a minimal edit for grammar (drop a filler such as "um", mend an obvious transcription slip) but never improve, shorten into a slogan or rephrase the line.
 - context: one sentence on why the line lands: what it captures or what makes it stick.
-- speaker: who said it, as far as the conversation shows (a name when one was used, otherwise a short description such as "the host" or "the guest who runs the bakery"). Never leave it empty: when nothing in the conversation identifies the speaker, write "the speaker" in the conversation's language. A card without a speaker is discarded.
+- speaker: who said it, only as far as the conversation shows it (a name used in the room, or a short description the conversation supports, such as "the host" or "the guest who runs the bakery"). The transcript does not say who is speaking: when nothing in the conversation identifies the speaker, leave it empty. Never guess and never write a placeholder such as "the speaker".
 
 All three fields are written in the conversation's language.
 

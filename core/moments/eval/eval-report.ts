@@ -18,6 +18,8 @@ export interface MomentsEvalReport {
   archetypes: Record<string, ArchetypeScore>;
   cardCount: number;
   cardsPerConversation: number;
+  /** Lines (per bundle played) the engine took as a hit on an earlier card's trigger, not asked about. */
+  triggerHits: number;
   modelCalls: number;
   tokens: { input: number; cachedInput: number; cacheWrite: number; output: number };
   misses: EvalMistake[];
@@ -72,6 +74,10 @@ export function buildEvalReport(
     archetypes: scores.archetypes,
     cardCount: cards.length,
     cardsPerConversation: set.conversations.length === 0 ? 0 : cards.length / set.conversations.length,
+    triggerHits: run.played.reduce(
+      (n, p) => n + (p.hitsByLine ?? []).reduce((m, names) => m + (names.length > 0 ? 1 : 0), 0),
+      0,
+    ),
     modelCalls: costs.modelCalls,
     tokens: {
       input: costs.inputTokens,
@@ -95,7 +101,7 @@ const figure = (v: number | null) => (v === null ? '—' : v.toFixed(2));
 const quoted = (text: string, n = 90) => `"${text.length > n ? `${text.slice(0, n - 1)}…` : text}"`;
 
 function mistakeLine(m: EvalMistake): string {
-  const card = m.card ? ` → card ${quoted(m.card.headline, 60)}` : '';
+  const card = m.card ? ` → card ${quoted(m.card.headline, 60)}` : m.triggerHit ? ' (a trigger hit)' : '';
   return `  ${m.conversation} #${m.line} (${clockOf(m.atMs)}) ${m.archetype}: ${quoted(m.text)}${card}`;
 }
 
@@ -128,6 +134,7 @@ export function formatEvalReport(r: MomentsEvalReport): string {
     ...table,
     '',
     `Cards per conversation: ${r.cardsPerConversation.toFixed(1)} (${plural(r.cardCount, 'card')})`,
+    `Lines taken as a hit on an earlier card's trigger word, so not asked about: ${r.triggerHits}`,
     `Model calls: ${r.modelCalls}; tokens: ${formatTokens(t.input)} input, ${formatTokens(t.cachedInput)} cached input, ` +
       `${formatTokens(t.cacheWrite)} written to cache, ${formatTokens(t.output)} output`,
     '',

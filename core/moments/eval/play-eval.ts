@@ -76,7 +76,7 @@ async function playWithBundle(
   bundle: BundleRecord,
   fetchFn: typeof fetch,
   options: MomentsEvalOptions,
-): Promise<EvalCard[][]> {
+): Promise<{ cards: EvalCard[][]; hits: boolean[] }> {
   const clock = new ConversationClock();
   const predictor = createBundlePredictor(
     bundle,
@@ -100,17 +100,19 @@ async function playWithBundle(
     cards.set(event.cardId, event.card);
   });
   const times = lineTimesOf(conversation);
+  const hits = conversation.lines.map(() => false);
   for (const [index, line] of conversation.lines.entries()) {
     if (options.signal?.aborted) throw new Error('The eval was stopped');
     clock.set(times[index]!);
     current = index;
-    await engine.processUtterance(line.text, undefined, conversation.language);
+    const action = await engine.processUtterance(line.text, undefined, conversation.language);
+    hits[index] = action.type === 'hit';
     await engine.whenIdle();
     await predictor.whenIdle();
   }
   const byLine: EvalCard[][] = conversation.lines.map(() => []);
   for (const [id, card] of cards) byLine[lineOfCard.get(id)!]!.push(evalCardOf(card));
-  return byLine;
+  return { cards: byLine, hits };
 }
 
 /**
@@ -124,13 +126,23 @@ export async function playMomentsEval(set: EvalSet, options: MomentsEvalOptions)
   const played: PlayedConversation[] = [];
   for (const conversation of set.conversations) {
     const cardsByLine: EvalCard[][] = conversation.lines.map(() => []);
+    const hitsByLine: string[][] = conversation.lines.map(() => []);
     for (const bundle of options.bundles) {
-      const byLine = await playWithBundle(conversation, bundle, fetchFn, options);
-      byLine.forEach((lineCards, i) => cardsByLine[i]!.push(...lineCards));
+      const { cards, hits } = await playWithBundle(conversation, bundle, fetchFn, options);
+      cards.forEach((lineCards, i) => cardsByLine[i]!.push(...lineCards));
+      hits.forEach((hit, i) => {
+        if (hit) hitsByLine[i]!.push(...bundle.archetypes.map((a) => a.name));
+      });
       options.onPlayed?.(conversation.name, bundle.name);
     }
     const archetypes = options.bundles.flatMap((b) => b.archetypes.map((a) => a.name));
-    played.push({ conversation, archetypes, cardsByLine, lineTimesMs: lineTimesOf(conversation) });
+    played.push({
+      conversation,
+      archetypes,
+      cardsByLine,
+      hitsByLine,
+      lineTimesMs: lineTimesOf(conversation),
+    });
   }
   return { played, costs: meter.snapshot() };
 }

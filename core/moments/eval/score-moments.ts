@@ -16,6 +16,11 @@ export interface PlayedConversation {
   cardsByLine: EvalCard[][];
   /** The conversation time at which each line was fed, from the conversation's start. */
   lineTimesMs: number[];
+  /**
+   * Per line, the archetypes whose engine took it as a hit on an earlier card's trigger word: such a
+   * line is not itself asked about (the engine predicts on the trigger word instead).
+   */
+  hitsByLine?: string[][];
 }
 
 /** A labelled moment without its card, or a card on a line not labelled with its archetype. */
@@ -29,6 +34,8 @@ export interface EvalMistake {
   archetype: string;
   /** The card of a false alarm. */
   card?: EvalCard;
+  /** A miss on a line the engine took as a hit on an earlier card's trigger. */
+  triggerHit?: boolean;
 }
 
 export interface ArchetypeScore {
@@ -82,7 +89,7 @@ export function scoreMoments(played: readonly PlayedConversation[]): MomentScore
         if (labelled && card) c.tp += 1;
         else if (labelled) {
           c.fn += 1;
-          misses.push(where);
+          misses.push(run.hitsByLine?.[index]?.includes(archetype) ? { ...where, triggerHit: true } : where);
         } else if (card) {
           c.fp += 1;
           falseAlarms.push({ ...where, card });
