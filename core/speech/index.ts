@@ -71,7 +71,7 @@ export {
   DEFAULT_MIN_CHUNK_SIZE,
   DEFAULT_REQUEST_TIMEOUT_MS,
 } from './asr-types';
-export { audioOfChunk } from './chunk-record';
+export { audioOfChunk, chunkOfAudio } from './chunk-record';
 export type { ChunkRecord } from './chunk-record';
 export {
   GPT4oASRError,
