@@ -7,7 +7,12 @@ import type { KeepAwakeService } from '../../platform/keep-awake/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import { QuickSettingsPanel, type RunningUpdateSource, type VersionSource } from '../components';
 import { useHUDWithCardFeed } from '../cards';
-import { selectLevel, useListeningSession, type ListeningSessionOptions } from '../session';
+import {
+  selectLevel,
+  useListeningSession,
+  type ListeningSessionOptions,
+  type ListeningSnapshot,
+} from '../session';
 import { COLORS, FONT } from '../ui/theme';
 import { HUDScreen } from './hud-screen';
 import { allowsDebugCardInjection, pillLabel } from './live/live-rules';
@@ -43,6 +48,8 @@ export interface LiveHUDScreenProps {
 }
 
 const KEEP_AWAKE_TAG = 'live-hud';
+
+const selectStorageError = (s: ListeningSnapshot) => s.storageError;
 
 /**
  * One listening session on screen, from the permission to the hand-back of its cards: the controller
@@ -85,6 +92,7 @@ export function LiveHUDScreen({
   const view = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const hud = useHUDWithCardFeed(controller.session);
   const level = useListeningSession(controller.session, selectLevel);
+  const storageError = useListeningSession(controller.session, selectStorageError);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
   // The services of the first drawing serve the screen's whole life.
@@ -116,6 +124,11 @@ export function LiveHUDScreen({
         onScrollToBottom={hud.onScrollToBottom}
         onDismissCard={(card) => controller.dismissCard(card.id)}
       />
+      {storageError !== null && (
+        <View accessibilityRole="alert" style={styles.banner}>
+          <Text style={styles.bannerText}>{`This session is not being kept: ${storageError}`}</Text>
+        </View>
+      )}
       <QuickSettingsPanel
         visible={settingsOpen}
         onClose={() => setSettingsOpen(false)}
@@ -142,6 +155,19 @@ export function LiveHUDScreen({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  banner: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    top: 98,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderLeftWidth: 6,
+    borderLeftColor: COLORS.recording,
+    backgroundColor: COLORS.textPrimary,
+  },
+  bannerText: { fontFamily: FONT.medium, fontSize: 14, lineHeight: 20, color: COLORS.textWhite },
   notice: {
     position: 'absolute',
     left: 20,

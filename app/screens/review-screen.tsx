@@ -20,6 +20,7 @@ import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
 import { useShareNotice } from './review/use-share-notice';
 import { UnfinishedNote, type UnfinishedNoteProps } from './review/unfinished-note';
+import { MissingPartsNote, type MissingPartsNoteProps } from './review/missing-parts-note';
 import { TranscriptView } from './review/transcript-view';
 import type { TranscriptLine } from '../review/stored-review';
 
@@ -46,6 +47,8 @@ export interface ReviewScreenProps {
   onShareMarkdown?: () => void;
   /** The session was never ended: says so and offers to end it (and to resume it, when given). */
   unfinished?: UnfinishedNoteProps;
+  /** Parts of the session left without a transcript, offered to transcribe once the proxy is back. */
+  missingParts?: MissingPartsNoteProps;
   /** The session's transcript: shows a "Transcript" view beside the cards. */
   transcript?: {
     lines: readonly TranscriptLine[];
@@ -66,6 +69,7 @@ export function ReviewScreen({
   initialCardId,
   onShareMarkdown,
   unfinished,
+  missingParts,
   transcript,
 }: ReviewScreenProps) {
   const { top: topInset } = useSafeAreaInsets();
@@ -126,6 +130,7 @@ export function ReviewScreen({
       <View style={{ height: spacer }} />
       <ScreenHeader title="Session Summary" onBack={onBack} />
       {unfinished && <UnfinishedNote {...unfinished} />}
+      {missingParts && missingParts.count > 0 && <MissingPartsNote {...missingParts} />}
       {transcript && <ViewTabs tab={tab} onTab={setTab} />}
       {transcript && tab === 'transcript' ? (
         <TranscriptView

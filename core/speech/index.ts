@@ -119,8 +119,16 @@ export type {
   AudioSessionState,
   AudioSessionStatus,
 } from './audio-session-manager';
-export { downmix, encodeWav, looksLikeWav, parseWav, WavFormatError } from './wav';
-export type { MonoAudio, PcmAudio } from './wav';
+export {
+  decodeWavFrames,
+  downmix,
+  encodeWav,
+  looksLikeWav,
+  parseWav,
+  readWavLayout,
+  WavFormatError,
+} from './wav';
+export type { MonoAudio, PcmAudio, WavLayout } from './wav';
 export { StreamResampler } from './stream-resampler';
 export type { StreamResamplerOptions } from './stream-resampler';
 export { resample } from './resample';

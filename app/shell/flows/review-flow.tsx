@@ -9,6 +9,7 @@ import { shareSessionLog } from '../../storage';
 import { NOT_FROM_SESSIONS, type AppState, type FlowContext, type ScreenRoutes } from '../app-state';
 import { ReviewScreen } from '../screen-modules';
 import { resumeSession } from './start-session';
+import { useMissingParts } from './use-missing-parts';
 
 const log = createLogger('App');
 
@@ -61,8 +62,14 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
     }
   };
 
+  const missingParts = useMissingParts(ctx, async (sessionId) => {
+    const transcript = await transcriptOf(sessionId);
+    if (transcript) patch({ reviewTranscript: transcript });
+  });
+
   const review = () => (
     <ReviewScreen
+      missingParts={missingParts}
       cards={app.cards}
       sessionDurationMs={app.sessionDurationMs}
       sessionId={app.reviewSessionId ?? undefined}
