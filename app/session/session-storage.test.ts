@@ -39,6 +39,7 @@ describe('a listening session whose store refuses a kind of write', () => {
         [
           LINE,
           {
+            predictDelayMs: 0,
             items: [{ topic: 'meetings', role: 'anchor', triggers: ['notes'], confidence: 0.95 }],
             cards: [{ headline: 'Long meetings rarely help', value: 'Most decisions come after them.' }],
           },
