@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveCardReplay } from '../app/review/audio-slices';
 import { setLogSink } from '../core/shared/logger';
 import { SAMPLE_CONVERSATION_DIR, startProxyServer } from '../server';
 import type { RunningProxy } from '../server';
@@ -12,6 +13,7 @@ import type { RunnerEvent } from './output';
 import { runSession } from './session-runner';
 import type { SessionRunSummary } from './session-runner';
 import { openStore } from './store-commands';
+import { parseWav } from './wav';
 
 const SAMPLE = join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav');
 type ChunkEvent = Extract<RunnerEvent, { type: 'chunk' }>;
@@ -189,4 +191,48 @@ describe('velork session on a disk that fills mid-session', () => {
       await store.close();
     }
   });
+});
+
+describe('a data folder moved after its sessions were recorded', () => {
+  const parent = mkdtempSync(join(tmpdir(), 'velork-moved-'));
+  afterAll(() => rmSync(parent, { recursive: true, force: true }));
+
+  it('replays each card’s moment from the audio in its new place', async () => {
+    const before = join(parent, 'old-home');
+    const sample = await loadRecording(SAMPLE);
+    // The first 40 s of the sample hold its first hot take.
+    const audio = { sampleRate: sample.sampleRate, samples: sample.samples.subarray(0, 16_000 * 40) };
+    const proxy = await startProxyServer({ mode: 'offline', host: '127.0.0.1', port: 0 });
+    let sessionId = '';
+    try {
+      sessionId = (
+        await runSession({
+          recording: audio,
+          dataFolder: before,
+          proxy: { url: proxy.url, token: proxy.devToken, label: 'offline' },
+          speed: 40,
+          emit: () => {},
+        })
+      ).sessionId;
+    } finally {
+      await proxy.close();
+    }
+    const after = join(parent, 'new-home');
+    renameSync(before, after);
+    const { store } = await openStore(after);
+    try {
+      const reveals = (await store.getCardEvents(sessionId)).filter((e) => e.eventType === 'reveal');
+      expect(reveals.length).toBeGreaterThan(0);
+      for (const reveal of reveals) {
+        const replay = await resolveCardReplay(store, sessionId, reveal.timestamp, { cardId: reveal.cardId });
+        expect(replay.playlist.length).toBeGreaterThan(0);
+        for (const slice of replay.playlist) {
+          expect(slice.blobPath.startsWith(after)).toBe(true);
+          expect(parseWav(new Uint8Array(readFileSync(slice.blobPath))).sampleRate).toBe(16_000);
+        }
+      }
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
 });

@@ -1,4 +1,5 @@
 import type { HttpBindings } from '@hono/node-server';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../core/shared/logger';
@@ -20,6 +21,8 @@ import type { StaticAppHandler } from './static-app';
 import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
+
+type ProxyFetch = ReturnType<typeof createProxyApp>['fetch'];
 
 export interface StartProxyOptions {
   /** 0 (the default) picks a free port. */
@@ -135,6 +138,49 @@ function closeGracefully(server: ReturnType<typeof createNodeServer>, graceMs: n
   });
 }
 
+const listenOn = (s: Server, port: number, at: string) =>
+  new Promise<void>((resolve, reject) => {
+    s.once('error', reject);
+    s.listen(port, at, () => {
+      s.off('error', reject);
+      resolve();
+    });
+  });
+
+/**
+ * The proxy's servers, listening: the main one on its host and port, then one per extra listener on
+ * the same port, each with its own TLS and its own first handler. When one cannot listen, those that
+ * did are closed again.
+ */
+async function listenAll(
+  fetch: ProxyFetch,
+  host: string,
+  options: StartProxyOptions,
+  listeners: ProxyListener[],
+): Promise<Server[]> {
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.server };
+  const server = createNodeServer(fetch, host, limits, options.tls);
+  const servers = [server];
+  try {
+    await listenOn(server, options.port ?? 0, host);
+    const shared = (server.address() as AddressInfo).port;
+    for (const extra of listeners) {
+      const handle = extra.handle;
+      const extraFetch: ProxyFetch = handle
+        ? (request, env, ctx) =>
+            handle(request, env as Partial<HttpBindings>, async (r) => fetch(r, env, ctx))
+        : fetch;
+      const s = createNodeServer(extraFetch, extra.host, limits, extra.tls);
+      servers.push(s);
+      await listenOn(s, shared, extra.host);
+    }
+  } catch (err) {
+    await Promise.all(servers.filter((s) => s.listening).map((s) => closeGracefully(s, 0)));
+    throw err;
+  }
+  return servers;
+}
+
 /** Starts the proxy on a Node HTTP server (the session runner runs it in-process; `npm run proxy` runs it standalone). */
 export async function startProxyServer(options: StartProxyOptions = {}): Promise<RunningProxy> {
   const store = openTokenStore(options);
@@ -172,35 +218,14 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
     const where = options.dataDir ? join(options.dataDir, TOKEN_DB_FILE) : 'the token store';
     throw new StartupError(`cannot use ${where}: ${causeOf(err)}`);
   }
-  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.server };
-  const server = createNodeServer(app.fetch, host, limits, options.tls);
-  const servers = [server];
-  const listenOn = (s: typeof server, port: number, at: string) =>
-    new Promise<void>((resolve, reject) => {
-      s.once('error', reject);
-      s.listen(port, at, () => {
-        s.off('error', reject);
-        resolve();
-      });
-    });
+  let servers: Server[];
   try {
-    await listenOn(server, options.port ?? 0, host);
-    const shared = (server.address() as AddressInfo).port;
-    for (const extra of listeners) {
-      const handle = extra.handle;
-      const extraFetch: typeof app.fetch = handle
-        ? (request, env, ctx) =>
-            handle(request, env as Partial<HttpBindings>, async (r) => app.fetch(r, env, ctx))
-        : app.fetch;
-      const s = createNodeServer(extraFetch, extra.host, limits, extra.tls);
-      servers.push(s);
-      await listenOn(s, shared, extra.host);
-    }
+    servers = await listenAll(app.fetch, host, options, listeners);
   } catch (err) {
-    await Promise.all(servers.filter((s) => s.listening).map((s) => closeGracefully(s, 0)));
     await tokens.close(0);
     throw err;
   }
+  const server = servers[0]!;
   const port = (server.address() as AddressInfo).port;
   const urlOf = (at: string, tls: unknown) =>
     `${tls ? 'https' : 'http'}://${at.includes(':') ? `[${at}]` : at}:${port}`;

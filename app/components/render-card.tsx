@@ -33,7 +33,9 @@ export function renderCard(
   const headline = asText(card.headline);
   const value = asText(card.value);
   const source = cardSource(card);
-  const common = { label: display.label, accentColor: display.color, onCopy };
+  // A card of speech recognised late (after the network came back) says so: it is not about what is said now.
+  const label = card.late ? `${display.label} · LATE` : display.label;
+  const common = { label, accentColor: display.color, onCopy };
   if (display.style === 'stat') {
     return (
       <IntelCard

@@ -57,6 +57,8 @@ export interface LiveHUDScreenProps {
 
 const KEEP_AWAKE_TAG = 'live-hud';
 
+const selectStorageError = (s: ListeningSnapshot) => s.storageError;
+
 /**
  * One listening session on screen, from the permission to the hand-back of its cards: the controller
  * drives the session, and the screen reads the session's snapshot (its cards and level) and the
@@ -98,6 +100,7 @@ export function LiveHUDScreen({
   const view = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const hud = useHUDWithCardFeed(controller.session);
   const level = useListeningSession(controller.session, selectLevel);
+  const storageError = useListeningSession(controller.session, selectStorageError);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const heard = useHeardLines(controller.session);
   const positionMs = useListeningSession(controller.session, selectPosition);
@@ -148,6 +151,11 @@ export function LiveHUDScreen({
         onScrollToBottom={hud.onScrollToBottom}
         onDismissCard={(card) => controller.dismissCard(card.id)}
       />
+      {storageError !== null && (
+        <View accessibilityRole="alert" style={styles.banner}>
+          <Text style={styles.bannerText}>{`This session is not being kept: ${storageError}`}</Text>
+        </View>
+      )}
       <QuickSettingsPanel
         visible={settingsOpen}
         onClose={() => setSettingsOpen(false)}
@@ -186,6 +194,19 @@ export function LiveHUDScreen({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  banner: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    top: 98,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderLeftWidth: 6,
+    borderLeftColor: COLORS.recording,
+    backgroundColor: COLORS.textPrimary,
+  },
+  bannerText: { fontFamily: FONT.medium, fontSize: 14, lineHeight: 20, color: COLORS.textWhite },
   notice: {
     position: 'absolute',
     left: 20,

@@ -23,6 +23,7 @@ import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
 import { useShareNotice, type SharedThing } from './review/use-share-notice';
 import { UnfinishedNote, type UnfinishedNoteProps } from './review/unfinished-note';
+import { MissingPartsNote, type MissingPartsNoteProps } from './review/missing-parts-note';
 import { TranscriptView } from './review/transcript-view';
 import type { TranscriptLine } from '../review/stored-review';
 
@@ -58,6 +59,8 @@ export interface ReviewScreenProps {
   onStartDemo?: () => void;
   /** The session was never ended: says so and offers to end it (and to resume it, when given). */
   unfinished?: UnfinishedNoteProps;
+  /** Parts of the session left without a transcript, offered to transcribe once the proxy is back. */
+  missingParts?: MissingPartsNoteProps;
   /** The session's transcript: shows a "Transcript" view beside the cards. */
   transcript?: {
     lines: readonly TranscriptLine[];
@@ -78,6 +81,7 @@ export function ReviewScreen({
   initialCardId,
   onShareMarkdown,
   unfinished,
+  missingParts,
   transcript,
   demo = false,
   speechOffline = false,
@@ -176,6 +180,7 @@ export function ReviewScreen({
       <ScreenHeader title="Session Summary" onBack={onBack} />
       {demo && <Text style={styles.demoMark}>DEMO · the sample conversation</Text>}
       {unfinished && <UnfinishedNote {...unfinished} />}
+      {missingParts && missingParts.count > 0 && <MissingPartsNote {...missingParts} />}
       {transcript && <ViewTabs tab={tab} onTab={setTab} />}
       {transcript && tab === 'transcript' ? (
         <TranscriptView

@@ -1,22 +1,14 @@
-import { VelorkEngine } from '../../core/engine';
 import type { Predictor } from '../../core/engine';
-import {
-  CallCeiling,
-  CeilingPredictor,
-  CostMeter,
-  createMeteredFetch,
-  emptySessionCosts,
-} from '../../core/costs';
+import { emptySessionCosts } from '../../core/costs';
 import type { SessionCosts } from '../../core/costs';
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
 import { systemClock, systemRandom } from '../../core/shared/time';
 import type { Clock, RandomSource } from '../../core/shared/time';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/speech';
 import type { TranscriptionProvider } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
-import { allocatePipelineSessionId, DEFAULT_RETRY_BACKOFF, PipelineManager } from '../pipeline';
+import { allocatePipelineSessionId } from '../pipeline';
 import type { PipelineStatus } from '../pipeline';
 import { assertSafeSessionId } from '../storage';
 import type { SessionMetadata, SessionStore } from '../storage';
@@ -24,18 +16,12 @@ import { CardStore } from './card-store';
 import type { SessionCards } from './card-store';
 import { CostKeeper } from './cost-keeper';
 import type { ChunkReport } from './chunk-loop';
-import {
-  LIVE_ENGINE_CONFIG,
-  LIVE_MODEL_CALLS_PER_MINUTE,
-  liveChunking,
-  livePipelineConfig,
-} from './live-settings';
 import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
 import type { SessionEvent, SessionEventListener } from './session-events';
-import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
 import { loadResumePoint } from './resume-point';
 import { createSessionChunks, readStoredCounts } from './session-chunks';
+import { composeSessionParts } from './session-parts';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
 
@@ -146,43 +132,16 @@ export interface ListeningSession {
 export function createListeningSession(options: ListeningSessionOptions): ListeningSession {
   const clock = options.clock ?? systemClock;
   const random = options.random ?? systemRandom;
-  const { store, proxy, recorder } = options;
+  const { store, recorder } = options;
   const settings = options.settings ?? {};
   const listeners = new ListenerSet<SessionEvent>(log, 'Session listener threw:');
   const emit = (event: SessionEvent) => listeners.notify(event);
 
-  const clockRate = settings.clockRate ?? 1;
-  // Every call to the proxy goes through one counting fetch; the ceiling holds predictions back
-  // once the session has spent its model calls.
-  const meter = new CostMeter();
-  const fetch = createMeteredFetch((input, init) => (proxy.fetch ?? globalThis.fetch)(input, init), meter);
-  const ceiling = new CallCeiling(settings.modelCallsPerMinute ?? LIVE_MODEL_CALLS_PER_MINUTE, clock);
-  meter.onModelCall(() => ceiling.take());
-  const chosen = options.predictor ?? ARCHETYPE_PREDICTOR;
-  const made = isSessionPredictor(chosen) ? chosen.create({ proxy, fetch, clock, clockRate }) : chosen;
-  const reveal = isSessionPredictor(chosen) ? chosen.reveal : 'filled';
-  const predictor = new CeilingPredictor(made, ceiling, meter, clock);
-  // Cards shown on a hit are never shown at once, however confident their prediction.
-  const config = { ...LIVE_ENGINE_CONFIG, ...(reveal === 'hit' && { enableProactiveDisplay: false }) };
-  const engine = new VelorkEngine({ predictor, config, timeProvider: clock });
-  const chunking =
-    typeof settings.turnDetection === 'object'
-      ? settings.turnDetection
-      : liveChunking(settings.turnDetection);
-  const pipeline = new PipelineManager(livePipelineConfig(proxy, settings.language, chunking), {
-    chunkingStrategy: chunking.strategy,
+  const { meter, predictor, reveal, engine, chunking, pipeline } = composeSessionParts(
+    options,
     clock,
     random,
-    fetch,
-    fileStorage: options.platform.files,
-    transcriptionProvider: options.transcriptionProvider,
-    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS * clockRate,
-    // The service comes back in real time too: the waits between tries of failed chunks stretch alike.
-    retryBackoff: {
-      firstMs: DEFAULT_RETRY_BACKOFF.firstMs * clockRate,
-      maxMs: DEFAULT_RETRY_BACKOFF.maxMs * clockRate,
-    },
-  });
+  );
   pipeline.setEngine(engine);
   pipeline.setSessionStore(store);
 

@@ -93,11 +93,11 @@ export class RedisTokenStore implements TokenStore {
     this.redis.on('ready', () => {
       reported = false;
     });
-    this.connected = new Promise<void>((resolve) => this.redis.once('ready', () => resolve()));
+    this.firstReady = new Promise<void>((resolve) => this.redis.once('ready', () => resolve()));
   }
 
   /** Settles once the first connection is ready. */
-  private readonly connected: Promise<void>;
+  private readonly firstReady: Promise<void>;
   private everConnected = false;
 
   /**
@@ -108,7 +108,7 @@ export class RedisTokenStore implements TokenStore {
     if (this.everConnected) return this.redis;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      this.connected,
+      this.firstReady,
       new Promise<void>((resolve) => (timer = setTimeout(resolve, COMMAND_TIMEOUT_MS))),
     ]);
     clearTimeout(timer);
@@ -182,6 +182,11 @@ export class RedisTokenStore implements TokenStore {
       await this.client()
     ).eval(ADD_USAGE, 1, this.key(id), String(Math.round(tokens)), period)) as number;
     return total < 0 ? 0 : total;
+  }
+
+  connected(): boolean {
+    // Before its first connection the store is starting, not down: its first probe says which.
+    return !this.everConnected || this.redis.status === 'ready';
   }
 
   async probe(): Promise<void> {

@@ -210,6 +210,11 @@ export class TokenService {
   /** Whether the store can be read and written, checked at most once a second (/health asks often). */
   storeState(): Promise<StoreState> {
     const now = this.time.now();
+    if (this.store.connected?.() === false) {
+      const down: StoreState = { ok: false, cause: 'disconnected' };
+      this.health = { at: now, state: Promise.resolve(down) };
+      return this.health.state;
+    }
     if (this.health && now - this.health.at < HEALTH_PROBE_INTERVAL_MS) return this.health.state;
     const state = this.closed
       ? Promise.resolve<StoreState>({ ok: false, cause: 'closed' })

@@ -60,6 +60,11 @@ export interface TokenStore {
   addUsage(id: string, tokens: number, periodStart?: number): Promise<number>;
   /** Reads and writes the store once, failing with the cause when it cannot do either. */
   probe(): Promise<void>;
+  /**
+   * For a store behind a connection: whether it is up right now, known without a round trip, so that
+   * /health stops saying "ok" the moment the connection drops rather than at its next probe.
+   */
+  connected?(): boolean;
   close(): Promise<void>;
 }
 

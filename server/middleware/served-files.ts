@@ -33,7 +33,6 @@ function appHeaders(apiOrigins: readonly string[]): MiddlewareHandler {
       payment: [],
       usb: [],
       serial: [],
-      bluetooth: [],
       hid: [],
       midi: [],
     },

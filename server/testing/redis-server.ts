@@ -68,10 +68,15 @@ function launch(port: number, dir: string): Promise<ChildProcess> {
   });
 }
 
+/** Signals the server and waits for it to exit; one that has not after two seconds is killed. */
 const exited = (child: ChildProcess, signal: NodeJS.Signals) =>
   new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
+    const hard = setTimeout(() => child.kill('SIGKILL'), 2000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
+    });
     child.kill(signal);
   });
 

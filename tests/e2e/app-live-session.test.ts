@@ -107,7 +107,12 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   expect(await page.getByText('Card dismissed').count()).toBe(0);
   await page.getByRole('button', { name: 'Stop session' }).click();
   await page.getByText('Session Summary').waitFor();
-  await page.getByText('A longer roadmap usually makes them slower.').first().waitFor();
+  // The sample's planted take as the offline detector cards it: the claim in short, from the
+  // utterance that holds it (joined with the next line, the stronger take of the two).
+  await page
+    .getByText(/A longer roadmap usually makes them slower\.|Planning is overrated\./)
+    .first()
+    .waitFor();
   await page.screenshot({ path: 'test-results/app-review-390.png' });
   await expectAccessible(page, 'app-review');
   // What was said, beside the cards, for the session just recorded.

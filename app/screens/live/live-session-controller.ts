@@ -209,6 +209,8 @@ export class LiveSessionController {
       this.set({ statusLine: event.state === 'offline' ? OFFLINE_NOTICE : 'Listening...' });
     } else if (event.type === 'chunk') {
       const offline = this.session.getSnapshot().connection === 'offline';
+      // Late text (a chunk tried again once the proxy answered) is not what is being said now.
+      if (event.late) return;
       if (event.text) this.set({ statusLine: event.text });
       else if (
         this.offlineRecogniser &&

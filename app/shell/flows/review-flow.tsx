@@ -10,6 +10,7 @@ import { NOT_FROM_SESSIONS, type AppState, type FlowContext, type ScreenRoutes }
 import { ReviewScreen } from '../screen-modules';
 import type { ShareOutcome } from '../../../platform/sharing/types';
 import { resumeSession, startSession } from './start-session';
+import { useMissingParts } from './use-missing-parts';
 
 const log = createLogger('App');
 
@@ -62,8 +63,14 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
     }
   };
 
+  const missingParts = useMissingParts(ctx, async (sessionId) => {
+    const transcript = await transcriptOf(sessionId);
+    if (transcript) patch({ reviewTranscript: transcript });
+  });
+
   const review = () => (
     <ReviewScreen
+      missingParts={missingParts}
       cards={app.cards}
       sessionDurationMs={app.sessionDurationMs}
       sessionId={app.reviewSessionId ?? undefined}
