@@ -108,7 +108,8 @@ export function InitialScreen({
   const look = startButtonLook(isReady, onRetry !== undefined, statusMessage, checking);
   const { icon, label } = LOOKS[look];
   const iconSize = moderateScale(22, SCALE_FACTORS.iconMedium);
-  const notice = checking ? null : startNoticeFor(offlineProviders);
+  // Said only when the demo can start: a failed check shows its retry alone.
+  const notice = checking || !isReady ? null : startNoticeFor(offlineProviders);
 
   const onStart = () => {
     if (look === 'retry') {
