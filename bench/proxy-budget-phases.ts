@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { SqliteTokenStore } from '../server/auth/sqlite-token-store';
 import { parseToken } from '../server/auth/token-format';
 import { TokenService } from '../server/auth/token-service';
-import { DEFAULT_OUTPUT_ALLOWANCE, estimateJsonCost } from '../server/json-body';
+import { jsonCallCost } from '../server/cost/call-cost';
+import { PROVIDER_ROUTES } from '../server/relay/provider-routes';
 import { TOKEN_DB_FILE } from '../server/token-store-factory';
 import { fmt } from './lib';
 
@@ -37,6 +38,13 @@ export interface BudgetPhaseOptions {
   workers: number;
 }
 
+const CHAT_ROUTE = PROVIDER_ROUTES.find((r) => r.path === '/proxy/openai/v1/chat/completions')!;
+
+/** What the proxy reserves for a chat call with this body. */
+export function chatEstimate(body: string | Buffer): number {
+  return jsonCallCost(CHAT_ROUTE, JSON.parse(body.toString('utf8')) as Record<string, unknown>).reserve;
+}
+
 /** A chat answer's usage record adding up to `total` tokens. */
 export function usageOfTotal(total: number): Record<string, number> {
   const prompt = Math.round(total / 10);
@@ -45,8 +53,7 @@ export function usageOfTotal(total: number): Record<string, number> {
 
 /** The chat answer of the kill phase's upstream: its usage is (factor + 1) × the request's estimate. */
 export function usageScaled(body: unknown, requestBody: Buffer, factor: number): unknown {
-  const sent = JSON.parse(requestBody.toString('utf8')) as { max_tokens?: number };
-  const estimate = Math.ceil(requestBody.length / 4) + (sent.max_tokens ?? 0);
+  const estimate = chatEstimate(requestBody);
   const total = estimate * (factor + 1);
   return {
     ...(body as object),
@@ -165,8 +172,7 @@ async function smallBudget(o: BudgetPhaseOptions, scenario: BudgetScenario, work
     proxy.child.kill('SIGINT');
     await exited(proxy.child);
     const charged = await usedOf(dir, record.id);
-    const bytes = Buffer.from(scenario.body);
-    const estimate = estimateJsonCost(bytes, JSON.parse(scenario.body), DEFAULT_OUTPUT_ALLOWANCE);
+    const estimate = chatEstimate(scenario.body);
     console.log(
       `  ${scenario.name}, ${workers} ${workers === 1 ? 'process' : 'workers'}: ${counts.answered} answered, ${counts.refused} refused (429), ${counts.failed} failed; charged ${charged} = ${fmt(charged / BUDGET, 3)} × budget (aim ≤ ${fmt(1 + estimate / BUDGET, 3)})`,
     );
@@ -214,7 +220,7 @@ async function killMidBurst(o: BudgetPhaseOptions, workers: number): Promise<voi
       await exited(proxy.child);
     }
     const used = await usedOf(dir, parseToken(token)!.id);
-    const estimate = Math.ceil(Buffer.byteLength(o.chatBody) / 4) + 400;
+    const estimate = chatEstimate(o.chatBody);
     const settled = Math.floor(used / (estimate * USAGE_FACTOR));
     const reservations = (used - settled * estimate * USAGE_FACTOR) / estimate - settled;
     console.log(

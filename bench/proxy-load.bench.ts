@@ -4,7 +4,8 @@
 // the load generator does not share their event loop. Phases: one proxy process at 200 and at 50
 // clients, then 4 worker processes (VELORK_LOAD_WORKER_COUNT) at 200. VELORK_BENCH_SECONDS shortens
 // each phase (30 s). Then the budget phases (proxy-budget-phases.ts): 200 clients against a small
-// budget, and answered calls whose charge is missing after a kill -9.
+// budget, and answered calls whose charge is missing after a kill -9; and the abuse phases
+// (proxy-abuse-phases.ts): clients that do not read a large file, a store outage, budget probes.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -60,11 +61,16 @@ async function runChild(role: string): Promise<void> {
     const { runProxy } = await import('../server/proxy-cluster');
     const base = process.env.VELORK_LOAD_UPSTREAM!;
     const workers = Number(process.env.VELORK_LOAD_WORKERS ?? 1);
+    const staticDir = process.env.VELORK_LOAD_STATIC_DIR;
+    const redisUrl = process.env.VELORK_LOAD_REDIS_URL;
+    const { createStaticAppHandler } = await import('../server/static-app');
     const proxy = await runProxy({
       keys: { openai: 'sk-bench', anthropic: 'sk-ant-bench', tavily: 'tvly-bench' },
       baseUrls: { openai: base, anthropic: base, tavily: base },
       workers,
       dataDir: process.env.VELORK_LOAD_DATA_DIR,
+      ...(redisUrl ? { store: 'redis' as const, redisUrl } : {}),
+      ...(staticDir ? { staticApp: createStaticAppHandler({ dir: staticDir }) } : {}),
     });
     if (cluster.isWorker) return;
     send({ url: proxy.url, token: proxy.devToken });
@@ -93,7 +99,7 @@ export function spawnRole(
   });
 }
 
-function memoryOf(child: ChildProcess): Promise<{ rss: number; heapUsed: number; cpuMicros: number }> {
+export function memoryOf(child: ChildProcess): Promise<{ rss: number; heapUsed: number; cpuMicros: number }> {
   return new Promise((resolve) => {
     const on = (m: ChildMessage) => {
       if (m.memory) {
@@ -270,6 +276,9 @@ export default async function proxyLoad(): Promise<void> {
       chatBody: CHAT_BODY,
       workers: WORKERS,
     });
+    // Loaded here: the proxy's child processes run this file too, and need none of it.
+    const { abusePhases } = await import('./proxy-abuse-phases');
+    await abusePhases({ spawnRole, memoryOf, upstreamUrl: upstream.first.url! });
   } finally {
     single?.kill('SIGINT');
     clustered?.kill('SIGINT');

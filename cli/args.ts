@@ -73,8 +73,9 @@ Options:
   --limit <n>            sessions: list at most n
   --out <file>           export: also copy the file to this path
   --format <jsonl|md>    export: the trace (jsonl, default) or a Markdown document (md)
-  --bundle <names>       eval: the bundles to play, comma-separated (outlier, meeting); by
-                         default those whose archetypes the set labels
+  --bundle <names>       session: the moments to catch, outlier (quotable lines and hot takes,
+                         default) or meeting (decisions and action items); eval: the bundles to
+                         play, comma-separated; by default those whose archetypes the set labels
   -h, --help             this text`;
 
 type Env = Record<string, string | undefined>;

@@ -1,3 +1,4 @@
+import { BUNDLES, findBundle } from '../core/moments';
 import { errorMessage } from '../core/shared/errors';
 import { mkdirSync } from 'node:fs';
 import { setLogLevel } from '../core/shared/logger';
@@ -53,6 +54,17 @@ export async function resolveProxy(options: CliOptions): Promise<ProxyEndpoint> 
   return startOfflineProxy();
 }
 
+/** The one bundle a session runs, by --bundle; refused when it names none of the bundles, or several. */
+function sessionBundle(names: string[] | undefined): string | undefined {
+  if (!names || names.length === 0) return undefined;
+  if (names.length > 1) throw new UsageError('velork session runs one bundle: give --bundle one name');
+  if (!findBundle(names[0]))
+    throw new UsageError(
+      `--bundle ${names[0]} is no bundle (known: ${BUNDLES.map((b) => b.name).join(', ')})`,
+    );
+  return names[0];
+}
+
 /** Runs one command line; answers the exit code. */
 export async function main(argv: string[], io: MainIo): Promise<number> {
   let options: CliOptions;
@@ -87,6 +99,7 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
             speed: options.speed,
             language: options.language,
             predictor: options.predictor,
+            bundle: sessionBundle(options.bundles),
             turnDetection: options.turns,
             emit: (e) => output.emit(e),
             signal: io.signal,

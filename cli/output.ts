@@ -21,6 +21,8 @@ export type RunnerEvent =
       speed: number;
     }
   | (Extract<SessionEvent, { type: 'progress' }> & { durationMs: number })
+  /** Something about the input the user should know (a WAV header that claims more than the file holds). */
+  | { type: 'warning'; message: string }
   | Extract<SessionEvent, { type: 'chunk' | 'card' | 'status' | 'storage' }>
   | (Omit<Extract<SessionEvent, { type: 'ended' }>, 'type'> & { type: 'end' });
 
@@ -30,6 +32,11 @@ export function clockText(ms: number): string {
   const m = Math.floor(total / 60);
   const s = total % 60;
   return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+}
+
+/** mm:ss of a recording's length; "--:--" when it is not known before it has been read (a decoder's stream). */
+function lengthText(ms: number): string {
+  return ms > 0 ? clockText(ms) : '--:--';
 }
 
 /** A ten-step bar of a level between 0 and 1. */
@@ -73,7 +80,7 @@ export function chunkCause(reason: string | undefined): string {
 export function formatProgress(e: Extract<RunnerEvent, { type: 'progress' }>): string {
   const db = String(Math.round(smoothedDb(e.level))).padStart(3);
   return (
-    `▶ ${clockText(e.positionMs)} / ${clockText(e.durationMs)}  ${levelBar(e.level)} ${db} dB  ` +
+    `▶ ${clockText(e.positionMs)} / ${lengthText(e.durationMs)}  ${levelBar(e.level)} ${db} dB  ` +
     `${e.speaking ? 'speaking' : 'silence '}  chunks ${e.chunks}  turns ${e.turns}  cards ${e.cards}`
   );
 }
@@ -82,7 +89,7 @@ export function formatProgress(e: Extract<RunnerEvent, { type: 'progress' }>): s
 export function formatEventLine(e: RunnerEvent): string | undefined {
   switch (e.type) {
     case 'session':
-      return `Session ${e.sessionId}: ${e.recording} (${clockText(e.durationMs)}) at ${e.speed}× via ${e.proxy}`;
+      return `Session ${e.sessionId}: ${e.recording} (${lengthText(e.durationMs)}) at ${e.speed}× via ${e.proxy}`;
     case 'chunk': {
       // A preview whose text ended a sentence was committed: shown as the commit it became.
       const cause = e.promoted ? 'sentence end' : chunkCause(e.reason);
@@ -129,6 +136,8 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
       return e.status === 'finishing' ? '  … end of the recording: waiting for the last cards' : undefined;
     case 'storage':
       return `✗ This session is not being kept: ${e.error}`;
+    case 'warning':
+      return `⚠ ${e.message}`;
     case 'end':
       return (
         `Session ${e.sessionId} ended${e.storageError ? ` (not kept whole: ${e.storageError})` : ''}: ` +
@@ -174,7 +183,7 @@ export class RunnerOutput {
         this.progressShown = true;
       } else if (
         event.positionMs - this.lastProgressLogged >= 10_000 ||
-        event.positionMs >= event.durationMs
+        (event.durationMs > 0 && event.positionMs >= event.durationMs)
       ) {
         // Logs and pipes get a progress line every 10 s of recording instead of a redrawn one.
         this.lastProgressLogged = event.positionMs;

@@ -21,18 +21,21 @@ const script = JSON.parse(
 };
 /** Chunk times come from a clock read around each cut, so they may be off the audio by this much. */
 const SLACK_MS = 250;
-const words = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
-/** A headline is the line itself or a short claim made of its words: the line holding every one of them. */
-const lineOf = (headline: string) =>
-  script.sentences.find((s) => {
-    const said = new Set(words(s.text));
-    return words(headline).every((w) => said.has(w));
-  });
 
 interface Replayed {
   headline: string;
   line: Sentence | undefined;
   startMs: number;
+}
+
+const wordsOf = (t: string) => new Set(t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? []);
+
+/** The sample's line a card was made from: the one sharing most words with its headline (a short claim or the quote). */
+function lineOfHeadline(headline: string) {
+  const own = wordsOf(headline.replace(/…$/, ''));
+  const shared = (t: string) => [...wordsOf(t)].filter((w) => own.has(w)).length;
+  const best = [...script.sentences].sort((a, b) => shared(b.text) - shared(a.text))[0];
+  return best && shared(best.text) >= Math.min(3, own.size) ? best : undefined;
 }
 
 describe('replaying the planted moments of the sample conversation', () => {
@@ -76,7 +79,7 @@ describe('replaying the planted moments of the sample conversation', () => {
         );
         replayed.push({
           headline,
-          line: lineOf(headline),
+          line: lineOfHeadline(headline),
           startMs: fileStart.get(first.blobPath)! + (onset ?? first.seekOffsetMs),
         });
       }

@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DEV_TOKEN_DAILY_LIMIT } from '../server/dev-token';
 import { SERVED_CONFIG_ELEMENT_ID } from '../server/static-app';
+import { runTokensCli } from '../server/tokens-cli';
 import { serveApp, type ServedApp } from './serve-app';
 import { ensureWebBuild, webBuildIsCurrent } from './web-build';
 
@@ -69,9 +71,12 @@ describe('npm start', () => {
     const token = (JSON.parse(match![1]!) as { extra: { velorkProxyBearer: string } }).extra
       .velorkProxyBearer;
     expect(token).toBe(served.proxy.devToken);
-    // The token it hands out is one the proxy accepts, on the same origin.
+    // The token it hands out is one the proxy accepts, on the same origin, with a budget for the day.
     const quota = await fetch(`${base}/proxy/quota`, { headers: { authorization: `Bearer ${token}` } });
-    expect(await quota.json()).toMatchObject({ unlimited: true });
+    expect(await quota.json()).toMatchObject({
+      unlimited: false,
+      quota: { tokens: { limit: DEFAULT_DEV_TOKEN_DAILY_LIMIT, renewsAt: expect.any(Number) } },
+    });
     expect(((await (await fetch(`${base}/health`)).json()) as { status: string }).status).toBe('degraded');
     // Printed: where to go, on localhost; never the token.
     expect(lines).toEqual([
@@ -79,6 +84,38 @@ describe('npm start', () => {
       `Velork is ready: open http://localhost:${served.proxy.port} in Chrome`,
     ]);
     expect(lines.join('\n')).not.toContain(token);
+  });
+
+  it('serves the token rotated by the token command from the next page on, and the old one stops working', async () => {
+    const { served, root } = await start({ VELORK_PROXY_DEV_TOKEN_DAILY_LIMIT: '5000' });
+    const base = served.proxy.url;
+    const pageToken = async () =>
+      (
+        JSON.parse(
+          /id="velork-config">(.*?)<\/script>/.exec(await (await fetch(`${base}/`)).text())![1]!,
+        ) as {
+          extra: { velorkProxyBearer: string };
+        }
+      ).extra.velorkProxyBearer;
+    const quota = async (t: string) =>
+      fetch(`${base}/proxy/quota`, { headers: { authorization: `Bearer ${t}` } });
+    const before = await pageToken();
+    expect(await (await quota(before)).json()).toMatchObject({ quota: { tokens: { limit: 5000 } } });
+    const saved = { ...process.env };
+    process.env.VELORK_PROXY_DATA_DIR = join(root, 'proxy');
+    process.env.VELORK_PROXY_ENV_FILE = join(root, 'absent.env');
+    process.env.VELORK_PROXY_DEV_TOKEN_DAILY_LIMIT = '7000';
+    const out: string[] = [];
+    try {
+      expect(await runTokensCli(['rotate-dev'], (l) => out.push(l))).toBe(0);
+    } finally {
+      process.env = saved;
+    }
+    const after = await pageToken();
+    expect(after).not.toBe(before);
+    expect(out.join('\n')).not.toContain(after);
+    expect((await quota(before)).status).toBe(401);
+    expect(await (await quota(after)).json()).toMatchObject({ quota: { tokens: { limit: 7000 } } });
   });
 
   it.each([

@@ -53,7 +53,8 @@ function networkAddresses(): string[] {
 /**
  * `npm start`: builds the web app when needed and serves it together with our API proxy on one origin,
  * so the app's base URL is the page's own origin. The app's bearer token is the proxy's development
- * token, written into index.html as it is served (never into the build, never to a log).
+ * token (its budget renews each day), written into index.html as it is served (never into the build,
+ * never to a log).
  */
 export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp> {
   const root = options.root ?? fileURLToPath(new URL('..', import.meta.url));
@@ -73,10 +74,11 @@ export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp
   const lan = options.lan
     ? prepareLan({ env, dataDir: config.dataDir, host: config.host, webDir, print })
     : undefined;
-  const issued: { token?: string } = {};
+  const issued: { proxy?: RunningProxy } = {};
   const staticApp = createStaticAppHandler({
     dir: webDir,
-    config: () => ({ extra: { velorkProxyBearer: issued.token ?? '' } }),
+    // Read for every page: a token rotated meanwhile (npm run proxy:tokens -- rotate-dev) is the one served.
+    config: async () => ({ extra: { velorkProxyBearer: (await issued.proxy?.currentDevToken()) ?? '' } }),
   });
   let proxy: RunningProxy;
   try {
@@ -98,7 +100,7 @@ export async function serveApp(options: ServeAppOptions = {}): Promise<ServedApp
     }
     throw error;
   }
-  issued.token = proxy.devToken;
+  issued.proxy = proxy;
 
   const scheme = tls ? 'https' : 'http';
   const loopback = ['127.0.0.1', 'localhost', '::1'].includes(config.host);

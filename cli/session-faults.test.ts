@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveCardReplay } from '../app/review/audio-slices';
 import { setLogSink } from '../core/shared/logger';
 import { SAMPLE_CONVERSATION_DIR, startProxyServer } from '../server';
 import type { RunningProxy } from '../server';
@@ -12,32 +13,21 @@ import type { RunnerEvent } from './output';
 import { runSession } from './session-runner';
 import type { SessionRunSummary } from './session-runner';
 import { openStore } from './store-commands';
+import { parseWav } from './wav';
 
 const SAMPLE = join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav');
 type ChunkEvent = Extract<RunnerEvent, { type: 'chunk' }>;
 
-/**
- * The planted moments the sample's run without any fault cards. The first turn says two hot takes in
- * one breath and is carded once, for either of them.
- */
-const PLANTED: (string | string[])[] = [
-  [
-    'Honestly, I think planning is overrated.',
-    'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
-  ],
+/** The planted moments the sample's run without any fault cards. */
+const PLANTED = [
+  // Said in one utterance after "Honestly, I think planning is overrated.", the stronger take of the two.
+  'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
   'A good designer is a translator between what people say and what they need.',
   'Contrary to popular belief, more reporting does not build more trust.',
   'Trust comes from shipping, not from slides.',
   'Bugs are like cockroaches: for every one you see, ten are hiding in the walls.',
   'Actually, stretching before a run is a myth; a slow first mile does more.',
 ];
-
-const words = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
-/** A headline is its line or a short claim made of the line's words. */
-function madeOf(headline: string, line: string): boolean {
-  const said = new Set(words(line));
-  return words(headline).every((w) => said.has(w));
-}
 
 describe('velork session whose proxy is killed mid-session and started again', () => {
   const data = mkdtempSync(join(tmpdir(), 'velork-outage-'));
@@ -126,15 +116,18 @@ describe('velork session whose proxy is killed mid-session and started again', (
     const filled = events.filter(
       (e): e is Extract<RunnerEvent, { type: 'card' }> => e.type === 'card' && e.state === 'filled',
     );
-    const cardOf = (moment: string | string[]) =>
-      filled.find((c) => [moment].flat().some((line) => madeOf(c.headline ?? '', line)));
+    // A card is made from a planted line when every word of its headline is the line's (a quote is
+    // the line itself, a hot take's headline its claim in short).
+    const words = (t: string): string[] => t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+    const madeFrom = (line: string) =>
+      filled.filter((c) => words(c.headline ?? '').every((w) => words(line).includes(w)));
     // Each sentence goes on at once, so the first turn's two hot takes may each get a card and spend
     // the three a hot take has at hand early: a moment the budget then holds back is reported so.
-    const missing = PLANTED.filter((moment) => cardOf(moment) === undefined);
+    const missing = PLANTED.filter((line) => madeFrom(line).length === 0);
     const end = events.find((e): e is Extract<RunnerEvent, { type: 'end' }> => e.type === 'end')!;
-    expect(missing.length, missing.flat().join(' | ')).toBeLessThanOrEqual(end.costs.momentsHeldBack ?? 0);
+    expect(missing.length, missing.join(' | ')).toBeLessThanOrEqual(end.costs.momentsHeldBack ?? 0);
     expect(missing.length).toBeLessThanOrEqual(1);
-    const during = cardOf(PLANTED[1]!)!;
+    const during = madeFrom(PLANTED[1]!)[0]!;
     expect(during.late).toBe(true);
     expect(filled.filter((c) => c !== during).every((c) => !c.late)).toBe(true);
   });
@@ -203,4 +196,48 @@ describe('velork session on a disk that fills mid-session', () => {
       await store.close();
     }
   });
+});
+
+describe('a data folder moved after its sessions were recorded', () => {
+  const parent = mkdtempSync(join(tmpdir(), 'velork-moved-'));
+  afterAll(() => rmSync(parent, { recursive: true, force: true }));
+
+  it('replays each card’s moment from the audio in its new place', async () => {
+    const before = join(parent, 'old-home');
+    const sample = await loadRecording(SAMPLE);
+    // The first 40 s of the sample hold its first hot take.
+    const audio = { sampleRate: sample.sampleRate, samples: sample.samples.subarray(0, 16_000 * 40) };
+    const proxy = await startProxyServer({ mode: 'offline', host: '127.0.0.1', port: 0 });
+    let sessionId = '';
+    try {
+      sessionId = (
+        await runSession({
+          recording: audio,
+          dataFolder: before,
+          proxy: { url: proxy.url, token: proxy.devToken, label: 'offline' },
+          speed: 40,
+          emit: () => {},
+        })
+      ).sessionId;
+    } finally {
+      await proxy.close();
+    }
+    const after = join(parent, 'new-home');
+    renameSync(before, after);
+    const { store } = await openStore(after);
+    try {
+      const reveals = (await store.getCardEvents(sessionId)).filter((e) => e.eventType === 'reveal');
+      expect(reveals.length).toBeGreaterThan(0);
+      for (const reveal of reveals) {
+        const replay = await resolveCardReplay(store, sessionId, reveal.timestamp, { cardId: reveal.cardId });
+        expect(replay.playlist.length).toBeGreaterThan(0);
+        for (const slice of replay.playlist) {
+          expect(slice.blobPath.startsWith(after)).toBe(true);
+          expect(parseWav(new Uint8Array(readFileSync(slice.blobPath))).sampleRate).toBe(16_000);
+        }
+      }
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
 });

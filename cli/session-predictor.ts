@@ -1,4 +1,4 @@
-import { ARCHETYPE_PREDICTOR, TOPIC_PREDICTOR } from '../app/session';
+import { ARCHETYPE_PREDICTOR, TOPIC_PREDICTOR, chosenBundlePredictor } from '../app/session';
 import type { SessionPredictor } from '../app/session';
 
 export const PREDICTOR_CHOICES = ['archetypes', 'topics'] as const;
@@ -10,7 +10,11 @@ const PREDICTORS: Readonly<Record<PredictorChoice, SessionPredictor>> = {
   topics: TOPIC_PREDICTOR,
 };
 
-/** The session's predictor by its name on the command line: topic cards wait for a trigger to be shown. */
-export function sessionPredictorFor(choice: PredictorChoice): SessionPredictor {
+/**
+ * The session's predictor by its name on the command line: topic cards wait for a trigger to be shown;
+ * the archetype predictor runs the bundle named, the creator bundle when none is.
+ */
+export function sessionPredictorFor(choice: PredictorChoice, bundle?: string): SessionPredictor {
+  if (choice === 'archetypes' && bundle) return chosenBundlePredictor(() => bundle);
   return PREDICTORS[choice];
 }

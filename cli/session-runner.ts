@@ -5,7 +5,7 @@ import { createSQLiteSessionStore } from '../app/storage';
 import type { Clock } from '../core/shared/time';
 import { createNodePlatform } from '../platform/node';
 import { createFileRecorder } from '../platform/recorder/node';
-import { loadRecording } from './decode-audio';
+import { openRecordingSource } from './recording-source';
 import type { RunnerEvent } from './output';
 import { createScaledClock } from '../core/shared/scaled-clock';
 import { sessionPredictorFor } from './session-predictor';
@@ -27,7 +27,7 @@ export interface ProxyEndpoint {
 }
 
 export interface SessionRunOptions {
-  /** Path of the recording, or audio already decoded (16 kHz mono). */
+  /** Path of the recording (read as it plays), or audio already decoded (16 kHz mono). */
   recording: string | MonoAudio;
   dataFolder: string;
   proxy: ProxyEndpoint;
@@ -37,6 +37,8 @@ export interface SessionRunOptions {
   language?: string;
   /** The archetype predictor unless "topics" is chosen. */
   predictor?: PredictorChoice;
+  /** The archetype predictor's bundle ("outlier" unless told). */
+  bundle?: string;
   /** How the end of a turn is found ("natural" unless told). */
   turnDetection?: TurnDetection;
   emit: (event: RunnerEvent) => void;
@@ -59,8 +61,9 @@ export interface SessionRunSummary {
 export async function runSession(options: SessionRunOptions): Promise<SessionRunSummary> {
   const { proxy, emit, signal } = options;
   const clock = options.clock ?? createScaledClock(options.speed ?? 1);
+  // A recording on disk is read as it plays, so a long one does not fill the memory.
   const audio =
-    typeof options.recording === 'string' ? await loadRecording(options.recording) : options.recording;
+    typeof options.recording === 'string' ? await openRecordingSource(options.recording) : options.recording;
   const recording = typeof options.recording === 'string' ? basename(options.recording) : 'audio';
   const node = createNodePlatform(options.dataFolder);
   const store = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
@@ -71,20 +74,27 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
     proxy,
     clock,
     recorder: createFileRecorder({ audio, clock }),
-    predictor: sessionPredictorFor(options.predictor ?? 'archetypes'),
+    predictor: sessionPredictorFor(options.predictor ?? 'archetypes', options.bundle),
     settings: {
       language: options.language,
       turnDetection: options.turnDetection,
       // On the scaled clock a 30 s time-out would be 0.75 s at 40×: time-outs count in real time.
       clockRate: options.clock ? 1 : (options.speed ?? 1),
-      metadata: { deviceInfo: { platform: 'cli', osVersion: process.version }, recording },
+      metadata: {
+        deviceInfo: { platform: 'cli', osVersion: process.version },
+        recording,
+        ...(options.bundle &&
+          (options.predictor ?? 'archetypes') === 'archetypes' && { bundle: options.bundle }),
+      },
     },
   });
-  const durationMs = Math.round((audio.samples.length / audio.sampleRate) * 1000);
+  const durationMs =
+    'pull' in audio ? audio.durationMs : Math.round((audio.samples.length / audio.sampleRate) * 1000);
   let lastProgress = -Infinity;
   session.subscribe((e: SessionEvent) => {
     if (e.type === 'progress') {
-      if (e.positionMs - lastProgress < PROGRESS_EVERY_MS && e.positionMs < durationMs) return;
+      const last = durationMs > 0 && e.positionMs >= durationMs;
+      if (e.positionMs - lastProgress < PROGRESS_EVERY_MS && !last) return;
       lastProgress = e.positionMs;
       emit({ ...e, durationMs });
     } else if (e.type === 'ended') emit({ ...e, type: 'end' });
@@ -92,6 +102,7 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
   });
   const speed = options.speed ?? 1;
   emit({ type: 'session', sessionId: session.sessionId, recording, durationMs, proxy: proxy.label, speed });
+  if ('pull' in audio) for (const message of audio.warnings) emit({ type: 'warning', message });
 
   let aborted = signal?.aborted ?? false;
   let summary: ListeningSessionSummary;
@@ -111,6 +122,7 @@ export async function runSession(options: SessionRunOptions): Promise<SessionRun
   } finally {
     summary = await session.close();
     await store.close();
+    if ('pull' in audio) audio.close();
   }
   return {
     sessionId: session.sessionId,

@@ -5,6 +5,7 @@ import {
   formatSessionAnalytics,
   getLatestUnfinishedSession,
   getSessionAnalytics,
+  storedSessionDurationMs,
   isRecoverableSession,
   loadSessionCards,
 } from '../app/storage';
@@ -83,7 +84,11 @@ export async function exportCommand(
 
 /** `velork show`: the analytics report of one session. */
 export async function showCommand(store: SessionStore, io: CommandIo, sessionId: string): Promise<number> {
-  const analytics = await getSessionAnalytics(store, sessionId);
+  const session = await store.getSession(sessionId);
+  if (!session) throw new Error(`Session ${sessionId} not found`);
+  // An unfinished session lasted as long as its stored rows tell (its last activity), not until now.
+  const end = session.endedAt ?? session.startedAt + (await storedSessionDurationMs(store, sessionId));
+  const analytics = await getSessionAnalytics(store, sessionId, { now: () => end });
   if (!analytics) throw new Error(`Session ${sessionId} not found`);
   const costs = await store.getSessionCosts(sessionId);
   if (io.json) {

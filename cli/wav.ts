@@ -5,14 +5,17 @@
 import { downmix, resample, type MonoAudio, type PcmAudio } from '../core/speech';
 
 export {
+  decodeWavFrames,
   downmix,
   resample,
   encodeWav,
   looksLikeWav,
   parseWav,
+  readWavLayout,
   WavFormatError,
   type MonoAudio,
   type PcmAudio,
+  type WavLayout,
 } from '../core/speech';
 
 export const CHUNK_SAMPLE_RATE = 16000;

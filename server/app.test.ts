@@ -3,7 +3,8 @@ import { captureLogs } from '../core/shared/logger';
 import { createProxyApp } from './app';
 import { SqliteTokenStore } from './auth/sqlite-token-store';
 import { TokenService } from './auth/token-service';
-import { DEFAULT_OUTPUT_ALLOWANCE } from './json-body';
+import { jsonCallCost } from './cost/call-cost';
+import { PROVIDER_ROUTES } from './relay/provider-routes';
 
 const BASE = 'http://proxy.test';
 
@@ -138,6 +139,7 @@ describe('tokens and quota', () => {
 
   it('charges each answer before it is sent and refuses a call whose estimate no longer fits', async () => {
     const { token } = await tokens.create({ limit: 5000 });
+    const boundedChat = { ...chatBody, max_tokens: 300 };
     const quota = async () =>
       (await (
         await offlineAppInstance.request(`${BASE}/proxy/quota`, {
@@ -146,7 +148,7 @@ describe('tokens and quota', () => {
       ).json()) as { quota: { tokens: { remaining: number; used: number } } };
     let charged = 0;
     for (;;) {
-      const res = await post('/proxy/openai/v1/chat/completions', token, chatBody);
+      const res = await post('/proxy/openai/v1/chat/completions', token, boundedChat);
       if (res.status === 429) {
         expect(await res.json()).toMatchObject({ error: { code: 'quota_exceeded' } });
         break;
@@ -156,10 +158,11 @@ describe('tokens and quota', () => {
       expect((await quota()).quota.tokens.used).toBe(charged);
     }
     // Refused while some budget is left: less than the call's estimate, its prompt plus the output
-    // assumed for a call that states no limit.
+    // it asks for.
     const { remaining } = (await quota()).quota.tokens;
     expect(remaining).toBeGreaterThan(0);
-    expect(remaining).toBeLessThan(Math.ceil(JSON.stringify(chatBody).length / 4) + DEFAULT_OUTPUT_ALLOWANCE);
+    const chatRoute = PROVIDER_ROUTES.find((r) => r.path === '/proxy/openai/v1/chat/completions')!;
+    expect(remaining).toBeLessThan(jsonCallCost(chatRoute, boundedChat).reserve);
     expect(charged).toBeLessThanOrEqual(5000);
   });
 });
@@ -328,11 +331,13 @@ describe('request checks', () => {
 
 describe('CORS', () => {
   it.each([
-    [undefined, 'http://localhost:8081', true],
-    [undefined, 'http://127.0.0.1:5173', true],
+    [undefined, 'http://proxy.test', true],
+    [undefined, 'http://localhost:8081', false],
+    [undefined, 'http://127.0.0.1:5173', false],
     [undefined, 'https://evil.example', false],
-    [undefined, 'http://localhost.evil.example', false],
+    [undefined, 'http://proxy.test.evil.example', false],
     [['https://app.velork.example'], 'https://app.velork.example', true],
+    [['http://localhost:*'], 'http://localhost:8081', true],
     [['https://app.velork.example'], 'http://localhost:8081', false],
   ])('with allowed origins %j lets %s in: %s', async (allowedOrigins, origin, allowed) => {
     const app = createProxyApp({ tokens, mode: 'offline', allowedOrigins });
@@ -347,6 +352,13 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed)
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    // A page of an origin not allowed cannot use a token it got hold of.
+    const { token } = await tokens.create({});
+    const call = await app.request(`${BASE}/proxy/quota`, {
+      headers: { origin, authorization: `Bearer ${token}` },
+    });
+    expect(call.status).toBe(allowed ? 200 : 403);
+    if (!allowed) expect(await call.json()).toMatchObject({ error: { code: 'origin_not_allowed' } });
   });
 });
 

@@ -8,7 +8,8 @@ import { ByteGate } from './byte-gate';
 import { CallBudget } from './call-budget';
 import type { ProxyMode } from './health';
 import { healthRoute, resolveBackends } from './health';
-import { DEFAULT_ALLOWED_ORIGINS, corsPolicy, requestLog, tokenAuth } from './middleware';
+import type { HostAllowList } from './middleware';
+import { corsPolicy, hostCheck, requestLog, servedFiles, tokenAuth } from './middleware';
 import type { DemoRecogniser } from './offline/demo-recogniser';
 import { offlineCall } from './offline/offline-call';
 import { providerCall } from './provider-call';
@@ -18,6 +19,7 @@ import type { BodyRejection } from './relay/body-streams';
 import type { ProviderName } from './relay/provider-routes';
 import { PROVIDER_ROUTES } from './relay/provider-routes';
 import { relayCall } from './relay/relay-call';
+import type { StaticAppHandler } from './static-app';
 
 const log = createLogger('Proxy');
 
@@ -26,6 +28,12 @@ const AUDIO_BODY_LIMIT = 25 * 1024 * 1024;
 const DEFAULT_UPSTREAM_TIMEOUT_MS = 120_000;
 /** A request body that sends nothing for this long is refused (408) and its connection closed. */
 const DEFAULT_BODY_IDLE_MS = 30_000;
+/**
+ * From its first byte, a body has this long plus a second for each `BODY_MIN_BYTES_PER_SECOND` it
+ * sent (32 kbit/s, a poor mobile link): a 160 kB chunk may take a minute, a trickle is cut in seconds.
+ */
+const BODY_GRACE_MS = 20_000;
+const BODY_MIN_BYTES_PER_SECOND = 4096;
 /** Upload bytes one process receives at once (four uploads of the largest size). */
 const UPLOADS_IN_FLIGHT_LIMIT = 4 * AUDIO_BODY_LIMIT;
 
@@ -36,10 +44,22 @@ export interface ProxyAppOptions {
   keys?: Partial<Record<ProviderName, string>>;
   /** Provider origins (a test's fake upstream, a regional endpoint); the endpoint paths stay fixed. */
   baseUrls?: Partial<Record<ProviderName, string>>;
+  /** Origins of other pages that may call the API (the app's own origin always may). */
   allowedOrigins?: string[];
+  /**
+   * The host names answered for; others get 421. Absent, any name is answered (in-process use: a
+   * server on a socket always gives one).
+   */
+  hosts?: HostAllowList;
+  /** The web app's files, served beside the API with the app's security headers. */
+  staticApp?: StaticAppHandler;
+  /** API origins other than this one that the served app may connect to (its CSP). */
+  apiOrigins?: string[];
   upstreamTimeoutMs?: number;
   limits?: { jsonBytes?: number; audioBytes?: number; uploadBytesInFlight?: number };
   bodyIdleMs?: number;
+  /** How slow a body may arrive once it has begun (defaults: 20 s of grace, then 4096 bytes a second). */
+  bodyPace?: { graceMs?: number; minBytesPerSecond?: number };
   timers?: Timers;
   time?: TimeProvider;
   /** Loaded on first use when absent. */
@@ -68,6 +88,7 @@ function answerError(err: Error, c: Context): Response {
 export function createProxyApp(options: ProxyAppOptions): Hono<ProxyEnv> {
   const backends = resolveBackends(options.mode ?? 'auto', options.keys ?? {});
   const timers = options.timers ?? systemTimers;
+  const time = options.time ?? systemTime;
   const tokens = options.tokens;
   const budget = new CallBudget(tokens);
   const calls = {
@@ -78,7 +99,13 @@ export function createProxyApp(options: ProxyAppOptions): Hono<ProxyEnv> {
       audioBytes: options.limits?.audioBytes ?? AUDIO_BODY_LIMIT,
     },
     uploads: new ByteGate(options.limits?.uploadBytesInFlight ?? UPLOADS_IN_FLIGHT_LIMIT),
-    timing: { idleMs: options.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS, timers },
+    timing: {
+      idleMs: options.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS,
+      graceMs: options.bodyPace?.graceMs ?? BODY_GRACE_MS,
+      minBytesPerSecond: options.bodyPace?.minBytesPerSecond ?? BODY_MIN_BYTES_PER_SECOND,
+      timers,
+      time,
+    },
     relay: relayCall({
       budget,
       keys: options.keys ?? {},
@@ -86,12 +113,14 @@ export function createProxyApp(options: ProxyAppOptions): Hono<ProxyEnv> {
       timeoutMs: options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS,
       timers,
     }),
-    offline: offlineCall({ budget, time: options.time ?? systemTime, recogniser: options.recogniser }),
+    offline: offlineCall({ budget, time, recogniser: options.recogniser }),
   };
 
   const app = new Hono<ProxyEnv>();
+  if (options.hosts) app.use('*', hostCheck(options.hosts));
+  if (options.staticApp) app.use('*', servedFiles(options.staticApp, options.apiOrigins));
   app.use('*', requestLog(knownPath));
-  app.use('*', corsPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS));
+  app.use('*', corsPolicy(options.allowedOrigins ?? []));
   app.get('/health', healthRoute(tokens, backends));
   app.use('/proxy/*', tokenAuth(budget));
   app.get('/proxy/quota', (c) => c.json(TokenService.quotaOf(c.get('token'))));

@@ -1,6 +1,7 @@
 import { createLogger } from '../core/shared/logger';
 import type { BudgetHold } from './auth/token-service';
-import { TokenService, TokenStoreUnavailable } from './auth/token-service';
+import type { TokenService } from './auth/token-service';
+import { TokenStoreUnavailable } from './auth/token-service';
 import type { TokenRecord } from './auth/token-store';
 import { ProxyError } from './proxy-error';
 
@@ -65,6 +66,4 @@ export class CallBudget {
       log.warn('Failed to settle usage, the reservation stands:', err);
     }
   }
-
-  static isSpent = TokenService.isSpent;
 }

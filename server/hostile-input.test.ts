@@ -4,6 +4,7 @@ import { SqliteTokenStore } from './auth/sqlite-token-store';
 import { TokenService } from './auth/token-service';
 import { DemoRecogniser } from './offline/demo-recogniser';
 import { loadSampleConversation } from './offline/sample-conversation';
+import { decodeWav, wavHeaderInfo } from './offline/wav';
 
 // Requests built to cost the proxy more than they are worth, answered in-process.
 const BASE = 'http://proxy.test';
@@ -17,8 +18,15 @@ afterEach(async () => {
   await tokens.store.close();
 });
 
-/** A WAV header declaring `seconds` of 8-bit mono audio at `rate`, with that many bytes of data. */
-function wav(seconds: number, rate: number): Uint8Array<ArrayBuffer> {
+/**
+ * A WAV header declaring `seconds` of 8-bit mono audio at `rate`, with that many bytes of data;
+ * `blockAlign` and `byteRate` may be set to disagree with that.
+ */
+function wav(
+  seconds: number,
+  rate: number,
+  lie: { blockAlign?: number; byteRate?: number; channels?: number } = {},
+): Uint8Array<ArrayBuffer> {
   const frames = Math.round(seconds * rate);
   const out = new Uint8Array(44 + frames).fill(128, 44);
   const view = new DataView(out.buffer);
@@ -29,10 +37,10 @@ function wav(seconds: number, rate: number): Uint8Array<ArrayBuffer> {
   ascii(12, 'fmt ');
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
+  view.setUint16(22, lie.channels ?? 1, true);
   view.setUint32(24, rate, true);
-  view.setUint32(28, rate, true);
-  view.setUint16(32, 1, true);
+  view.setUint32(28, lie.byteRate ?? rate * (lie.channels ?? 1), true);
+  view.setUint16(32, lie.blockAlign ?? lie.channels ?? 1, true);
   view.setUint16(34, 8, true);
   ascii(36, 'data');
   view.setUint32(40, frames, true);
@@ -66,7 +74,11 @@ describe('requests built to cost more than they are worth', () => {
     const text = await app().request(`${BASE}/proxy/openai/v1/chat/completions`, {
       method: 'POST',
       headers: { ...auth(), 'content-type': 'application/json' },
-      body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: '['.repeat(500) }] }),
+      body: JSON.stringify({
+        model: 'm',
+        max_tokens: 100,
+        messages: [{ role: 'user', content: '['.repeat(500) }],
+      }),
     });
     expect(text.status).toBe(200);
   });
@@ -95,6 +107,18 @@ describe('requests built to cost more than they are worth', () => {
     expect(recogniser.recognise(wav(1200, 1000))).toEqual({ text: '', durationMs: 1_200_000 });
     // Past 48 kHz the decoding alone would cost more than a chunk is worth.
     expect(recogniser.recognise(wav(1, 96_000))).toEqual({ text: '', durationMs: 1000 });
+  });
+
+  it.each([
+    ['a block align of 65535', { blockAlign: 65535 }],
+    ['a byte rate that disagrees', { byteRate: 7 }],
+    ['65535 channels', { channels: 65535, blockAlign: 65535 }],
+  ])('reads no header with %s, so neither its duration nor its decoding can be fooled', (_n, lie) => {
+    const file = wav(60, 16_000, lie);
+    expect(wavHeaderInfo(file)).toBeUndefined();
+    expect(decodeWav(file)).toBeUndefined();
+    expect(recogniser.recognise(file)).toEqual({ text: '', durationMs: 0 });
+    expect(wavHeaderInfo(wav(60, 16_000))?.durationMs).toBe(60_000);
   });
 
   it('refuses an upload with a 503 and Retry-After while others fill the upload cap', async () => {

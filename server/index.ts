@@ -6,25 +6,38 @@
  * In-process use (the session runner, tests):
  *
  *   const proxy = await startProxyServer({ mode: 'offline' });   // port 0, tokens in memory
- *   // proxy.url → "http://127.0.0.1:41234", proxy.devToken → "vlk_…" (unlimited), then:
+ *   // proxy.url → "http://127.0.0.1:41234", proxy.devToken → "vlk_…" (unlimited here;
+ *   // npm start gives it a daily limit), then:
  *   await proxy.close();
  *
  * `startProxyServer({ port, host, mode, dataDir, store, redisUrl, keys, baseUrls, allowedOrigins,
- * upstreamTimeoutMs, devToken })`: mode "offline" answers everything locally, "relay" needs all three
- * keys, "auto" (default) relays each provider with a key. With `dataDir` the SQLite token store and
- * the development token (file "dev-token", reused while valid) live there. `createProxyApp(options)`
- * gives the bare Hono app for `app.request(...)` without a socket.
+ * allowedHosts, apiOrigins, staticApp, upstreamTimeoutMs, devToken, devTokenDailyLimit })`: mode
+ * "offline" answers everything locally, "relay" needs all three keys, "auto" (default) relays each
+ * provider with a key. With `dataDir` the SQLite token store and the development token (file
+ * "dev-token", reused while valid, replaced by `npm run proxy:tokens -- rotate-dev`) live there.
+ * `createProxyApp(options)` gives the bare Hono app for `app.request(...)` without a socket (it
+ * checks host names only when given `hosts`; a server on a socket always gives them).
  *
- * Budgets: every call reserves its estimated cost (its prompt at four bytes a token plus the output it
- * asks for; one token per 2 KB of an upload) in the token store before it goes upstream, in one atomic
- * step shared by every worker and instance, and is admitted only when that fits in what is left (429
- * `quota_exceeded` otherwise). The reservation is settled to the answer's usage before the answer goes
- * out (a stream: before it ends); a crash leaves it charged, so a call may be over-charged, never
- * answered uncharged. A store that cannot be written refuses calls (503 `token_store_unavailable`)
- * and makes /health answer 503.
+ * The middlewares, in order: host check (421 for a name the server is not meant for), the served
+ * app's files with its security headers, the request log, CORS (the app's own origin and configured
+ * ones; 403 for an API call from another page), then /health, token auth on /proxy/*, and the
+ * provider routes, which reserve a call's cost and hand it to the relay or the offline backend.
  *
- * Under load and abuse: headers must arrive within 10 s and a body may not stall for 30 s (408
- * `request_timeout`); 4096 connections per process (`VELORK_PROXY_MAX_CONNECTIONS`); upload bytes
+ * Budgets: every call reserves its estimated cost in the token store before it goes upstream, in one
+ * atomic step shared by every worker and instance, and is admitted only when that fits in what is left
+ * (429 `quota_exceeded` otherwise). The estimate: its prompt counted with the o200k tokenizer (×1.3 for
+ * Claude) plus the most output it can get (its max_tokens, or its model's output limit, times `n`); a
+ * transcription 20 tokens per second of the audio its file can hold; a search its credits. It is
+ * settled before the answer goes out (a stream: before it ends) to the usage the provider reports
+ * (an OpenAI stream is asked for it), else to the prompt and the text counted in the answer, and a
+ * transcription to its audio's duration when that costs more; a crash leaves it charged, so a call
+ * may be over-charged, never answered uncharged. A store that cannot be written or reached refuses
+ * calls (503 `token_store_unavailable`) and makes /health answer 503, within a second.
+ *
+ * Under load and abuse: headers must arrive within 10 s, a body may not stall for 30 s nor, from its
+ * first byte, fall below 4 kB/s after 20 s (408 `request_timeout`); a connection that sends nothing
+ * is closed after 5 s, an answer not read for 20 s is cut; 4096 connections per process
+ * (`VELORK_PROXY_MAX_CONNECTIONS`), 256 per client address; upload bytes
  * in flight are capped (503 `uploads_busy` with Retry-After); JSON nested deeper than 64 levels is
  * `invalid_json`; the demo recogniser takes at most 5 minutes of audio (400 `audio_too_long`). Every
  * refusal, Node's own included, is JSON `{error:{code,message}}` and one log line. `close()` lets calls
@@ -33,7 +46,7 @@
  *
  * Standalone: `npm run proxy` (settings from the environment or .env, see `PROXY_ENV`); a start-up
  * failure is one line naming the path and the cause. Tokens:
- * `npm run proxy:tokens -- create --label phone --limit 200000 | list | revoke <id>`.
+ * `npm run proxy:tokens -- create --label phone --limit 200000 [--daily] | list | revoke <id> | rotate-dev`.
  */
 export type { ProxyAppOptions } from './app';
 export { createProxyApp } from './app';

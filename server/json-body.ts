@@ -40,32 +40,3 @@ export function parseJsonObject(bytes: Uint8Array): Record<string, unknown> {
     throw new ProxyError(400, 'invalid_json', 'the body must be a JSON object');
   return parsed as Record<string, unknown>;
 }
-
-/**
- * The output a language-model call is assumed to produce when it states no limit (OpenAI's
- * max_tokens is optional): with it a reservation covers a typical answer, not only the prompt.
- */
-export const DEFAULT_OUTPUT_ALLOWANCE = 1024;
-
-/**
- * What a JSON call may cost: its input (about four bytes a token) plus the most output it asks for, or
- * `defaultOutput` when it asks for no limit.
- */
-export function estimateJsonCost(
-  bytes: Uint8Array,
-  body: Record<string, unknown>,
-  defaultOutput = 0,
-): number {
-  const output = [body.max_tokens, body.max_completion_tokens, body.max_output_tokens].find(
-    (v): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0,
-  );
-  return Math.ceil(bytes.byteLength / 4) + (output ?? defaultOutput);
-}
-
-/**
- * What an upload may cost before its answer says: about one token per 2 KB of audio, near what a
- * transcription of speech costs; settled to the answer's usage when it reports one.
- */
-export function estimateUploadCost(bytes: number | undefined): number {
-  return Math.max(16, Math.ceil((bytes ?? 0) / 2048));
-}

@@ -1,7 +1,8 @@
 import { STATUS_CODES, createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+
 import { getRequestListener } from '@hono/node-server';
 import { createLogger } from '../core/shared/logger';
 import { errorBody } from './proxy-error';
@@ -18,6 +19,12 @@ export interface ServerLimits {
   maxConnections: number;
   /** Time an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Time a new connection may stay open without sending a byte. */
+  idleConnectionMs: number;
+  /** Connections one client address (an IPv6 /64) may hold at once, so that one client cannot fill the cap. */
+  maxConnectionsPerAddress: number;
+  /** Time an answer may wait on a client that reads none of it before the connection is cut. */
+  slowReaderMs: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
@@ -25,7 +32,80 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   requestTimeoutMs: 300_000,
   maxConnections: 4096,
   keepAliveTimeoutMs: 5_000,
+  idleConnectionMs: 5_000,
+  maxConnectionsPerAddress: 256,
+  slowReaderMs: 20_000,
 };
+
+/** The part of a client's address that one client holds: an IPv4 address, or an IPv6 /64. */
+function addressKey(address: string | undefined): string {
+  if (!address) return '';
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (v4) return v4[1]!;
+  return address.toLowerCase().split(':').slice(0, 4).join(':');
+}
+
+/** Logs a repeated event at most once every ten seconds. */
+function everyTenSeconds(warn: (message: string) => void): (message: string) => void {
+  let last = 0;
+  return (message) => {
+    const at = Date.now();
+    if (at - last < 10_000) return;
+    last = at;
+    warn(message);
+  };
+}
+
+/**
+ * Keeps what one client can hold of the server bounded: a connection that sends nothing is closed
+ * after `idleConnectionMs`, an address past its share of connections is refused, and an answer the
+ * client stops reading (its buffer full, no drain for `slowReaderMs`) is cut, so its file or stream
+ * is no longer held open for it.
+ */
+function guardConnections(server: Server, limits: ServerLimits): (res: ServerResponse) => void {
+  const perAddress = new Map<string, number>();
+  const shareFull = everyTenSeconds((m) => log.warn(m));
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const count = (perAddress.get(key) ?? 0) + 1;
+    perAddress.set(key, count);
+    socket.once('close', () => {
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(key);
+      else perAddress.set(key, left);
+    });
+    if (count > limits.maxConnectionsPerAddress) {
+      shareFull(`One address holds ${limits.maxConnectionsPerAddress} connections: refusing more from it`);
+      socket.destroy();
+      return;
+    }
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.idleConnectionMs);
+    socket.once('close', () => clearTimeout(silent));
+  });
+  const waiting = new Map<ServerResponse, number | undefined>();
+  const sweep = setInterval(
+    () => {
+      const at = Date.now();
+      for (const [res, since] of waiting) {
+        if (!res.writableNeedDrain) waiting.set(res, undefined);
+        else if (since === undefined) waiting.set(res, at);
+        else if (at - since >= limits.slowReaderMs) {
+          waiting.delete(res);
+          res.destroy();
+        }
+      }
+    },
+    Math.min(1000, limits.slowReaderMs),
+  );
+  server.once('close', () => clearInterval(sweep));
+  return (res) => {
+    waiting.set(res, undefined);
+    res.on('drain', () => waiting.set(res, undefined));
+    res.once('close', () => waiting.delete(res));
+  };
+}
 
 // How Node reports a client that closed its end (mid-request, the parser sees an early end of stream).
 const CLIENT_LEFT = new Set(['ECONNRESET', 'EPIPE', 'HPE_INVALID_EOF_STATE']);
@@ -72,6 +152,7 @@ export function createNodeServer(
   });
   const create = (options: Parameters<typeof createServer>[0], handler: typeof listener): Server =>
     tls ? createHttpsServer({ ...options, ...tls }, handler) : createServer(options, handler);
+  let watch: (res: ServerResponse) => void = () => undefined;
   const server = create(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -80,8 +161,12 @@ export function createNodeServer(
       // How often Node checks the two time-outs above; its default (30 s) would stretch them.
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     },
-    listener,
+    (req, res) => {
+      watch(res as ServerResponse);
+      return listener(req, res);
+    },
   );
+  watch = guardConnections(server, limits);
   server.maxConnections = limits.maxConnections;
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
     // A client that hung up or reset its connection is not answered and not worth a warning.
@@ -93,12 +178,9 @@ export function createNodeServer(
     log.info(`(before routing) ${status} ${code}`);
     socket.end(rawJsonAnswer(status, code, message));
   });
-  let lastDropLog = 0;
-  server.on('drop', () => {
-    const now = Date.now();
-    if (now - lastDropLog < 10_000) return;
-    lastDropLog = now;
-    log.warn(`Connection cap reached (${limits.maxConnections}): refusing new connections`);
-  });
+  const capReached = everyTenSeconds((m) => log.warn(m));
+  server.on('drop', () =>
+    capReached(`Connection cap reached (${limits.maxConnections}): refusing new connections`),
+  );
   return server;
 }

@@ -2,14 +2,23 @@ import type { Context, Handler } from 'hono';
 import { TokenService } from './auth/token-service';
 import type { ByteGate } from './byte-gate';
 import type { CallBudget } from './call-budget';
-import { DEFAULT_OUTPUT_ALLOWANCE, estimateJsonCost, estimateUploadCost, parseJsonObject } from './json-body';
+import { jsonCallCost } from './cost/call-cost';
+import { transcriptionCost } from './cost/transcription-cost';
+import { parseJsonObject } from './json-body';
 import type { OfflineCall } from './offline/offline-call';
 import type { ProxyEnv } from './proxy-env';
 import { ClientGone, errorBody } from './proxy-error';
-import type { BodyTiming } from './request-body';
 import { clientLeft, readJsonBytes } from './request-body';
-import type { BodyRejection } from './relay/body-streams';
-import { byteLimit, idleGuard, multipartInspector, readLimited } from './relay/body-streams';
+import type { BodyRejection, BodyTiming } from './relay/body-streams';
+import {
+  FILE_HEAD_BYTES,
+  byteLimit,
+  idleGuard,
+  multipartInspector,
+  peekBody,
+  readLimited,
+} from './relay/body-streams';
+import { outgoingJsonBody } from './relay/outgoing-body';
 import type { ProviderName, ProviderRoute } from './relay/provider-routes';
 import type { RelayCall } from './relay/relay-call';
 
@@ -40,20 +49,25 @@ function declaredLength(c: Context): number | undefined {
 async function jsonCall(c: Context<ProxyEnv>, route: ProviderRoute, o: ProviderCallOptions) {
   const bytes = await readJsonBytes(c, o.limits.jsonBytes, o.timing);
   const parsed = parseJsonObject(bytes);
-  const allowance = route.provider === 'tavily' ? 0 : DEFAULT_OUTPUT_ALLOWANCE;
-  const hold = await o.budget.hold(c.get('token'), estimateJsonCost(bytes, parsed, allowance));
+  const cost = jsonCallCost(route, parsed);
+  const hold = await o.budget.hold(c.get('token'), cost.reserve);
   if (!hold) return spent(c);
   if (o.backends[route.provider] === 'offline') return o.offline.json(c, route, parsed, hold);
-  let body = bytes;
-  if (route.provider === 'tavily' && 'api_key' in parsed) {
-    // The server's key goes in the header; a key sent by a client is not passed on.
-    const { api_key: _dropped, ...rest } = parsed;
-    body = new TextEncoder().encode(JSON.stringify(rest));
-  }
   const headers = new Headers(c.req.raw.headers);
   headers.set('content-type', 'application/json');
-  return o.relay(c, { route, headers, body, bodyRejection: () => undefined, hold });
+  const body = outgoingJsonBody(route, bytes, parsed);
+  return o.relay(c, { route, headers, body, bodyRejection: () => undefined, hold, cost });
 }
+
+/** The answer to an upload refused while it streamed in (or a client that left meanwhile). */
+function refusedUpload(c: Context, rejection: BodyRejection | undefined): Response {
+  if (!rejection && clientLeft(c)) throw new ClientGone();
+  const r = rejection ?? { status: 400, code: 'malformed_multipart', message: 'unreadable multipart body' };
+  return jsonError(c, r.status, r.code, r.message);
+}
+
+/** Body bytes read ahead of a reservation at most, to find the file's header after the form's fields. */
+const PEEK_LIMIT = 256 * 1024;
 
 async function uploadCall(c: Context<ProxyEnv>, route: ProviderRoute, o: ProviderCallOptions) {
   const contentType = c.req.header('content-type') ?? '';
@@ -77,8 +91,6 @@ async function uploadCall(c: Context<ProxyEnv>, route: ProviderRoute, o: Provide
     );
   }
   try {
-    const hold = await o.budget.hold(c.get('token'), estimateUploadCost(declared));
-    if (!hold) return spent(c);
     let rejection: BodyRejection | undefined;
     const reject = (r: BodyRejection) => {
       rejection ??= r;
@@ -89,31 +101,40 @@ async function uploadCall(c: Context<ProxyEnv>, route: ProviderRoute, o: Provide
       fileLimit: limit,
       onReject: reject,
     });
+    const { content } = inspector;
     const source = c.req.raw.body ?? new ReadableStream<Uint8Array>({ start: (ctl) => ctl.close() });
-    const checked = idleGuard(source, o.timing.idleMs, o.timing.timers, reject)
+    const checked = idleGuard(source, o.timing, reject)
       .pipeThrough(byteLimit(limit, reject))
       .pipeThrough(inspector.stream);
-    if (!offline)
-      return await o.relay(c, {
-        route,
-        headers: c.req.raw.headers,
-        body: checked,
-        bodyRejection: () => rejection,
-        hold,
-      });
+    // The file's header says how much audio it holds: the reservation is made for that, before any
+    // of the upload goes on.
+    let body: ReadableStream<Uint8Array>;
     try {
-      await readLimited(checked, Number.MAX_SAFE_INTEGER);
+      body = await peekBody(
+        checked,
+        () => content.fileEnded || (content.fileHead?.length ?? 0) >= FILE_HEAD_BYTES,
+        PEEK_LIMIT,
+      );
+    } catch {
+      return refusedUpload(c, rejection);
+    }
+    const cost = transcriptionCost(declared ?? limit, content.fileHead, () => ({
+      head: content.fileHead,
+      bytes: content.fileBytes,
+    }));
+    const hold = await o.budget.hold(c.get('token'), cost.reserve);
+    if (!hold) return spent(c);
+    if (!offline) {
+      const headers = c.req.raw.headers;
+      return await o.relay(c, { route, headers, body, bodyRejection: () => rejection, hold, cost });
+    }
+    try {
+      await readLimited(body, Number.MAX_SAFE_INTEGER);
     } catch {
       await o.budget.settle(hold, 0);
-      if (!rejection && clientLeft(c)) throw new ClientGone();
-      const r = rejection ?? {
-        status: 400,
-        code: 'malformed_multipart',
-        message: 'unreadable multipart body',
-      };
-      return jsonError(c, r.status, r.code, r.message);
+      return refusedUpload(c, rejection);
     }
-    return await o.offline.upload(c, inspector.content, hold);
+    return await o.offline.upload(c, content, hold);
   } finally {
     giveBack();
   }

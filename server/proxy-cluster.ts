@@ -3,7 +3,8 @@ import type { Worker } from 'node:cluster';
 import { createLogger } from '../core/shared/logger';
 import { TokenService } from './auth/token-service';
 import type { RunningProxy, StartProxyOptions } from './start-proxy-server';
-import { announceProxy, ensureDevToken, startProxyServer } from './start-proxy-server';
+import { ensureDevToken } from './dev-token';
+import { announceProxy, devTokenReader, startProxyServer } from './start-proxy-server';
 import { resolveBackends } from './health';
 import { openTokenStore } from './token-store-factory';
 
@@ -52,7 +53,10 @@ export async function runProxy(options: ClusterOptions): Promise<RunningProxy> {
   }
   const store = openTokenStore(options);
   const tokens = new TokenService(store);
-  const devToken = options.devToken === false ? undefined : await ensureDevToken(tokens, options.dataDir);
+  const devToken =
+    options.devToken === false
+      ? undefined
+      : await ensureDevToken(tokens, options.dataDir, options.devTokenDailyLimit ?? null);
   const live = new Set<Worker>();
   let closing = false;
   let failedRespawns = 0;
@@ -97,6 +101,7 @@ export async function runProxy(options: ClusterOptions): Promise<RunningProxy> {
     port: Number(new URL(url).port),
     tokens,
     devToken,
+    currentDevToken: devTokenReader(tokens, options.dataDir, devToken),
     close: async () => {
       closing = true;
       await Promise.all(

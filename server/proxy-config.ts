@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
+import type { DevTokenLimit } from './dev-token';
+import { DEFAULT_DEV_TOKEN_DAILY_LIMIT } from './dev-token';
 import type { ProxyMode } from './health';
-import { DEFAULT_ALLOWED_ORIGINS } from './middleware/cors';
 import type { ProviderName } from './relay/provider-routes';
 
 /** Environment variables the proxy reads (also from a .env file; the process environment wins). */
@@ -20,10 +21,14 @@ export const PROXY_ENV = {
   redisUrl: 'VELORK_PROXY_REDIS_URL',
   allowedOrigins: 'VELORK_PROXY_ALLOWED_ORIGINS',
   appOrigin: 'VELORK_PROXY_APP_ORIGIN',
+  allowedHosts: 'VELORK_PROXY_ALLOWED_HOSTS',
+  apiOrigins: 'VELORK_PROXY_API_ORIGINS',
   upstreamTimeoutMs: 'VELORK_PROXY_UPSTREAM_TIMEOUT_MS',
   workers: 'VELORK_PROXY_WORKERS',
   maxConnections: 'VELORK_PROXY_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'VELORK_PROXY_MAX_CONNECTIONS_PER_ADDRESS',
   envFile: 'VELORK_PROXY_ENV_FILE',
+  devTokenDailyLimit: 'VELORK_PROXY_DEV_TOKEN_DAILY_LIMIT',
 } as const;
 
 interface ProxyConfig {
@@ -35,11 +40,30 @@ interface ProxyConfig {
   redisUrl?: string;
   keys: Partial<Record<ProviderName, string>>;
   baseUrls: Partial<Record<ProviderName, string>>;
+  /** Origins of pages other than the app's own that may call the API. */
   allowedOrigins: string[];
+  /** Host names answered for beyond localhost and the bound address. */
+  allowedHosts: string[];
+  /** API origins other than the proxy's own that the served app may connect to. */
+  apiOrigins: string[];
   upstreamTimeoutMs?: number;
   workers: number;
   /** Connections one process serves at once (default `DEFAULT_SERVER_LIMITS.maxConnections`). */
   maxConnections?: number;
+  /** Connections one client address may hold (default `DEFAULT_SERVER_LIMITS.maxConnectionsPerAddress`). */
+  maxConnectionsPerAddress?: number;
+  /** The development token's budget per UTC day (null: none). */
+  devTokenDailyLimit: DevTokenLimit;
+}
+
+/** A whole number of tokens from 1, or "unlimited". */
+function dailyLimit(text: string | undefined): DevTokenLimit {
+  if (text === undefined) return DEFAULT_DEV_TOKEN_DAILY_LIMIT;
+  if (text.toLowerCase() === 'unlimited') return null;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${PROXY_ENV.devTokenDailyLimit} must be a whole number of tokens from 1, or unlimited`);
+  return n;
 }
 
 /** The environment with a .env file laid under it (the process environment wins). */
@@ -52,6 +76,22 @@ export function environmentWithDotenv(
 }
 
 const nonEmpty = (v: string | undefined): string | undefined => (v && v.trim() !== '' ? v.trim() : undefined);
+
+/** A setting that is a whole number from 1, or absent. */
+function wholeFromOne(env: Record<string, string | undefined>, name: string): number | undefined {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number from 1`);
+  return n;
+}
+
+/** A comma-separated setting as its entries. */
+const list = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 /** Reads the proxy's settings; a wrong value fails at start-up rather than at the first request. */
 export function loadProxyConfig(
@@ -71,11 +111,8 @@ export function loadProxyConfig(
   const workers = Number(nonEmpty(env[PROXY_ENV.workers]) ?? 1);
   if (!Number.isInteger(workers) || workers < 1)
     throw new Error(`${PROXY_ENV.workers} must be a whole number from 1`);
-  const cap = nonEmpty(env[PROXY_ENV.maxConnections]);
-  const maxConnections = cap === undefined ? undefined : Number(cap);
-  if (maxConnections !== undefined && (!Number.isInteger(maxConnections) || maxConnections < 1))
-    throw new Error(`${PROXY_ENV.maxConnections} must be a whole number from 1`);
-  const listed = nonEmpty(env[PROXY_ENV.allowedOrigins]);
+  const maxConnections = wholeFromOne(env, PROXY_ENV.maxConnections);
+  const maxConnectionsPerAddress = wholeFromOne(env, PROXY_ENV.maxConnectionsPerAddress);
   const appOrigin = nonEmpty(env[PROXY_ENV.appOrigin]);
   const baseUrls: Partial<Record<ProviderName, string>> = {};
   for (const [provider, name] of [
@@ -104,15 +141,14 @@ export function loadProxyConfig(
       tavily: nonEmpty(env[PROXY_ENV.tavilyKey]),
     },
     baseUrls,
-    allowedOrigins: listed
-      ? listed
-          .split(',')
-          .map((s) => s.trim())
-          .filter(Boolean)
-      : [...(appOrigin ? [appOrigin] : []), ...DEFAULT_ALLOWED_ORIGINS],
+    allowedOrigins: [...(appOrigin ? [appOrigin] : []), ...list(env[PROXY_ENV.allowedOrigins])],
+    allowedHosts: list(env[PROXY_ENV.allowedHosts]),
+    apiOrigins: list(env[PROXY_ENV.apiOrigins]),
     upstreamTimeoutMs: timeout ? Number(timeout) : undefined,
     workers,
     maxConnections,
+    maxConnectionsPerAddress,
+    devTokenDailyLimit: dailyLimit(nonEmpty(env[PROXY_ENV.devTokenDailyLimit])),
   };
 }
 
@@ -128,7 +164,15 @@ export function proxyStartOptions(config: ProxyConfig) {
     keys: config.keys,
     baseUrls: config.baseUrls,
     allowedOrigins: config.allowedOrigins,
+    allowedHosts: config.allowedHosts,
+    apiOrigins: config.apiOrigins,
     upstreamTimeoutMs: config.upstreamTimeoutMs,
-    server: config.maxConnections === undefined ? undefined : { maxConnections: config.maxConnections },
+    devTokenDailyLimit: config.devTokenDailyLimit,
+    server: {
+      ...(config.maxConnections === undefined ? {} : { maxConnections: config.maxConnections }),
+      ...(config.maxConnectionsPerAddress === undefined
+        ? {}
+        : { maxConnectionsPerAddress: config.maxConnectionsPerAddress }),
+    },
   };
 }

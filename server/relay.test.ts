@@ -28,6 +28,8 @@ beforeAll(async () => {
     keys: KEYS,
     baseUrls: { openai: base, anthropic: base, tavily: base },
     devToken: false,
+    // Answered for, so that the path tricks below show that no name a client sends picks the upstream.
+    allowedHosts: ['evil.example'],
     app: { limits: { audioBytes: 256 * 1024 } },
   });
   token = (await proxy.tokens.create({ label: 'sdk', limit: 1_000_000 })).token;

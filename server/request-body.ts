@@ -1,27 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
-import type { TimerHandle, Timers } from '../core/shared/time';
+import type { TimerHandle } from '../core/shared/time';
 import { ClientGone } from './proxy-error';
-import { BodyRejection, idleGuard, idleRejection, readLimited } from './relay/body-streams';
+import type { BodyTiming } from './relay/body-streams';
+import { BodyPace, BodyRejection, idleGuard, readLimited } from './relay/body-streams';
 
 export type NodeBindings = { Bindings: Partial<HttpBindings> | undefined };
 
-/** How long a body may stall, on which timers. */
-export interface BodyTiming {
-  idleMs: number;
-  timers: Timers;
-}
-
 /**
  * Reads a Node request body directly (far cheaper than through a web stream), refusing it past `limit`
- * bytes or when the client sends nothing for the idle time; a client that hangs up is `ClientGone`.
+ * bytes or when the client falls behind its pace; a client that hangs up is `ClientGone`.
  */
 function readIncoming(incoming: IncomingMessage, limit: number, timing: BodyTiming): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     let timer: TimerHandle | undefined;
+    const pace = new BodyPace(timing);
+    let armedAt = 0;
     const done = (settle: () => void) => {
       timing.timers.clearTimeout(timer);
       incoming.off('data', onData);
@@ -29,12 +26,15 @@ function readIncoming(incoming: IncomingMessage, limit: number, timing: BodyTimi
     };
     const arm = () => {
       timing.timers.clearTimeout(timer);
+      const allowance = pace.allowance();
+      armedAt = timing.time.now();
       timer = timing.timers.setTimeout(() => {
         incoming.pause();
-        done(() => reject(idleRejection(timing.idleMs)));
-      }, timing.idleMs);
+        done(() => reject(pace.rejection(allowance)));
+      }, allowance);
     };
     const onData = (chunk: Buffer) => {
+      pace.took(chunk.length, timing.time.now() - armedAt);
       size += chunk.length;
       if (size > limit) {
         incoming.pause();
@@ -74,7 +74,7 @@ export function readJsonBytes<E extends NodeBindings>(
   const incoming = c.env?.incoming as IncomingMessage | undefined;
   if (incoming && !incoming.readableEnded) return readIncoming(incoming, limit, timing);
   const body = c.req.raw.body;
-  return readLimited(body && idleGuard(body, timing.idleMs, timing.timers, () => undefined), limit);
+  return readLimited(body && idleGuard(body, timing, () => undefined), limit);
 }
 
 /** Whether the client of this request has gone away (its connection closed before the answer). */

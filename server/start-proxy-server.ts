@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { HttpBindings } from '@hono/node-server';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../core/shared/logger';
@@ -13,13 +13,16 @@ import type { ServerLimits } from './node-server';
 import { DEFAULT_SERVER_LIMITS, createNodeServer } from './node-server';
 import { DEMO_RECOGNISER_NOTICE } from './offline/demo-recogniser';
 import type { ProviderName } from './relay/provider-routes';
+import type { DevTokenLimit } from './dev-token';
+import { ensureDevToken, savedDevToken } from './dev-token';
 import { StartupError, causeOf } from './startup-error';
-import { isApiPath, type StaticAppHandler } from './static-app';
+import { hostAllowList } from './middleware';
+import type { StaticAppHandler } from './static-app';
 import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
 
-const DEV_TOKEN_FILE = 'dev-token';
+type ProxyFetch = ReturnType<typeof createProxyApp>['fetch'];
 
 export interface StartProxyOptions {
   /** 0 (the default) picks a free port. */
@@ -32,10 +35,20 @@ export interface StartProxyOptions {
   redisUrl?: string;
   keys?: Partial<Record<ProviderName, string>>;
   baseUrls?: Partial<Record<ProviderName, string>>;
+  /** Origins of pages other than the app's own that may call the API. */
   allowedOrigins?: string[];
+  /**
+   * Host names answered for beyond localhost and the bound address (every address of the machine
+   * when bound to 0.0.0.0): a name the server is reached by on the network, "*.example.com", or "*".
+   */
+  allowedHosts?: string[];
+  /** API origins other than this one that the served app may connect to. */
+  apiOrigins?: string[];
   upstreamTimeoutMs?: number;
-  /** Creates (or, with a data folder, reuses) an unlimited development token. Default true. */
+  /** Creates (or, with a data folder, reuses) the development token. Default true. */
   devToken?: boolean;
+  /** The development token's budget per UTC day; null (the default) for none. */
+  devTokenDailyLimit?: DevTokenLimit;
   /** Leaves out the start-up line (cluster workers; the primary announces). */
   quiet?: boolean;
   /** Socket time-outs and the connection cap (defaults: `DEFAULT_SERVER_LIMITS`). */
@@ -72,25 +85,28 @@ export interface RunningProxy {
   /** The addresses of `listeners`, in their order. */
   listenerUrls?: string[];
   tokens: TokenService;
+  /** The development token made or kept at start. */
   devToken?: string;
+  /** The development token in force now: the one in the data folder once it was rotated there. */
+  currentDevToken(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
-/** The development token: the one kept in the data folder while it is still valid, else a new one. */
-export async function ensureDevToken(tokens: TokenService, dataDir: string | undefined): Promise<string> {
-  const file = dataDir ? join(dataDir, DEV_TOKEN_FILE) : undefined;
-  if (file && existsSync(file)) {
-    const saved = readFileSync(file, 'utf8').trim();
-    if (await tokens.verify(saved)) return saved;
-  }
-  const { token } = await tokens.create({ label: 'development', limit: null });
-  // The local build reads it from here; the file is readable by its owner only.
-  try {
-    if (file) writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  } catch (err) {
-    throw new StartupError(`cannot write the development token ${file}: ${causeOf(err)}`);
-  }
-  return token;
+/**
+ * The development token as a server reads it for each page it serves: a token rotated into the data
+ * folder (by `npm run proxy:tokens -- rotate-dev`) replaces the one made at start once it verifies.
+ */
+export function devTokenReader(
+  tokens: TokenService,
+  dataDir: string | undefined,
+  initial: string | undefined,
+): () => Promise<string | undefined> {
+  let current = initial;
+  return async () => {
+    const saved = savedDevToken(dataDir);
+    if (saved && saved !== current && (await tokens.verify(saved))) current = saved;
+    return current;
+  };
 }
 
 /** The start-up line: where the proxy listens and which backend answers (the offline one says so). */
@@ -122,6 +138,49 @@ function closeGracefully(server: ReturnType<typeof createNodeServer>, graceMs: n
   });
 }
 
+const listenOn = (s: Server, port: number, at: string) =>
+  new Promise<void>((resolve, reject) => {
+    s.once('error', reject);
+    s.listen(port, at, () => {
+      s.off('error', reject);
+      resolve();
+    });
+  });
+
+/**
+ * The proxy's servers, listening: the main one on its host and port, then one per extra listener on
+ * the same port, each with its own TLS and its own first handler. When one cannot listen, those that
+ * did are closed again.
+ */
+async function listenAll(
+  fetch: ProxyFetch,
+  host: string,
+  options: StartProxyOptions,
+  listeners: ProxyListener[],
+): Promise<Server[]> {
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.server };
+  const server = createNodeServer(fetch, host, limits, options.tls);
+  const servers = [server];
+  try {
+    await listenOn(server, options.port ?? 0, host);
+    const shared = (server.address() as AddressInfo).port;
+    for (const extra of listeners) {
+      const handle = extra.handle;
+      const extraFetch: ProxyFetch = handle
+        ? (request, env, ctx) =>
+            handle(request, env as Partial<HttpBindings>, async (r) => fetch(r, env, ctx))
+        : fetch;
+      const s = createNodeServer(extraFetch, extra.host, limits, extra.tls);
+      servers.push(s);
+      await listenOn(s, shared, extra.host);
+    }
+  } catch (err) {
+    await Promise.all(servers.filter((s) => s.listening).map((s) => closeGracefully(s, 0)));
+    throw err;
+  }
+  return servers;
+}
+
 /** Starts the proxy on a Node HTTP server (the session runner runs it in-process; `npm run proxy` runs it standalone). */
 export async function startProxyServer(options: StartProxyOptions = {}): Promise<RunningProxy> {
   const store = openTokenStore(options);
@@ -129,62 +188,44 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
   const mode = options.mode ?? 'auto';
   const keys = mode === 'offline' ? {} : (options.keys ?? {});
   const backends = resolveBackends(mode, keys);
+  const host = options.host ?? '127.0.0.1';
+  const listeners = options.listeners?.(tokens) ?? [];
   const app = createProxyApp({
     tokens,
     mode,
     keys,
     baseUrls: options.baseUrls,
     allowedOrigins: options.allowedOrigins,
+    // Every address the server listens on is one of its names, the LAN ones among them.
+    hosts: hostAllowList({
+      bound: host,
+      names: [...(options.allowedHosts ?? []), ...listeners.map((l) => l.host)],
+    }),
+    staticApp: options.staticApp,
+    apiOrigins: options.apiOrigins,
     upstreamTimeoutMs: options.upstreamTimeoutMs,
     ...options.app,
   });
   let devToken: string | undefined;
   try {
-    devToken = options.devToken === false ? undefined : await ensureDevToken(tokens, options.dataDir);
+    devToken =
+      options.devToken === false
+        ? undefined
+        : await ensureDevToken(tokens, options.dataDir, options.devTokenDailyLimit ?? null);
   } catch (err) {
     await tokens.close(0);
     if (err instanceof StartupError) throw err;
     const where = options.dataDir ? join(options.dataDir, TOKEN_DB_FILE) : 'the token store';
     throw new StartupError(`cannot use ${where}: ${causeOf(err)}`);
   }
-  const host = options.host ?? '127.0.0.1';
-  const staticApp = options.staticApp;
-  const fetch: typeof app.fetch = staticApp
-    ? async (request, env, ctx) => {
-        const file = isApiPath(new URL(request.url).pathname) ? null : await staticApp(request);
-        return file ?? app.fetch(request, env, ctx);
-      }
-    : app.fetch;
-  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.server };
-  const listeners = options.listeners?.(tokens) ?? [];
-  const server = createNodeServer(fetch, host, limits, options.tls);
-  const servers = [server];
-  const listenOn = (s: typeof server, port: number, at: string) =>
-    new Promise<void>((resolve, reject) => {
-      s.once('error', reject);
-      s.listen(port, at, () => {
-        s.off('error', reject);
-        resolve();
-      });
-    });
+  let servers: Server[];
   try {
-    await listenOn(server, options.port ?? 0, host);
-    const shared = (server.address() as AddressInfo).port;
-    for (const extra of listeners) {
-      const handle = extra.handle;
-      const extraFetch: typeof app.fetch = handle
-        ? (request, env, ctx) =>
-            handle(request, env as Partial<HttpBindings>, async (r) => app.fetch(r, env, ctx))
-        : app.fetch;
-      const s = createNodeServer(extraFetch, extra.host, limits, extra.tls);
-      servers.push(s);
-      await listenOn(s, shared, extra.host);
-    }
+    servers = await listenAll(app.fetch, host, options, listeners);
   } catch (err) {
-    await Promise.all(servers.filter((s) => s.listening).map((s) => closeGracefully(s, 0)));
     await tokens.close(0);
     throw err;
   }
+  const server = servers[0]!;
   const port = (server.address() as AddressInfo).port;
   const urlOf = (at: string, tls: unknown) =>
     `${tls ? 'https' : 'http'}://${at.includes(':') ? `[${at}]` : at}:${port}`;
@@ -197,6 +238,7 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
     listenerUrls: listeners.map((l) => urlOf(l.host, l.tls)),
     tokens,
     devToken,
+    currentDevToken: devTokenReader(tokens, options.dataDir, devToken),
     close: async () => {
       await Promise.all(servers.map((s) => closeGracefully(s, options.shutdownGraceMs ?? 5000)));
       // Reservations of calls cut off above settle before the store closes.

@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeClock } from '../core/shared/fake-clock';
 import { captureLogs } from '../core/shared/logger';
 import { createProxyApp } from './app';
+import { jsonCallCost } from './cost/call-cost';
+import { PROVIDER_ROUTES } from './relay/provider-routes';
 import { SqliteTokenStore } from './auth/sqlite-token-store';
 import { TokenService } from './auth/token-service';
 import { startProxyServer } from './start-proxy-server';
@@ -110,8 +112,10 @@ describe('a token store that cannot be written', () => {
   });
 });
 
+const route = (path: string) => PROVIDER_ROUTES.find((r) => r.path === path)!;
+
 describe('what a call is charged when its answer is not whole', () => {
-  it('a stream the client leaves keeps its reservation; a whole answer without usage costs nothing', async () => {
+  it('a stream the client leaves keeps its reservation; a whole answer without usage costs what it counts to', async () => {
     const tokens = new TokenService(new SqliteTokenStore(':memory:'));
     const app = createProxyApp({
       tokens,
@@ -140,7 +144,8 @@ describe('what a call is charged when its answer is not whole', () => {
     await reader.cancel();
     end();
     // Broken off before its usage came: it may have cost what it reserved, so that stays charged.
-    await expect.poll(async () => (await tokens.verify(token))!.used).toBe(Math.ceil(body.length / 4) + 300);
+    const reserved = jsonCallCost(route('/proxy/anthropic/v1/messages'), JSON.parse(body)).reserve;
+    await expect.poll(async () => (await tokens.verify(token))!.used).toBe(reserved);
     upstream.setScript(defaultReply);
     const search = await app.request('http://p/proxy/tavily/search', {
       method: 'POST',
@@ -148,7 +153,10 @@ describe('what a call is charged when its answer is not whole', () => {
       body: JSON.stringify({ query: 'q' }),
     });
     expect(search.status).toBe(200);
-    expect((await tokens.store.find(record.id))!.used).toBe(Math.ceil(body.length / 4) + 300);
+    // A search reports no usage: it costs its query and its credit, never nothing.
+    const searchCost = jsonCallCost(route('/proxy/tavily/search'), { query: 'q' }).reserve;
+    expect(searchCost).toBeGreaterThan(0);
+    expect((await tokens.store.find(record.id))!.used).toBe(reserved + searchCost);
     await tokens.close();
   });
 });

@@ -50,18 +50,21 @@ describe('token command', () => {
   it.each([
     [['create', '--limit', '-5'], 1],
     [['create', '--limit', '10', '--unlimited'], 1],
+    [['create', '--daily'], 1],
     [['revoke', 'nosuchtoken0'], 1],
     [['frobnicate'], 2],
   ])('refuses %j with exit code %i', async (args, code) => {
     expect((await run(...args)).code).toBe(code);
   });
 
-  it('reuses the development token kept in the data folder while it is valid', async () => {
+  it('reuses the development token kept in the data folder while it is valid, with the daily limit set now', async () => {
     const first = await startProxyServer({ mode: 'offline', dataDir: dir });
     await first.close();
-    const second = await startProxyServer({ mode: 'offline', dataDir: dir });
+    const second = await startProxyServer({ mode: 'offline', dataDir: dir, devTokenDailyLimit: 3000 });
+    const record = (await second.tokens.verify(second.devToken))!;
     await second.close();
     expect(second.devToken).toBe(first.devToken);
+    expect(record).toMatchObject({ kind: 'development', limit: 3000, renews: 'daily' });
   });
 });
 
@@ -73,7 +76,8 @@ describe('settings', () => {
     const config = loadProxyConfig(env);
     expect(config.keys).toEqual({ openai: 'sk-from-file', anthropic: 'from-env', tavily: undefined });
     expect(config.port).toBe(9000);
-    expect(config.allowedOrigins).toContain('http://localhost:*');
+    // Only the app's own origin, unless others are named.
+    expect(config.allowedOrigins).toEqual([]);
   });
 
   it.each([

@@ -1,16 +1,23 @@
-// Token administration for the proxy's operator: create, list and revoke client tokens.
+// Token administration for the proxy's operator: create, list and revoke client tokens, and rotate
+// the development token.
 // Uses the same store settings as the server (VELORK_PROXY_STORE, VELORK_PROXY_DATA_DIR, VELORK_PROXY_REDIS_URL).
 import { TokenService } from './auth/token-service';
 import type { TokenRecord } from './auth/token-store';
-import { loadProxyConfig } from './proxy-config';
+import { join } from 'node:path';
+import { DEV_TOKEN_FILE, rotateDevToken } from './dev-token';
+import { PROXY_ENV, loadProxyConfig } from './proxy-config';
 import { openTokenStore } from './token-store-factory';
 import { DEVICES_USAGE, deviceName, listDevices } from './pairing/devices-command';
 import { errorMessage } from '../core/shared/errors';
 
 const USAGE = `usage: npm run proxy:tokens -- <command>
-  create [--label TEXT] [--limit TOKENS | --unlimited]   issue a token (shown once)
+  create [--label TEXT] [--limit TOKENS [--daily] | --unlimited]   issue a token (shown once);
+                                                                    --daily renews the limit each UTC day
   list                                                   show every token (never the secret)
   revoke <id>                                            stop a token from working
+  rotate-dev                                             replace the development token that npm start
+                                                         writes into the page (its daily limit is
+                                                         ${PROXY_ENV.devTokenDailyLimit})
 ${DEVICES_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
@@ -19,9 +26,11 @@ function option(args: string[], name: string): string | undefined {
 }
 
 function describe(r: TokenRecord): string {
-  const budget = r.limit === null ? 'unlimited' : `${Math.max(0, r.limit - r.used)}/${r.limit} left`;
+  const per = r.renews === 'daily' ? ' today' : '';
+  const budget = r.limit === null ? 'unlimited' : `${Math.max(0, r.limit - r.used)}/${r.limit} left${per}`;
   const state = r.revokedAt === null ? 'active' : `revoked ${new Date(r.revokedAt).toISOString()}`;
-  return `${r.id}  ${r.label || '-'}  ${budget}  used ${r.used}  created ${new Date(r.createdAt).toISOString()}  ${state}`;
+  const kind = r.kind === 'client' ? '' : `  (${r.kind})`;
+  return `${r.id}  ${r.label || '-'}${kind}  ${budget}  used ${r.used}${per}  created ${new Date(r.createdAt).toISOString()}  ${state}`;
 }
 
 /** Runs one command; gives the process exit code. */
@@ -40,7 +49,13 @@ export async function runTokensCli(
       const limit = limitText === undefined ? null : Number(limitText);
       if (limit !== null && (!Number.isInteger(limit) || limit < 0))
         throw new Error('--limit must be a whole number of tokens');
-      const { token, record } = await tokens.create({ label: option(rest, '--label') ?? '', limit });
+      const daily = rest.includes('--daily');
+      if (daily && limit === null) throw new Error('--daily needs --limit');
+      const { token, record } = await tokens.create({
+        label: option(rest, '--label') ?? '',
+        limit,
+        renews: daily ? 'daily' : null,
+      });
       out(describe(record));
       out(`token (shown once, store it now): ${token}`);
       return 0;
@@ -49,6 +64,15 @@ export async function runTokensCli(
       const all = await tokens.list();
       if (all.length === 0) out('no tokens');
       all.forEach((r) => out(describe(r)));
+      return 0;
+    }
+    if (command === 'rotate-dev') {
+      const { record, revoked } = await rotateDevToken(tokens, config.dataDir, config.devTokenDailyLimit);
+      for (const id of revoked) out(`revoked ${id}`);
+      out(describe(record));
+      out(
+        `the new development token is in ${join(config.dataDir, DEV_TOKEN_FILE)}; pages served from now on carry it`,
+      );
       return 0;
     }
     if (command === 'devices') return await listDevices(tokens, config.dataDir, out);

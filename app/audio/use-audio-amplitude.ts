@@ -21,6 +21,9 @@ export interface AudioAmplitude {
  * step even when its value repeats, so a steady silence (-160 dB each tick) or a stopped recorder
  * (none each tick) still decays the level. Without it, only a change of value counts as a new reading,
  * since a redraw cannot otherwise be told from a repeated reading.
+ *
+ * A listening session smooths its meter by the same rule in its chunk loop; its screens read that
+ * level from the session's snapshot rather than smoothing a second time.
  */
 export function useAudioAmplitude(
   meteringDb: number | null | undefined,

@@ -37,7 +37,11 @@ const snapshotOf = (feed: CardFeed): Snapshot => ({
   uiState: feed.getUIState(),
 });
 
-/** The card feed of one screen: made for the session id, replaced (the old one reset) when the id changes. */
+/**
+ * The card feed of one screen: made for the session id, replaced (the old one reset) when the id
+ * changes. A screen of a listening session does not make its own: the session's card store runs this
+ * same feed, read through `useListeningSession` (or `useHUDWithCardFeed` given the session).
+ */
 export function useCardFeed(sessionId: string): UseCardFeedResult {
   const [snapshot, setSnapshot] = useState(() => snapshotOf(createCardFeed({ sessionId })));
   const { feed } = snapshot;

@@ -16,7 +16,8 @@ export interface UseEngineBridgeResult {
 
 /**
  * Connects an engine to a card feed for the life of a screen: its content events and the actions the
- * screen hands in become feed events, sent to the dispatch function of the latest drawing.
+ * screen hands in become feed events, sent to the dispatch function of the latest drawing. A
+ * listening session's card store runs this same bridge for its own feed; its screens bind to none.
  */
 export function useEngineBridge(
   dispatch: FeedDispatch,

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { FeedCard } from '../../core/cards';
 import { asText } from '../../core/shared/as-text';
-import { getArchetypeDisplay } from '../ui/archetype-display';
+import { cardSource, getArchetypeDisplay } from '../ui/archetype-display';
 import { AnchorCard } from './anchor-card';
 import type { CopyButtonProps } from './copy-button';
 import { IntelCard } from './intel-card';
@@ -32,8 +32,10 @@ export function renderCard(
   const solid = variant === 'dark';
   const headline = asText(card.headline);
   const value = asText(card.value);
-  const source = asText(card.source);
-  const common = { label: display.label, accentColor: display.color, onCopy };
+  const source = cardSource(card);
+  // A card of speech recognised late (after the network came back) says so: it is not about what is said now.
+  const label = card.late ? `${display.label} · LATE` : display.label;
+  const common = { label, accentColor: display.color, onCopy };
   if (display.style === 'stat') {
     return (
       <IntelCard

@@ -225,7 +225,9 @@ export class ChunkStage {
     try {
       if (result && text) {
         this.deps.utterances.takeLate(text, result.language, chunk.startedAt);
-        if (sessionId) await this.saveTranscript(sessionId, chunkId, result, true, latencyMs);
+        // Stamped as if heard on time (when its recording ended), so it reads in the order it was said.
+        const heardAt = chunk.startedAt + chunk.durationMs;
+        if (sessionId) await this.saveTranscript(sessionId, chunkId, result, true, latencyMs, heardAt);
       } else await this.settled(chunkId);
     } finally {
       this.lateListeners.notify({ chunk, text });
@@ -239,6 +241,7 @@ export class ChunkStage {
     result: TranscriptionResult,
     isFinal: boolean,
     latencyMs: number,
+    timestamp = this.deps.clock.now(),
   ): Promise<void> {
     const transcript = {
       text: result.text,
@@ -247,7 +250,7 @@ export class ChunkStage {
       language: result.language || this.deps.language || detectLanguage(result.text) || 'en',
       isFinal,
       latencyMs,
-      timestamp: this.deps.clock.now(),
+      timestamp,
     };
     const id = await chunkId;
     // The chunk it was heard in, so the review can find where a card's line was spoken.

@@ -390,6 +390,7 @@ describe('chunks whose recognition fails', () => {
     await manager.processAudioChunk(chunk(), 'commit', '/a/1.wav', 2000);
     expect(await pendingOf('retry_1')).toEqual([[1, 'GPT4o ASR Error (500): upstream broke']]);
     expect(manager.chunks.pendingCount).toBe(1);
+    clock.set(clock.now() + 3000);
     await manager.processAudioChunk(chunk(), 'commit', '/a/2.wav', 2000);
     await manager.chunks.whenIdle();
     await settle();
@@ -397,10 +398,12 @@ describe('chunks whose recognition fails', () => {
     expect(await pendingOf('retry_1')).toEqual([]);
     const transcripts = await store.getTranscripts('retry_1');
     const chunks = await store.getAudioChunks('retry_1');
+    // The late transcript reads where it was said: stamped as heard when its recording ended.
     expect(transcripts.map((t) => [t.text, chunks.find((c) => c.id === t.chunkId)?.seq])).toEqual([
-      ['Back to the plan for today.', 2],
       ['The budget doubled last year.', 1],
+      ['Back to the plan for today.', 2],
     ]);
+    expect(transcripts[0]!.timestamp).toBe(chunks[0]!.timestamp + chunks[0]!.durationMs);
     // Late speech is its own utterance, after the live one, and its cards' anchors say so.
     expect(predicted).toEqual(['Back to the plan for today.', 'The budget doubled last year.']);
     const anchors = (await store.getCardEvents('retry_1')).filter((e) => e.eventType === 'audio-anchor');

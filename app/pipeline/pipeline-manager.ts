@@ -5,7 +5,7 @@ import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
 import { systemClock, systemRandom } from '../../core/shared/time';
 import type { Clock, RandomSource } from '../../core/shared/time';
-import { createStrategy, isAudioFileRef, resolveProvider } from '../../core/speech';
+import { chunkOfAudio, createStrategy, resolveProvider } from '../../core/speech';
 import type {
   AudioHandle,
   ChunkAction,
@@ -49,9 +49,6 @@ export type { VadState } from './chunking-gate';
 export type { ChunkOutcome } from './chunk-stage';
 
 const log = createLogger('Pipeline');
-
-/** Sample rate stored for a chunk whose audio does not say: the recogniser's chunk format. */
-const DEFAULT_CHUNK_SAMPLE_RATE = 16000;
 
 /**
  * Drives one listening session from recorded chunks to engine actions, as a thin front over its
@@ -261,22 +258,15 @@ export class PipelineManager {
     blobPath?: string,
     durationMs?: number,
   ): Promise<string | null> {
-    const keep = blobPath !== undefined && this.state.sessionId !== null && this.storage.store !== undefined;
     const duration = durationMs ?? 0;
-    const chunk: ChunkRecord = {
-      // Numbered when it is stored, as a chunk that is not stored takes no number.
-      seq: 0,
-      // Replay reads a chunk as covering timestamp … timestamp + duration: handed over right after
-      // its recording stopped, it began the recorded duration before.
+    // Replay reads a chunk as covering timestamp … timestamp + duration: handed over right after its
+    // recording stopped, it began the recorded duration before.
+    const chunk = chunkOfAudio(audio, {
       startedAt: this.clock.now() - duration,
       durationMs: duration,
-      sampleRate: validRate(audio.sampleRate) ?? DEFAULT_CHUNK_SAMPLE_RATE,
-      type: audio.type ?? 'audio/webm',
-      name: audio.name ?? 'audio.webm',
-      ...(isAudioFileRef(audio) ? { file: audio.uri } : { data: audio.data }),
-      ...(blobPath !== undefined && { file: blobPath }),
-    };
-    return (await this.chunks.process(chunk, mode, keep, this.handlingOf(mode))).text;
+      file: blobPath,
+    });
+    return (await this.chunks.process(chunk, mode, blobPath !== undefined, this.handlingOf(mode))).text;
   }
 
   /** What the chunking knows of the chunk just cut: whether it ends a turn, and so on. */
@@ -441,8 +431,4 @@ export class PipelineManager {
     const state = this.state;
     this.stateListeners.notifyEach(() => ({ ...state }));
   }
-}
-
-function validRate(rate: unknown): number | undefined {
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : undefined;
 }

@@ -32,6 +32,7 @@ export interface VelorkPipeline {
 /**
  * One pipeline manager for the life of a screen: made from the first configuration, bound to the
  * current engine and store, its state mirrored for drawing. Closing the screen does not stop it.
+ * The live screen does not use it: the listening session owns its pipeline, as it does for the runner.
  */
 export function useVelorkPipeline(
   optionsOrConfig: VelorkPipelineOptions | Partial<PipelineConfig>,

@@ -1,5 +1,5 @@
 import type { EngineAction, TraceEvent, VelorkEngine } from '../../core/engine';
-import { ConversationPhaseDetector, PredictQueue } from '../../core/queue';
+import { ConversationPhaseDetector } from '../../core/queue';
 import type { PredictPayload, PredictQueueStats, QueueMode } from '../../core/queue';
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
@@ -15,7 +15,8 @@ import { CARD_EVENT, traceEventType, tracePayload } from '../storage/card-events
 import type { CardEventPayloads, CardEventType } from '../storage/card-events';
 import { SESSION_CARD_ID } from '../storage/constants';
 import { AnchorBook } from './anchor-book';
-import { HeldUtterances } from './held-utterances';
+import { LateSpeech } from './late-speech';
+import { UtteranceQueue } from './utterance-queue';
 import type { CommittedUtterance, PipelineConfig } from './pipeline-config';
 import { runPrediction } from './predict-stage';
 import type { PipelinePredictResult } from './predict-stage';
@@ -60,19 +61,16 @@ export class UtteranceStages {
   /** Where recent predictions' texts were spoken, so each card is anchored to its own line. */
   private readonly anchors = new AnchorBook();
   private changeWaiters: Array<() => void> = [];
-  private removeQueueIdle: (() => void) | undefined;
-  /** Utterances joined while a prediction ran (with `joinWhileBusy`), committed when it ends. */
-  private readonly held = new HeldUtterances();
   private previousUtterances: string[] = [];
   private retainedContext = '';
-  private predictQueue: PredictQueue<PipelinePredictResult> | undefined;
+  private predictQueue: UtteranceQueue | undefined;
   private accumulator: TranscriptAccumulator | undefined;
-  /** Joins speech recognised late, apart from the live speech, which it came after. */
-  private lateAccumulator: TranscriptAccumulator | undefined;
-  /** When the first late chunk held by the late accumulator began recording. */
-  private lateStartTs: number | null = null;
-  /** The last text recognised late, which the next late text is cleaned against. */
-  private lastLateText = '';
+  /** Speech recognised late, joined apart from the live speech, which it came after. */
+  private readonly late = new LateSpeech(
+    (rawText, priorText, language) =>
+      this.postASRPipeline.run(rawText, { priorText, glossary: this.config.glossary, language }),
+    (flush, startTs) => this.commitFlush(flush, startTs, true),
+  );
   /** Engine runs under way on late speech. */
   private lateRuns = 0;
   /** When the first chunk whose text is in the buffer began recording; null while the buffer is empty. */
@@ -98,27 +96,20 @@ export class UtteranceStages {
     this.engine = engine;
 
     this.predictQueue?.dispose();
-    this.removeQueueIdle?.();
-    this.predictQueue = new PredictQueue<PipelinePredictResult>({
-      mode: this.config.predictQueueMode,
-      debounceMs: this.config.predictDebounceMs,
-      predict: (payload, signal) => this.predict(payload, signal),
-      timers: this.clock,
-      maxConcurrent: this.config.maxConcurrentPredictions,
-    });
-    this.held.clear();
-    this.removeQueueIdle = this.predictQueue.onSettled(() => {
-      this.releaseHeld();
-      this.changed();
-    });
+    this.predictQueue = new UtteranceQueue(
+      this.config,
+      this.clock,
+      (payload, signal) => this.predict(payload, signal),
+      () => this.changed(),
+      (text) => this.handOnListeners.notify(text),
+    );
 
     this.accumulator?.reset();
     this.accumulator = this.makeAccumulator((flush) => {
       log.info('Accumulator silence-flush:', flush.fragmentCount, flush.text.slice(0, 60));
       this.commitFlush(flush);
     });
-    this.lateAccumulator?.reset();
-    this.lateAccumulator = this.makeAccumulator((flush) => this.commitLate(flush));
+    this.late.attach(this.makeAccumulator((flush) => this.late.flushed(flush)));
 
     this.traceUnsubscribe = engine.onTraceEvent((event: TraceEvent) => {
       const cardId = 'cardId' in event ? event.cardId : SESSION_CARD_ID;
@@ -193,8 +184,7 @@ export class UtteranceStages {
   startSession(): void {
     this.utteranceStartTs = null;
     this.flushStartTs = null;
-    this.lateStartTs = null;
-    this.lastLateText = '';
+    this.late.reset();
     this.retainedContext = '';
     this.phaseDetector = new ConversationPhaseDetector(this.clock);
   }
@@ -238,29 +228,14 @@ export class UtteranceStages {
     return promoted;
   }
 
-  /**
-   * Takes the text of a chunk recognised late (its recognition had failed at first): cleaned, and
-   * joined through an accumulator of its own with the late text before it, so it goes on to the
-   * engine as speech of its own, in the order it was spoken, never mixed into the live utterance.
-   */
+  /** Takes the text of a chunk recognised late (its recognition had failed at first). */
   takeLate(rawText: string, language: string | undefined, chunkStartedAt: number): void {
-    const cleaned = this.postASRPipeline.run(rawText, {
-      priorText: this.lastLateText,
-      glossary: this.config.glossary,
-      language,
-    });
-    if (cleaned === '' || !this.lateAccumulator) return;
-    this.lastLateText = cleaned;
-    this.lateStartTs ??= chunkStartedAt;
-    const flush = this.lateAccumulator.push(cleaned);
-    if (flush) this.commitLate(flush);
+    this.late.take(rawText, language, chunkStartedAt);
   }
 
   /** What late text is held goes on now (the late chunks of a round have all been recognised). */
   flushLate(): void {
-    const flush = this.lateAccumulator?.forceFlush();
-    if (flush) this.commitLate(flush);
-    this.lastLateText = '';
+    this.late.flush();
     this.changed();
   }
 
@@ -344,7 +319,7 @@ export class UtteranceStages {
   async finish(): Promise<void> {
     if (this.state.transcriptBuffer.trim() !== '') await this.processCurrentBuffer('commit');
     this.flushLate();
-    this.lateAccumulator?.reset();
+    this.late.reset();
     const flush = this.accumulator?.forceFlush();
     if (flush && flush.text && this.predictQueue) {
       log.info('Accumulator final flush on stop:', flush.fragmentCount);
@@ -360,9 +335,8 @@ export class UtteranceStages {
   isIdle(): boolean {
     return (
       (this.predictQueue?.isIdle() ?? true) &&
-      this.held.isEmpty &&
       (this.accumulator?.getState().fragments ?? 0) === 0 &&
-      (this.lateAccumulator?.getState().fragments ?? 0) === 0
+      !this.late.holding
     );
   }
 
@@ -380,7 +354,7 @@ export class UtteranceStages {
   }
 
   getQueueMode(): QueueMode {
-    return this.predictQueue ? this.predictQueue.getMode() : this.config.predictQueueMode;
+    return this.predictQueue?.getMode() ?? this.config.predictQueueMode;
   }
 
   setQueueMode(mode: QueueMode): void {
@@ -388,9 +362,7 @@ export class UtteranceStages {
   }
 
   getQueueStats(): PredictQueueStats {
-    return this.predictQueue
-      ? this.predictQueue.getStats()
-      : { totalCommits: 0, totalPredicts: 0, mode: 'collect' };
+    return this.predictQueue?.getStats() ?? { totalCommits: 0, totalPredicts: 0, mode: 'collect' };
   }
 
   private async predict(payload: PredictPayload, signal?: AbortSignal): Promise<PipelinePredictResult> {
@@ -406,13 +378,6 @@ export class UtteranceStages {
     }
   }
 
-  private commitLate(flush: AccumulatorFlush): void {
-    const contextStartTs = this.lateStartTs;
-    this.lateStartTs = null;
-    log.info('Late speech committed:', flush.fragmentCount, flush.text.slice(0, 60));
-    this.commitFlush(flush, contextStartTs, true);
-  }
-
   private commitFlush(flush: AccumulatorFlush, lateStartTs?: number | null, late = false): void {
     let contextStartTs: number | null;
     if (late) contextStartTs = lateStartTs ?? null;
@@ -420,38 +385,12 @@ export class UtteranceStages {
       contextStartTs = this.flushStartTs;
       this.flushStartTs = null;
     }
-    const queue = this.predictQueue;
-    if (!queue) return;
-    // With commits at every sentence, several come while a slow prediction runs: in "steer" mode
-    // each would replace the one waiting before it (lost), in "interrupt" mode each would abort the
-    // running prediction (so none ever ends, and every aborted call is still paid for). Joined, the
-    // next prediction reads all of it. "collect" gathers commits itself.
-    if (this.config.joinWhileBusy && !queue.hasFreeSlot() && queue.getMode() !== 'collect') {
-      this.held.hold(flush.text, contextStartTs, late);
-      log.debug('Held while a prediction runs:', this.held.length);
-      return;
-    }
-    this.commitToQueue(flush.text, contextStartTs, late);
-  }
-
-  private commitToQueue(text: string, contextStartTs: number | null, late: boolean): void {
-    if (!this.predictQueue) return;
-    this.handOnListeners.notify(text);
-    this.predictQueue.commit({
-      text,
+    this.predictQueue?.commit({
+      text: flush.text,
       language: this.lastDetectedLanguage,
-      timestamp: this.clock.now(),
-      // Replay starts where the flushed speech began, not where the card appeared seconds later.
-      ...(contextStartTs !== null && { contextStartTs }),
-      ...(late && { late: true }),
+      contextStartTs,
+      late,
     });
-  }
-
-  /** Commits the text held while a prediction ran, once the queue has nothing running. */
-  private releaseHeld(): void {
-    if (!this.predictQueue || !this.predictQueue.hasFreeSlot()) return;
-    const held = this.held.take();
-    if (held) this.commitToQueue(held.text, held.startTs, held.late);
   }
 
   private setState(patch: Partial<UtteranceState>): void {

@@ -1,6 +1,5 @@
-import { asText } from '../../core/shared/as-text';
 import { FONT } from '../ui/theme';
-import { getArchetypeDisplay } from '../ui/archetype-display';
+import { cardSource, getArchetypeDisplay } from '../ui/archetype-display';
 import { getCardDisplayContent, inQuotes } from './share-text';
 
 /** The card fields an image shows. */
@@ -11,6 +10,9 @@ export interface CardImageSource {
   source?: unknown;
   archetype?: unknown;
   archetypeLens?: unknown;
+  /** When the card was shown (epoch ms), else when it was prepared: its image file is named by it. */
+  revealedAt?: number;
+  prefetchedAt?: number;
 }
 
 /** Width of the drawn card in layout units; the image has `CARD_IMAGE_SCALE` pixels per unit. */
@@ -129,7 +131,7 @@ export function drawCardImage(card: CardImageSource, doc: Document = document): 
   if (!probe) throw new Error('Cannot draw the card: this browser has no 2D canvas');
   const display = getArchetypeDisplay(card);
   const lines = layout(probe, card);
-  const source = asText(card.source).trim() || 'Session';
+  const source = cardSource(card) || 'Session';
   const textHeight = lines.reduce((sum, l) => sum + l.height, 0);
   const height = PAD + 26 + 22 + textHeight + 28 + 20 + PAD;
 

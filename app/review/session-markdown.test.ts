@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSQLiteStore } from '../storage/testing/open-sqlite-store';
 import type { OpenSQLiteStore } from '../storage/testing/open-sqlite-store';
 import {
+  buildSessionMarkdown,
   escapeMarkdown,
   exportSessionAsMarkdown,
   formatSessionOffset,
@@ -116,7 +117,7 @@ describe('session Markdown', () => {
     const id = 'pipeline_1773480413000_abc123';
     expect(await shareSessionMarkdown(store, id, h.node.files, share(false))).toBe(false);
     expect(shared).toEqual([]);
-    expect(await shareSessionMarkdown(store, id, h.node.files, share(true))).toBe(true);
+    expect(await shareSessionMarkdown(store, id, h.node.files, share(true))).toBe('shared');
     expect(shared).toEqual([
       [
         `${h.node.files.cacheDirectory}velork-20260314-092653.md`,
@@ -151,5 +152,73 @@ describe('session Markdown', () => {
 
   it('names the file by the local start time', () => {
     expect(sessionMarkdownFileName(Date.UTC(2026, 0, 2, 3, 4, 5))).toBe('velork-20260102-030405.md');
+  });
+
+  it('lists a meeting under its own headings: decisions as cards, action items as a checklist', () => {
+    const t0 = Date.UTC(2026, 2, 14, 9, 0);
+    let seq = 0;
+    const reveal = (cardId: string, at: number, payload: Record<string, unknown>) => ({
+      id: `e${++seq}`,
+      sessionId: 's',
+      eventType: 'reveal',
+      cardId,
+      seq,
+      timestamp: t0 + at,
+      payload: { archetype: 'meeting', ...payload },
+    });
+    const text = buildSessionMarkdown({
+      session: {
+        id: 's',
+        startedAt: t0,
+        endedAt: t0 + 90_000,
+        metadata: { bundle: 'meeting' },
+        chunkCount: 0,
+        transcriptCount: 0,
+        cardEventCount: 4,
+      },
+      transcripts: [],
+      events: [
+        reveal('a', 20_000, {
+          archetypeLens: 'action-item',
+          headline: 'Write the shutdown script',
+          value: 'by Wednesday',
+          source: 'Marco',
+        }),
+        reveal('d', 30_000, {
+          archetypeLens: 'decision',
+          headline: 'Two people go to the conference',
+          value: 'Conference budget',
+          source: 'archetype',
+        }),
+        reveal('b', 40_000, {
+          archetypeLens: 'action-item',
+          headline: 'Update the forecast [v2]',
+          value: '',
+          source: 'archetype',
+        }),
+        reveal('x', 50_000, { archetype: 'spark', headline: 'Next steps', value: 'Call the bank' }),
+      ],
+    });
+    expect(text).toContain(
+      [
+        '## Decisions',
+        '',
+        '### DECISION · Two people go to the conference',
+        '',
+        'Conference budget',
+        '',
+        // No source was said: none is claimed.
+        '*at 0:30*',
+        '',
+        '## Action items',
+        '',
+        '- [ ] Write the shutdown script — Marco, by Wednesday *(at 0:20)*',
+        '- [ ] Update the forecast \\[v2\\] *(at 0:40)*',
+        '',
+        '## Other cards',
+        '',
+        '### SPARK · Next steps',
+      ].join('\n'),
+    );
   });
 });

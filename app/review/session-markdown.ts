@@ -1,6 +1,6 @@
 import { asText } from '../../core/shared/as-text';
 import type { FileStorage } from '../../platform/files/types';
-import type { ShareService } from '../../platform/sharing/types';
+import type { ShareOutcome, ShareService } from '../../platform/sharing/types';
 import { reconstructCardsFromEvents } from '../storage/session-recovery';
 import type { CardData } from '../../core/cards';
 import type {
@@ -10,7 +10,9 @@ import type {
   SessionStore,
   TranscriptRecord,
 } from '../storage/types';
-import { getArchetypeDisplay } from '../ui/archetype-display';
+import { cardKindTable } from '../../core/moments';
+import type { ExportSection } from '../../core/moments';
+import { cardSource, getArchetypeDisplay } from '../ui/archetype-display';
 import { formatDuration } from './format-time';
 
 export const MARKDOWN_MIME_TYPE = 'text/markdown';
@@ -113,10 +115,47 @@ function cardBlock(record: CardData, startedAt: number): string {
     else lines.push(valueLines.map(escapeMarkdown).join('  \n'));
     lines.push('');
   }
-  const source = oneLine(asText(card.source));
+  const source = oneLine(cardSource(card));
   const at = formatSessionOffset(record.revealedAt - startedAt);
   lines.push(`*${source ? `Source: ${escapeMarkdown(source)} · ` : ''}at ${at}*`);
   return lines.join('\n');
+}
+
+const SECTIONS = cardKindTable((kind) => kind.exportSection);
+
+/** The section a card's kind is listed under, by its lens first (as its display is chosen). */
+function sectionOf(card: CardData['card']): ExportSection | undefined {
+  for (const key of [card?.archetypeLens, card?.archetype]) {
+    if (typeof key === 'string' && Object.hasOwn(SECTIONS, key)) return SECTIONS[key];
+  }
+  return undefined;
+}
+
+/** An action item as a line of a checklist: the task, then who and by when where that was said. */
+function checklistLine(record: CardData, startedAt: number): string {
+  const card = record.card;
+  const task = oneLine(asText(card.headline)) || oneLine(asText(card.value)) || '—';
+  const who = [oneLine(cardSource(card)), oneLine(asText(card.value))].filter(Boolean).join(', ');
+  const at = formatSessionOffset(record.revealedAt - startedAt);
+  return `- [ ] ${escapeMarkdown(task)}${who ? ` — ${escapeMarkdown(who)}` : ''} *(at ${at})*`;
+}
+
+/** The cards part: a section per kind that has one (decisions, action items…), the rest under "Cards". */
+function cardSections(cards: readonly CardData[], startedAt: number): string[] {
+  if (cards.length === 0) return ['## Cards', '', 'No cards.', ''];
+  const sections = new Map<ExportSection | undefined, CardData[]>();
+  for (const kind of Object.values(SECTIONS)) sections.set(kind, []);
+  sections.set(undefined, []);
+  for (const record of cards) sections.get(sectionOf(record.card))!.push(record);
+  const out: string[] = [];
+  const anyOwn = cards.some((r) => sectionOf(r.card) !== undefined);
+  for (const [section, records] of sections) {
+    if (records.length === 0) continue;
+    out.push(`## ${section?.heading ?? (anyOwn ? 'Other cards' : 'Cards')}`, '');
+    if (section?.style === 'checklist') out.push(...records.map((r) => checklistLine(r, startedAt)), '');
+    else for (const record of records) out.push(cardBlock(record, startedAt), '');
+  }
+  return out;
 }
 
 /** A session as a readable Markdown document: title, date, duration, its cards, and the transcript with times. */
@@ -134,11 +173,8 @@ export function buildSessionMarkdown(input: SessionMarkdownInput): string {
     `- **Duration:** ${duration}${session.endedAt === undefined ? ' (unfinished)' : ''}`,
     `- **Cards:** ${cards.length}`,
     '',
-    '## Cards',
-    '',
+    ...cardSections(cards, session.startedAt),
   ];
-  if (cards.length === 0) out.push('No cards.', '');
-  for (const record of cards) out.push(cardBlock(record, session.startedAt), '');
   out.push('## Transcript', '');
   if (transcripts.length === 0) out.push('No transcript.', '');
   for (const t of transcripts) {
@@ -184,13 +220,13 @@ export async function shareSessionMarkdown(
   sessionId: string,
   files: FileStorage,
   share: ShareService,
-): Promise<boolean> {
+): Promise<ShareOutcome | false> {
   if (!(await share.isAvailableAsync())) return false;
   const { filePath } = await exportSessionAsMarkdown(store, sessionId, files);
-  await share.shareFileAsync(filePath, {
+  const outcome = await share.shareFileAsync(filePath, {
     mimeType: MARKDOWN_MIME_TYPE,
     dialogTitle: 'Share as Markdown',
     UTI: 'net.daringfireball.markdown',
   });
-  return true;
+  return outcome ?? 'shared';
 }

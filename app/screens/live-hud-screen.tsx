@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CardData } from '../../core/cards';
 import type { AppStateService } from '../../platform/app-state/types';
@@ -7,12 +7,26 @@ import type { KeepAwakeService } from '../../platform/keep-awake/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import { QuickSettingsPanel, type RunningUpdateSource, type VersionSource } from '../components';
 import { useHUDWithCardFeed } from '../cards';
-import { selectLevel, selectQuiet, useListeningSession, type ListeningSessionOptions } from '../session';
+import { formatSessionOffset } from '../review/session-markdown';
+import { useAppServices } from '../services/app-services';
+import {
+  selectLevel,
+  selectQuiet,
+  useListeningSession,
+  type ListeningSessionOptions,
+  type ListeningSnapshot,
+} from '../session';
 import { COLORS, FONT } from '../ui/theme';
 import { quietNotice } from './hud-quiet';
 import { HUDScreen } from './hud-screen';
 import { allowsDebugCardInjection, pillLabel } from './live/live-rules';
 import { LiveSessionController } from './live/live-session-controller';
+import { CardDetailSheet } from './live/card-detail-sheet';
+import { transcriptBoxLines, useLiveAnnouncement, useShareSoFar } from './live/live-extras';
+import { lineBefore, useHeardLines } from './live/transcript-lines';
+
+const selectPosition = (s: ListeningSnapshot) => s.positionMs;
+const selectStartedAt = (s: ListeningSnapshot) => s.startedAt;
 
 /** What the live screen asks of its platform. */
 export interface LiveServices {
@@ -25,6 +39,8 @@ export interface LiveServices {
   build: VersionSource;
   loadUpdates: () => Promise<RunningUpdateSource | null>;
   showAlert(title: string, message?: string, buttons?: Array<{ text: string; onPress?: () => void }>): void;
+  /** The bundle the user has chosen, read at every utterance; the creator bundle when not given. */
+  chosenBundle?: () => string;
 }
 
 export interface LiveHUDScreenProps {
@@ -54,6 +70,7 @@ function useMinuteClock(running: boolean): number {
   }, [running]);
   return now;
 }
+const selectStorageError = (s: ListeningSnapshot) => s.storageError;
 
 /**
  * One listening session on screen, from the permission to the hand-back of its cards: the controller
@@ -81,6 +98,7 @@ export function LiveHUDScreen({
         recorder: services.createRecorder(demo),
         demo,
         resumeSessionId,
+        chosenBundle: services.chosenBundle,
         onSessionEnd,
         onError,
         showRecordingError: () =>
@@ -97,7 +115,22 @@ export function LiveHUDScreen({
   const level = useListeningSession(controller.session, selectLevel);
   const quiet = useListeningSession(controller.session, selectQuiet);
   const now = useMinuteClock(quiet !== null);
+  const storageError = useListeningSession(controller.session, selectStorageError);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const heard = useHeardLines(controller.session);
+  const positionMs = useListeningSession(controller.session, selectPosition);
+  const startedAt = useListeningSession(controller.session, selectStartedAt);
+  const cards = hud.hudProps.cardStates ?? [];
+  const pill = pillLabel(view, demo);
+  const announcement = useLiveAnnouncement(cards, pill);
+  const { platform } = useAppServices();
+  const shareSoFar = useShareSoFar(platform.share, cards, positionMs);
+  const [detailId, setDetailId] = useState<string | null>(null);
+  const detail = useMemo(() => cards.find((c) => c.card.id === detailId), [cards, detailId]);
+  const detailLine =
+    detail && startedAt > 0 && typeof detail.revealedAt === 'number'
+      ? lineBefore(heard, detail.revealedAt - startedAt)
+      : undefined;
 
   // The services of the first drawing serve the screen's whole life.
   const [{ keepAwake, appState }] = useState(() => services);
@@ -117,10 +150,15 @@ export function LiveHUDScreen({
       <HUDScreen
         mode="active"
         isRecording={view.recording || view.starting}
-        statusLabel={pillLabel(view, demo)}
+        statusLabel={pill}
+        elapsed={startedAt > 0 ? formatSessionOffset(positionMs) : undefined}
+        announcement={announcement}
         amplitude={view.recording ? level : 0}
         transcript={view.statusLine}
         quietNotice={quietNotice(quiet, now)}
+        transcriptLines={transcriptBoxLines(heard, view.statusLine)}
+        onShare={shareSoFar.share}
+        onCardPress={(card) => setDetailId(card.id)}
         {...hud.hudProps}
         onStopRecording={() => void controller.endSession()}
         onSettings={onSettings ?? (() => setSettingsOpen(true))}
@@ -129,6 +167,11 @@ export function LiveHUDScreen({
         onScrollToBottom={hud.onScrollToBottom}
         onDismissCard={(card) => controller.dismissCard(card.id)}
       />
+      {storageError !== null && (
+        <View accessibilityRole="alert" style={styles.banner}>
+          <Text style={styles.bannerText}>{`This session is not being kept: ${storageError}`}</Text>
+        </View>
+      )}
       <QuickSettingsPanel
         visible={settingsOpen}
         onClose={() => setSettingsOpen(false)}
@@ -136,6 +179,18 @@ export function LiveHUDScreen({
         build={services.build}
         loadUpdates={services.loadUpdates}
       />
+      <CardDetailSheet
+        record={detail}
+        sessionId={controller.sessionId}
+        startedAt={startedAt}
+        line={detailLine}
+        onClose={() => setDetailId(null)}
+      />
+      {shareSoFar.notice && (
+        <View role="status" style={styles.notice}>
+          <Text style={styles.noticeText}>{shareSoFar.notice}</Text>
+        </View>
+      )}
       {view.noticeCardId && (
         <View accessibilityRole="alert" style={styles.notice}>
           <Text style={styles.noticeText}>Card dismissed</Text>
@@ -155,6 +210,19 @@ export function LiveHUDScreen({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  banner: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    top: 98,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderLeftWidth: 6,
+    borderLeftColor: COLORS.recording,
+    backgroundColor: COLORS.textPrimary,
+  },
+  bannerText: { fontFamily: FONT.medium, fontSize: 14, lineHeight: 20, color: COLORS.textWhite },
   notice: {
     position: 'absolute',
     left: 20,

@@ -31,7 +31,13 @@ export { ChunkLoop } from './chunk-loop';
 export type { ChunkTarget, ChunkReport, LoopReading, ChunkLoopOptions } from './chunk-loop';
 export { CardStore } from './card-store';
 export type { SessionCards, CardStoreOptions } from './card-store';
-export { ARCHETYPE_PREDICTOR, TOPIC_PREDICTOR, isSessionPredictor } from './session-predictor';
+export {
+  ARCHETYPE_PREDICTOR,
+  TOPIC_PREDICTOR,
+  chosenBundlePredictor,
+  isSessionPredictor,
+} from './session-predictor';
+export { BundlePredictor } from './bundle-predictor';
 export type { CardReveal, PredictorServices, SessionPredictor } from './session-predictor';
 export { CostKeeper } from './cost-keeper';
 export { loadResumePoint, ResumeError } from './resume-point';

@@ -1,24 +1,15 @@
-import { VelorkEngine } from '../../core/engine';
-import { isScreenable, ScreeningPredictor } from '../../core/moments';
-import type { HeldBack } from '../../core/moments';
 import type { Predictor } from '../../core/engine';
-import {
-  CallCeiling,
-  CeilingPredictor,
-  CostMeter,
-  createMeteredFetch,
-  emptySessionCosts,
-} from '../../core/costs';
+import { ScreeningPredictor } from '../../core/moments';
+import { emptySessionCosts } from '../../core/costs';
 import type { SessionCosts } from '../../core/costs';
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
 import { systemClock, systemRandom } from '../../core/shared/time';
 import type { Clock, RandomSource } from '../../core/shared/time';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/speech';
 import type { TranscriptionProvider } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
-import { allocatePipelineSessionId, DEFAULT_RETRY_BACKOFF, PipelineManager } from '../pipeline';
+import { allocatePipelineSessionId } from '../pipeline';
 import type { PipelineStatus } from '../pipeline';
 import { assertSafeSessionId } from '../storage';
 import type { SessionMetadata, SessionStore } from '../storage';
@@ -26,18 +17,12 @@ import { CardStore } from './card-store';
 import type { SessionCards } from './card-store';
 import { CostKeeper } from './cost-keeper';
 import type { ChunkReport } from './chunk-loop';
-import {
-  LIVE_ENGINE_CONFIG,
-  LIVE_MODEL_CALLS_PER_MINUTE,
-  liveChunking,
-  livePipelineConfig,
-} from './live-settings';
 import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
 import type { SessionEvent, SessionEventListener } from './session-events';
-import { ARCHETYPE_PREDICTOR, isSessionPredictor } from './session-predictor';
 import type { SessionPredictor } from './session-predictor';
 import { loadResumePoint } from './resume-point';
 import { createSessionChunks, readStoredCounts } from './session-chunks';
+import { composeSessionParts } from './session-parts';
 import { createSnapshotHolder } from './session-snapshot';
 import type { ListeningSnapshot } from './session-snapshot';
 
@@ -155,57 +140,16 @@ export interface ListeningSession {
 export function createListeningSession(options: ListeningSessionOptions): ListeningSession {
   const clock = options.clock ?? systemClock;
   const random = options.random ?? systemRandom;
-  const { store, proxy, recorder } = options;
+  const { store, recorder } = options;
   const settings = options.settings ?? {};
   const listeners = new ListenerSet<SessionEvent>(log, 'Session listener threw:');
   const emit = (event: SessionEvent) => listeners.notify(event);
 
-  const clockRate = settings.clockRate ?? 1;
-  // Every call to the proxy goes through one counting fetch; the ceiling holds predictions back
-  // once the session has spent its model calls.
-  const meter = new CostMeter();
-  const fetch = createMeteredFetch((input, init) => (proxy.fetch ?? globalThis.fetch)(input, init), meter);
-  const ceiling = new CallCeiling(settings.modelCallsPerMinute ?? LIVE_MODEL_CALLS_PER_MINUTE, clock);
-  meter.onModelCall(() => ceiling.take());
-  const chosen = options.predictor ?? ARCHETYPE_PREDICTOR;
-  const made = isSessionPredictor(chosen) ? chosen.create({ proxy, fetch, clock, clockRate }) : chosen;
-  const reveal = isSessionPredictor(chosen) ? chosen.reveal : 'filled';
-  // Filled in once the snapshot and the event stream exist below.
-  let heldBack: (held: HeldBack) => void = () => {};
-  const predictor: Predictor & { whenIdle(): Promise<void> } =
-    settings.screenLines !== false && isScreenable(made)
-      ? new ScreeningPredictor(made, ceiling, clock, {
-          onHeldBack: (held) => heldBack(held),
-          onLines: (seen, examined) => meter.recordLines(seen, examined),
-        })
-      : new CeilingPredictor(made, ceiling, meter, clock, (resumeInMs) =>
-          heldBack({ moments: 0, resumeInMs, cause: 'ceiling' }),
-        );
-  const chunking =
-    typeof settings.turnDetection === 'object'
-      ? settings.turnDetection
-      : liveChunking(settings.turnDetection);
-  // Cards shown on a hit are never shown at once, however confident their prediction.
-  const config = {
-    ...LIVE_ENGINE_CONFIG,
-    ...chunking.engine,
-    ...(reveal === 'hit' && { enableProactiveDisplay: false }),
-  };
-  const engine = new VelorkEngine({ predictor, config, timeProvider: clock });
-  const pipeline = new PipelineManager(livePipelineConfig(proxy, settings.language, chunking), {
-    chunkingStrategy: chunking.strategy,
+  const { meter, predictor, reveal, engine, chunking, pipeline, onHeldBack } = composeSessionParts(
+    options,
     clock,
     random,
-    fetch,
-    fileStorage: options.platform.files,
-    transcriptionProvider: options.transcriptionProvider,
-    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS * clockRate,
-    // The service comes back in real time too: the waits between tries of failed chunks stretch alike.
-    retryBackoff: {
-      firstMs: DEFAULT_RETRY_BACKOFF.firstMs * clockRate,
-      maxMs: DEFAULT_RETRY_BACKOFF.maxMs * clockRate,
-    },
-  });
+  );
   pipeline.setEngine(engine);
   pipeline.setSessionStore(store);
 
@@ -233,13 +177,12 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     const quiet = shown.length > snapshot.get().cards.length ? null : snapshot.get().quiet;
     snapshot.update({ cards: shown, feed: cards.getView(), quiet });
   });
-  heldBack = (held) => {
+  onHeldBack((held) => {
     meter.recordHeldBackMoments(held.moments);
     const now = clock.now();
-    const until = now + held.resumeInMs;
     const was = snapshot.get().quiet;
     snapshot.update({
-      quiet: { since: was?.since ?? now, until, cause: held.cause },
+      quiet: { since: was?.since ?? now, until: now + held.resumeInMs, cause: held.cause },
       momentsHeldBack: snapshot.get().momentsHeldBack + held.moments,
     });
     emit({
@@ -249,7 +192,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
       cause: held.cause,
       ...(Number.isFinite(held.resumeInMs) && { resumeInMs: held.resumeInMs }),
     });
-  };
+  });
 
   let lastStatus: PipelineStatus = 'idle';
   const removers = [
@@ -282,13 +225,13 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     clock,
     pipeline,
     voice: chunking.createVoice(),
+    tickMs: chunking.tickMs,
+    transcribeSilence: settings.transcribeSilentChunks === true,
     snapshot,
     emit,
     cardCount: () => cards.revealed.length,
     priorMs: () => priorMs,
     captureStart: () => captureStart,
-    transcribeSilence: settings.transcribeSilentChunks === true,
-    tickMs: chunking.tickMs,
     onInputEnded: () => {
       snapshot.update({ status: 'finishing' });
       emit({ type: 'status', status: 'finishing' });

@@ -1,9 +1,11 @@
 import type { Clock } from '../../core/shared/time';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import type { PipelineManager } from '../pipeline';
+import type { LateChunk } from '../pipeline/chunk-stage';
 import { CARD_EVENT, describeStorageFailure } from '../storage';
 import type { SessionStore } from '../storage';
 import { ChunkLoop } from './chunk-loop';
+import type { ChunkReport, LoopReading } from './chunk-loop';
 import { isConnectionFailure } from './connection-state';
 import type { SessionEvent } from './session-events';
 import type { createSnapshotHolder } from './session-snapshot';
@@ -36,106 +38,127 @@ export interface SessionChunksOptions {
  * still wait for their transcript, whether the proxy answers, and a write the store refused.
  */
 export function createSessionChunks(options: SessionChunksOptions) {
-  const { pipeline, snapshot, emit } = options;
-  let chunksSent = 0;
+  const heard = new ChunkReports(options);
+  const loop = new ChunkLoop({
+    recorder: options.recorder,
+    clock: options.clock,
+    target: options.pipeline,
+    voice: options.voice,
+    tickMs: options.tickMs,
+    transcribeSilence: options.transcribeSilence,
+    onReading: (r) => heard.reading(r),
+    onChunkSent: () => heard.sent(),
+    onChunkDone: (c) => heard.done(c),
+    onInputEnded: options.onInputEnded,
+  });
+  return { loop, dispose: () => heard.dispose() };
+}
+
+/** Turns what the chunk loop and the pipeline hear into session events and the snapshot's fields. */
+class ChunkReports {
+  private chunksSent = 0;
   // Chunks are recognised one at a time, so a promotion heard belongs to the chunk that finishes next.
-  let promoted = false;
+  private promoted = false;
   // Likewise a recognition failure heard belongs to the chunk that finishes next.
-  let failure: Error | null = null;
-  const pendingChanged = () => snapshot.update({ pendingChunks: pipeline.chunks.pendingCount });
+  private failure: Error | null = null;
+  private readonly removers: Array<() => void>;
+
+  constructor(private readonly options: SessionChunksOptions) {
+    const { pipeline, snapshot, emit } = options;
+    this.removers = [
+      pipeline.utterances.onCommit((u) => {
+        if (u.promoted) this.promoted = true;
+      }),
+      pipeline.onError((error) => (this.failure = error)),
+      // A refused write means the session is no longer being kept whole: said once, with the cause.
+      pipeline.storage.onFailure(({ cause }) => {
+        snapshot.update({ storageError: cause });
+        emit({ type: 'storage', error: cause });
+      }),
+      pipeline.chunks.onLateChunk((late) => this.late(late)),
+    ];
+  }
+
+  reading(r: LoopReading): void {
+    const { options } = this;
+    const positionMs = options.priorMs() + r.positionMs;
+    options.snapshot.update({ positionMs, level: r.level, speaking: r.isSpeaking });
+    options.emit({
+      type: 'progress',
+      positionMs,
+      levelDb: Math.round(r.levelDb * 10) / 10,
+      level: Math.round(r.level * 1000) / 1000,
+      speaking: r.isSpeaking,
+      chunks: this.chunksSent,
+      turns: options.pipeline.getState().turnCount,
+      cards: options.cardCount(),
+    });
+  }
+
+  sent(): void {
+    this.chunksSent++;
+    this.options.snapshot.update({ chunks: this.chunksSent });
+  }
+
+  done(c: ChunkReport): void {
+    const { options } = this;
+    const promoted = this.promoted;
+    this.promoted = false;
+    const failed = this.failure;
+    this.failure = null;
+    this.setConnection(failed);
+    this.pendingChanged();
+    options.emit({
+      type: 'chunk',
+      seq: c.seq,
+      action: c.action,
+      ...(promoted && { promoted: true }),
+      ...(c.silent && { silent: true }),
+      startMs: options.priorMs() + c.startMs,
+      durationMs: c.durationMs,
+      sentAtMs: c.sentAt - options.captureStart(),
+      reason: c.reason,
+      text: c.text,
+      error: c.error === undefined ? undefined : String(c.error),
+      ...(c.pending && { pending: true }),
+      ...(c.unsaved && { unsaved: true }),
+    });
+  }
+
+  /** Lets go of the pipeline's listeners. */
+  dispose(): void {
+    for (const remove of this.removers.splice(0)) remove();
+  }
+
+  private late({ chunk, text }: LateChunk): void {
+    const { options } = this;
+    // The proxy answered a chunk tried again: it is there.
+    this.setConnection(null);
+    this.pendingChanged();
+    options.emit({
+      type: 'chunk',
+      seq: chunk.seq,
+      action: 'commit',
+      late: true,
+      startMs: chunk.startedAt - options.captureStart(),
+      durationMs: chunk.durationMs,
+      sentAtMs: options.clock.now() - options.captureStart(),
+      text,
+    });
+  }
+
+  private pendingChanged(): void {
+    this.options.snapshot.update({ pendingChunks: this.options.pipeline.chunks.pendingCount });
+  }
+
   /** Judges the connection from the last answer: a failure that got no answer is "offline". */
-  const setConnection = (failed: Error | null) => {
+  private setConnection(failed: Error | null): void {
+    const { snapshot, emit } = this.options;
     const connection = failed && isConnectionFailure(failed) ? 'offline' : 'online';
     if (connection === snapshot.get().connection) return;
     snapshot.update({ connection });
     emit({ type: 'connection', state: connection, ...(failed && { error: failed.message }) });
-  };
-
-  const removers = [
-    pipeline.utterances.onCommit((u) => {
-      if (u.promoted) promoted = true;
-    }),
-    pipeline.onError((error) => (failure = error)),
-    // A refused write means the session is no longer being kept whole: said once, with the cause.
-    pipeline.storage.onFailure(({ cause }) => {
-      snapshot.update({ storageError: cause });
-      emit({ type: 'storage', error: cause });
-    }),
-    pipeline.chunks.onLateChunk(({ chunk, text }) => {
-      // The proxy answered a chunk tried again: it is there.
-      setConnection(null);
-      pendingChanged();
-      emit({
-        type: 'chunk',
-        seq: chunk.seq,
-        action: 'commit',
-        late: true,
-        startMs: chunk.startedAt - options.captureStart(),
-        durationMs: chunk.durationMs,
-        sentAtMs: options.clock.now() - options.captureStart(),
-        text,
-      });
-    }),
-  ];
-
-  const loop = new ChunkLoop({
-    recorder: options.recorder,
-    clock: options.clock,
-    target: pipeline,
-    voice: options.voice,
-    tickMs: options.tickMs,
-    transcribeSilence: options.transcribeSilence,
-    onReading: (r) => {
-      const positionMs = options.priorMs() + r.positionMs;
-      snapshot.update({ positionMs, level: r.level, speaking: r.isSpeaking });
-      emit({
-        type: 'progress',
-        positionMs,
-        levelDb: Math.round(r.levelDb * 10) / 10,
-        level: Math.round(r.level * 1000) / 1000,
-        speaking: r.isSpeaking,
-        chunks: chunksSent,
-        turns: pipeline.getState().turnCount,
-        cards: options.cardCount(),
-      });
-    },
-    onChunkSent: () => {
-      chunksSent++;
-      snapshot.update({ chunks: chunksSent });
-    },
-    onChunkDone: (c) => {
-      const wasPromoted = promoted;
-      promoted = false;
-      const failed = failure;
-      failure = null;
-      setConnection(failed);
-      pendingChanged();
-      emit({
-        type: 'chunk',
-        seq: c.seq,
-        action: c.action,
-        ...(wasPromoted && { promoted: true }),
-        ...(c.silent && { silent: true }),
-        startMs: options.priorMs() + c.startMs,
-        durationMs: c.durationMs,
-        sentAtMs: c.sentAt - options.captureStart(),
-        reason: c.reason,
-        text: c.text,
-        error: c.error === undefined ? undefined : String(c.error),
-        ...(c.pending && { pending: true }),
-        ...(c.unsaved && { unsaved: true }),
-      });
-    },
-    onInputEnded: options.onInputEnded,
-  });
-
-  return {
-    loop,
-    /** Lets go of the pipeline's listeners. */
-    dispose(): void {
-      for (const remove of removers.splice(0)) remove();
-    },
-  };
+  }
 }
 
 /** What a session has in the store, as its end reports it. */

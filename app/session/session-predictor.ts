@@ -1,7 +1,9 @@
 import type { Predictor } from '../../core/engine';
-import { createOutlierPredictor, SECOND_STAGE_TIMEOUT_MS } from '../../core/moments';
+import { createBundlePredictor, OUTLIER, SECOND_STAGE_TIMEOUT_MS } from '../../core/moments';
+import type { BundleRecord } from '../../core/moments';
 import type { Clock } from '../../core/shared/time';
 import { FetchPredictor } from '../../core/topics';
+import { BundlePredictor } from './bundle-predictor';
 import type { ProxyConfig } from './live-settings';
 
 /**
@@ -26,18 +28,33 @@ export interface SessionPredictor {
   create(services: PredictorServices): Predictor;
 }
 
-/** The app's moments: the archetype predictor, whose cards are shown when filled. */
+function archetypePredictor(bundle: BundleRecord, services: PredictorServices): Predictor {
+  const { proxy, fetch, clock, clockRate } = services;
+  return createBundlePredictor(bundle, { baseUrl: proxy.url, authToken: proxy.token }, undefined, {
+    fetch,
+    // Yields refill with the conversation's time, which a recording played fast runs ahead of the wall's.
+    clock,
+    timers: clock,
+    secondStageTimeoutMs: SECOND_STAGE_TIMEOUT_MS * clockRate,
+  });
+}
+
+/** The app's moments: the archetype predictor of the creator bundle, whose cards are shown when filled. */
 export const ARCHETYPE_PREDICTOR: SessionPredictor = {
   reveal: 'filled',
-  create: ({ proxy, fetch, clock, clockRate }) =>
-    createOutlierPredictor({ baseUrl: proxy.url, authToken: proxy.token }, undefined, {
-      fetch,
-      // Yields refill with the conversation's time, which a recording played fast runs ahead of the wall's.
-      clock,
-      timers: clock,
-      secondStageTimeoutMs: SECOND_STAGE_TIMEOUT_MS * clockRate,
-    }),
+  create: (services) => archetypePredictor(OUTLIER, services),
 };
+
+/**
+ * The archetype predictor of the bundle the user chooses, asked at every utterance (a change in the
+ * quick settings applies to the running session from its next utterance).
+ */
+export function chosenBundlePredictor(chosen: () => string): SessionPredictor {
+  return {
+    reveal: 'filled',
+    create: (services) => new BundlePredictor(chosen, (bundle) => archetypePredictor(bundle, services)),
+  };
+}
 
 /** The topic predictor: cards prepared ahead for what may come up, shown when a trigger is heard. */
 export const TOPIC_PREDICTOR: SessionPredictor = {

@@ -1,6 +1,9 @@
 import { applyEMA, FrameVoiceDetector, isVoiceActive, normalizeDb } from '../../core/speech';
 import type { FrameVoiceConfig } from '../../core/speech';
 
+/** A reading above this (dBFS) is loud enough to be heard whatever the noise floor. */
+const LOUD_DB = -40;
+
 /** What the chunk loop makes of one meter reading. */
 export interface VoiceReading {
   /** The smoothed level, 0 to 1, for the meter, the recording dot and the waveform. */
@@ -68,7 +71,10 @@ export function frameEnergyVoice(config: Partial<FrameVoiceConfig> = {}): VoiceT
     read(levelDb, now) {
       level = applyEMA(level, normalizeDb(levelDb));
       const { isSpeaking, isSpeechFrame, silenceDurationMs } = detector.process(levelDb, now);
-      return { level, isSpeaking, silenceDurationMs, heard: isSpeaking || isSpeechFrame };
+      // A sound loud in itself counts as heard even when the floor has risen to it (a voice or a
+      // tone from the very first reading): better a chunk of noise transcribed than speech unsent.
+      const heard = isSpeaking || isSpeechFrame || levelDb > LOUD_DB;
+      return { level, isSpeaking, silenceDurationMs, heard };
     },
     forgetSilence: () => detector.reset(),
   };

@@ -27,6 +27,24 @@ export function audioFileName(sessionId: string, seq: number, ms: number, extens
   return `${sessionId}_${seq}_${ms}.${extension}`;
 }
 
+const ABSOLUTE = /^(?:\/|\\|[a-z][a-z0-9+.-]*:)/i;
+
+/**
+ * The form an audio path is stored in: relative to the document directory when it lies inside it
+ * ("audio-blobs/…"), so the data folder can be moved with its sessions; any other path as it is.
+ */
+export function storedAudioPath(path: string, documentDirectory: string): string {
+  const plain = stripFileScheme(path);
+  const root = stripFileScheme(documentDirectory);
+  // Checked in every reading of a "file://" location: one whose escapes climb out stays as given.
+  return plain.startsWith(root) && isPathInside(path, [documentDirectory]) ? plain.slice(root.length) : path;
+}
+
+/** The path a stored audio path names now: a relative one below the document directory, an absolute one as it is. */
+export function resolveAudioPath(stored: string, documentDirectory: string): string {
+  return ABSOLUTE.test(stored) ? stored : `${documentDirectory}${stored}`;
+}
+
 /** The extension a chunk is stored under, from the file name its recorder gave it ("bin" when it has none). */
 export function audioExtensionOf(fileName: string): string {
   const match = /\.([A-Za-z0-9]{1,5})$/.exec(fileName);

@@ -30,7 +30,11 @@ export async function clearPending(db: SQLiteDatabase, chunkId: string) {
 }
 
 /** The session's chunks awaiting their transcript, by seq, with the last failure's cause. */
-export async function selectPending(db: SQLiteDatabase, sessionId: string): Promise<PendingChunkRecord[]> {
+export async function selectPending(
+  db: SQLiteDatabase,
+  sessionId: string,
+  resolvePath: (stored: string) => string,
+): Promise<PendingChunkRecord[]> {
   const columns = CHUNK_COLUMNS.split(', ')
     .map((c) => `c.${c}`)
     .join(', ');
@@ -40,7 +44,7 @@ export async function selectPending(db: SQLiteDatabase, sessionId: string): Prom
     [sessionId],
   );
   return rows.map((row) => {
-    const record: PendingChunkRecord = toChunkRecord(row);
+    const record: PendingChunkRecord = toChunkRecord(row, resolvePath);
     if (row.error !== null) record.error = row.error;
     return record;
   });

@@ -74,7 +74,8 @@ export function toSessionRecord(row: SessionRow): SessionRecord {
   return record;
 }
 
-export function toChunkRecord(row: ChunkRow): AudioChunkRecord {
+/** A chunk row's record; `resolvePath` turns its stored path into the one it names now. */
+export function toChunkRecord(row: ChunkRow, resolvePath: (stored: string) => string): AudioChunkRecord {
   const record: AudioChunkRecord = {
     id: row.id,
     sessionId: row.session_id,
@@ -82,7 +83,7 @@ export function toChunkRecord(row: ChunkRow): AudioChunkRecord {
     timestamp: row.timestamp,
     durationMs: row.duration_ms,
     sampleRate: row.sample_rate,
-    blobPath: row.blob_path,
+    blobPath: resolvePath(row.blob_path),
     blobSize: row.blob_size,
   };
   if (row.vad_result !== null) {

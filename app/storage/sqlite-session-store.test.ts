@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { createNodePlatform } from '../../platform/node';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -256,6 +265,52 @@ describe('SQLite store', () => {
     ]);
     expect(await store.getSession('s')).toBeNull();
     expect((await store.getStats()).totalChunks).toBe(0);
+  });
+
+  it('stores audio paths relative to its documents, so a moved data folder still finds them', async () => {
+    await store.initialize();
+    const docs = h.node.files.documentDirectory;
+    const inside = `${docs}${AUDIO_BLOBS_DIR}/s_1_100.wav`;
+    writeFileSync(inside, 'RIFF');
+    await store.createSession('s');
+    const base = { sessionId: 's', timestamp: 1, durationMs: 1, sampleRate: 16000, blobSize: 4 };
+    await store.saveAudioChunk({ ...base, seq: 1, blobPath: inside });
+    await store.saveAudioChunk({ ...base, seq: 2, blobPath: `file://${docs}${AUDIO_BLOBS_DIR}/s_2_100.wav` });
+    await store.saveAudioChunk({ ...base, seq: 3, blobPath: '/recorder/cache/rec-3.m4a' });
+    const raw = new Database(store.getDatabasePath());
+    // A row written before paths were stored relative: it reads as it stands.
+    raw
+      .prepare(
+        'INSERT INTO audio_chunks (id, session_id, seq, timestamp, duration_ms, sample_rate, blob_path, blob_size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run('old', 's', 4, 1, 1, 16000, `${docs}${AUDIO_BLOBS_DIR}/s_4_100.wav`, 4);
+    expect(raw.prepare('SELECT blob_path FROM audio_chunks ORDER BY seq').pluck().all()).toEqual([
+      `${AUDIO_BLOBS_DIR}/s_1_100.wav`,
+      `${AUDIO_BLOBS_DIR}/s_2_100.wav`,
+      '/recorder/cache/rec-3.m4a',
+      `${docs}${AUDIO_BLOBS_DIR}/s_4_100.wav`,
+    ]);
+    raw.close();
+    await store.close();
+
+    const moved = `${h.dir}-moved`;
+    renameSync(h.dir, moved);
+    try {
+      const there = createNodePlatform(moved);
+      const reopened = createSQLiteSessionStore({ ...there, clock: h.clock });
+      await reopened.initialize();
+      const paths = (await reopened.getAudioChunks('s')).map((c) => c.blobPath);
+      expect(paths.slice(0, 3)).toEqual([
+        `${there.files.documentDirectory}${AUDIO_BLOBS_DIR}/s_1_100.wav`,
+        `${there.files.documentDirectory}${AUDIO_BLOBS_DIR}/s_2_100.wav`,
+        '/recorder/cache/rec-3.m4a',
+      ]);
+      expect(readFileSync(paths[0]!, 'utf8')).toBe('RIFF');
+      expect(paths[3]).toBe(`${docs}${AUDIO_BLOBS_DIR}/s_4_100.wav`);
+      await reopened.close();
+    } finally {
+      renameSync(moved, h.dir);
+    }
   });
 
   it('removes audio files no chunk names when it opens, and a deleted session’s files with its rows', async () => {

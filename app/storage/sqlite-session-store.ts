@@ -10,7 +10,7 @@ import { toJsonText } from './json-column';
 import { keepCount } from './keep-count';
 import { removeOrphanAudio } from './orphan-audio';
 import { clearPending, markPending, notePendingError, selectPending } from './sqlite-pending';
-import { audioBlobsDirectory, isPathInside } from './paths';
+import { audioBlobsDirectory, isPathInside, resolveAudioPath, storedAudioPath } from './paths';
 import { makeRowId } from './row-id';
 import { SCHEMA_SQL } from './schema';
 import {
@@ -90,6 +90,9 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
     this.random = options.random ?? systemRandom;
   }
 
+  /** Rows hold audio paths relative to the document directory (older rows absolute ones). */
+  private readonly resolvePath = (stored: string) => resolveAudioPath(stored, this.files.documentDirectory);
+
   private conn(): SQLiteDatabase {
     if (!this.db) throw new Error(NOT_INITIALIZED_MESSAGE);
     return this.db;
@@ -160,7 +163,8 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
       [id],
     );
     const ownFolders = [this.files.documentDirectory, this.files.cacheDirectory];
-    for (const { blob_path: path } of rows) {
+    for (const { blob_path: stored } of rows) {
+      const path = this.resolvePath(stored);
       if (!isPathInside(path, ownFolders)) {
         log.warn('Skipped deleting blob outside the app folders:', path);
         continue;
@@ -210,7 +214,7 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
       chunk.timestamp,
       chunk.durationMs,
       chunk.sampleRate,
-      chunk.blobPath,
+      storedAudioPath(chunk.blobPath, this.files.documentDirectory),
       chunk.blobSize,
       chunk.vadResult === undefined || chunk.vadResult === null
         ? null
@@ -230,7 +234,7 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
   }
 
   async getPendingChunks(sessionId: string): Promise<PendingChunkRecord[]> {
-    return selectPending(this.conn(), sessionId);
+    return selectPending(this.conn(), sessionId, this.resolvePath);
   }
 
   async getAudioChunks(sessionId: string): Promise<AudioChunkRecord[]> {
@@ -239,7 +243,7 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
       `SELECT ${CHUNK_COLUMNS} FROM audio_chunks WHERE session_id = ? ORDER BY seq ASC, rowid ASC`,
       [sessionId],
     );
-    return rows.map(toChunkRecord);
+    return rows.map((row) => toChunkRecord(row, this.resolvePath));
   }
 
   async getAudioChunk(id: string): Promise<AudioChunkRecord | null> {
@@ -247,7 +251,7 @@ class SQLiteSessionStore implements SQLiteSessionStoreHandle {
     const row = await db.getFirstAsync<ChunkRow>(`SELECT ${CHUNK_COLUMNS} FROM audio_chunks WHERE id = ?`, [
       id,
     ]);
-    return row ? toChunkRecord(row) : null;
+    return row ? toChunkRecord(row, this.resolvePath) : null;
   }
 
   async saveTranscript(transcript: TranscriptInput): Promise<string> {

@@ -1,4 +1,5 @@
-import { cardKindTable } from '../../core/moments';
+import { cardKindTable, UNKNOWN_SOURCE } from '../../core/moments';
+import { asText } from '../../core/shared/as-text';
 import type { ArchetypeDisplay } from '../../core/moments';
 
 export type { ArchetypeDisplay, ArchetypeStyle } from '../../core/moments';
@@ -25,4 +26,13 @@ export function getArchetypeDisplay(card: {
 }): ArchetypeDisplay {
   const row = rowFor(card?.archetypeLens) ?? rowFor(card?.archetype) ?? ARCHETYPE_DISPLAY.anchor!;
   return { ...row };
+}
+
+/**
+ * The source a card shows: its own, trimmed; nothing when its answer named none (stored as
+ * "archetype"), so that no card claims a source, or a speaker, nobody said.
+ */
+export function cardSource(card: { source?: unknown }): string {
+  const source = asText(card?.source).trim();
+  return source === UNKNOWN_SOURCE ? '' : source;
 }

@@ -2,7 +2,7 @@
  * The evidence card: a typed card record in three roles and five visual variants, for clients that
  * render cards themselves, with a validator for cards that arrive from outside.
  */
-import { z } from 'zod';
+import { z } from '../shared/schema';
 import type { RandomSource, TimeProvider } from '../shared/time';
 import { randomBase36, systemRandom, systemTime } from '../shared/time';
 import { definedFields } from '../shared/defaults';

@@ -21,6 +21,8 @@ export interface CostSummary {
   unpriced: string[];
   predictionsPaused: number;
   momentsHeldBack: number;
+  /** Every answer came from the proxy's offline backend: nothing was paid for. */
+  free: boolean;
 }
 
 export function modelTokens(u: Omit<ModelUsage, 'calls' | 'callsWithoutUsage'>): number {
@@ -65,6 +67,7 @@ export function summarizeCosts(costs: SessionCosts, table: PriceTable = PRICE_TA
     unpriced: [],
     predictionsPaused: safeCount(costs.predictionsPaused),
     momentsHeldBack: safeCount(costs.momentsHeldBack),
+    free: false,
   };
   for (const [model, u] of Object.entries(costs.models)) {
     s.modelCalls += safeCount(u.calls);
@@ -89,5 +92,8 @@ export function summarizeCosts(costs: SessionCosts, table: PriceTable = PRICE_TA
     } else s.priceUsd += minutes * safeCount(perMinute);
   }
   if (!Number.isFinite(s.priceUsd) || s.priceUsd < 0) s.priceUsd = 0;
+  const answers = s.modelCalls + s.transcriptions;
+  s.free = answers > 0 && safeCount(costs.offlineAnswers) >= answers;
+  if (s.free) s.priceUsd = 0;
   return s;
 }

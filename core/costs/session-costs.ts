@@ -41,7 +41,15 @@ export interface SessionCosts {
   linesSeen?: number;
   /** Of those, the lines an archetype or the screen looked at. */
   linesExamined?: number;
+  /**
+   * Answers the proxy gave from its own offline backend, with no provider behind them: they cost
+   * nothing, whatever tokens they report. Absent when there were none.
+   */
+  offlineAnswers?: number;
 }
+
+/** The response header by which the proxy marks an answer of its offline backend ("offline"). */
+export const BACKEND_HEADER = 'Velork-Backend';
 
 /** Whether a session sent any request through the proxy: one that sent none has no cost to show. */
 export function countedAnything(costs: SessionCosts): boolean {
@@ -111,6 +119,7 @@ export function normalizeSessionCosts(value: unknown): SessionCosts {
     transcription: mapOf(emptyTranscriptionUsage, source.transcription),
     predictionsPaused: safeCount(source.predictionsPaused),
     ...countedOnly(source, ['momentsHeldBack', 'linesSeen', 'linesExamined']),
+    ...(safeCount(source.offlineAnswers) > 0 ? { offlineAnswers: safeCount(source.offlineAnswers) } : {}),
   };
 }
 
@@ -140,6 +149,7 @@ export function addSessionCosts(a: SessionCosts, b: SessionCosts): SessionCosts 
   const transcription = { ...x.transcription };
   for (const [k, v] of Object.entries(y.transcription))
     transcription[k] = addCounts(transcription[k] ?? emptyTranscriptionUsage(), v);
+  const offline = safeCount(x.offlineAnswers) + safeCount(y.offlineAnswers);
   return {
     requests,
     models,
@@ -148,5 +158,6 @@ export function addSessionCosts(a: SessionCosts, b: SessionCosts): SessionCosts 
     momentsHeldBack: safeCount(x.momentsHeldBack) + safeCount(y.momentsHeldBack),
     linesSeen: safeCount(x.linesSeen) + safeCount(y.linesSeen),
     linesExamined: safeCount(x.linesExamined) + safeCount(y.linesExamined),
+    ...(offline > 0 ? { offlineAnswers: offline } : {}),
   };
 }

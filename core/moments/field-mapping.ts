@@ -8,7 +8,9 @@ export const CARD_FIELD_MAPPING: Readonly<Record<string, DisplayFieldMapping>> =
 );
 
 const CONTROL_FIELDS = new Set(['detected', 'confidence', 'triggers']);
-const DEFAULT_SOURCE = 'archetype';
+/** A card's source when its answer named none: kept as the stored value, shown as no source at all. */
+export const UNKNOWN_SOURCE = 'archetype';
+const DEFAULT_SOURCE = UNKNOWN_SOURCE;
 
 /** The table row for a lens; own keys only, so "constructor" and friends find nothing. */
 export function lookupFieldMapping(lensName: string | undefined): DisplayFieldMapping | undefined {

@@ -4,6 +4,7 @@ export { deepMergeConfig } from './deep-merge-config';
 export { buildResponseSchema } from './response-schema';
 export {
   CARD_FIELD_MAPPING,
+  UNKNOWN_SOURCE,
   getString,
   lookupFieldMapping,
   mapLensResponseToDisplayFields,
@@ -78,6 +79,7 @@ export type {
   BundleRecord,
   CardKind,
   CardRoleName,
+  ExportSection,
   OfflineFill,
   OfflineJudgement,
   OfflineMarker,

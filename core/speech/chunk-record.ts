@@ -1,4 +1,8 @@
+import { isAudioFileRef } from './asr-types';
 import type { AudioHandle } from './asr-types';
+
+/** Sample rate of a chunk whose audio does not say: the recogniser's chunk format. */
+const DEFAULT_CHUNK_SAMPLE_RATE = 16000;
 
 /**
  * One recorded chunk as it travels from the recorder to the store and to recognition: its audio and
@@ -44,4 +48,26 @@ export function audioOfChunk(chunk: ChunkRecord): AudioHandle {
 /** Size in bytes of audio held in memory. */
 export function byteSize(data: Uint8Array | Blob): number {
   return data instanceof Uint8Array ? data.byteLength : data.size;
+}
+
+/**
+ * The record of audio handed over without one (a file reference or bytes, as older callers give it):
+ * numbered 0 (numbered when stored), its rate 16000 when the audio does not say, its file `file` when given.
+ */
+export function chunkOfAudio(
+  audio: AudioHandle,
+  facts: { startedAt: number; durationMs: number; file?: string },
+): ChunkRecord {
+  const rate = audio.sampleRate;
+  return {
+    seq: 0,
+    startedAt: facts.startedAt,
+    durationMs: facts.durationMs,
+    sampleRate:
+      typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_CHUNK_SAMPLE_RATE,
+    type: audio.type ?? 'audio/webm',
+    name: audio.name ?? 'audio.webm',
+    ...(isAudioFileRef(audio) ? { file: audio.uri } : { data: audio.data }),
+    ...(facts.file !== undefined && { file: facts.file }),
+  };
 }

@@ -71,7 +71,7 @@ export {
   DEFAULT_MIN_CHUNK_SIZE,
   DEFAULT_REQUEST_TIMEOUT_MS,
 } from './asr-types';
-export { audioOfChunk } from './chunk-record';
+export { audioOfChunk, chunkOfAudio } from './chunk-record';
 export type { ChunkRecord } from './chunk-record';
 export {
   GPT4oASRError,
@@ -119,8 +119,16 @@ export type {
   AudioSessionState,
   AudioSessionStatus,
 } from './audio-session-manager';
-export { downmix, encodeWav, looksLikeWav, parseWav, WavFormatError } from './wav';
-export type { MonoAudio, PcmAudio } from './wav';
+export {
+  decodeWavFrames,
+  downmix,
+  encodeWav,
+  looksLikeWav,
+  parseWav,
+  readWavLayout,
+  WavFormatError,
+} from './wav';
+export type { MonoAudio, PcmAudio, WavLayout } from './wav';
 export { StreamResampler } from './stream-resampler';
 export type { StreamResamplerOptions } from './stream-resampler';
 export { resample } from './resample';

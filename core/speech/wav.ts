@@ -37,13 +37,33 @@ export function looksLikeWav(bytes: Uint8Array): boolean {
   return ascii(view, 0, 4) === 'RIFF' && ascii(view, 8, 4) === 'WAVE';
 }
 
-/** Parses a WAV file; fails with a message saying what is wrong rather than returning noise. */
-export function parseWav(bytes: Uint8Array): PcmAudio {
+/** Where a WAV file's samples are and how they are written, read from its header. */
+export interface WavLayout {
+  /** The format code: 1 for integer PCM, 3 for float. */
+  code: number;
+  channels: number;
+  sampleRate: number;
+  bits: number;
+  /** Bytes of one frame (a sample of every channel). */
+  frameSize: number;
+  /** Offset of the first sample. */
+  dataStart: number;
+  /** Bytes of samples the file holds from `dataStart` on (what is read). */
+  dataLength: number;
+  /** Bytes of samples the header claims; more than `dataLength` when the file was cut short. */
+  claimedLength: number;
+}
+
+/**
+ * Reads a WAV header from the file's first bytes; `fileLength` is the whole file's size when only its
+ * start is given (a file read as it plays). Fails with a message saying what is wrong.
+ */
+export function readWavLayout(bytes: Uint8Array, fileLength = bytes.length): WavLayout {
   if (!looksLikeWav(bytes)) throw new WavFormatError('Not a RIFF/WAVE file');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 12;
-  let format: { code: number; channels: number; rate: number; bits: number; align: number } | undefined;
-  let data: { start: number; length: number } | undefined;
+  let format: { code: number; channels: number; rate: number; bits: number } | undefined;
+  let data: { start: number; length: number; claimed: number } | undefined;
   while (offset + 8 <= bytes.length) {
     const id = ascii(view, offset, 4);
     const size = view.getUint32(offset + 4, true);
@@ -59,14 +79,13 @@ export function parseWav(bytes: Uint8Array): PcmAudio {
         code,
         channels: view.getUint16(body + 2, true),
         rate: view.getUint32(body + 4, true),
-        align: view.getUint16(body + 12, true),
         bits: view.getUint16(body + 14, true),
       };
     } else if (id === 'data') {
       // Streams written on the fly may leave the size at 0 or 0xFFFFFFFF: take what is there.
-      const available = bytes.length - body;
+      const available = Math.max(0, fileLength - body);
       const length = size === 0 || size > available ? available : size;
-      data = { start: body, length };
+      data = { start: body, length, claimed: size === 0 || size === 0xffffffff ? length : size };
       if (format) break;
     }
     offset = body + size + (size % 2);
@@ -76,15 +95,30 @@ export function parseWav(bytes: Uint8Array): PcmAudio {
   const { code, channels, rate, bits } = format;
   if (channels < 1) throw new WavFormatError('No channels');
   if (rate < 1) throw new WavFormatError('Invalid sample rate');
-  const bytesPerSample = bits / 8;
   const supported =
     (code === FORMAT_PCM && [8, 16, 24, 32].includes(bits)) ||
     (code === FORMAT_FLOAT && (bits === 32 || bits === 64));
   if (!supported) throw new WavFormatError(`Unsupported WAV encoding (format ${code}, ${bits} bits)`);
-  const frameSize = bytesPerSample * channels;
-  const frames = Math.floor(data.length / frameSize);
+  return {
+    code,
+    channels,
+    sampleRate: rate,
+    bits,
+    frameSize: (bits / 8) * channels,
+    dataStart: data.start,
+    dataLength: data.length,
+    claimedLength: data.claimed,
+  };
+}
+
+/** Decodes whole frames of sample bytes written as `layout` says, one Float32Array per channel. */
+export function decodeWavFrames(bytes: Uint8Array, layout: WavLayout): Float32Array[] {
+  const { code, channels, bits, frameSize } = layout;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const bytesPerSample = bits / 8;
+  const frames = Math.floor(bytes.length / frameSize);
   const out = Array.from({ length: channels }, () => new Float32Array(frames));
-  let p = data.start;
+  let p = 0;
   for (let f = 0; f < frames; f++) {
     for (let c = 0; c < channels; c++) {
       let v: number;
@@ -99,7 +133,14 @@ export function parseWav(bytes: Uint8Array): PcmAudio {
       p += bytesPerSample;
     }
   }
-  return { sampleRate: rate, channels: out };
+  return out;
+}
+
+/** Parses a WAV file; fails with a message saying what is wrong rather than returning noise. */
+export function parseWav(bytes: Uint8Array): PcmAudio {
+  const layout = readWavLayout(bytes);
+  const data = bytes.subarray(layout.dataStart, layout.dataStart + layout.dataLength);
+  return { sampleRate: layout.sampleRate, channels: decodeWavFrames(data, layout) };
 }
 
 /** Averages the channels into one. */

@@ -2,7 +2,7 @@
  * The topic predictor's answer shapes: the strict response format sent to Chat Completions, and zod
  * validators of a prediction and a predict result for clients that check what they receive.
  */
-import { z } from 'zod';
+import { z } from '../shared/schema';
 import { FALLBACK_ROLE_COLOR, ROLE_COLORS } from '../cards/design-tokens';
 
 export const PREDICTION_ROLES = ['anchor', 'spark', 'intel'] as const;

@@ -1,12 +1,22 @@
 import Database from 'better-sqlite3';
-import type { ReserveOutcome, StoredToken, TokenRecord, TokenStore } from './token-store';
+import type {
+  BudgetRenewal,
+  ReserveOutcome,
+  StoredToken,
+  TokenKind,
+  TokenRecord,
+  TokenStore,
+} from './token-store';
 
 interface Row {
   id: string;
   secret_hash: string;
   label: string;
+  kind: string;
   token_limit: number | null;
+  renews: string | null;
   used: number;
+  period_start: number;
   created_at: number;
   revoked_at: number | null;
 }
@@ -15,11 +25,25 @@ const toStored = (row: Row): StoredToken => ({
   id: row.id,
   secretHash: row.secret_hash,
   label: row.label,
+  kind: row.kind as TokenKind,
   limit: row.token_limit,
+  renews: row.renews as BudgetRenewal,
   used: row.used,
+  periodStart: row.period_start,
   createdAt: row.created_at,
   revokedAt: row.revoked_at,
 });
+
+// Columns added after the first release: a store written by it gains them (its tokens are clients,
+// the one labelled "development" excepted).
+const ADDED_COLUMNS: Array<[name: string, definition: string]> = [
+  ['kind', "TEXT NOT NULL DEFAULT 'client'"],
+  ['renews', 'TEXT'],
+  ['period_start', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+/** Usage as it stands in the period `@period`: a renewing budget whose period is over starts from 0. */
+const USED_IN_PERIOD = "(CASE WHEN renews = 'daily' AND period_start < @period THEN 0 ELSE used END)";
 
 /** The embedded default store: one SQLite file (or memory) in the proxy's data folder. */
 export class SqliteTokenStore implements TokenStore {
@@ -55,12 +79,50 @@ export class SqliteTokenStore implements TokenStore {
       revoked_at INTEGER
     )`);
     this.db.exec('CREATE TABLE IF NOT EXISTS proxy_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const present = new Set(
+      (this.db.prepare('PRAGMA table_info(proxy_tokens)').all() as Array<{ name: string }>).map(
+        (c) => c.name,
+      ),
+    );
+    const missing = ADDED_COLUMNS.filter(([name]) => !present.has(name));
+    if (missing.length === 0) return;
+    this.db.transaction(() => {
+      for (const [name, definition] of missing)
+        this.db.exec(`ALTER TABLE proxy_tokens ADD COLUMN ${name} ${definition}`);
+      if (missing.some(([name]) => name === 'kind'))
+        this.db.exec("UPDATE proxy_tokens SET kind = 'development' WHERE label = 'development'");
+    })();
   }
 
   async insert(r: StoredToken): Promise<void> {
     this.statement(
-      'INSERT INTO proxy_tokens (id, secret_hash, label, token_limit, used, created_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(r.id, r.secretHash, r.label, r.limit, r.used, r.createdAt, r.revokedAt);
+      `INSERT INTO proxy_tokens (id, secret_hash, label, kind, token_limit, renews, used, period_start, created_at, revoked_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      r.id,
+      r.secretHash,
+      r.label,
+      r.kind,
+      r.limit,
+      r.renews,
+      r.used,
+      r.periodStart,
+      r.createdAt,
+      r.revokedAt,
+    );
+  }
+
+  async setBudget(id: string, limit: number | null, renews: BudgetRenewal): Promise<boolean> {
+    const result = this.statement('UPDATE proxy_tokens SET token_limit = ?, renews = ? WHERE id = ?').run(
+      limit,
+      renews,
+      id,
+    );
+    return result.changes > 0;
   }
 
   async find(id: string): Promise<StoredToken | undefined> {
@@ -117,30 +179,36 @@ export class SqliteTokenStore implements TokenStore {
     batch.forEach((op, i) => op.resolve(results[i]));
   }
 
-  reserve(id: string, amount: number): Promise<ReserveOutcome> {
-    return this.inNextCommit(() => this.reserveNow(id, amount));
+  reserve(id: string, amount: number, periodStart: number): Promise<ReserveOutcome> {
+    return this.inNextCommit(() => this.reserveNow(id, amount, periodStart));
   }
 
-  private reserveNow(id: string, amount: number): ReserveOutcome {
+  private reserveNow(id: string, amount: number, period: number): ReserveOutcome {
     const n = Math.max(0, Math.round(amount));
     // One statement: the check and the write cannot be split by another connection's write.
     const row = this.statement(
-      `UPDATE proxy_tokens SET used = used + @n
-       WHERE id = @id AND revoked_at IS NULL AND (token_limit IS NULL OR used + @n <= token_limit)
+      `UPDATE proxy_tokens SET used = ${USED_IN_PERIOD} + @n,
+         period_start = CASE WHEN renews = 'daily' AND period_start < @period THEN @period ELSE period_start END
+       WHERE id = @id AND revoked_at IS NULL AND (token_limit IS NULL OR ${USED_IN_PERIOD} + @n <= token_limit)
        RETURNING used`,
-    ).get({ n, id }) as { used: number } | undefined;
+    ).get({ n, id, period }) as { used: number } | undefined;
     if (row) return { ok: true, used: row.used };
     const found = this.statement('SELECT revoked_at FROM proxy_tokens WHERE id = ?').get(id) as
       { revoked_at: number | null } | undefined;
     return { ok: false, reason: !found ? 'unknown' : found.revoked_at !== null ? 'revoked' : 'exceeded' };
   }
 
-  addUsage(id: string, tokens: number): Promise<number> {
+  addUsage(id: string, tokens: number, periodStart?: number): Promise<number> {
     return this.inNextCommit(() => {
       const row = this.statement(
-        'UPDATE proxy_tokens SET used = MAX(0, used + ?) WHERE id = ? RETURNING used',
-      ).get(Math.round(tokens), id) as { used: number } | undefined;
-      return row?.used ?? 0;
+        `UPDATE proxy_tokens SET used = MAX(0, used + @tokens)
+         WHERE id = @id AND (@period IS NULL OR renews IS NOT 'daily' OR period_start = @period)
+         RETURNING used`,
+      ).get({ tokens: Math.round(tokens), id, period: periodStart ?? null }) as { used: number } | undefined;
+      if (row) return row.used;
+      const stored = this.statement('SELECT used FROM proxy_tokens WHERE id = ?').get(id) as
+        { used: number } | undefined;
+      return stored?.used ?? 0;
     });
   }
 

@@ -1,13 +1,30 @@
 import type { TimeProvider } from '../../core/shared/time';
 import { systemTime } from '../../core/shared/time';
 import { generateToken, parseToken, secretMatches } from './token-format';
-import type { StoredToken, TokenRecord, TokenStore } from './token-store';
+import type { BudgetRenewal, StoredToken, TokenKind, TokenRecord, TokenStore } from './token-store';
 import { publicRecord } from './token-store';
 
-/** The /proxy/quota answer; an unlimited token has no `remaining` or `limit` (readers take absent as 0). */
+/**
+ * The /proxy/quota answer; an unlimited token has no `remaining` or `limit` (readers take absent as 0).
+ * A budget that renews says when (`renewsAt`, epoch ms).
+ */
 interface QuotaView {
   unlimited: boolean;
-  quota: { tokens: { remaining?: number; limit?: number; used: number } };
+  quota: { tokens: { remaining?: number; limit?: number; used: number; renewsAt?: number } };
+}
+
+const DAY_MS = 86_400_000;
+
+/** The start of the budget period that `now` falls in: the UTC day for a daily budget. */
+function periodStartOf(renews: BudgetRenewal, now: number): number {
+  return renews === 'daily' ? Math.floor(now / DAY_MS) * DAY_MS : 0;
+}
+
+/** A stored record as it stands at `now`: a renewing budget whose period is over has used nothing yet. */
+function currentRecord(record: TokenRecord, now: number): TokenRecord {
+  const period = periodStartOf(record.renews, now);
+  if (record.renews === null || record.periodStart >= period) return record;
+  return { ...record, used: 0, periodStart: period };
 }
 
 const HEALTH_PROBE_INTERVAL_MS = 1000;
@@ -45,20 +62,28 @@ export class TokenService {
     private readonly time: TimeProvider = systemTime,
   ) {}
 
-  /** Creates a token; the clear token is returned once and never kept. */
+  /**
+   * Creates a token of a kind (default "client") with its own budget, which renews each day with
+   * `renews: "daily"`; the clear token is returned once and never kept.
+   */
   async create(
-    options: { label?: string; limit?: number | null } = {},
+    options: { label?: string; limit?: number | null; kind?: TokenKind; renews?: BudgetRenewal } = {},
   ): Promise<{ token: string; record: TokenRecord }> {
     const { token, id, secretHash } = generateToken();
     const limit =
       options.limit === undefined || options.limit === null ? null : Math.max(0, Math.floor(options.limit));
+    const renews = options.renews ?? null;
+    const now = this.time.now();
     const stored: StoredToken = {
       id,
       secretHash,
       label: options.label ?? '',
+      kind: options.kind ?? 'client',
       limit,
+      renews,
       used: 0,
-      createdAt: this.time.now(),
+      periodStart: periodStartOf(renews, now),
+      createdAt: now,
       revokedAt: null,
     };
     await this.store.insert(stored);
@@ -74,11 +99,11 @@ export class TokenService {
     try {
       stored = await this.store.find(parsed.id);
     } catch (err) {
-      throw new TokenStoreUnavailable('the token store cannot be read', err);
+      throw this.failed(new TokenStoreUnavailable('the token store cannot be read', err), err);
     }
     if (!stored || !secretMatches(parsed.secret, stored.secretHash) || stored.revokedAt !== null)
       return undefined;
-    return publicRecord(stored);
+    return currentRecord(publicRecord(stored), this.time.now());
   }
 
   list(): Promise<TokenRecord[]> {
@@ -87,6 +112,11 @@ export class TokenService {
 
   revoke(id: string): Promise<boolean> {
     return this.store.revoke(id, this.time.now());
+  }
+
+  /** Sets a token's budget and how it renews; false when there is no such token. */
+  setBudget(id: string, limit: number | null, renews: BudgetRenewal): Promise<boolean> {
+    return this.store.setBudget(id, limit === null ? null : Math.max(0, Math.floor(limit)), renews);
   }
 
   /** Adds a charge outside any call (operators, tests). */
@@ -123,11 +153,14 @@ export class TokenService {
   async hold(record: TokenRecord, estimate: number): Promise<BudgetHold | undefined> {
     if (this.closed) throw new TokenStoreUnavailable('the token store is closed');
     const amount = Math.max(1, Math.ceil(estimate));
+    // The charge belongs to the period it was reserved in: settled after that period is over, it
+    // leaves the next one alone.
+    const period = periodStartOf(record.renews, this.time.now());
     let outcome;
     try {
-      outcome = await this.track(this.store.reserve(record.id, amount));
+      outcome = await this.track(this.store.reserve(record.id, amount, period));
     } catch (err) {
-      throw new TokenStoreUnavailable('the token store cannot be written', err);
+      throw this.failed(new TokenStoreUnavailable('the token store cannot be written', err), err);
     }
     if (!outcome.ok) return undefined;
     this.openHolds++;
@@ -137,7 +170,7 @@ export class TokenService {
       settled = true;
       try {
         const delta = Math.max(0, Math.round(actual)) - amount;
-        if (delta !== 0) await this.track(this.store.addUsage(record.id, delta));
+        if (delta !== 0) await this.track(this.store.addUsage(record.id, delta, period));
       } finally {
         this.openHolds--;
         this.wakeIfIdle();
@@ -168,9 +201,20 @@ export class TokenService {
 
   private health: { at: number; state: Promise<StoreState> } | undefined;
 
+  /** A call found the store failing: /health says so from now on, not after its next probe. */
+  private failed(error: TokenStoreUnavailable, cause: unknown): TokenStoreUnavailable {
+    this.health = { at: this.time.now(), state: Promise.resolve({ ok: false, cause: causeOf(cause) }) };
+    return error;
+  }
+
   /** Whether the store can be read and written, checked at most once a second (/health asks often). */
   storeState(): Promise<StoreState> {
     const now = this.time.now();
+    if (this.store.connected?.() === false) {
+      const down: StoreState = { ok: false, cause: 'disconnected' };
+      this.health = { at: now, state: Promise.resolve(down) };
+      return this.health.state;
+    }
     if (this.health && now - this.health.at < HEALTH_PROBE_INTERVAL_MS) return this.health.state;
     const state = this.closed
       ? Promise.resolve<StoreState>({ ok: false, cause: 'closed' })
@@ -187,8 +231,9 @@ export class TokenService {
   }
 
   static quotaOf(record: TokenRecord): QuotaView {
+    const renewsAt = record.renews === 'daily' ? { renewsAt: record.periodStart + DAY_MS } : {};
     if (record.limit === null) {
-      return { unlimited: true, quota: { tokens: { used: record.used } } };
+      return { unlimited: true, quota: { tokens: { used: record.used, ...renewsAt } } };
     }
     return {
       unlimited: false,
@@ -197,6 +242,7 @@ export class TokenService {
           remaining: Math.max(0, record.limit - record.used),
           limit: record.limit,
           used: record.used,
+          ...renewsAt,
         },
       },
     };

@@ -48,8 +48,11 @@ function itBehavesLikeTokenStore(subject: () => StoreUnderTest) {
     expect(record).toEqual({
       id: parseToken(token)!.id,
       label: 'phone',
+      kind: 'client',
       limit: 1000,
+      renews: null,
       used: 0,
+      periodStart: 0,
       createdAt: clock.now(),
       revokedAt: null,
     });
@@ -107,13 +110,47 @@ function itBehavesLikeTokenStore(subject: () => StoreUnderTest) {
     const revoked = (await service.create({ limit: 100 })).record;
     await service.revoke(revoked.id);
     expect(await service.hold(revoked, 1)).toBeUndefined();
-    expect(await store.reserve('unknownid000', 1)).toEqual({ ok: false, reason: 'unknown' });
-    expect(await store.reserve(revoked.id, 1)).toEqual({ ok: false, reason: 'revoked' });
+    expect(await store.reserve('unknownid000', 1, 0)).toEqual({ ok: false, reason: 'unknown' });
+    expect(await store.reserve(revoked.id, 1, 0)).toEqual({ ok: false, reason: 'revoked' });
     const unlimited = (await service.create({})).record;
     const big = await service.hold(unlimited, 1e9);
     expect(big).toBeDefined();
     await big!.settle(7);
     expect((await store.find(unlimited.id))!.used).toBe(7);
+  });
+
+  it('renews a daily budget at the start of each UTC day, and a call settled after it leaves the new day alone', async () => {
+    const { token, record } = await service.create({ kind: 'development', limit: 100, renews: 'daily' });
+    const late = (await service.hold(record, 60))!;
+    expect(await service.hold(record, 50)).toBeUndefined();
+    const day = 86_400_000;
+    await clock.advance(day - (clock.now() % day));
+    const today = (await service.verify(token))!;
+    expect(today).toMatchObject({ used: 0, periodStart: clock.now() });
+    expect(TokenService.quotaOf(today).quota.tokens).toEqual({
+      remaining: 100,
+      limit: 100,
+      used: 0,
+      renewsAt: clock.now() + day,
+    });
+    const fresh = (await another().hold(today, 90))!;
+    expect(fresh).toBeDefined();
+    // Yesterday's call settles for less than it reserved: today's usage is not what it gives back.
+    await late.settle(10);
+    expect((await store.find(record.id))!.used).toBe(90);
+    await fresh.settle(30);
+    expect((await service.verify(token))!.used).toBe(30);
+    expect((await service.list()).find((r) => r.id === record.id)).toMatchObject({ kind: 'development' });
+  });
+
+  it('changes a budget and how it renews, keeping what was used', async () => {
+    const { token, record } = await service.create({ limit: 100 });
+    await (await service.hold(record, 80))!.settle(80);
+    expect(await service.setBudget(record.id, 500, 'daily')).toBe(true);
+    expect(await service.setBudget('unknownid000', 5, null)).toBe(false);
+    const changed = (await another().verify(token))!;
+    expect(changed).toMatchObject({ limit: 500, renews: 'daily' });
+    expect(await service.hold(changed, 400)).toBeDefined();
   });
 
   it('leaves a reservation charged when its proxy dies before settling it', async () => {
@@ -177,6 +214,24 @@ describe('SQLite token store', () => {
     },
   }));
 
+  it('opens a store of the first release, keeping its tokens and marking its development token', async () => {
+    const old = join(dir, 'first-release.db');
+    const setup = new Database(old);
+    setup.exec(`CREATE TABLE proxy_tokens (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, label TEXT NOT NULL,
+      token_limit INTEGER, used INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, revoked_at INTEGER)`);
+    const insert = setup.prepare('INSERT INTO proxy_tokens VALUES (?, ?, ?, ?, ?, ?, NULL)');
+    insert.run('aaaaaaaaaaaa', 'f'.repeat(64), 'phone', 5000, 120, 1);
+    insert.run('bbbbbbbbbbbb', 'f'.repeat(64), 'development', null, 7, 2);
+    setup.close();
+    const store = new SqliteTokenStore(old);
+    expect(await store.list()).toEqual([
+      expect.objectContaining({ id: 'aaaaaaaaaaaa', kind: 'client', limit: 5000, used: 120, renews: null }),
+      expect.objectContaining({ id: 'bbbbbbbbbbbb', kind: 'development', limit: null, used: 7 }),
+    ]);
+    expect(await store.reserve('aaaaaaaaaaaa', 10, 0)).toEqual({ ok: true, used: 130 });
+    await store.close();
+  });
+
   it('never writes the clear token to the database file', async () => {
     const secretFile = join(dir, 'secret-check.db');
     const store = new SqliteTokenStore(secretFile);
@@ -230,6 +285,7 @@ describe.skipIf(!haveRedis)('Redis token store', () => {
         body: JSON.stringify({
           model: 'gpt-4o-mini',
           messages: [{ role: 'user', content: 'Planning is overrated.' }],
+          max_tokens: 200,
         }),
       });
       expect(chat.status).toBe(200);

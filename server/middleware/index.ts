@@ -1,3 +1,6 @@
-export { DEFAULT_ALLOWED_ORIGINS, corsPolicy } from './cors';
+export { corsPolicy } from './cors';
+export type { HostAllowList } from './host-check';
+export { hostAllowList, hostCheck } from './host-check';
 export { requestLog } from './request-log';
+export { servedFiles } from './served-files';
 export { tokenAuth } from './token-auth';

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import type { Timers } from '../../core/shared/time';
 import type { BudgetHold } from '../auth/token-service';
 import type { CallBudget } from '../call-budget';
+import type { CallCost } from '../cost/answer-usage';
 import type { ProxyEnv } from '../proxy-env';
 import { clientSignal } from '../request-body';
 import type { BodyRejection } from './body-streams';
@@ -25,13 +26,15 @@ interface RelayedCall {
   /** Set when the request body was refused while it streamed upstream. */
   bodyRejection: () => BodyRejection | undefined;
   hold: BudgetHold;
+  /** How the answer settles the reservation. */
+  cost: CallCost;
 }
 
 export type RelayCall = (c: Context<ProxyEnv>, call: RelayedCall) => Promise<Response>;
 
 /**
  * The relay as the proxy's handlers use it: forwards a call to its provider and settles its
- * reservation to the answer's usage, so that an answered call is never left uncharged.
+ * reservation to what the answer cost, so that an answered call is never left uncharged.
  */
 export function relayCall(options: RelayCallOptions): RelayCall {
   const { budget } = options;
@@ -53,9 +56,9 @@ export function relayCall(options: RelayCallOptions): RelayCall {
           body: call.body,
           signal: clientSignal(c),
           bodyRejection: call.bodyRejection,
-          onUsage: (n) => {
+          onAnswer: (usage) => {
             charged = true;
-            return budget.settle(hold, n);
+            return budget.settle(hold, call.cost.settle(usage));
           },
           // A successful answer broken off before its usage came keeps its reservation (it may have
           // cost that much); a failed call gives it back.

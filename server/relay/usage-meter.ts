@@ -1,3 +1,6 @@
+import type { AnswerUsage } from '../cost/answer-usage';
+import { countJsonTokens, countTextTokens } from '../cost/token-count';
+
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -25,44 +28,92 @@ function usageOf(event: unknown): Json | undefined {
   return undefined;
 }
 
-const MAX_JSON = 8 * 1024 * 1024;
+/** Seconds of audio an answer reports: whisper's `usage.seconds`, or verbose_json's `duration`. */
+function audioSecondsOf(answer: unknown): number | undefined {
+  if (!isRecord(answer)) return undefined;
+  const usage = usageOf(answer);
+  const seconds = usage?.seconds ?? answer.duration;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
 
-/** Tokens reported by a whole JSON answer (0 for text answers and anything unreadable). */
-export function usageOfBody(bytes: Uint8Array, contentType: string): number {
-  if (!contentType.includes('json') || bytes.byteLength > MAX_JSON) return 0;
+const MAX_JSON = 8 * 1024 * 1024;
+/** Streamed text kept for counting; past it each byte counts as a token. */
+const MAX_STREAMED_TEXT = 1024 * 1024;
+
+/** What a whole answer (JSON or text) says of its cost; its own text is counted when it reports no usage. */
+export function usageOfBody(bytes: Uint8Array, contentType: string): AnswerUsage {
+  if (bytes.byteLength > MAX_JSON) return { reported: 0, counted: bytes.byteLength };
+  const text = new TextDecoder().decode(bytes);
+  if (!contentType.includes('json')) return { reported: 0, counted: countTextTokens(text) };
+  let answer: unknown;
   try {
-    return usageTokens(usageOf(JSON.parse(new TextDecoder().decode(bytes))));
+    answer = JSON.parse(text);
   } catch {
-    return 0;
+    return { reported: 0, counted: countTextTokens(text) };
   }
+  const reported = usageTokens(usageOf(answer));
+  return {
+    reported,
+    counted: reported > 0 ? 0 : countJsonTokens(answer),
+    audioSeconds: audioSecondsOf(answer),
+  };
+}
+
+/** The generated text of one stream event: OpenAI's `delta`s, Anthropic's `delta` and `content_block`. */
+function streamedText(event: unknown, out: string[]): void {
+  const collect = (v: unknown): void => {
+    if (typeof v === 'string') out.push(v);
+    else if (Array.isArray(v)) v.forEach(collect);
+    else if (isRecord(v)) Object.values(v).forEach(collect);
+  };
+  const visit = (v: unknown): void => {
+    if (Array.isArray(v)) v.forEach(visit);
+    else if (isRecord(v)) {
+      for (const [key, value] of Object.entries(v)) {
+        if (key === 'delta' || key === 'content_block') collect(value);
+        else if (key !== 'usage') visit(value);
+      }
+    }
+  };
+  visit(event);
 }
 
 /**
- * Passes a provider's answer through unchanged while reading its `usage`, from a JSON body or from
- * the events of a stream (Anthropic splits usage over message_start and message_delta; the largest
- * value of each field is the final one), and reports the tokens when the answer has ended, before the stream closes.
+ * Passes a provider's stream through unchanged while reading its `usage` (Anthropic splits it over
+ * message_start and message_delta; the largest value of each field is the final one) and the text
+ * it generates, and reports both when the stream has ended, before it closes.
  */
 export function usageMeter(
-  contentType: string,
-  onDone: (tokens: number) => Promise<void> | void,
+  onDone: (usage: AnswerUsage) => Promise<void> | void,
 ): TransformStream<Uint8Array, Uint8Array> {
   const decoder = new TextDecoder();
-  const sse = contentType.includes('text/event-stream');
-  let text = '';
-  let overflow = false;
+  let pending = '';
   const merged: Json = {};
+  const texts: string[] = [];
+  let textChars = 0;
+  let overflowBytes = 0;
+  let audioSeconds: number | undefined;
   const take = (event: unknown) => {
     const usage = usageOf(event);
-    if (!usage) return;
-    for (const [key, value] of Object.entries(usage)) {
+    for (const [key, value] of Object.entries(usage ?? {})) {
       if (typeof value === 'number')
         merged[key] = Math.max(typeof merged[key] === 'number' ? (merged[key] as number) : 0, value);
     }
+    audioSeconds = audioSecondsOf(event) ?? audioSeconds;
+    const before = texts.length;
+    streamedText(event, texts);
+    for (const piece of texts.splice(before)) {
+      if (textChars + piece.length > MAX_STREAMED_TEXT) overflowBytes += Buffer.byteLength(piece);
+      else {
+        texts.push(piece);
+        textChars += piece.length;
+      }
+    }
   };
-  const sseLines = (final: boolean) => {
-    const lines = text.split('\n');
-    text = final ? '' : lines.pop()!;
-    for (const line of lines) {
+  const lines = (final: boolean) => {
+    const all = pending.split('\n');
+    pending = final ? '' : all.pop()!;
+    for (const line of all) {
       if (!line.startsWith('data:')) continue;
       const data = line.slice(5).trim();
       if (data === '' || data === '[DONE]') continue;
@@ -76,23 +127,18 @@ export function usageMeter(
   return new TransformStream({
     transform(chunk, controller) {
       controller.enqueue(chunk);
-      if (overflow) return;
-      text += decoder.decode(chunk, { stream: true });
-      if (sse) sseLines(false);
-      else if (text.length > MAX_JSON) overflow = true;
+      pending += decoder.decode(chunk, { stream: true });
+      lines(false);
+      // A line this long is no event of a provider's: drop it rather than hold it.
+      if (pending.length > MAX_JSON) pending = '';
     },
     async flush() {
-      text += decoder.decode();
-      if (sse) sseLines(true);
-      else if (!overflow) {
-        try {
-          take(JSON.parse(text));
-        } catch {
-          // not JSON (plain-text transcription, an error page): nothing to charge
-        }
-      }
+      pending += decoder.decode();
+      lines(true);
+      const reported = usageTokens(merged);
+      const counted = reported > 0 ? 0 : countTextTokens(texts.join('')) + overflowBytes;
       // The stream ends only once its usage is charged.
-      await onDone(usageTokens(merged));
+      await onDone({ reported, counted, audioSeconds });
     },
   });
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -70,6 +71,8 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
   it('shows every role, loading state, list and level indicator, with nothing outside its card', async () => {
     const { page, errors } = await openGallery(width);
     await page.screenshot({ path: `test-results/gallery-${width}.png`, fullPage: true });
+    // Ghost cards are placeholders drawn translucent on purpose, and no screen of the app shows them.
+    await expectAccessible(page, `gallery-${width}`, { exclude: ['[aria-label^="Preparing "]'] });
 
     for (const text of [
       'QUOTABLE',
@@ -77,6 +80,10 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
       'DATA POINT',
       'STORY SEED',
       'OUTLIER',
+      'DECISION',
+      'ACTION ITEM',
+      'by Wednesday',
+      'Marco',
       'Key Insight',
       'Key Action Items',
       '−32%',
@@ -89,6 +96,8 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
       expect(await page.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
     }
     expect(await page.getByText('Should never show').count()).toBe(0);
+    // A card whose answer named nobody claims no source.
+    expect(await page.getByText('archetype', { exact: false }).count()).toBe(0);
 
     expect(await roleBarColours(page, 'QUOTABLE')).toContain(hex('#8B5CF6'));
     expect(await roleBarColours(page, 'HOT TAKE')).toContain(hex('#EF4444'));
@@ -96,6 +105,8 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
     expect(await roleBarColours(page, 'STORY SEED')).toContain(hex('#14B8A6'));
     expect(await roleBarColours(page, 'SPARK')).toContain(hex('#F4A261'));
     expect(await roleBarColours(page, 'OUTLIER')).toContain(hex('#E63946'));
+    expect(await roleBarColours(page, 'DECISION')).toContain(hex('#1D4ED8'));
+    expect(await roleBarColours(page, 'ACTION ITEM')).toContain(hex('#B45309'));
     expect(await roleBarColours(page, 'ANCHOR')).toContain(hex('#E63946'));
 
     // The list of twelve shows its first ten; the list of three all three.
@@ -160,6 +171,7 @@ describe('the component gallery at phone size', () => {
     );
     await page.waitForTimeout(400); // the fade-in
     await page.screenshot({ path: 'test-results/gallery-alert-390.png' });
+    await expectAccessible(page, 'gallery-alert', { exclude: ['[aria-label^="Preparing "]'] });
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Deleted', { exact: true }).waitFor();
     expect(await dialog.count()).toBe(0);

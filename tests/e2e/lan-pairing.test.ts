@@ -125,7 +125,12 @@ it('the LAN address is a secure context that pairs with the printed code, runs a
   await page.getByLabel(/card$/).first().waitFor({ timeout: 45_000 });
   await page.getByRole('button', { name: 'Stop session' }).click();
   await page.getByText('Session Summary').waitFor();
-  await page.getByText('A longer roadmap usually makes them slower.').first().waitFor();
+  // The sample's planted take as the offline detector cards it: the claim in short, from the
+  // utterance that holds it (joined with the next line, the stronger take of the two).
+  await page
+    .getByText(/A longer roadmap usually makes them slower\.|Planning is overrated\./)
+    .first()
+    .waitFor();
   const used = (await served.proxy.tokens.list()).find((t) => t.id === device!.id)!;
   expect(used.used).toBeGreaterThan(0);
   await page.close();

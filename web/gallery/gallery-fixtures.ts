@@ -28,6 +28,28 @@ export const ROLE_CARDS: FeedCard[] = [
     archetypeLens: 'hot-take',
     headline: 'Against the grain',
     value: 'Most roadmaps are wishes with dates attached.',
+    // The stored value of a card whose answer named no speaker: shown as no source at all.
+    source: 'archetype',
+  },
+  {
+    ...base,
+    id: 'decision',
+    type: 'quote',
+    archetype: 'meeting',
+    archetypeLens: 'decision',
+    headline: 'Two people go to the conference this year.',
+    value: 'Conference budget',
+    source: 'archetype',
+  },
+  {
+    ...base,
+    id: 'action-item',
+    type: 'stat',
+    archetype: 'meeting',
+    archetypeLens: 'action-item',
+    headline: 'Write the staging shutdown script.',
+    value: 'by Wednesday',
+    source: 'Marco',
   },
   {
     ...base,

@@ -5,6 +5,7 @@ import { sleep, systemClock, type Clock } from '../../../core/shared/time';
 import type { FileStorage } from '../../../platform/files/types';
 import type { AudioRecorder } from '../../../platform/recorder/types';
 import {
+  chosenBundlePredictor,
   createListeningSession,
   ResumeError,
   type ListeningSession,
@@ -56,6 +57,8 @@ export interface LiveSessionDeps {
   demo?: boolean;
   /** A stored, unfinished session to listen on into, instead of a new one. */
   resumeSessionId?: string;
+  /** The bundle the user has chosen, read at every utterance; the creator bundle when not given. */
+  chosenBundle?: () => string;
   clock?: Clock;
   onSessionEnd(cards: CardData[], durationMs: number, sessionId: string): void;
   onError(kind: 'mic-denied' | 'mic-in-use'): void;
@@ -102,9 +105,17 @@ export class LiveSessionController {
       // Without a recorder the session is never started; the stand-in only satisfies the type.
       recorder: deps.recorder ?? (null as unknown as AudioRecorder),
       clock: this.clock,
+      ...(deps.chosenBundle && { predictor: chosenBundlePredictor(deps.chosenBundle) }),
       settings: deps.resumeSessionId
         ? { sessionId: deps.resumeSessionId, resume: true }
-        : { metadata: { platform: 'web', input: deps.demo ? 'demo' : 'microphone' } },
+        : {
+            metadata: {
+              platform: 'web',
+              input: deps.demo ? 'demo' : 'microphone',
+              // The bundle it began with; each card carries its own kind, whatever was chosen later.
+              ...(deps.chosenBundle && { bundle: deps.chosenBundle() }),
+            },
+          },
     });
     this.sessionId = this.session.sessionId;
   }
@@ -198,6 +209,8 @@ export class LiveSessionController {
       this.set({ statusLine: event.state === 'offline' ? OFFLINE_NOTICE : 'Listening...' });
     } else if (event.type === 'chunk') {
       const offline = this.session.getSnapshot().connection === 'offline';
+      // Late text (a chunk tried again once the proxy answered) is not what is being said now.
+      if (event.late) return;
       if (event.text) this.set({ statusLine: event.text });
       else if (
         this.offlineRecogniser &&

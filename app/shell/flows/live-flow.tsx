@@ -1,4 +1,5 @@
 import type { CardData } from '../../../core/cards';
+import { MOMENT_BUNDLE } from '../../settings';
 import { addAudioChunksForCards } from '../../storage';
 import {
   NOT_FROM_SESSIONS,
@@ -40,7 +41,12 @@ export function useLiveFlow({ services, alerts, app, patch }: FlowContext, revie
         authToken={settings.authToken || undefined}
         demo={app.demo}
         resumeSessionId={app.liveResumeSessionId ?? undefined}
-        services={{ ...services.live, store: app.store, showAlert: (t, m, b) => alerts.alert(t, m, b) }}
+        services={{
+          ...services.live,
+          store: app.store,
+          showAlert: (t, m, b) => alerts.alert(t, m, b),
+          chosenBundle: () => services.settings.get(MOMENT_BUNDLE),
+        }}
         onSessionEnd={(cards, duration, id) => void onSessionEnd(cards, duration, id)}
         onError={(kind) => patch({ screen: errorScreenName(kind) as ScreenName })}
         onBack={() => patch({ screen: 'initial' })}

@@ -27,7 +27,7 @@ export const ACTION_ITEM: ArchetypeRecord = {
   cardType: 'stat',
   cardColor: '#B45309',
   display: { label: 'ACTION ITEM', color: '#B45309', style: 'stat' },
-  exportHeading: 'Action items',
+  exportSection: { heading: 'Action items', style: 'checklist' },
   offline: {
     label: 'task',
     markers: [
@@ -42,7 +42,7 @@ export const ACTION_ITEM: ArchetypeRecord = {
       {
         name: 'name will do it',
         pattern:
-          /\b[A-Z][a-z]+( [A-Z][a-z]+)?( and I)? will (send|email|write|update|check|call|book|run|print|finish|review|share|post|bring|sign|pay|draft|look|fix)\b/,
+          /\b[A-Z][a-z]+( [A-Z][a-z]+)?( and I)? will (send|email|write|update|check|call|book|run|print|finish|review|share|post|bring|sign|pay|draft|look|fix|talk|ask|meet|visit|organise|organize|order|set up|take)\b/,
         weight: 1,
       },
       {

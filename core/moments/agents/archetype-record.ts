@@ -31,8 +31,15 @@ export interface CardKind {
   cardColor?: string;
   /** The role a card of this kind is drawn in whatever its type. */
   cardRole?: CardRoleName;
-  /** The heading its cards are listed under in a session's Markdown. */
-  exportHeading?: string;
+  /** Where its cards go in a session's Markdown: under their own heading, as cards or as a checklist. */
+  exportSection?: ExportSection;
+}
+
+/** A section of a session's Markdown that lists one kind of card. */
+export interface ExportSection {
+  heading: string;
+  /** "cards": each card under its label and headline; "checklist": one "- [ ]" line per card. */
+  style: 'cards' | 'checklist';
 }
 
 /**

@@ -26,7 +26,7 @@ export const DECISION: ArchetypeRecord = {
   cardType: 'quote',
   cardColor: '#1D4ED8',
   display: { label: 'DECISION', color: '#1D4ED8', style: 'quote' },
-  exportHeading: 'Decisions',
+  exportSection: { heading: 'Decisions', style: 'cards' },
   offline: {
     label: 'decision',
     markers: [
@@ -74,7 +74,8 @@ export const DECISION: ArchetypeRecord = {
       },
       {
         name: 'decided (zh)',
-        pattern: /决定|就定|定在|改成|先不|就用|不去了|下期我们|下一段|下个月我们/,
+        pattern:
+          /决定|就定|定在|定了|改成|先不|就用|不去了|下期我们|下一段|下个月我们|^(好[，,])?那就(?!这样|到这)/,
         weight: 1,
       },
       { name: 'then (zh)', pattern: /^(那就|那我们|那|好，那)/, weight: 0.4 },

@@ -52,7 +52,7 @@ export const HOT_TAKE: ArchetypeRecord = {
   cardType: 'quote',
   cardColor: '#EF4444',
   display: { label: 'HOT TAKE', color: '#EF4444', style: 'quote' },
-  exportHeading: 'Hot takes',
+  exportSection: { heading: 'Hot takes', style: 'cards' },
   offline: {
     label: 'contrarian',
     markers: [
@@ -77,15 +77,16 @@ export const HOT_TAKE: ArchetypeRecord = {
       },
       {
         name: 'it does not work',
-        pattern: /\b(don't|doesn't|do not|does not) (always )?(work|help|matter)\b/i,
-        weight: 0.9,
+        pattern:
+          /\b(don't|doesn't|do not|does not) (always )?(work|help|matter)\b|\bwon't (fix|help|work|save|solve)\b/i,
+        weight: 1,
       },
-      { name: "they don't need it", pattern: /\b(don't|doesn't|do not) need\b/i, weight: 0.8 },
+      { name: "they don't need it", pattern: /\b(don't|doesn't|do not) need\b/i, weight: 1 },
       {
         name: 'matters more than',
         pattern:
           /\b(need|needs|matters?|beats?)\b[^.;]*\bmore than\b|\bbeats\b|\b(is|are) not always\b|\bmore important than\b/i,
-        weight: 0.8,
+        weight: 1,
       },
       {
         name: 'does more than',
@@ -109,7 +110,7 @@ export const HOT_TAKE: ArchetypeRecord = {
         pattern: /^(raise|stop|never|forget|ignore|skip|don't) (your|the)\b/i,
         weight: 0.5,
       },
-      { name: 'lies about it', pattern: /\blie about\b|\bcosts? (us )?(far |much )?more\b/i, weight: 0.7 },
+      { name: 'lies about it', pattern: /\blie about\b|\bcosts? (us )?(far |much )?more\b/i, weight: 1 },
       {
         name: 'contrary to',
         pattern: /\bcontrary to\b|\bconventional wisdom\b|\bunpopular opinion\b/i,
@@ -131,7 +132,7 @@ export const HOT_TAKE: ArchetypeRecord = {
       { name: 'in fact (zh)', pattern: /其实|反而|恰恰/, weight: 0.5 },
       { name: 'said outright (zh)', pattern: /说实话|我认为|我觉得/, weight: 0.4 },
       { name: 'more than (zh)', pattern: /比.{1,8}(重要|更|好)|解决不了|不应该|才(能|活得)/, weight: 0.5 },
-      { name: 'only makes it worse (zh)', pattern: /只会让|反而让|越.{1,4}越/, weight: 0.5 },
+      { name: 'only makes it worse (zh)', pattern: /只会让|反而让|反而更|越.{1,4}越/, weight: 0.5 },
       { name: 'the worst of all (zh)', pattern: /是最(贵|差|糟|没用|危险)的/, weight: 0.6 },
       // What it is not: a question, a habit of the speaker's, a suggestion.
       { name: 'question', pattern: /[?？]\s*$/, weight: -1.2 },

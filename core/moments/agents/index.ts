@@ -5,6 +5,7 @@ export type {
   BundleRecord,
   CardKind,
   CardRoleName,
+  ExportSection,
   OfflineFill,
   OfflineJudgement,
   OfflineMarker,

@@ -47,7 +47,7 @@ export const QUOTABLE: ArchetypeRecord = {
   cardType: 'quote',
   cardColor: '#8B5CF6',
   display: { label: 'QUOTABLE', color: '#8B5CF6', style: 'quote' },
-  exportHeading: 'Quotable lines',
+  exportSection: { heading: 'Quotable lines', style: 'cards' },
   offline: {
     label: 'figurative',
     markers: [
@@ -62,6 +62,11 @@ export const QUOTABLE: ArchetypeRecord = {
         name: 'definition',
         pattern:
           /^(?!(most|some|half|all|much|part) of\b)(a |an |the )?[\w'-]+( [\w'-]+){0,4} (is|are) (just |mostly |only |never |always )?(a|an|the) [\w'-]+/i,
+        weight: 0.4,
+      },
+      {
+        name: 'a picture of …',
+        pattern: /\b(is|are) (a|an|the) \w+ (of|to) (the |a |an )?\w+/i,
         weight: 0.4,
       },
       { name: 'is what …', pattern: /\b(is|are) what \w+/i, weight: 0.7 },
@@ -122,6 +127,7 @@ export const QUOTABLE: ArchetypeRecord = {
         pattern: /不是[^，。]+[，,]?(而是|是)|不在[^，。]+[，,]?在于|不会.+只会|才能/,
         weight: 0.6,
       },
+      { name: 'balance (zh)', pattern: /越.{1,4}[，,].{0,4}越/, weight: 0.7 },
       { name: 'turn (zh)', pattern: /[，,](可是|但是?|却|而)/, weight: 0.3 },
       {
         name: 'definition (zh)',

@@ -1,0 +1,3 @@
+export type { AnswerUsage, CallCost, Charge } from './answer-usage';
+export { jsonCallCost } from './call-cost';
+export { transcriptionCost } from './transcription-cost';
