@@ -1,3 +1,5 @@
+import { errorMessage } from '../../core/shared/errors';
+import { createLogger } from '../../core/shared/logger';
 import type { TimeProvider } from '../../core/shared/time';
 import { bearerToken } from '../auth/token-format';
 import type { TokenService } from '../auth/token-service';
@@ -8,6 +10,8 @@ import { createPairingHandler } from '../pairing/pairing-routes';
 import type { ProxyListener } from '../start-proxy-server';
 import { createStaticAppHandler, isApiPath } from '../static-app';
 import type { LanCertificates } from './local-authority';
+
+const log = createLogger('Pairing');
 
 /** Where a phone downloads the authority's certificate to trust it. */
 export const CA_CERTIFICATE_PATH = '/velork-ca.crt';
@@ -68,6 +72,11 @@ export function createLanServing(options: LanServingOptions): LanServing {
       deviceLimit: options.deviceLimit,
       time: options.time,
     });
+    const budgets = pairing;
+    void budgets.applyBudget().then(
+      (changed) => changed > 0 && log.info(`Gave ${changed} paired device(s) the device budget set now`),
+      (err: unknown) => log.warn('Failed to update the paired devices’ budgets:', errorMessage(err)),
+    );
     const pair = createPairingHandler(pairing);
     const tls = { cert: options.certificates.cert, key: options.certificates.key };
     const handle: ProxyListener['handle'] = async (request, bindings, proxy) => {

@@ -104,8 +104,8 @@ it('the LAN address is a secure context that pairs with the printed code, runs a
   const kept = await page.evaluate(() => localStorage.getItem('velork.deviceToken'));
   expect(kept).toMatch(/^vlk_/);
   expect(kept).not.toBe(served.proxy.devToken);
-  const [device] = (await served.proxy.tokens.list()).filter((t) => t.label.startsWith('device: '));
-  expect(device).toMatchObject({ label: 'device: Linux (Chrome)', limit: 2_000_000 });
+  const [device] = (await served.proxy.tokens.list()).filter((t) => t.kind === 'device');
+  expect(device).toMatchObject({ label: 'Linux (Chrome)', limit: 2_000_000, renews: 'daily' });
 
   // The fake microphone is granted, and a session runs through the proxy at the page's origin.
   expect(
@@ -140,7 +140,7 @@ it('a revoked phone is told it was unpaired, and pairs again with a new code', a
   const page = await context.newPage();
   await page.goto(`${served.lanUrls[0]}/`);
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
-  const devices = (await served.proxy.tokens.list()).filter((t) => t.label.startsWith('device: '));
+  const devices = (await served.proxy.tokens.list()).filter((t) => t.kind === 'device');
   for (const d of devices) await served.proxy.tokens.revoke(d.id);
 
   await page.reload();
