@@ -1,7 +1,8 @@
 import type { RunningProxy, TokenService } from '../server';
 import { resolveLanNames } from '../server/lan/lan-addresses';
 import { lanBanner, pairingCodeLine } from '../server/lan/lan-banner';
-import { CA_CERTIFICATE_PATH, createLanServing } from '../server/lan/lan-serving';
+import { CA_CERTIFICATE_PATH } from '../server/lan/ca-certificate-route';
+import { createLanServing } from '../server/lan/lan-serving';
 import { ensureLanCertificates } from '../server/lan/local-authority';
 import { DEFAULT_DEVICE_TOKEN_LIMIT, DEVICE_TOKEN_LIMIT_ENV } from '../server/pairing/device-pairing';
 import { openPairedDevices } from '../server/pairing/paired-devices';
@@ -51,6 +52,7 @@ export function prepareLan(options: {
   const lan = createLanServing({
     certificates,
     addresses: names.addresses,
+    hostNames: names.hostNames,
     webDir: options.webDir,
     devices,
     deviceLimit,

@@ -1,6 +1,5 @@
 import type { TimeProvider } from '../../core/shared/time';
 import { systemTime } from '../../core/shared/time';
-import { parseToken } from '../auth/token-format';
 import type { BudgetRenewal, TokenRecord } from '../auth/token-store';
 import type { TokenService } from '../auth/token-service';
 import type { PairedDevice, PairedDevices } from './paired-devices';
@@ -86,9 +85,8 @@ export class DevicePairing {
   }
 
   /** Notes a device's use of its token (the call was let through, so the token was good). */
-  seen(bearer: string): void {
-    const parsed = parseToken(bearer);
-    if (parsed) this.devices.seen(parsed.id, this.time.now());
+  seen(tokenId: string): void {
+    this.devices.seen(tokenId, this.time.now());
   }
 
   /** The paired devices with their tokens' budgets. */
