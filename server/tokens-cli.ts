@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DEV_TOKEN_FILE, rotateDevToken } from './dev-token';
 import { PROXY_ENV, loadProxyConfig } from './proxy-config';
 import { openTokenStore } from './token-store-factory';
-import { DEVICES_USAGE, deviceName, listDevices, pairedTokenIds } from './pairing/devices-command';
+import { DEVICES_USAGE, deviceName, listDevices, pairedTokenIds } from './pairing';
 import { errorMessage } from '../core/shared/errors';
 
 const USAGE = `usage: npm run proxy:tokens -- <command>

@@ -2,11 +2,7 @@ import { errorMessage } from '../../core/shared/errors';
 import { createLogger } from '../../core/shared/logger';
 import type { TimeProvider } from '../../core/shared/time';
 import type { TokenService } from '../auth/token-service';
-import { DevicePairing } from '../pairing/device-pairing';
-import { lastSeen } from '../pairing/last-seen';
-import type { PairedDevices } from '../pairing/paired-devices';
-import { PairingCodes } from '../pairing/pairing-codes';
-import { pairingRoute } from '../pairing/pairing-route';
+import { DevicePairing, PairingCodes, lastSeen, pairingRoute, type PairedDevices } from '../pairing';
 import type { ListenerSite, ProxyListener } from '../start-proxy-server';
 import { createStaticAppHandler } from '../static-app';
 import { CA_CERTIFICATE_PATH, caCertificateRoute } from './ca-certificate-route';
@@ -19,7 +15,7 @@ function lanServedConfig(): Record<string, unknown> {
   return { extra: { velorkProxyBearer: '' }, pairing: { caCertificatePath: CA_CERTIFICATE_PATH } };
 }
 
-export interface LanServingOptions {
+interface LanServingOptions {
   certificates: LanCertificates;
   addresses: string[];
   /** The host names the certificate holds beside the addresses (this machine's name, its ".local"). */

@@ -33,7 +33,7 @@ export interface DeviceView extends PairedDevice {
 /** A device's budget comes back each UTC day, as the development token's does; an unlimited one needs no renewal. */
 const renewalOf = (limit: number | null): BudgetRenewal => (limit === null ? null : 'daily');
 
-export type PairOutcome =
+type PairOutcome =
   | { ok: true; token: string; device: PairedDevice }
   | { ok: false; reason: 'wrong' | 'expired' }
   | { ok: false; reason: 'paused'; retryAfterMs: number };

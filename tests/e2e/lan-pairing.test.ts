@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serveApp, type ServedApp } from '../../cli/serve-app';
-import { LAN_FILES } from '../../server/lan/local-authority';
+import { LAN_FILES } from '../../server/lan';
 import { TEST_BUILD_DIR, sampleExcerpt } from './support/app-server';
 import { PHONE_VIEWPORT, launchChromium, launchPersistentChromium } from './support/chromium';
 import { createHash, X509Certificate } from 'node:crypto';
