@@ -227,6 +227,64 @@ describe('hits', () => {
   });
 });
 
+describe('hits on archetype cards, which are shown as soon as they are filled', () => {
+  const decided = 'Then we make her the offer.';
+  const settled = 'Good, that settles the hiring.';
+  const asked = 'Jonas, can you call her recruiter today and get the offer out by Friday?';
+  const meeting = (lens: string) => ({ archetype: 'meeting', archetypeLens: lens });
+  const script = {
+    [decided]: answer([item('decision', ['offer', 'recruiter'], meeting('decision'))]),
+    [asked]: answer([item('action-item', ['Jonas', 'Friday'], meeting('action-item'))]),
+  };
+
+  it('asks about the line that hit, as about any line, and cards its own moment', async () => {
+    const revealed: EngineCard[] = [];
+    const { engine, clock, content, say, predictRequests } = setup(
+      script,
+      {},
+      { onCardRevealed: (card) => revealed.push(card) },
+    );
+    await say(decided);
+    await clock.advance(300);
+    await say(settled);
+    const action = await say(asked);
+    expect(action).toMatchObject({ type: 'hit', hit: { matchedTrigger: 'offer' } });
+    if (action.type !== 'hit') return;
+    expect(revealed).toEqual([action.card]);
+    expect(action.card).toMatchObject({ headline: 'About decision', archetypeLens: 'decision' });
+
+    // The same conversation with no card to hit: the line is an ordinary utterance.
+    const plain = setup();
+    for (const line of [decided, settled, asked]) await plain.say(line);
+    const followUp = predictRequests()[2]!;
+    expect(followUp).toEqual(plain.predictRequests()[2]);
+    expect(followUp.context).toMatchObject({ previousUtterance: settled, currentUtterance: asked });
+
+    await clock.advance(300);
+    expect(engine.getShadowTriggers()).toEqual(['jonas', 'friday']);
+    expect(content.flatMap((e) => (e.type === 'content-ready' ? [e.card.archetypeLens] : []))).toEqual([
+      'decision',
+      'action-item',
+    ]);
+    // Only the line with no moment was skipped; a hit is never counted as one.
+    expect(engine.getState()).toMatchObject({ currentTopic: null, isLoading: false, predictionsSkipped: 1 });
+  });
+
+  it('forces the follow-up of a line too short to be predicted on its own', async () => {
+    const { say, clock, predictRequests } = setup(
+      { 'the battery is on a new bus': answer([item('bus', ['ev'], meeting('hot-take'))]) },
+      { minUtteranceLength: 12 },
+    );
+    await say('the battery is on a new bus');
+    await clock.advance(300);
+    expect((await say('EVs, maybe.')).type).toBe('hit');
+    expect(predictRequests().map((r) => r.context?.currentUtterance)).toEqual([
+      'the battery is on a new bus',
+      'EVs, maybe.',
+    ]);
+  });
+});
+
 describe('proactive display', () => {
   class ShowingEngine extends VelorkEngine {
     cards: EngineCard[] = [];

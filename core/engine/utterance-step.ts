@@ -132,13 +132,18 @@ export class UtteranceStep {
     removeCardsNaming(state.shadowCards, hit.matchedTrigger);
     this.parts.onCardRevealed?.(hit.card);
 
-    const cards = await this.parts.steps.runPredictPipeline(
-      hit.matchedTrigger,
-      this.context(recorded),
-      state.currentTopic,
-      { force: true, language, signal },
-    );
-    if (cards.length > 0 && cards.every((card) => !card.archetype)) state.currentTopic = hit.matchedTrigger;
+    // A topic card is held until its trigger is said, so its follow-up asks about the trigger. An
+    // archetype card is shown as soon as it is filled, and its trigger only says the line touches it
+    // again: the line is a moment of its own, so its follow-up asks about the line, as for any utterance.
+    const ofLine = Boolean(hit.card.archetype);
+    const followUp = ofLine ? recorded.text : hit.matchedTrigger;
+    const context = ofLine ? this.contextBefore(recorded) : this.context(recorded);
+    const cards = await this.parts.steps.runPredictPipeline(followUp, context, state.currentTopic, {
+      force: true,
+      language,
+      signal,
+    });
+    if (cards.length > 0 && cards.every((card) => !card.archetype)) state.currentTopic = followUp;
     state.isLoading = false;
     return { type: 'hit', card: hit.card, hit };
   }
