@@ -207,7 +207,8 @@ describe('velork session on the sample conversation, offline', () => {
     const shown = await velork('show', session.id, '--data', data);
     expect(shown.stdout).toContain('SESSION ANALYTICS REPORT');
     expect(shown.stdout).toContain(`║ Session: ${session.id.slice(0, 20)}...`);
-    expect(shown.stdout).toMatch(/\nCost: \d+ model calls · [\d.]+k tokens · ≈ \$\d+\.\d\d\n/);
+    // Every answer came from the offline backend, which costs nothing.
+    expect(shown.stdout).toMatch(/\nCost: \d+ model calls · [\d.]+k tokens · no cost\n/);
   });
 
   it('reports an unknown session and a bad command line as errors', async () => {

@@ -24,6 +24,8 @@ import { createWebSplash } from './splash/web';
 import type { SplashService } from './splash/types';
 import { createWebSQLiteService } from './sqlite/web';
 import type { WebSQLiteService } from './sqlite/web';
+import { createWebStoragePersistence } from './storage-persistence/web';
+import type { StoragePersistenceService } from './storage-persistence/types';
 import { createWebUpdates } from './updates/web';
 import type { UpdatesService } from './updates/types';
 
@@ -40,6 +42,7 @@ export interface WebPlatform {
   /** The user's preferences, in the page's local storage under the root's name. */
   preferences: PreferenceStore;
   keepAwake: KeepAwakeService;
+  storagePersistence: StoragePersistenceService;
   appState: AppStateService;
   fonts: FontService;
   buildConfig: BuildConfig;
@@ -82,6 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     player: createWebAudioPlayerService(files),
     preferences: createWebPreferenceStore({ prefix: `${root}:preferences:` }),
     keepAwake: createWebKeepAwake(),
+    storagePersistence: createWebStoragePersistence(),
     appState: createWebAppState(),
     fonts: createWebFontService(),
     buildConfig: webBuildConfig,

@@ -29,6 +29,7 @@ const services: AppRootServices = {
   requestMicPermission: async () => (await platform.createRecorder().requestPermission()).granted,
   updates: platform.updates,
   splash: platform.splash,
+  storagePersistence: platform.storagePersistence,
   live: {
     files: platform.files,
     createRecorder: (demo) => {
@@ -105,6 +106,7 @@ export function App() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0D0D0D' },
-  loadingText: { color: '#FFFFFF', fontSize: 16 },
+  // Light, as the splash before it and the screens after it are.
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  loadingText: { color: '#18181B', fontSize: 16 },
 });

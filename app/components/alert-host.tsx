@@ -19,7 +19,14 @@ export function AlertHost({ presenter }: { presenter?: AlertPresenter }) {
   if (!current || !source.respond) return null;
   const respond = source.respond;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => respond(current.id, null)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => respond(current.id, null)}
+      // The modal layer is the dialog; it takes the alert's title as its name.
+      {...{ 'aria-label': current.title }}
+    >
       <AlertDialog alert={current} onRespond={(index) => respond(current.id, index)} />
     </Modal>
   );
@@ -36,12 +43,14 @@ function AlertDialog({
   return (
     <View style={styles.overlay}>
       <Pressable
+        accessibilityRole="button"
         accessibilityLabel="Close"
         style={StyleSheet.absoluteFill}
         onPress={() => onRespond(null)}
         disabled={!alert.cancelable}
       />
-      <View accessibilityRole="alert" aria-modal accessibilityLabel={alert.title} style={styles.dialog}>
+      {/* The modal layer around it is the modal dialog; this is its alert, named by its title. */}
+      <View accessibilityRole="alert" accessibilityLabel={alert.title} style={styles.dialog}>
         <Text accessibilityRole="header" style={styles.title}>
           {alert.title}
         </Text>
@@ -90,7 +99,8 @@ const looks = {
     text: { color: COLORS.textWhite },
   }),
   cancel: StyleSheet.create({ box: { backgroundColor: '#F4F4F5' }, text: { color: COLORS.textPrimary } }),
-  destructive: StyleSheet.create({ box: { backgroundColor: '#EF4444' }, text: { color: COLORS.textWhite } }),
+  // A red that white words read on (4.8:1); the role reds are too light for them.
+  destructive: StyleSheet.create({ box: { backgroundColor: '#DC2626' }, text: { color: COLORS.textWhite } }),
 };
 
 const styles = StyleSheet.create({

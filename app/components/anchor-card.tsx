@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+import { readableTextOn } from '../ui/contrast';
 import { CARD_TEXT, COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
 import { useResponsive } from '../ui/use-responsive';
 import { inQuotes } from '../review/share-text';
@@ -29,6 +30,7 @@ export function AnchorCard({
   const { moderateScale } = useResponsive();
   const solid = variant === 'solid';
   const solidSize = moderateScale(20, SCALE_FACTORS.textLarge);
+  const ink = { color: readableTextOn(accentColor ?? COLORS.anchor) };
   return (
     <BaseCard
       role="anchor"
@@ -45,13 +47,15 @@ export function AnchorCard({
       <Text
         numberOfLines={CARD_TEXT_LIMITS.quoteLines}
         style={
-          solid ? [styles.solidQuote, { fontSize: solidSize, lineHeight: solidSize * 1.3 }] : styles.quote
+          solid
+            ? [styles.solidQuote, ink, { fontSize: solidSize, lineHeight: solidSize * 1.3 }]
+            : styles.quote
         }
       >
         {inQuotes(quote)}
       </Text>
       {!!source && (
-        <Text numberOfLines={2} style={solid ? styles.solidSource : styles.source}>
+        <Text numberOfLines={2} style={solid ? [styles.solidSource, ink] : styles.source}>
           {`— ${source}`}
         </Text>
       )}

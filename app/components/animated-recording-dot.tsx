@@ -108,6 +108,7 @@ export function AnimatedRecordingDot({
   const edge = moderateScale ? moderateScale(size, SCALE_FACTORS.decorative) : size;
   return (
     <Animated.View
+      role="img"
       accessibilityLabel={isRecording ? 'Recording' : 'Not recording'}
       testID="recording-dot"
       style={{

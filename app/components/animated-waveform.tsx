@@ -125,6 +125,7 @@ export function AnimatedWaveform({
 
   return (
     <View
+      role="img"
       accessibilityLabel="Input level"
       testID={`waveform-${variant}`}
       style={[styles.row, { height: scaled(look.rowHeight), gap: scaled(look.gap) }]}

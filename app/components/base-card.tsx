@@ -1,6 +1,16 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CARD_BASE, CARD_TEXT, COLORS, FONT, ROLE_BAR, getRoleColor, type CardRole } from '../ui/theme';
+import { legibleShade, readableTextOn } from '../ui/contrast';
+import {
+  CARD_BASE,
+  CARD_TEXT,
+  COLORS,
+  FONT,
+  ROLE_BAR,
+  TEXT_COLORS,
+  getRoleColor,
+  type CardRole,
+} from '../ui/theme';
 import { CopyButton, type CopyButtonProps } from './copy-button';
 
 export type BaseCardVariant = 'default' | 'solid';
@@ -31,15 +41,18 @@ export function BaseCard({
   const accent = accentColor ?? getRoleColor(role) ?? COLORS.anchor;
   const badge = label ?? role.toUpperCase();
   const solid = variant === 'solid';
+  // On its own colour a card's text takes the ink that reads there; on white its label a shade that does.
+  const ink = solid ? readableTextOn(accent) : legibleShade(accent);
   return (
     <View
+      role="article"
       accessibilityLabel={`${badge} card`}
       style={[styles.card, solid && { backgroundColor: accent, borderColor: accent }]}
     >
       {!solid && <View testID="role-bar" style={[styles.bar, { backgroundColor: accent }]} />}
       <View style={styles.header}>
         <View style={styles.labelRow}>
-          <Text numberOfLines={1} style={[styles.label, { color: solid ? COLORS.textWhiteMuted : accent }]}>
+          <Text numberOfLines={1} style={[styles.label, { color: ink }]}>
             {badge}
           </Text>
           {!!labelContext && !solid && (
@@ -48,7 +61,7 @@ export function BaseCard({
             </Text>
           )}
         </View>
-        {onCopy && <CopyButton onCopy={onCopy} color={solid ? COLORS.textWhite : COLORS.textSecondary} />}
+        {onCopy && <CopyButton onCopy={onCopy} color={solid ? ink : TEXT_COLORS.secondary} />}
       </View>
       {children}
     </View>
@@ -65,7 +78,7 @@ const styles = StyleSheet.create({
     fontFamily: FONT.regular,
     fontStyle: 'italic',
     fontSize: 11,
-    color: COLORS.textSecondary,
+    color: TEXT_COLORS.secondary,
     flexShrink: 1,
   },
 });

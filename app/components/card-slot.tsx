@@ -13,7 +13,7 @@ import type { FeedCard } from '../../core/cards';
 import { asText } from '../../core/shared/as-text';
 import { shareCardAsImage } from '../review/share-card-image';
 import { useAppServices } from '../services/app-services';
-import { COLORS, FONT, SPACING } from '../ui/theme';
+import { COLORS, FONT, SPACING, TEXT_COLORS } from '../ui/theme';
 import { useAlert } from './alert-context';
 import { openCardActions } from './card-actions';
 import { STACK_BACKGROUND } from './card-constants';
@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
     fontFamily: FONT.regular,
     fontStyle: 'italic',
     fontSize: 14,
-    color: COLORS.textSecondary,
+    color: TEXT_COLORS.secondary,
     textAlign: 'center',
   },
   hintDark: { color: COLORS.textWhiteMuted },

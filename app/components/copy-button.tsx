@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
 import { createLogger } from '../../core/shared/logger';
-import { COLORS, SCALE_FACTORS } from '../ui/theme';
+import { SCALE_FACTORS, TEXT_COLORS } from '../ui/theme';
 import { useResponsive } from '../ui/use-responsive';
 import { CheckIcon, CopyIcon } from './icons';
 
@@ -18,7 +18,7 @@ export interface CopyButtonProps {
 }
 
 /** A small copy control that confirms with a green tick for two seconds. */
-export function CopyButton({ onCopy, color = COLORS.textSecondary }: CopyButtonProps) {
+export function CopyButton({ onCopy, color = TEXT_COLORS.secondary }: CopyButtonProps) {
   const { moderateScale } = useResponsive();
   const [copied, setCopied] = useState(false);
   const busy = useRef(false);
@@ -63,7 +63,6 @@ export function CopyButton({ onCopy, color = COLORS.textSecondary }: CopyButtonP
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={copied ? 'Copied' : 'Copy card'}
-      hitSlop={12}
       onPress={() => void press()}
       style={({ pressed }) => [styles.button, pressed && !copied && styles.pressed]}
     >
@@ -75,6 +74,7 @@ export function CopyButton({ onCopy, color = COLORS.textSecondary }: CopyButtonP
 }
 
 const styles = StyleSheet.create({
-  button: { alignItems: 'center', justifyContent: 'center' },
+  // 44×44 to the finger, laid over the header's margin so the card keeps its height.
+  button: { alignItems: 'center', justifyContent: 'center', width: 44, height: 44, margin: -14 },
   pressed: { opacity: 0.5 },
 });

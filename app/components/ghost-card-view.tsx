@@ -23,6 +23,8 @@ export const GhostCardView = memo(function GhostCardView({ ghost }: { ghost: Gho
   const progress = clampProgress(ghost.progress);
   return (
     <View
+      role="article"
+      aria-busy
       accessibilityLabel={`Preparing ${ghost.role} card, ${progress}%`}
       style={[styles.card, { borderColor: `${color}40`, opacity: 0.4 + (0.6 * progress) / 100 }]}
     >

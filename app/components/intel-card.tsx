@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+import { legibleShade, readableTextOn } from '../ui/contrast';
 import { CARD_TEXT, COLORS, FONT } from '../ui/theme';
 import { BaseCard } from './base-card';
 import { CARD_TEXT_LIMITS } from './card-text-limits';
@@ -26,6 +27,7 @@ export function IntelCard({
 }: IntelCardProps) {
   const solid = variant === 'solid';
   const accent = accentColor ?? COLORS.intel;
+  const ink = { color: readableTextOn(accent) };
   return (
     <BaseCard
       role="intel"
@@ -35,14 +37,17 @@ export function IntelCard({
       onCopy={onCopy}
     >
       {!!title && (
-        <Text numberOfLines={CARD_TEXT_LIMITS.titleLines} style={solid ? styles.solidTitle : styles.title}>
+        <Text
+          numberOfLines={CARD_TEXT_LIMITS.titleLines}
+          style={solid ? [styles.solidTitle, ink] : styles.title}
+        >
           {title}
         </Text>
       )}
       {!!value && (
         <Text
           numberOfLines={CARD_TEXT_LIMITS.figureLines}
-          style={[styles.figure, { color: solid ? COLORS.textWhite : accent }]}
+          style={[styles.figure, solid ? ink : { color: legibleShade(accent) }]}
         >
           {value}
         </Text>
@@ -50,7 +55,7 @@ export function IntelCard({
       {!!description && (
         <Text
           numberOfLines={CARD_TEXT_LIMITS.descriptionLines}
-          style={solid ? styles.solidDescription : styles.description}
+          style={solid ? [styles.solidDescription, ink] : styles.description}
         >
           {description}
         </Text>

@@ -12,7 +12,8 @@ export type LineIconName =
   | 'settings'
   | 'phone'
   | 'close'
-  | 'share';
+  | 'share'
+  | 'play';
 
 export interface LineIconProps {
   name: LineIconName;
@@ -93,6 +94,8 @@ function shapes(name: LineIconName) {
       );
     case 'close':
       return <Path d="M6 6l12 12M18 6L6 18" />;
+    case 'play':
+      return <Path d="M7 4.5v15a1 1 0 0 0 1.5.86l12-7.5a1 1 0 0 0 0-1.72l-12-7.5A1 1 0 0 0 7 4.5z" />;
     case 'share':
       return (
         <>

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppServices } from '../services/app-services';
-import { COLORS, FONT } from '../ui/theme';
+import { readableTextOn } from '../ui/contrast';
+import { COLORS, FONT, TEXT_COLORS } from '../ui/theme';
 import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { LineIcon } from './line-icon';
 import { SettingRow } from './setting-row';
@@ -51,10 +52,22 @@ export function QuickSettingsPanel({
   }, [visible, shown]);
   const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [480, 0] });
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      // The dialog is named by its title, as a screen reader announces it on opening.
+      {...{ 'aria-label': 'Quick Settings' }}
+    >
       <View style={styles.fill}>
         <Animated.View style={[styles.backdrop, { opacity: shown }]}>
-          <Pressable accessibilityLabel="Close quick settings" style={styles.fill} onPress={onClose} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close quick settings"
+            style={styles.fill}
+            onPress={onClose}
+          />
         </Animated.View>
         <Animated.View
           style={[styles.sheet, { paddingBottom: 24 + insets.bottom, transform: [{ translateY }] }]}
@@ -96,6 +109,9 @@ export function QuickSettingsPanel({
   );
 }
 
+/** The developer's amber, kept as the fill of the injection button; its label takes the ink that reads on it. */
+const INJECT_FILL = '#F59E0B';
+
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
   backdrop: {
@@ -118,15 +134,15 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontFamily: FONT.bold, fontSize: 18, color: COLORS.textPrimary },
   close: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     backgroundColor: '#F4F4F5',
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  inject: { backgroundColor: '#F59E0B', borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
-  injectText: { fontFamily: FONT.semibold, fontSize: 15, color: COLORS.textWhite },
-  hint: { fontFamily: FONT.regular, fontSize: 12, color: COLORS.textSecondary, textAlign: 'center' },
+  inject: { backgroundColor: INJECT_FILL, borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
+  injectText: { fontFamily: FONT.semibold, fontSize: 15, color: readableTextOn(INJECT_FILL) },
+  hint: { fontFamily: FONT.regular, fontSize: 12, color: TEXT_COLORS.secondary, textAlign: 'center' },
 });

@@ -19,6 +19,8 @@ export const SkeletonCard = memo(function SkeletonCard({
   const color = getRoleColor(role);
   return (
     <View
+      role="article"
+      aria-busy
       accessibilityLabel={`Loading ${role} card`}
       style={[styles.card, { minHeight: CARD_MIN_HEIGHT[role] }]}
     >

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { CARD_TEXT, COLORS, FONT } from '../ui/theme';
+import { readableTextOn } from '../ui/contrast';
+import { CARD_TEXT, COLORS, FONT, TEXT_COLORS } from '../ui/theme';
 import { BaseCard } from './base-card';
 import { CARD_TEXT_LIMITS } from './card-text-limits';
 import type { CopyButtonProps } from './copy-button';
@@ -28,6 +29,7 @@ export function SparkCard({
   const bullet = accentColor ?? COLORS.spark;
   const shown = items.slice(0, CARD_TEXT_LIMITS.maxItems);
   const more = items.length - shown.length;
+  const ink = { color: readableTextOn(accentColor ?? COLORS.spark) };
   return (
     <BaseCard
       role="spark"
@@ -37,7 +39,7 @@ export function SparkCard({
       onCopy={onCopy}
     >
       {!!title && (
-        <Text numberOfLines={CARD_TEXT_LIMITS.titleLines} style={[styles.title, solid && styles.white]}>
+        <Text numberOfLines={CARD_TEXT_LIMITS.titleLines} style={[styles.title, solid && ink]}>
           {title}
         </Text>
       )}
@@ -50,19 +52,19 @@ export function SparkCard({
         {shown.map((item, i) => (
           <View key={i} style={styles.row}>
             {solid ? (
-              <Text style={[styles.item, styles.white]}>☑</Text>
+              <Text style={[styles.item, ink]}>☑</Text>
             ) : (
               <View style={[styles.bullet, { backgroundColor: bullet }]} />
             )}
             <Text
               numberOfLines={CARD_TEXT_LIMITS.itemLines}
-              style={[styles.item, styles.itemText, solid && styles.white]}
+              style={[styles.item, styles.itemText, solid && ink]}
             >
               {item}
             </Text>
           </View>
         ))}
-        {more > 0 && <Text style={[styles.more, solid && styles.white]}>{`+${more} more`}</Text>}
+        {more > 0 && <Text style={[styles.more, solid && ink]}>{`+${more} more`}</Text>}
       </View>
     </BaseCard>
   );
@@ -70,12 +72,11 @@ export function SparkCard({
 
 const styles = StyleSheet.create({
   title: { ...CARD_TEXT.title, color: COLORS.textPrimary },
-  white: { color: COLORS.textWhite },
   description: { ...CARD_TEXT.description, lineHeight: 17 },
   list: { gap: 10 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   bullet: { width: 8, height: 8, borderRadius: 4, marginTop: 7 },
   item: { fontFamily: FONT.medium, fontSize: 15, lineHeight: 21, color: COLORS.textPrimary },
   itemText: { flex: 1, minWidth: 0 },
-  more: { fontFamily: FONT.medium, fontSize: 12, color: COLORS.textSecondary, marginLeft: 18 },
+  more: { fontFamily: FONT.medium, fontSize: 12, color: TEXT_COLORS.secondary, marginLeft: 18 },
 });

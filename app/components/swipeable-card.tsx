@@ -17,11 +17,37 @@ export interface SwipeableCardProps {
 }
 
 /** A finished card's gestures: swipe left to uncover the bin and dismiss, press, and a 500 ms long press. */
+/**
+ * After a long press by a finger, the finger's lifting would also click whatever lies under it: the
+ * card's actions, just opened over the card, would close at once. A held touch swallows that click.
+ */
+function useHeldTouch() {
+  const held = useRef(false);
+  return useMemo(
+    () => ({
+      markHeld: () => {
+        held.current = true;
+      },
+      handlers: {
+        onTouchStart: () => {
+          held.current = false;
+        },
+        onTouchEnd: (e: { preventDefault(): void }) => {
+          if (held.current) e.preventDefault();
+          held.current = false;
+        },
+      },
+    }),
+    [],
+  );
+}
+
 export function SwipeableCard({ children, onDismiss, onPress, onLongPress }: SwipeableCardProps) {
   const offset = useRef(new Animated.Value(0)).current;
   const width = useRef(0);
   const handlers = useRef({ onDismiss });
   handlers.current.onDismiss = onDismiss;
+  const touch = useHeldTouch();
 
   const responder = useMemo(() => {
     const settle = () =>
@@ -53,14 +79,26 @@ export function SwipeableCard({ children, onDismiss, onPress, onLongPress }: Swi
     extrapolate: 'clamp',
   });
   return (
-    <View onLayout={(e) => (width.current = e.nativeEvent.layout.width)}>
+    <View onLayout={(e) => (width.current = e.nativeEvent.layout.width)} {...touch.handlers}>
       {onDismiss && (
         <Animated.View pointerEvents="none" style={[styles.underlay, { opacity: underlayOpacity }]}>
           <Trash2Icon size={24} color={TRASH_RED} />
         </Animated.View>
       )}
       <Animated.View style={{ transform: [{ translateX: offset }] }} {...responder.panHandlers}>
-        <Pressable onPress={onPress} onLongPress={onLongPress} delayLongPress={LONG_PRESS_MS}>
+        {/* A finger held on the card selects no text, as a long press on a phone's browser would. */}
+        <Pressable
+          onPress={onPress}
+          onLongPress={
+            onLongPress &&
+            (() => {
+              touch.markHeld();
+              onLongPress();
+            })
+          }
+          delayLongPress={LONG_PRESS_MS}
+          style={styles.unselectable}
+        >
           {children}
         </Pressable>
       </Animated.View>
@@ -69,6 +107,7 @@ export function SwipeableCard({ children, onDismiss, onPress, onLongPress }: Swi
 }
 
 const styles = StyleSheet.create({
+  unselectable: { userSelect: 'none' } as object,
   underlay: {
     position: 'absolute',
     top: 0,

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { legibleShade } from '../ui/contrast';
 import { COLORS, FONT } from '../ui/theme';
 
 /** What the version rows read from the build configuration. */
@@ -61,7 +62,9 @@ export function VersionInfo({ build, updateId, updatedAt }: VersionInfoProps) {
       {versionRows(build, { updateId, updatedAt }).map((row) => (
         <View key={row.label} style={styles.row}>
           <Text style={styles.label}>{row.label}</Text>
-          <Text style={[styles.value, row.color ? { color: row.color } : null]}>{row.value}</Text>
+          <Text style={[styles.value, row.color ? { color: legibleShade(row.color) } : null]}>
+            {row.value}
+          </Text>
         </View>
       ))}
     </View>

@@ -91,15 +91,21 @@ describe('CardAudioController', () => {
     await show(t + 1500, 'card-1');
     // window [t-11000, t+6000]: 5 s of chunk 2, 8 s of chunk 3 and 4 s of chunk 4
     expect(states.map((s) => s.status)).toEqual(['loading', 'ready']);
-    expect(controller.getState()).toEqual({ status: 'ready', totalDurationMs: 17000 });
+    // It plays 5 s of chunk 2 (from 3 s to its end), then chunks 3 and 4 whole.
+    const ready = { status: 'ready', totalDurationMs: 17000, lengthMs: 21000, positionMs: 0 };
+    expect(controller.getState()).toEqual(ready);
     expect(player.modes).toEqual([{ playsInSilentMode: true }]);
 
     controller.play();
     await opened.h.clock.advance(0);
     expect(controller.getState().status).toBe('playing');
     const started = now();
-    await opened.h.clock.advance(30000);
-    expect(controller.getState()).toEqual({ status: 'ready', totalDurationMs: 17000 });
+    // Where the replay is, for its progress line: 1 s into the second chunk is 6 s into the replay.
+    await opened.h.clock.advance(6000);
+    expect(controller.getState().positionMs).toBeGreaterThanOrEqual(5900);
+    expect(controller.getState().positionMs).toBeLessThanOrEqual(6000);
+    await opened.h.clock.advance(24000);
+    expect(controller.getState()).toEqual(ready);
     expect(player.heard.map((s) => [s.path, s.fromMs, s.toMs, s.startedAt - started])).toEqual([
       [paths[2], 3000, 8000, 0],
       [paths[3], 0, 8000, 5000],

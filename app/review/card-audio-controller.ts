@@ -13,6 +13,10 @@ export interface CardAudioState {
   status: CardAudioStatus;
   /** Sum of the resolved slices' durations; 0 unless "ready" or "playing". */
   totalDurationMs: number;
+  /** How long the replay plays, from each chunk's start point to its end; in "ready" and "playing". */
+  lengthMs?: number;
+  /** How far the replay has played, ms from its start (0 before it played, kept while paused). */
+  positionMs?: number;
   /** In "error" only: "no_audio", the failure's message, "unknown" or "playback_failed". */
   error?: string;
 }
@@ -61,6 +65,10 @@ export class CardAudioController {
   private run = 0;
   private playingIndex = -1;
   private heardInRun = false;
+  /** Of the replay in progress: what the entries before the one playing have played, ms. */
+  private playedBefore = 0;
+  /** How long each entry plays, ms: from its chunk's stored length, then from the player's own. */
+  private entryLengths: number[] = [];
 
   constructor(
     private readonly loadService: () => Promise<AudioPlayerService>,
@@ -106,6 +114,8 @@ export class CardAudioController {
     if (this.playlist.length === 0) return;
     const run = ++this.run;
     this.heardInRun = false;
+    this.playedBefore = 0;
+    this.setState({ ...this.state, positionMs: 0 });
     void this.playEntry(run, 0);
   }
 
@@ -162,7 +172,12 @@ export class CardAudioController {
       return;
     }
     const total = this.slices.reduce((sum, s) => sum + s.durationMs, 0);
-    this.setState({ status: 'ready', totalDurationMs: total });
+    // A chunk stored without its length counts its slice until its player tells the file's length.
+    this.entryLengths = this.playlist.map((e) =>
+      e.chunkDurationMs > 0 ? Math.max(0, e.chunkDurationMs - e.seekOffsetMs) : e.durationMs,
+    );
+    const lengthMs = this.entryLengths.reduce((sum, n) => sum + n, 0);
+    this.setState({ status: 'ready', totalDurationMs: total, lengthMs, positionMs: 0 });
   }
 
   /**
@@ -265,15 +280,30 @@ export class CardAudioController {
       this.entryFailed(run, index, new Error(status.error));
     } else if (status.didJustFinish) {
       this.playingIndex = -1;
+      this.playedBefore += this.entryLengths[index] ?? 0;
       this.advance(run, index);
+    } else if (status.isPlaying) {
+      const seek = this.playlist[index]?.seekOffsetMs ?? 0;
+      if (status.durationMs !== null && status.durationMs > seek)
+        this.learnLength(index, status.durationMs - seek);
+      const at = this.playedBefore + Math.max(0, status.currentTimeMs - seek);
+      const positionMs = Math.min(this.state.lengthMs ?? at, Math.round(at));
+      if (positionMs !== this.state.positionMs) this.setState({ ...this.state, positionMs });
     }
+  }
+
+  private learnLength(index: number, ms: number): void {
+    if (this.entryLengths[index] === ms) return;
+    this.entryLengths[index] = ms;
+    this.setState({ ...this.state, lengthMs: this.entryLengths.reduce((sum, n) => sum + n, 0) });
   }
 
   private advance(run: number, index: number): void {
     if (index + 1 < this.playlist.length) {
       void this.playEntry(run, index + 1);
     } else if (this.state.status === 'playing') {
-      this.setState({ ...this.state, status: 'ready' });
+      // Played to its end: ready to play again from the start.
+      this.setState({ ...this.state, status: 'ready', positionMs: 0 });
     }
   }
 
@@ -330,6 +360,8 @@ export class CardAudioController {
     if (
       prev.status === next.status &&
       prev.totalDurationMs === next.totalDurationMs &&
+      prev.lengthMs === next.lengthMs &&
+      prev.positionMs === next.positionMs &&
       prev.error === next.error
     ) {
       return;

@@ -10,6 +10,9 @@ export interface CardImageSource {
   source?: unknown;
   archetype?: unknown;
   archetypeLens?: unknown;
+  /** When the card was shown (epoch ms), else when it was prepared: its image file is named by it. */
+  revealedAt?: number;
+  prefetchedAt?: number;
 }
 
 /** Width of the drawn card in layout units; the image has `CARD_IMAGE_SCALE` pixels per unit. */

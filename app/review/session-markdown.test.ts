@@ -117,7 +117,7 @@ describe('session Markdown', () => {
     const id = 'pipeline_1773480413000_abc123';
     expect(await shareSessionMarkdown(store, id, h.node.files, share(false))).toBe(false);
     expect(shared).toEqual([]);
-    expect(await shareSessionMarkdown(store, id, h.node.files, share(true))).toBe(true);
+    expect(await shareSessionMarkdown(store, id, h.node.files, share(true))).toBe('shared');
     expect(shared).toEqual([
       [
         `${h.node.files.cacheDirectory}velork-20260314-092653.md`,

@@ -1,6 +1,6 @@
 import { asText } from '../../core/shared/as-text';
 import type { FileStorage } from '../../platform/files/types';
-import type { ShareService } from '../../platform/sharing/types';
+import type { ShareOutcome, ShareService } from '../../platform/sharing/types';
 import { reconstructCardsFromEvents } from '../storage/session-recovery';
 import type { CardData } from '../../core/cards';
 import type {
@@ -220,13 +220,13 @@ export async function shareSessionMarkdown(
   sessionId: string,
   files: FileStorage,
   share: ShareService,
-): Promise<boolean> {
+): Promise<ShareOutcome | false> {
   if (!(await share.isAvailableAsync())) return false;
   const { filePath } = await exportSessionAsMarkdown(store, sessionId, files);
-  await share.shareFileAsync(filePath, {
+  const outcome = await share.shareFileAsync(filePath, {
     mimeType: MARKDOWN_MIME_TYPE,
     dialogTitle: 'Share as Markdown',
     UTI: 'net.daringfireball.markdown',
   });
-  return true;
+  return outcome ?? 'shared';
 }

@@ -1,3 +1,4 @@
+import { asText } from '../../core/shared/as-text';
 import { createLogger } from '../../core/shared/logger';
 import { bytesToBase64 } from '../../platform/files/base64';
 import type { ShareOutcome } from '../../platform/sharing/types';
@@ -7,12 +8,22 @@ import { requireShare, type StoragePlatform } from '../storage/storage-platform'
 
 const log = createLogger('ShareImage');
 
-/** A file name from the card's id: letters, digits, "-" and "_" only. */
-export function cardImageFileName(card: CardImageSource): string {
-  const id = String(card.id ?? 'card')
-    .replace(/[^A-Za-z0-9_-]+/g, '-')
-    .slice(0, 60);
-  return `velork-card-${id || 'card'}.png`;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A file name a person recognises: the card's words (its headline, else its value) and when it came,
+ * "velork-card-remote-work-is-overrated-20260314-092653.png"; letters of any script, digits and "-" only.
+ */
+export function cardImageFileName(card: CardImageSource, at: number = Date.now()): string {
+  const words = (asText(card.headline).trim() || asText(card.value).trim())
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40)
+    .replace(/-+$/, '');
+  const d = new Date(Number.isFinite(at) ? at : Date.now());
+  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+  return `velork-card-${words || 'card'}-${stamp}.png`;
 }
 
 /**
@@ -26,7 +37,7 @@ export async function shareCardAsImage(
   const { files } = platform;
   const share = requireShare(platform);
   const png = await canvasToPng(drawCardImage(card));
-  const path = `${files.cacheDirectory}${cardImageFileName(card)}`;
+  const path = `${files.cacheDirectory}${cardImageFileName(card, card.revealedAt ?? card.prefetchedAt)}`;
   await files.writeAsString(path, bytesToBase64(png), 'base64');
   log.info(`Card image written: ${path} (${png.length} bytes)`);
   return share.shareFileAsync(path, { mimeType: 'image/png', dialogTitle: 'Share Card', UTI: 'public.png' });

@@ -18,19 +18,23 @@ export interface StoredReview {
   cards: CardData[];
   durationMs: number;
   lines: TranscriptLine[];
+  /** The session's input was the bundled demo conversation. */
+  demo: boolean;
 }
+
+const playedDemo = (session: { metadata?: { input?: unknown } }) => session.metadata?.input === 'demo';
 
 /** A stored session's lines for the review's transcript view; null when there is no such session. */
 export async function loadStoredTranscript(
   store: SessionStore,
   sessionId: string,
-): Promise<{ startedAt: number; lines: TranscriptLine[] } | null> {
+): Promise<{ startedAt: number; lines: TranscriptLine[]; demo: boolean } | null> {
   const [session, transcripts] = await Promise.all([
     store.getSession(sessionId),
     store.getTranscripts(sessionId),
   ]);
   if (!session) return null;
-  return { startedAt: session.startedAt, lines: transcripts.map(toLine) };
+  return { startedAt: session.startedAt, lines: transcripts.map(toLine), demo: playedDemo(session) };
 }
 
 const toLine = (t: TranscriptRecord): TranscriptLine => ({ id: t.id, at: t.timestamp, text: t.text });
@@ -51,5 +55,6 @@ export async function loadStoredReview(store: SessionStore, sessionId: string): 
     cards: cards,
     durationMs,
     lines: transcripts.map(toLine),
+    demo: playedDemo(session),
   };
 }

@@ -59,10 +59,21 @@ export interface ErrorScreenProps {
   onPrimaryAction: () => void;
   onSecondaryAction?: () => void;
   onBack?: () => void;
+  /**
+   * A refused microphone need not end the visit: the demo plays a sample conversation and needs no
+   * microphone. Offered on the "mic-denied" screen when given.
+   */
+  onStartDemo?: () => void;
 }
 
 /** A blocking microphone problem and the way out of it. */
-export function ErrorScreen({ type, onPrimaryAction, onSecondaryAction, onBack }: ErrorScreenProps) {
+export function ErrorScreen({
+  type,
+  onPrimaryAction,
+  onSecondaryAction,
+  onBack,
+  onStartDemo,
+}: ErrorScreenProps) {
   const { moderateScale } = useResponsive();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => makeStyles(moderateScale), [moderateScale]);
@@ -72,7 +83,12 @@ export function ErrorScreen({ type, onPrimaryAction, onSecondaryAction, onBack }
       <View style={styles.header}>
         <View style={styles.side}>
           {onBack && (
-            <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              onPress={onBack}
+              style={styles.backButton}
+            >
               <Text style={styles.back}>←</Text>
             </Pressable>
           )}
@@ -102,6 +118,20 @@ export function ErrorScreen({ type, onPrimaryAction, onSecondaryAction, onBack }
           />
           <Text style={styles.primaryText}>{c.primaryLabel}</Text>
         </Pressable>
+        {type === 'mic-denied' && onStartDemo && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={onStartDemo}
+            style={({ pressed }) => [styles.demo, pressed && styles.pressed]}
+          >
+            <LineIcon
+              name="play"
+              size={moderateScale(20, SCALE_FACTORS.iconMedium)}
+              color={COLORS.textPrimary}
+            />
+            <Text style={styles.demoText}>Try the demo instead</Text>
+          </Pressable>
+        )}
         {c.secondaryLabel && (
           <Pressable
             accessibilityRole="button"
@@ -140,7 +170,8 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       paddingHorizontal: sp(20),
       paddingVertical: sp(12),
     },
-    side: { width: 40 },
+    side: { width: 44 },
+    backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     back: { fontSize: ms(24, SCALE_FACTORS.textLarge), color: COLORS.textPrimary },
     title: {
       flex: 1,
@@ -188,7 +219,24 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       fontSize: ms(16, SCALE_FACTORS.textBody),
       color: COLORS.textWhite,
     },
-    secondary: { marginTop: sp(16), padding: 8 },
+    demo: {
+      alignSelf: 'stretch',
+      marginTop: sp(12),
+      height: ms(56, SCALE_FACTORS.button),
+      borderRadius: ms(28, SCALE_FACTORS.button),
+      borderWidth: 1.5,
+      borderColor: COLORS.textPrimary,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 10,
+    },
+    demoText: {
+      fontFamily: FONT.semibold,
+      fontSize: ms(16, SCALE_FACTORS.textBody),
+      color: COLORS.textPrimary,
+    },
+    secondary: { marginTop: sp(8), minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
     secondaryText: {
       fontFamily: FONT.medium,
       fontSize: ms(14, SCALE_FACTORS.textBody),

@@ -13,7 +13,7 @@ import type { CardData, FeedCard } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
 import { AnimatedRecordingDot, AnimatedWaveform, CardSlot, type GhostCard } from '../components';
 import { LineIcon } from '../components/line-icon';
-import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
+import { COLORS, FONT, SCALE_FACTORS, TEXT_COLORS } from '../ui/theme';
 import { reachedBottom } from './hud-scroll';
 import { useResponsive } from '../ui/use-responsive';
 import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
@@ -23,6 +23,15 @@ export const DEFAULT_HUD_TRANSCRIPT = '...discussing the pricing strategy...';
 export interface HUDScreenProps {
   mode?: 'active' | 'batch';
   transcript?: string;
+  /**
+   * The running transcript: the last lines heard, oldest first, in a box of fixed height (the oldest
+   * slide out of view at its top). When given, it is shown instead of `transcript`.
+   */
+  transcriptLines?: readonly string[];
+  /** How long the session has been listening ("12:34"), beside the pill's label. */
+  elapsed?: string;
+  /** What a screen reader is told, politely, of new cards and changes of state. */
+  announcement?: string;
   isRecording?: boolean;
   /** What the recording pill says ("Recording", "Paused", "Demo"…). */
   statusLabel?: string;
@@ -47,6 +56,9 @@ export interface HUDScreenProps {
 export function HUDScreen({
   mode = 'active',
   transcript = DEFAULT_HUD_TRANSCRIPT,
+  transcriptLines,
+  elapsed,
+  announcement = '',
   isRecording = true,
   statusLabel = 'Recording',
   amplitude = 0,
@@ -98,6 +110,11 @@ export function HUDScreen({
           <View style={styles.pill}>
             <AnimatedRecordingDot amplitude={amplitude} isRecording={isRecording} skipSmoothing />
             <Text style={styles.pillText}>{statusLabel}</Text>
+            {elapsed !== undefined && (
+              <Text style={[styles.pillText, styles.elapsed]} accessibilityLabel={`listening for ${elapsed}`}>
+                {elapsed}
+              </Text>
+            )}
           </View>
           {mode === 'batch' && batchCount > 0 && (
             <View style={styles.badge}>
@@ -129,9 +146,15 @@ export function HUDScreen({
       >
         <View style={styles.transcriptBox}>
           <AnimatedWaveform amplitude={amplitude} isActive={isRecording} variant="light" />
-          <Text numberOfLines={2} style={styles.transcript}>
-            {transcript}
-          </Text>
+          <View style={styles.lines}>
+            {(transcriptLines && transcriptLines.length > 0 ? transcriptLines : [transcript]).map(
+              (line, i, all) => (
+                <Text key={`${i}:${line}`} style={[styles.transcript, i === all.length - 1 && styles.newest]}>
+                  {line}
+                </Text>
+              ),
+            )}
+          </View>
         </View>
         <View style={styles.controls}>
           <Pressable
@@ -163,6 +186,10 @@ export function HUDScreen({
             <LineIcon name="share" size={icon} color={COLORS.textPrimary} />
           </Pressable>
         </View>
+      </View>
+      {/* Read out by screen readers as it changes, never shown. */}
+      <View role="status" aria-live="polite" style={styles.offscreen}>
+        <Text>{announcement}</Text>
       </View>
     </View>
   );
@@ -214,7 +241,8 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       bottom: 12,
       alignSelf: 'center',
       paddingHorizontal: 16,
-      paddingVertical: 8,
+      minHeight: 44,
+      justifyContent: 'center',
       borderRadius: 999,
       backgroundColor: COLORS.textPrimary,
     },
@@ -227,18 +255,23 @@ function makeStyles(ms: (v: number, f?: number) => number) {
     transcriptBox: {
       flexDirection: 'row',
       alignItems: 'center',
+      // Three lines high whatever is said, so the cards above never move with the words.
+      height: ms(20, SCALE_FACTORS.textBody) * 3 + sp(14) * 2,
       gap: 12,
       padding: sp(14),
       borderRadius: 16,
       backgroundColor: COLORS.background,
     },
+    lines: { flex: 1, alignSelf: 'stretch', justifyContent: 'flex-end', overflow: 'hidden' },
     transcript: {
-      flex: 1,
       fontFamily: FONT.medium,
       fontSize: ms(14, SCALE_FACTORS.textBody),
       lineHeight: ms(20, SCALE_FACTORS.textBody),
-      color: COLORS.statusText,
+      color: TEXT_COLORS.secondary,
     },
+    newest: { color: COLORS.textPrimary },
+    elapsed: { fontVariant: ['tabular-nums'], color: TEXT_COLORS.secondary },
+    offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
     controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: sp(28) },
     round: {
       width: round,

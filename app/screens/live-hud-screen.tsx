@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CardData } from '../../core/cards';
 import type { AppStateService } from '../../platform/app-state/types';
@@ -7,6 +7,8 @@ import type { KeepAwakeService } from '../../platform/keep-awake/types';
 import type { AudioRecorder } from '../../platform/recorder/types';
 import { QuickSettingsPanel, type RunningUpdateSource, type VersionSource } from '../components';
 import { useHUDWithCardFeed } from '../cards';
+import { formatSessionOffset } from '../review/session-markdown';
+import { useAppServices } from '../services/app-services';
 import {
   selectLevel,
   useListeningSession,
@@ -17,6 +19,12 @@ import { COLORS, FONT } from '../ui/theme';
 import { HUDScreen } from './hud-screen';
 import { allowsDebugCardInjection, pillLabel } from './live/live-rules';
 import { LiveSessionController } from './live/live-session-controller';
+import { CardDetailSheet } from './live/card-detail-sheet';
+import { transcriptBoxLines, useLiveAnnouncement, useShareSoFar } from './live/live-extras';
+import { lineBefore, useHeardLines } from './live/transcript-lines';
+
+const selectPosition = (s: ListeningSnapshot) => s.positionMs;
+const selectStartedAt = (s: ListeningSnapshot) => s.startedAt;
 
 /** What the live screen asks of its platform. */
 export interface LiveServices {
@@ -94,6 +102,20 @@ export function LiveHUDScreen({
   const level = useListeningSession(controller.session, selectLevel);
   const storageError = useListeningSession(controller.session, selectStorageError);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const heard = useHeardLines(controller.session);
+  const positionMs = useListeningSession(controller.session, selectPosition);
+  const startedAt = useListeningSession(controller.session, selectStartedAt);
+  const cards = hud.hudProps.cardStates ?? [];
+  const pill = pillLabel(view, demo);
+  const announcement = useLiveAnnouncement(cards, pill);
+  const { platform } = useAppServices();
+  const shareSoFar = useShareSoFar(platform.share, cards, positionMs);
+  const [detailId, setDetailId] = useState<string | null>(null);
+  const detail = useMemo(() => cards.find((c) => c.card.id === detailId), [cards, detailId]);
+  const detailLine =
+    detail && startedAt > 0 && typeof detail.revealedAt === 'number'
+      ? lineBefore(heard, detail.revealedAt - startedAt)
+      : undefined;
 
   // The services of the first drawing serve the screen's whole life.
   const [{ keepAwake, appState }] = useState(() => services);
@@ -113,9 +135,14 @@ export function LiveHUDScreen({
       <HUDScreen
         mode="active"
         isRecording={view.recording || view.starting}
-        statusLabel={pillLabel(view, demo)}
+        statusLabel={pill}
+        elapsed={startedAt > 0 ? formatSessionOffset(positionMs) : undefined}
+        announcement={announcement}
         amplitude={view.recording ? level : 0}
         transcript={view.statusLine}
+        transcriptLines={transcriptBoxLines(heard, view.statusLine)}
+        onShare={shareSoFar.share}
+        onCardPress={(card) => setDetailId(card.id)}
         {...hud.hudProps}
         onStopRecording={() => void controller.endSession()}
         onSettings={onSettings ?? (() => setSettingsOpen(true))}
@@ -136,6 +163,18 @@ export function LiveHUDScreen({
         build={services.build}
         loadUpdates={services.loadUpdates}
       />
+      <CardDetailSheet
+        record={detail}
+        sessionId={controller.sessionId}
+        startedAt={startedAt}
+        line={detailLine}
+        onClose={() => setDetailId(null)}
+      />
+      {shareSoFar.notice && (
+        <View role="status" style={styles.notice}>
+          <Text style={styles.noticeText}>{shareSoFar.notice}</Text>
+        </View>
+      )}
       {view.noticeCardId && (
         <View accessibilityRole="alert" style={styles.notice}>
           <Text style={styles.noticeText}>Card dismissed</Text>

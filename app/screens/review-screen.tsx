@@ -1,24 +1,27 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, Text, View } from 'react-native';
+import type { ShareOutcome } from '../../platform/sharing/types';
 import type { CardData } from '../../core/cards/card-feed-types';
 import { createLogger } from '../../core/shared/logger';
 import { formatDuration } from '../review/format-time';
 import { requireClipboard, useAppServices } from '../services/app-services';
 import { requireShare } from '../storage/storage-platform';
 import { buildShareText, buildSingleCardCopyText } from '../review/share-text';
+import { useAlert } from '../components/alert-context';
 import { COLORS } from '../ui/theme';
 import { useResponsive } from '../ui/use-responsive';
 import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 import { CardDots } from './review/card-dots';
 import { ReviewCardPanel } from './review/review-card-panel';
-import { CheckCircleIcon, DashedBubbleIcon, SparklesIcon } from './review/review-icons';
+import { emptySessionAdvice } from './review/empty-advice';
+import { CheckCircleIcon } from './review/review-icons';
+import { EmptyReview, EXPORT_CONFIRM, ExportButton, ViewTabs, type ReviewTab } from './review/review-parts';
 import { ScreenHeader } from '../components/screen-header';
 import { makeReviewStyles } from './review/review-styles';
-import type { ReviewStyles } from './review/review-styles';
 import { useCardNavigation } from './review/use-card-navigation';
 import { useCardSwipe } from './review/use-card-swipe';
 import { useSessionCostLine } from './review/use-session-cost-line';
-import { useShareNotice } from './review/use-share-notice';
+import { useShareNotice, type SharedThing } from './review/use-share-notice';
 import { UnfinishedNote, type UnfinishedNoteProps } from './review/unfinished-note';
 import { MissingPartsNote, type MissingPartsNoteProps } from './review/missing-parts-note';
 import { TranscriptView } from './review/transcript-view';
@@ -27,6 +30,9 @@ import type { TranscriptLine } from '../review/stored-review';
 const log = createLogger('ReviewScreen');
 
 const COPIED_MS = 2000;
+
+/** A share the app root runs for the review (a file): how it ended, false when it could not start. */
+export type ReviewShareAction = () => Promise<ShareOutcome | false | void> | void;
 
 export interface ReviewScreenProps {
   cards?: readonly CardData[];
@@ -37,14 +43,20 @@ export interface ReviewScreenProps {
   onShare?: () => void;
   /** Shows "Save to Library". */
   onSave?: () => void;
-  /** Shows "Help improve Velork". */
-  onExportLog?: () => void;
+  /** Shows "Help improve Velork"; the screen says what it shares and asks first. */
+  onExportLog?: ReviewShareAction;
   /** Shows the back button. */
   onBack?: () => void;
   /** Opens at this card (a search hit) instead of the first. */
   initialCardId?: string;
   /** Shows "Share as Markdown": the session's cards and transcript as a document. */
-  onShareMarkdown?: () => void;
+  onShareMarkdown?: ReviewShareAction;
+  /** The session played the demo conversation: the screen marks it so. */
+  demo?: boolean;
+  /** The proxy has no speech key, so an empty session can say why. */
+  speechOffline?: boolean;
+  /** Starts a demo session: offered by an empty review. */
+  onStartDemo?: () => void;
   /** The session was never ended: says so and offers to end it (and to resume it, when given). */
   unfinished?: UnfinishedNoteProps;
   /** Parts of the session left without a transcript, offered to transcribe once the proxy is back. */
@@ -71,9 +83,13 @@ export function ReviewScreen({
   unfinished,
   missingParts,
   transcript,
+  demo = false,
+  speechOffline = false,
+  onStartDemo,
 }: ReviewScreenProps) {
+  const alerts = useAlert();
   const { top: topInset } = useSafeAreaInsets();
-  const [tab, setTab] = useState<'cards' | 'transcript'>('cards');
+  const [tab, setTab] = useState<ReviewTab>('cards');
   const { moderateScale, width } = useResponsive();
   const styles = useMemo(() => makeReviewStyles(moderateScale), [moderateScale, width]);
   const count = cards.length;
@@ -109,6 +125,39 @@ export function ReviewScreen({
     }
   }, [onShare, platform, cards, duration, noteOutcome]);
 
+  // Every file shared from here says where it went once it has gone.
+  const runShare = useCallback(
+    (action: ReviewShareAction | undefined, what: SharedThing) =>
+      action &&
+      (() =>
+        void Promise.resolve(action()).then(
+          (outcome) => outcome && noteOutcome(outcome, what),
+          (error: unknown) => log.warn('Share failed:', error),
+        )),
+    [noteOutcome],
+  );
+  const shareMarkdown = runShare(onShareMarkdown, 'markdown');
+  const shareTrace = runShare(onExportLog, 'trace');
+  const exportLog =
+    shareTrace &&
+    (() =>
+      alerts.alert(EXPORT_CONFIRM.title, EXPORT_CONFIRM.message, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: EXPORT_CONFIRM.confirm, onPress: shareTrace },
+      ]));
+  const advice = emptySessionAdvice({
+    lineCount: transcript?.lines.length ?? 0,
+    durationMs: sessionDurationMs,
+    speechOffline,
+    demo,
+  });
+  const adviceAction =
+    advice.action === 'demo'
+      ? onStartDemo
+      : advice.action === 'transcript' && transcript
+        ? () => setTab('transcript')
+        : undefined;
+
   const position = useRef(nav.currentIndex);
   position.current = nav.currentIndex;
   const { setDirection } = swipe;
@@ -129,6 +178,7 @@ export function ReviewScreen({
     <View style={styles.screen}>
       <View style={{ height: spacer }} />
       <ScreenHeader title="Session Summary" onBack={onBack} />
+      {demo && <Text style={styles.demoMark}>DEMO · the sample conversation</Text>}
       {unfinished && <UnfinishedNote {...unfinished} />}
       {missingParts && missingParts.count > 0 && <MissingPartsNote {...missingParts} />}
       {transcript && <ViewTabs tab={tab} onTab={setTab} />}
@@ -143,15 +193,22 @@ export function ReviewScreen({
         <EmptyReview
           styles={styles}
           iconSize={moderateScale(40, 0.5)}
-          onExportLog={onExportLog}
+          advice={advice}
+          onAction={adviceAction}
+          onExportLog={exportLog}
           // A session with words but no card still reads well as a document.
-          onShareMarkdown={transcript && transcript.lines.length > 0 ? onShareMarkdown : undefined}
+          onShareMarkdown={transcript && transcript.lines.length > 0 ? shareMarkdown : undefined}
         />
       ) : (
         <>
           <View style={styles.cardArea} {...swipe.panHandlers}>
             <Animated.View style={[styles.panelHolder, { transform: [{ translateX: swipe.offset }] }]}>
-              <ReviewCardPanel record={current} sessionId={sessionId} onPress={pressPanel} />
+              <ReviewCardPanel
+                record={current}
+                sessionId={sessionId}
+                sessionStartedAt={transcript?.startedAt}
+                onPress={pressPanel}
+              />
             </Animated.View>
             <CardDots count={count} currentIndex={nav.currentIndex} onPick={pickDot} />
           </View>
@@ -160,7 +217,7 @@ export function ReviewScreen({
               <CheckCircleIcon size={moderateScale(18, 0.4)} color={COLORS.liveGreen} />
               {/* Where the summary went, for a moment, in place of the counts; read out by screen readers. */}
               <Text style={styles.statusText} role="status" aria-live="polite">
-                {notice ?? `${count} cards generated • ${duration} session`}
+                {notice ?? `${count} ${count === 1 ? 'card' : 'cards'} generated • ${duration} session`}
               </Text>
             </View>
             {costLine !== undefined && <Text style={styles.costText}>{costLine}</Text>}
@@ -178,8 +235,8 @@ export function ReviewScreen({
             >
               <Text style={styles.primaryLabel}>Share Summary</Text>
             </Pressable>
-            {onShareMarkdown && (
-              <Pressable accessibilityRole="button" onPress={onShareMarkdown} style={styles.textButton}>
+            {shareMarkdown && (
+              <Pressable accessibilityRole="button" onPress={shareMarkdown} style={styles.textButton}>
                 <Text style={styles.textButtonLabel}>Share as Markdown</Text>
               </Pressable>
             )}
@@ -188,54 +245,12 @@ export function ReviewScreen({
                 <Text style={styles.textButtonLabel}>Save to Library</Text>
               </Pressable>
             )}
-            {onExportLog && (
-              <ExportButton styles={styles} iconSize={moderateScale(16, 0.4)} onPress={onExportLog} />
+            {exportLog && (
+              <ExportButton styles={styles} iconSize={moderateScale(16, 0.4)} onPress={exportLog} />
             )}
           </View>
         </>
       )}
-    </View>
-  );
-}
-
-/** "Cards" and "Transcript": which view of the session the review shows. */
-function ViewTabs({
-  tab,
-  onTab,
-}: {
-  tab: 'cards' | 'transcript';
-  onTab: (t: 'cards' | 'transcript') => void;
-}) {
-  const tabs = [
-    ['cards', 'Cards'],
-    ['transcript', 'Transcript'],
-  ] as const;
-  return (
-    <View role="tablist" style={{ flexDirection: 'row', alignSelf: 'center', gap: 6, marginTop: 4 }}>
-      {tabs.map(([key, label]) => (
-        <Pressable
-          key={key}
-          role="tab"
-          aria-selected={tab === key}
-          onPress={() => onTab(key)}
-          style={{
-            paddingHorizontal: 14,
-            paddingVertical: 6,
-            borderRadius: 14,
-            backgroundColor: tab === key ? COLORS.textPrimary : '#F4F4F5',
-          }}
-        >
-          <Text
-            style={{
-              fontSize: 13,
-              fontWeight: '600',
-              color: tab === key ? COLORS.textWhite : COLORS.textPrimary,
-            }}
-          >
-            {label}
-          </Text>
-        </Pressable>
-      ))}
     </View>
   );
 }
@@ -276,57 +291,4 @@ function useCopiedFlag(current: CardData | undefined, currentIndex: number) {
     }
   }, [current, copied, platform]);
   return { copied, copy: () => void copy() };
-}
-
-function ExportButton({
-  styles,
-  iconSize,
-  onPress,
-}: {
-  styles: ReviewStyles;
-  iconSize: number;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.exportButton, pressed && styles.exportPressed]}
-    >
-      <DashedBubbleIcon size={iconSize} color={COLORS.statusText} />
-      <Text style={styles.exportLabel}>Help improve Velork</Text>
-    </Pressable>
-  );
-}
-
-function EmptyReview({
-  styles,
-  iconSize,
-  onExportLog,
-  onShareMarkdown,
-}: {
-  styles: ReviewStyles;
-  iconSize: number;
-  onExportLog?: () => void;
-  onShareMarkdown?: () => void;
-}) {
-  return (
-    <>
-      <View style={styles.emptyCentre}>
-        <View style={styles.emptyIcon}>
-          <SparklesIcon size={iconSize} color={COLORS.textPrimary} />
-        </View>
-        <Text style={styles.emptyTitle}>No cards yet</Text>
-        <Text style={styles.emptyText}>Cards will appear here after a session with predictions.</Text>
-      </View>
-      <View style={styles.actions}>
-        {onShareMarkdown && (
-          <Pressable accessibilityRole="button" onPress={onShareMarkdown} style={styles.textButton}>
-            <Text style={styles.textButtonLabel}>Share as Markdown</Text>
-          </Pressable>
-        )}
-        {onExportLog && <ExportButton styles={styles} iconSize={iconSize * 0.4} onPress={onExportLog} />}
-      </View>
-    </>
-  );
 }

@@ -7,7 +7,7 @@ import type { SearchHit, SessionSummary } from '../storage/search-types';
 import type { SessionStore } from '../storage/types';
 import { useResponsive } from '../ui/use-responsive';
 import { SearchGroup, SessionRow, sessionStartText } from './sessions/session-rows';
-import { COLORS } from '../ui/theme';
+import { TEXT_COLORS } from '../ui/theme';
 import { ScreenHeader } from '../components/screen-header';
 import { makeSessionsStyles } from './sessions/sessions-styles';
 import { useSessionHistory } from './sessions/use-session-history';
@@ -29,26 +29,81 @@ export interface OpenSessionTarget {
   lineId?: string;
 }
 
+/** Where the user was on the screen: kept by the app while a review opened from here is shown. */
+export interface SessionsView {
+  query: string;
+  /** How far the list (the history, or the results of the query) was scrolled, px. */
+  scrollY: number;
+  /** Sessions of results shown so far. */
+  groupsShown: number;
+  /** Sessions of results whose hits were all opened with "more". */
+  expanded: string[];
+}
+
 export interface SessionsScreenProps {
   store: SessionStore;
   onOpenSession: (target: OpenSessionTarget) => void;
   onBack?: () => void;
   topInset?: number;
+  /** Opens the screen where the user left it (back from a review). */
+  initialView?: SessionsView;
+  /** Hears every change of where the user is, to hand back as `initialView`. */
+  onViewChange?: (view: SessionsView) => void;
 }
 
 /** Every stored session, newest first, with a search across what was said and shown. */
-export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: SessionsScreenProps) {
+export function SessionsScreen({
+  store,
+  onOpenSession,
+  onBack,
+  topInset = 0,
+  initialView,
+  onViewChange,
+}: SessionsScreenProps) {
   const { moderateScale, width } = useResponsive();
   const styles = useMemo(() => makeSessionsStyles(moderateScale), [moderateScale, width]);
   const history = useSessionHistory(store);
-  const [query, setQuery] = useState('');
+  const [query, setQuery] = useState(initialView?.query ?? '');
   const [generation, setGeneration] = useState(0);
   const result = useSessionSearch(store, query, generation);
   const alerts = useAlert();
-  const [groupsShown, setGroupsShown] = useState(GROUPS_SHOWN);
+  const [groupsShown, setGroupsShown] = useState(initialView?.groupsShown ?? GROUPS_SHOWN);
+  const [expanded, setExpanded] = useState<readonly string[]>(initialView?.expanded ?? []);
+  const scrolled = useRef(initialView?.scrollY ?? 0);
+  const restore = useRef(initialView?.scrollY ?? 0);
   const search = useCallback((text: string) => {
     setQuery(text);
     setGroupsShown(GROUPS_SHOWN);
+    setExpanded([]);
+    scrolled.current = 0;
+    restore.current = 0;
+  }, []);
+  const viewChanged = useRef(onViewChange);
+  viewChanged.current = onViewChange;
+  const tell = useCallback(() => {
+    viewChanged.current?.({ query, scrollY: scrolled.current, groupsShown, expanded: [...expanded] });
+  }, [query, groupsShown, expanded]);
+  useEffect(() => {
+    tell();
+  }, [tell]);
+  const onListScroll = useCallback(
+    (y: number) => {
+      scrolled.current = y;
+      tell();
+    },
+    [tell],
+  );
+  // Back from a review: once the list is long enough again, it is put where it was.
+  const resultsRef = useRef<ScrollView>(null);
+  const historyRef = useRef<FlatList<SessionSummary>>(null);
+  const layoutHeight = useRef(0);
+  // A list that renders rows as they come into view grows as it is scrolled: each growth moves it on
+  // towards the place, until the place is within it.
+  const restoreScroll = useCallback((contentHeight: number, scrollTo: (y: number) => void) => {
+    const y = restore.current;
+    if (y <= 0) return;
+    scrollTo(y);
+    if (contentHeight >= y + layoutHeight.current) restore.current = 0;
   }, []);
 
   const forget = history.remove;
@@ -103,7 +158,7 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
   const footer =
     history.hasMore && history.sessions.length > 0 ? (
       <View style={styles.listFooter}>
-        <ActivityIndicator color={COLORS.statusText} accessibilityLabel="Loading older sessions" />
+        <ActivityIndicator color={TEXT_COLORS.secondary} accessibilityLabel="Loading older sessions" />
       </View>
     ) : null;
 
@@ -120,10 +175,15 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
   const onResultsScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { layoutMeasurement, contentOffset, contentSize } = e.nativeEvent;
+      onListScroll(contentOffset.y);
       if (contentOffset.y + 2 * layoutMeasurement.height < contentSize.height) return;
       setGroupsShown((n) => (n < groupCount ? n + GROUPS_SHOWN : n));
     },
-    [groupCount],
+    [groupCount, onListScroll],
+  );
+  const toggleGroup = useCallback(
+    (sessionId: string) => setExpanded((list) => (list.includes(sessionId) ? list : [...list, sessionId])),
+    [],
   );
   return (
     <View style={styles.screen}>
@@ -141,6 +201,10 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
       />
       {searching ? (
         <ScrollView
+          ref={resultsRef}
+          onContentSizeChange={(_w, h) =>
+            restoreScroll(h, (y) => resultsRef.current?.scrollTo({ y, animated: false }))
+          }
           style={styles.list}
           contentContainerStyle={styles.listContent}
           keyboardShouldPersistTaps="handled"
@@ -158,6 +222,8 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
                   key={g.sessionId}
                   styles={styles}
                   group={g}
+                  expanded={expanded.includes(g.sessionId)}
+                  onMore={() => toggleGroup(g.sessionId)}
                   onHit={(hit) => openHit(g.sessionId, hit)}
                 />
               ))
@@ -168,6 +234,15 @@ export function SessionsScreen({ store, onOpenSession, onBack, topInset = 0 }: S
         </ScrollView>
       ) : (
         <FlatList
+          ref={historyRef}
+          onScroll={(e) => onListScroll(e.nativeEvent.contentOffset.y)}
+          scrollEventThrottle={100}
+          onLayout={(e) => (layoutHeight.current = e.nativeEvent.layout.height)}
+          onContentSizeChange={(_w, h) => {
+            // Pages the user had scrolled through load again before the list goes back to its place.
+            if (restore.current + layoutHeight.current > h && history.hasMore) history.loadMore();
+            restoreScroll(h, (y) => historyRef.current?.scrollToOffset({ offset: y, animated: false }));
+          }}
           style={styles.list}
           contentContainerStyle={styles.historyContent}
           data={history.sessions}

@@ -48,7 +48,8 @@ export function AppContent({ services }: { services: AppRootServices }) {
   };
   return (
     <AppServicesProvider services={services}>
-      <View style={styles.root}>
+      {/* One landmark holds the screen shown, so assistive technology finds the app's content at once. */}
+      <View style={styles.root} role="main">
         <ScreenTransition screenKey={ready ? app.screen : `${app.screen}:loading`}>
           {ready && screens[app.screen]?.()}
         </ScreenTransition>

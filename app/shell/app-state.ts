@@ -7,6 +7,7 @@ import type { SessionStore } from '../storage';
 import type { AppSettings } from './app-settings';
 import type { LiveServices } from '../screens/live-hud-screen';
 import type { SplashService } from '../../platform/splash/types';
+import type { StoragePersistenceService } from '../../platform/storage-persistence/types';
 import type { UpdatesService } from '../../platform/updates/types';
 
 export type ScreenName =
@@ -21,6 +22,8 @@ export interface AppRootServices extends AppServices {
   requestMicPermission: (() => Promise<boolean>) | null;
   updates: UpdatesService;
   splash: SplashService;
+  /** Asked once, when the first session is stored, so the browser does not clear it to make room. */
+  storagePersistence?: StoragePersistenceService;
 }
 
 /** The values that cross the app's screens. */
@@ -37,7 +40,7 @@ export interface AppState {
   store: SessionStore | null;
   /** A review opened from the Sessions screen: the card to open at, the transcript, the way back. */
   reviewInitialCardId?: string;
-  reviewTranscript?: { lines: TranscriptLine[]; startedAt: number };
+  reviewTranscript?: { lines: TranscriptLine[]; startedAt: number; demo?: boolean };
   reviewFromSessions?: boolean;
   /** The reviewed session was never ended: the review says so and offers to end or resume it. */
   reviewUnfinished?: boolean;

@@ -110,6 +110,7 @@ function sameState(a: ReadinessState, b: ReadinessState): boolean {
     a.checks.apiHealth === b.checks.apiHealth &&
     a.checks.quota === b.checks.quota &&
     a.checks.mic === b.checks.mic &&
-    JSON.stringify(a.quotaInfo) === JSON.stringify(b.quotaInfo)
+    JSON.stringify(a.quotaInfo) === JSON.stringify(b.quotaInfo) &&
+    String(a.offlineProviders) === String(b.offlineProviders)
   );
 }

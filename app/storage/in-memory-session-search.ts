@@ -165,6 +165,7 @@ export function summariesByScan(
       unfinished: s.endedAt === undefined,
     };
     if (s.endedAt !== undefined) summary.endedAt = s.endedAt;
+    if (s.metadata?.input === 'demo') summary.demo = true;
     const first = list[0];
     if (first) {
       const headline = trimBlanks(asText(first.payload.headline)) || trimBlanks(asText(first.payload.value));

@@ -67,6 +67,8 @@ export interface SessionSummary {
   /** Headline (else value) of the first such card, when there is one. */
   firstHeadline?: string;
   unfinished: boolean;
+  /** Present when the session's input was the bundled demo conversation, not a microphone. */
+  demo?: true;
 }
 
 /** Where a history page ends; hand it back to read the next page. */

@@ -228,7 +228,7 @@ describe('session trace export', () => {
     it('exports and opens the share sheet with the trace type', async () => {
       await store.createSession('s');
       const logs = captureLogs();
-      expect(await shareSessionLog(store, 's', h.platform)).toBe(true);
+      expect(await shareSessionLog(store, 's', h.platform)).toBeTruthy();
       logs.stop();
       const [item] = h.node.share.shared;
       expect(item?.options).toEqual({

@@ -1,4 +1,5 @@
 import { createLogger } from '../../core/shared/logger';
+import type { ShareOutcome } from '../../platform/sharing/types';
 import { assertSafeSessionId } from './paths';
 import { requireShare } from './storage-platform';
 import type { StoragePlatform } from './storage-platform';
@@ -102,7 +103,7 @@ export async function shareSessionLog(
   store: SessionStore,
   sessionId: string,
   platform: StoragePlatform,
-): Promise<boolean> {
+): Promise<ShareOutcome | false> {
   const share = requireShare(platform);
   if (!(await share.isAvailableAsync())) {
     log.warn('Sharing not available on this device');
@@ -110,10 +111,10 @@ export async function shareSessionLog(
   }
   const { lineCount, filePath } = await exportSessionAsJsonl(store, sessionId, platform);
   log.info(`Exported ${lineCount} lines to ${filePath}`);
-  await share.shareFileAsync(filePath, {
+  const outcome = await share.shareFileAsync(filePath, {
     mimeType: 'application/jsonl',
     dialogTitle: 'Export Session Trace',
     UTI: 'public.json',
   });
-  return true;
+  return outcome ?? 'shared';
 }

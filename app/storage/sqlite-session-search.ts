@@ -167,6 +167,7 @@ interface SummaryRow {
   last_at: number | null;
   card_count: number | null;
   first_headline: string | null;
+  demo: number | null;
 }
 
 const BLANKS = 'char(32, 9, 10, 13)';
@@ -206,8 +207,9 @@ function summarySql(where: string, fromEvents: boolean): string {
   CASE WHEN s.ended_at IS NULL THEN COALESCE(
     (SELECT MAX(c.timestamp + c.duration_ms) FROM audio_chunks c WHERE c.session_id = s.id),
     ${lastActivity(fromEvents)}) END AS last_at,
-  ${cardColumns(fromEvents)}
-FROM (SELECT id, started_at, ended_at FROM sessions ${where}
+  ${cardColumns(fromEvents)},
+  json_extract(s.metadata, '$.input') = 'demo' AS demo
+FROM (SELECT id, started_at, ended_at, metadata FROM sessions ${where}
   ORDER BY started_at DESC, id DESC LIMIT ?) s
 ORDER BY s.started_at DESC, s.id DESC`;
 }
@@ -244,5 +246,6 @@ function toSummary(row: SummaryRow): SessionSummary {
   };
   if (row.ended_at !== null) summary.endedAt = row.ended_at;
   if (row.first_headline !== null) summary.firstHeadline = row.first_headline;
+  if (row.demo === 1) summary.demo = true;
   return summary;
 }

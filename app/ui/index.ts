@@ -6,3 +6,4 @@ export { STATUS_BAR_MIN, useSafeAreaInsets, type SafeAreaInsets } from './use-sa
 export { ARCHETYPE_DISPLAY, cardSource, getArchetypeDisplay } from './archetype-display';
 export type { ArchetypeDisplay, ArchetypeStyle } from './archetype-display';
 export { getCardRole } from './card-role';
+export { contrastRatio, legibleShade, MIN_CONTRAST, readableTextOn } from './contrast';

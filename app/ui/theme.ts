@@ -19,6 +19,20 @@ export const COLORS = {
   statusText: '#71717A',
 } as const;
 
+/**
+ * Text colours that read at 4.5:1 (3:1 for large text) on the app's light surfaces, white and the
+ * light greys, where a token above would draw text too faint: the tokens keep colouring what they
+ * colour (the warning dot, muted controls, dividers), and text takes these.
+ */
+export const TEXT_COLORS = {
+  /** Secondary and status text. */
+  secondary: '#5F5F67',
+  /** A warning in words, beside a mark in `COLORS.warning`. */
+  warning: '#B45309',
+  /** Secondary text at 24 px and more, such as the start screen's second hero line. */
+  largeSecondary: '#85858E',
+} as const;
+
 export type CardRole = 'anchor' | 'intel' | 'spark';
 
 export const CARD_ROLES: readonly CardRole[] = ['anchor', 'intel', 'spark'];
@@ -51,8 +65,8 @@ export const CARD_TEXT = {
   title: { fontFamily: FONT.semibold, fontSize: 16 },
   body: { fontFamily: FONT.semibold, fontSize: 16, lineHeight: 22.4 },
   stat: { fontFamily: FONT.bold, fontSize: 36, letterSpacing: -2 },
-  description: { fontFamily: FONT.regular, fontSize: 12, color: COLORS.textSecondary },
-  source: { fontFamily: FONT.regular, fontSize: 11, color: COLORS.textSecondary },
+  description: { fontFamily: FONT.regular, fontSize: 12, color: TEXT_COLORS.secondary },
+  source: { fontFamily: FONT.regular, fontSize: 11, color: TEXT_COLORS.secondary },
 } as const;
 
 /** The card surface: white, rounded, bordered, without shadow. */

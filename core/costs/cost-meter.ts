@@ -90,6 +90,12 @@ export class CostMeter {
     this.changed();
   }
 
+  /** The proxy answered from its offline backend: that answer was free. */
+  recordOfflineAnswer(): void {
+    this.costs.offlineAnswers = safeCount(this.costs.offlineAnswers) + 1;
+    this.changed();
+  }
+
   /** Counts what an earlier stretch of the session cost too (a stored session that goes on). */
   carryOver(earlier: SessionCosts): void {
     this.costs = addSessionCosts(earlier, this.costs);

@@ -20,6 +20,8 @@ export interface CostSummary {
   /** Models (and transcription models) used but missing from the table: their cost is not in the price. */
   unpriced: string[];
   predictionsPaused: number;
+  /** Every answer came from the proxy's offline backend: nothing was paid for. */
+  free: boolean;
 }
 
 export function modelTokens(u: Omit<ModelUsage, 'calls' | 'callsWithoutUsage'>): number {
@@ -63,6 +65,7 @@ export function summarizeCosts(costs: SessionCosts, table: PriceTable = PRICE_TA
     priceUsd: 0,
     unpriced: [],
     predictionsPaused: safeCount(costs.predictionsPaused),
+    free: false,
   };
   for (const [model, u] of Object.entries(costs.models)) {
     s.modelCalls += safeCount(u.calls);
@@ -87,5 +90,8 @@ export function summarizeCosts(costs: SessionCosts, table: PriceTable = PRICE_TA
     } else s.priceUsd += minutes * safeCount(perMinute);
   }
   if (!Number.isFinite(s.priceUsd) || s.priceUsd < 0) s.priceUsd = 0;
+  const answers = s.modelCalls + s.transcriptions;
+  s.free = answers > 0 && safeCount(costs.offlineAnswers) >= answers;
+  if (s.free) s.priceUsd = 0;
   return s;
 }

@@ -29,8 +29,14 @@ export function formatCostLine(costs: SessionCosts, table?: PriceTable): string 
 
 export function formatSummaryLine(s: CostSummary): string {
   const calls = `${s.modelCalls} model call${s.modelCalls === 1 ? '' : 's'}`;
-  const parts = [calls, `${formatTokens(s.modelTokens)} tokens`];
-  if (s.unpriced.length === 0) parts.push(formatPrice(s.priceUsd));
+  // A session that only had speech transcribed says so, rather than "0 model calls · 0 tokens".
+  const parts =
+    s.modelCalls === 0 && s.transcriptions > 0
+      ? [`${s.transcriptions} transcription${s.transcriptions === 1 ? '' : 's'}`]
+      : [calls, `${formatTokens(s.modelTokens)} tokens`];
+  // Answers of the proxy's offline backend cost nothing: no estimate is shown for them.
+  if (s.free) parts.push('no cost');
+  else if (s.unpriced.length === 0) parts.push(formatPrice(s.priceUsd));
   return parts.join(' · ');
 }
 

@@ -6,6 +6,7 @@ export {
   emptyTranscriptionUsage,
   normalizeSessionCosts,
   safeCount,
+  BACKEND_HEADER,
 } from './session-costs';
 export type { SessionCosts, ModelUsage, TranscriptionUsage } from './session-costs';
 export { readModelUsage, readTranscriptionUsage } from './read-usage';

@@ -5,6 +5,8 @@ import { startProviderFake } from '../moments/testing/provider-fake';
 import type { FakeReply, ProviderFake } from '../moments/testing/provider-fake';
 import { encodeWav } from '../speech';
 import { CostMeter } from './cost-meter';
+import { summarizeCosts } from './estimate-price';
+import { formatCostLine } from './format-costs';
 import { createMeteredFetch, wavSeconds } from './metered-fetch';
 
 const schema = buildResponseSchema('quotable', { quote: 'string', context: 'string', speaker: 'string' });
@@ -86,5 +88,48 @@ describe('createMeteredFetch', () => {
     expect(await wavSeconds(new Blob([wav as BlobPart]))).toBeCloseTo(2.5);
     expect(await wavSeconds(new Blob([new Uint8Array(100)]))).toBeUndefined();
     expect(await wavSeconds('not a file')).toBeUndefined();
+  });
+});
+
+describe('answers of the offline backend', () => {
+  it('are counted with their tokens but cost nothing: the line shows no price', async () => {
+    const { startProxyServer } = await import('../../server');
+    const proxy = await startProxyServer({ mode: 'offline', quiet: true });
+    try {
+      const meter = new CostMeter();
+      await completeStructuredJson(
+        {
+          baseUrl: proxy.url,
+          authToken: proxy.devToken,
+          fetch: createMeteredFetch(fetch, meter),
+        },
+        {
+          logLabel: 'quotable',
+          systemPrompt: 'Find quotable lines.',
+          responseSchema: schema,
+          userPrompt: '<current_utterance>Honestly, I think planning is overrated.</current_utterance>',
+          model: 'claude-sonnet-4-6',
+          utterance: 'Honestly, I think planning is overrated.',
+          thinking: false,
+        },
+      );
+      const costs = meter.snapshot();
+      expect(costs.offlineAnswers).toBe(1);
+      expect(costs.models['claude-sonnet-4-6']?.calls).toBe(1);
+      const summary = summarizeCosts(costs);
+      expect(summary).toMatchObject({ free: true, priceUsd: 0 });
+      expect(formatCostLine(costs)).toMatch(/^1 model call · \S+ tokens · no cost$/);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a relayed answer beside them keeps the session priced', () => {
+    const meter = new CostMeter();
+    meter.recordModelAnswer('claude-sonnet-4-6', { usage: { input_tokens: 1000, output_tokens: 100 } });
+    meter.recordOfflineAnswer();
+    meter.recordModelAnswer('claude-sonnet-4-6', { usage: { input_tokens: 1000, output_tokens: 100 } });
+    expect(summarizeCosts(meter.snapshot()).free).toBe(false);
+    expect(formatCostLine(meter.snapshot())).toMatch(/≈ \$/);
   });
 });

@@ -1,6 +1,7 @@
 import { createLogger } from '../shared/logger';
 import type { CostMeter } from './cost-meter';
 import { endpointKind } from './cost-meter';
+import { BACKEND_HEADER } from './session-costs';
 
 const log = createLogger('CostMeter');
 
@@ -89,6 +90,7 @@ export function createMeteredFetch(inner: typeof fetch, meter: CostMeter): typeo
       const model = requestModel(init?.body);
       if (kind === 'model') meter.recordModelAnswer(model, answer);
       else meter.recordTranscription(model, answer, await audioSecondsOf(init?.body));
+      if (response.headers.get(BACKEND_HEADER) === 'offline') meter.recordOfflineAnswer();
     } catch (error) {
       log.warn('Failed to count an answer:', error);
     }

@@ -34,7 +34,15 @@ export interface SessionCosts {
   transcription: Record<string, TranscriptionUsage>;
   /** Predictions the call ceiling held back. */
   predictionsPaused: number;
+  /**
+   * Answers the proxy gave from its own offline backend, with no provider behind them: they cost
+   * nothing, whatever tokens they report. Absent when there were none.
+   */
+  offlineAnswers?: number;
 }
+
+/** The response header by which the proxy marks an answer of its offline backend ("offline"). */
+export const BACKEND_HEADER = 'Velork-Backend';
 
 /** Whether a session sent any request through the proxy: one that sent none has no cost to show. */
 export function countedAnything(costs: SessionCosts): boolean {
@@ -95,6 +103,7 @@ export function normalizeSessionCosts(value: unknown): SessionCosts {
     models: mapOf(emptyModelUsage, source.models),
     transcription: mapOf(emptyTranscriptionUsage, source.transcription),
     predictionsPaused: safeCount(source.predictionsPaused),
+    ...(safeCount(source.offlineAnswers) > 0 ? { offlineAnswers: safeCount(source.offlineAnswers) } : {}),
   };
 }
 
@@ -115,5 +124,12 @@ export function addSessionCosts(a: SessionCosts, b: SessionCosts): SessionCosts 
   const transcription = { ...x.transcription };
   for (const [k, v] of Object.entries(y.transcription))
     transcription[k] = addCounts(transcription[k] ?? emptyTranscriptionUsage(), v);
-  return { requests, models, transcription, predictionsPaused: x.predictionsPaused + y.predictionsPaused };
+  const offline = safeCount(x.offlineAnswers) + safeCount(y.offlineAnswers);
+  return {
+    requests,
+    models,
+    transcription,
+    predictionsPaused: x.predictionsPaused + y.predictionsPaused,
+    ...(offline > 0 ? { offlineAnswers: offline } : {}),
+  };
 }

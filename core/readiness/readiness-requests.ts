@@ -53,6 +53,14 @@ function parseObject(body: string): Record<string, unknown> {
 const textOr = (value: unknown, fallback: string): string =>
   typeof value === 'string' && value.trim() !== '' ? value : fallback;
 
+/** The providers a health answer names as answered offline ({ openai: "offline", … }). */
+function offlineProvidersOf(providers: unknown): string[] {
+  if (typeof providers !== 'object' || providers === null) return [];
+  return Object.entries(providers)
+    .filter(([, backend]) => backend === 'offline')
+    .map(([name]) => name);
+}
+
 /** GET {apiUrl}/health: is the proxy there, and does it say it is healthy. */
 export async function checkHealth(run: RunContext, apiUrl: string): Promise<CheckOutcome> {
   let answer: { response: Response; body: string } | null;
@@ -68,7 +76,12 @@ export async function checkHealth(run: RunContext, apiUrl: string): Promise<Chec
     return { status: 'fail', problem: 'API unreachable' };
   }
   if (json.status === 'ok') return { status: 'pass' };
-  if (json.status === 'degraded') return { status: 'warn', problem: textOr(json.message, 'API is degraded') };
+  if (json.status === 'degraded')
+    return {
+      status: 'warn',
+      problem: textOr(json.message, 'API is degraded'),
+      offlineProviders: offlineProvidersOf(json.providers),
+    };
   return { status: 'fail', problem: textOr(json.message, 'API status unknown') };
 }
 

@@ -46,6 +46,8 @@ describe('against our proxy in offline mode', () => {
     expect(state.checks).toEqual({ apiHealth: 'warn', quota: 'pass' });
     expect(state.error).toMatch(/^Offline backend answers/);
     expect(state.quotaInfo?.unlimited).toBe(true);
+    // What the start screen explains in plain words: which providers have no key behind them.
+    expect(state.offlineProviders?.sort()).toEqual(['anthropic', 'openai', 'tavily']);
   });
 
   it('fails with "Session expired" for an empty or unknown token', async () => {

@@ -29,6 +29,7 @@ export function initialReadinessState(): ReadinessState {
     checks: { apiHealth: 'pending', quota: 'pending' },
     quotaInfo: null,
     error: null,
+    offlineProviders: [],
   };
 }
 
@@ -154,6 +155,7 @@ export class SessionReadinessChecker {
       ...draft,
       checks: { ...draft.checks, [check]: outcome.status },
       quotaInfo: outcome.quotaInfo ?? draft.quotaInfo,
+      offlineProviders: outcome.offlineProviders ?? draft.offlineProviders,
       // Only the first problem of a run counts.
       error: draft.error ?? outcome.problem ?? null,
     };

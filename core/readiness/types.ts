@@ -23,6 +23,11 @@ export interface ReadinessState {
   quotaInfo: QuotaInfo | null;
   /** The first problem found in the run that gave this verdict. */
   error: string | null;
+  /**
+   * Providers the proxy answers with its offline backend (no key configured), as its health says;
+   * empty when every one is relayed or the proxy did not say.
+   */
+  offlineProviders?: string[];
 }
 
 export interface ReadinessOptions {
@@ -43,6 +48,7 @@ export interface CheckOutcome {
   status: CheckStatus;
   problem?: string;
   quotaInfo?: QuotaInfo;
+  offlineProviders?: string[];
 }
 
 export const DEFAULT_QUOTA_THRESHOLD = 5000;

@@ -1,4 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
+import { BACKEND_HEADER } from '../../core/costs/session-costs';
 import { errorBody } from '../proxy-error';
 
 const ALLOWED_HEADERS = 'Authorization,Content-Type,Accept,Anthropic-Version,Anthropic-Beta';
@@ -45,7 +46,11 @@ export function corsPolicy(allowed: readonly string[]): MiddlewareHandler {
     c.header('Vary', 'Origin');
     c.header('X-Content-Type-Options', 'nosniff');
     if (api) c.header('Cache-Control', 'no-store');
-    if (allowedOrigin) c.header('Access-Control-Allow-Origin', origin);
+    if (allowedOrigin) {
+      c.header('Access-Control-Allow-Origin', origin);
+      // An app on another origin may read whether an answer came from the offline backend.
+      c.header('Access-Control-Expose-Headers', BACKEND_HEADER);
+    }
     if (c.req.method === 'OPTIONS' && c.req.header('access-control-request-method') !== undefined) {
       if (!allowedOrigin) return c.body(null, 204);
       return c.body(null, 204, {

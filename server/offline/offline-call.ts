@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { BACKEND_HEADER } from '../../core/costs/session-costs';
 import type { TimeProvider } from '../../core/shared/time';
 import type { BudgetHold } from '../auth/token-service';
 import type { CallBudget } from '../call-budget';
@@ -52,6 +53,8 @@ export function offlineCall(options: {
       throw err;
     }
     await budget.settle(hold, out.status < 300 ? out.usageTokens : 0);
+    // The app counts these answers as free, whatever tokens they report.
+    c.header(BACKEND_HEADER, 'offline');
     if (out.text !== undefined) return c.text(out.text, out.status as 200);
     return c.json(out.body as object, out.status as 200);
   };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The app as a person uses it, served by our offline proxy, with the fake microphone playing a
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 
 async function openApp(logs: string[] = []): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true, acceptDownloads: true });
   page.on('console', (m) => {
     logs.push(m.text());
     if (process.env.VELORK_E2E_CONSOLE) console.log('[page]', m.text());
@@ -34,15 +35,57 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   const start = page.getByRole('button', { name: 'Start', exact: true });
   await start.waitFor();
   await page.screenshot({ path: 'test-results/app-initial-390.png' });
+  await expectAccessible(page, 'app-initial');
   await start.click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   await page.screenshot({ path: 'test-results/app-listening-390.png' });
+  await expectAccessible(page, 'app-listening');
+  const listeningBox = page.getByText('Listening...').locator('xpath=../..');
+  const boxHeight = (await listeningBox.boundingBox())!.height;
   await page
     .getByText(/planning is overrated/)
     .first()
     .waitFor({ timeout: 30_000 });
   await page.getByLabel(/card$/).first().waitFor({ timeout: 45_000 });
   await page.screenshot({ path: 'test-results/app-cards-390.png' });
+  await expectAccessible(page, 'app-cards');
+  // The running transcript: the last lines heard, in a box that keeps its height as they come.
+  const transcriptBox = page
+    .getByText(/planning is overrated/)
+    .first()
+    .locator('xpath=../..');
+  expect((await transcriptBox.boundingBox())!.height).toBe(boxHeight);
+  expect(await transcriptBox.locator('div[dir="auto"]').count()).toBeLessThanOrEqual(3);
+  // How long it has listened, beside the pill.
+  expect(await page.getByLabel(/^listening for \d+:\d\d$/).count()).toBe(1);
+  // Each new card is told to a screen reader.
+  await expect
+    .poll(() =>
+      page
+        .getByRole('status')
+        .filter({ hasText: /^New card, [A-Z ]+/ })
+        .count(),
+    )
+    .toBe(1);
+
+  // A tapped card opens whole: the line it came from with its time, its replay, copy and shares.
+  await page.getByLabel('HOT TAKE card').first().tap();
+  const sheet = page.getByRole('dialog', { name: 'HOT TAKE card' });
+  await sheet.getByText(/^From what was said at \d+:\d\d$/).waitFor();
+  await sheet.getByText(/planning is overrated/).waitFor();
+  await page.screenshot({ path: 'test-results/app-card-detail-390.png' });
+  await expectAccessible(page, 'app-card-detail');
+  await sheet.getByRole('button', { name: 'Copy', exact: true }).tap();
+  await sheet.getByText(/^Copied/).waitFor();
+  const image = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: 'Share as Image' }).tap();
+  expect((await image).suggestedFilename()).toMatch(/^velork-card-[\p{L}\p{N}-]+-\d{8}-\d{6}\.png$/u);
+  await sheet.getByText('Image downloaded').waitFor();
+  await sheet.getByRole('button', { name: 'Close', exact: true }).tap();
+  await sheet.waitFor({ state: 'hidden' });
+  // Share: the cards so far, and a word on where they went.
+  await page.getByRole('button', { name: 'Share', exact: true }).tap();
+  await page.getByText(/^(\d+ cards? shared|Cards so far copied to the clipboard)$/).waitFor();
   const cardCount = await page.getByLabel(/card$/).count();
   expect(cardCount).toBeGreaterThan(0);
 
@@ -57,6 +100,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.mouse.up();
   await page.getByText('Card dismissed').waitFor();
   await page.screenshot({ path: 'test-results/app-dismissed-390.png' });
+  await expectAccessible(page, 'app-dismissed');
   expect(await page.getByLabel('HOT TAKE card').count()).toBe(0);
   await page.getByRole('button', { name: 'Undo dismiss' }).click();
   await page.getByLabel('HOT TAKE card').first().waitFor();
@@ -70,13 +114,15 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
     .first()
     .waitFor();
   await page.screenshot({ path: 'test-results/app-review-390.png' });
+  await expectAccessible(page, 'app-review');
   // What was said, beside the cards, for the session just recorded.
   await page.getByRole('tab', { name: 'Transcript' }).click();
   await page
-    .getByRole('button', { name: /^Play from .*planning is overrated/ })
+    .getByRole('button', { name: /^\d+:\d\d\s.*planning is overrated/ })
     .first()
     .waitFor();
   await page.screenshot({ path: 'test-results/app-review-transcript-390.png' });
+  await expectAccessible(page, 'app-review-transcript');
   await page.close();
 }, 120_000);
 
@@ -95,17 +141,21 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   // A trial click waits for the sheet to stop moving.
   await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
   await page.screenshot({ path: 'test-results/app-quick-settings-390.png' });
+  await expectAccessible(page, 'app-quick-settings');
   await page.getByRole('button', { name: 'Inject Debug Cards (8 archetypes)' }).click();
   await page.getByRole('heading', { name: 'Quick Settings' }).waitFor({ state: 'hidden' });
   const saved = () => logs.filter((l) => /Saved card event: (proactive|reveal) card: debug-/.test(l)).length;
   await expect.poll(saved, { timeout: 10_000 }).toBe(16);
   expect(logs).toContain('[LiveHUD] Injected 8 debug cards');
   await page.screenshot({ path: 'test-results/app-debug-cards-390.png' });
+  await expectAccessible(page, 'app-debug-cards');
 
   // The page goes away mid-session: the stored session stays unfinished, and the next start offers it.
   await page.reload();
   const resume = page.getByRole('button', { name: 'Resume session' });
   await resume.waitFor({ timeout: 20_000 });
+  await page.screenshot({ path: 'test-results/app-resume-offer-390.png' });
+  await expectAccessible(page, 'app-resume-offer');
   // A look at it, without listening on (Resume listens on: see the undo-and-resume tests).
   await page.getByRole('button', { name: 'Review unfinished session' }).click();
   await page.getByText('Session Summary').waitFor();
@@ -120,6 +170,7 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   // Injected cards cost nothing: a session that sent no request shows no cost line.
   expect(await page.getByText(/model calls?/).count()).toBe(0);
   await page.screenshot({ path: 'test-results/app-resumed-review-390.png' });
+  await expectAccessible(page, 'app-resumed-review');
   await page.close();
 }, 120_000);
 
@@ -211,15 +262,30 @@ it('with a real microphone and the offline recogniser, the transcript box says w
     await page.getByText('Listening...').waitFor({ timeout: 15_000 });
     await page.getByText(/Speech recognition needs a proxy with an OpenAI key/).waitFor({ timeout: 40_000 });
     await page.screenshot({ path: 'test-results/app-offline-notice-390.png' });
+    await expectAccessible(page, 'app-offline-notice');
   } finally {
     await plain.close();
   }
 }, 90_000);
 
-it('the demo link plays the bundled sample conversation as the session input', async () => {
-  const page = await openApp();
-  await page.getByRole('button', { name: 'Demo: play the sample conversation' }).click();
+it('the demo plays the bundled sample conversation as the session input; storing it asks to keep storage', async () => {
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  await page.addInitScript(() => {
+    (window as unknown as { persistAsked: number }).persistAsked = 0;
+    navigator.storage.persist = async () => {
+      (window as unknown as { persistAsked: number }).persistAsked += 1;
+      return true;
+    };
+    navigator.storage.persisted = async () => false;
+  });
+  await page.goto(`${app.url}/`);
+  const persistAsked = () =>
+    page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+  await page.getByRole('button', { name: 'Try the demo' }).waitFor();
+  expect(await persistAsked()).toBe(0);
+  await page.getByRole('button', { name: 'Try the demo' }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  expect(await persistAsked()).toBe(1);
   // The pill says what is recorded: the sample, not the microphone.
   await page.getByText('Demo', { exact: true }).waitFor();
   expect(await page.getByText('Recording', { exact: true }).count()).toBe(0);
@@ -254,6 +320,7 @@ it('a session store that cannot open is reported on Start, which the user may ca
   expect(logs.some((l) => l.startsWith('[Storage] Store initialization failed:'))).toBe(true);
   expect(logs.some((l) => l.startsWith('[App] Failed to open the session store:'))).toBe(true);
   await page.screenshot({ path: 'test-results/app-store-failed-390.png' });
+  await expectAccessible(page, 'app-store-failed');
   await alert.getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
   expect(await page.getByText('Listening...').count()).toBe(0);

@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createStaticAppHandler } from '../../server/static-app';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 import { TEST_BUILD_DIR } from './support/app-server';
 
 // The start screen against a proxy that answers as each case scripts it, on the app's own origin.
-type Reply = { status?: number; body?: unknown } | 'hang-up';
+type Reply = { status?: number; body?: unknown; delayMs?: number } | 'hang-up';
 const script: { health: Reply; quota: Reply } = { health: { body: { status: 'ok' } }, quota: { body: {} } };
 const quota = (remaining: number) => ({
   body: { unlimited: false, quota: { tokens: { remaining, limit: 100000 } } },
@@ -29,8 +30,10 @@ beforeAll(async () => {
       return;
     }
     if (reply) {
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(reply.body ?? {}));
+      setTimeout(() => {
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(reply.body ?? {}));
+      }, reply.delayMs ?? 0);
       return;
     }
     void files(new Request(`http://localhost${req.url}`, { method: req.method })).then(async (file) => {
@@ -112,18 +115,73 @@ describe('readiness on the start screen', () => {
       .toBe(true);
     if (message) {
       const line = page.getByText(message);
-      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 165, 0)');
+      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(180, 83, 9)'); // the warning's words in an amber that reads on white
     } else {
       // A failed verdict shows no status line; the retry re-runs the checks.
       expect(await page.getByText(/Session expired|API unreachable/).count()).toBe(0);
     }
     await page.getByRole('img', { name: 'Velork is starting' }).waitFor({ state: 'detached' });
     await page.screenshot({ path: `test-results/app-readiness-${name}-390.png` });
+    await expectAccessible(page, `app-readiness-${name}`);
     if (name === 'expired') {
       script.quota = quota(90000);
       await page.getByRole('button', { name: 'Offline - Tap to retry' }).click();
       await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     }
+    await page.context().close();
+  });
+});
+
+describe('first load', () => {
+  const OFFLINE = {
+    status: 'degraded',
+    mode: 'offline',
+    message: 'Offline backend answers: no provider key is configured (local moment detector, …)',
+    providers: { openai: 'offline', anthropic: 'offline', tavily: 'offline' },
+  };
+  /** Where each button of the bottom area sits. */
+  const pillBoxes = (page: Page) =>
+    page.getByRole('button').evaluateAll((els) =>
+      els
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.width > 300)
+        .map((r) => ({ y: Math.round(r.y), height: Math.round(r.height) })),
+    );
+
+  it('a slow check reads "Checking connection…", never offline; the verdict moves no button', async () => {
+    script.health = { delayMs: 2500, body: OFFLINE };
+    script.quota = quota(90000);
+    const page = await openApp();
+    const checking = page.getByRole('button', { name: 'Checking connection…' });
+    await checking.waitFor({ timeout: 15_000 });
+    expect(await checking.isDisabled()).toBe(true);
+    expect(await page.getByText(/Offline|retry/).count()).toBe(0);
+    await page.getByRole('img', { name: 'Velork is starting' }).waitFor({ state: 'detached' });
+    await page.screenshot({ path: 'test-results/app-start-checking-390.png' });
+    await expectAccessible(page, 'app-start-checking');
+    const before = await pillBoxes(page);
+    expect(before).toHaveLength(2);
+
+    // No keys behind the proxy: plain words, and the demo is the action.
+    await page.getByRole('heading', { name: 'Try the demo first' }).waitFor({ timeout: 15_000 });
+    await page.getByText('To hear your own voice, the server needs an OpenAI key.').waitFor();
+    expect(await page.getByText(/Offline backend answers|provider key/).count()).toBe(0);
+    expect(await pillBoxes(page)).toEqual(before);
+    const [first, second] = await page
+      .getByRole('button')
+      .evaluateAll((els) =>
+        els
+          .filter((el) => el.getBoundingClientRect().width > 300)
+          .map((el) => (el as HTMLElement).innerText.trim()),
+      );
+    expect([first, second]).toEqual(['Start', 'Try the demo']);
+    // The demo is the filled, main action; Start stays where it was, outlined.
+    const fill = (name: string) =>
+      page.getByRole('button', { name, exact: true }).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await fill('Try the demo')).toBe('rgb(24, 24, 27)');
+    expect(await fill('Start')).toBe('rgb(255, 255, 255)');
+    await page.screenshot({ path: 'test-results/app-start-no-keys-390.png' });
+    await expectAccessible(page, 'app-start-no-keys');
     await page.context().close();
   });
 });
@@ -135,13 +193,20 @@ describe('microphone problems', () => {
     const page = await openApp('denied');
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByRole('heading', { name: 'Microphone Access Required' }).waitFor();
+    await page.screenshot({ path: 'test-results/app-mic-denied-390.png' });
+    await expectAccessible(page, 'app-mic-denied');
     await page.getByRole('button', { name: 'Open Settings' }).click();
     await page.getByText('Allow the microphone').waitFor();
     await page.getByText(/Chrome on Android/).waitFor();
     await page.screenshot({ path: 'test-results/app-mic-denied-help-390.png' });
+    await expectAccessible(page, 'app-mic-denied-help');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Maybe Later' }).click();
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    // The demo needs no microphone: the refusal screen offers it.
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByRole('button', { name: 'Try the demo instead' }).click();
+    await page.getByRole('button', { name: 'Stop session' }).waitFor({ timeout: 15_000 });
     await page.context().close();
   });
 
@@ -150,6 +215,7 @@ describe('microphone problems', () => {
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByRole('heading', { name: 'Microphone In Use' }).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: 'test-results/app-mic-in-use-390.png' });
+    await expectAccessible(page, 'app-mic-in-use');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     await page.context().close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,4 +18,5 @@ it('opens the app at phone size with its title visible', async () => {
   await title.waitFor();
   expect(await title.textContent()).toBe('Velork');
   await page.screenshot({ path: 'test-results/app-shell-390.png' });
+  await expectAccessible(page, 'app-shell');
 });

@@ -48,9 +48,9 @@ async function swipeAway(page: Page, label: string): Promise<void> {
 
 /** The number of cards the review's status line counts. */
 async function reviewedCards(page: Page): Promise<number> {
-  const status = page.getByText(/cards generated/);
+  const status = page.getByText(/cards? generated/);
   await status.waitFor();
-  return Number(/^(\d+) cards generated/.exec((await status.textContent()) ?? '')![1]);
+  return Number(/^(\d+) cards? generated/.exec((await status.textContent()) ?? '')![1]);
 }
 
 /** The numbers of the chunks the store saved, in the order of its log lines. */
@@ -73,12 +73,12 @@ it('a card swiped away and taken back with UNDO is in the review, the history, s
   // The history counts it, search finds it, and the stored review shows it again.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Sessions', exact: true }).click();
-  const row = page.getByRole('button', { name: /^Open session of / });
+  const row = page.getByRole('button', { name: /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d/ });
   await expect.poll(() => row.count()).toBe(1);
   expect(await row.innerText()).toContain(`${shown} card${shown === 1 ? '' : 's'}`);
   // The roadmap take is carded whether or not its line was joined with the planning one.
   await page.getByLabel('Search sessions').fill('roadmap');
-  const hit = page.getByRole('button', { name: /^Card at .*roadmap/i });
+  const hit = page.getByRole('button', { name: /^\d+:\d\d\s*CARD.*roadmap/i });
   await hit.first().waitFor();
   await page.screenshot({ path: 'test-results/app-undo-search-390.png' });
   await hit.first().click();
@@ -133,7 +133,7 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   expect(await page.getByText('This session was not finished.').count()).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Sessions', exact: true }).click();
-  const rows = page.getByRole('button', { name: /^Open session of / });
+  const rows = page.getByRole('button', { name: /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d/ });
   await expect.poll(() => rows.count()).toBe(1);
   expect(await rows.innerText()).not.toContain('UNFINISHED');
   await page.close();
@@ -161,7 +161,7 @@ it('reload mid-session, Review: the review says it was not finished and ends it 
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
   expect(await page.getByRole('button', { name: 'Resume session' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Sessions', exact: true }).click();
-  const rows = page.getByRole('button', { name: /^Open session of / });
+  const rows = page.getByRole('button', { name: /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d/ });
   await expect.poll(() => rows.count()).toBe(1);
   expect(await rows.innerText()).not.toContain('UNFINISHED');
   await page.close();

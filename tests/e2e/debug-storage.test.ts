@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
+import { expectAccessible } from './support/axe';
 import { openReviewHarness } from './support/review-harness';
 import type { ReviewPage } from './support/review-harness';
 
@@ -97,6 +98,7 @@ it('creates a test session, adds test data, ends it, exports the database and cl
   await page.getByText('📈 Aggregate (Last 10 Sessions)').waitFor();
   await page.getByRole('button', { name: 'Latest' }).waitFor();
   await page.screenshot({ path: 'test-results/debug-analytics-390.png' });
+  await expectAccessible(page, 'debug-analytics');
 
   await page.getByRole('tab', { name: '💾 Storage' }).click();
   await page.getByRole('button', { name: 'Clear All' }).click();
@@ -107,4 +109,5 @@ it('creates a test session, adds test data, ends it, exports the database and cl
   await page.getByText(/Total Sessions: 0/).waitFor();
   expect(await summary().textContent()).not.toContain(active);
   await page.screenshot({ path: 'test-results/debug-storage-390.png' });
+  await expectAccessible(page, 'debug-storage');
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -70,6 +71,8 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
   it('shows every role, loading state, list and level indicator, with nothing outside its card', async () => {
     const { page, errors } = await openGallery(width);
     await page.screenshot({ path: `test-results/gallery-${width}.png`, fullPage: true });
+    // Ghost cards are placeholders drawn translucent on purpose, and no screen of the app shows them.
+    await expectAccessible(page, `gallery-${width}`, { exclude: ['[aria-label^="Preparing "]'] });
 
     for (const text of [
       'QUOTABLE',
@@ -168,6 +171,7 @@ describe('the component gallery at phone size', () => {
     );
     await page.waitForTimeout(400); // the fade-in
     await page.screenshot({ path: 'test-results/gallery-alert-390.png' });
+    await expectAccessible(page, 'gallery-alert', { exclude: ['[aria-label^="Preparing "]'] });
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Deleted', { exact: true }).waitFor();
     expect(await dialog.count()).toBe(0);

@@ -43,6 +43,20 @@ it('caches the app for offline use, leaves proxy calls to the network, and insta
   await app.goto(`${server.url}/index.html?sw=1`);
   await app.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
 
+  // The demo's audio is not part of the first visit: it comes when first played, and stays.
+  await app.evaluate(() => navigator.serviceWorker.ready);
+  const wavHits = () => [...server.hits].filter(([path]) => path.endsWith('.wav'));
+  expect(wavHits()).toEqual([]);
+  const lazy = /"lazy":(\[[^\]]*\])/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))?.[1] ?? '[]';
+  const demo = (JSON.parse(lazy) as string[]).find((f) => f.includes('sample-conversation'));
+  expect(demo).toBeDefined();
+  const play = () =>
+    app.evaluate((f) => fetch(f).then((r) => r.arrayBuffer().then((b) => b.byteLength)), demo!);
+  const bytes = await play();
+  await app.waitForFunction((f) => caches.match(new URL(f, location.href).href).then(Boolean), demo!);
+  expect(await play()).toBe(bytes);
+  expect(wavHits()).toEqual([[demo!.slice(1), 1]]);
+
   const installErrors = await (await context.newCDPSession(app)).send('Page.getInstallabilityErrors');
   expect(installErrors.installabilityErrors).toEqual([]);
 

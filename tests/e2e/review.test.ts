@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import type { Page } from 'playwright-core';
 import { buildShareText, buildSingleCardCopyText } from '../../app/review/share-text';
 import { formatDuration } from '../../app/review/format-time';
@@ -62,7 +63,7 @@ async function drag(dx: number): Promise<void> {
 }
 
 async function currentDot(): Promise<string | null> {
-  return page.locator('[aria-selected="true"]').getAttribute('aria-label');
+  return page.locator('[aria-current="true"]').getAttribute('aria-label');
 }
 
 /** Waits until the card whose headline is given shows, at rest. */
@@ -97,6 +98,7 @@ describe('the review screen', () => {
     await page.getByRole('button', { name: 'Card 2 of 3' }).click();
     await expectCard('Market size');
     await page.screenshot({ path: 'test-results/review-data-point-390.png' });
+    await expectAccessible(page, 'review-data-point');
   });
 
   it("shows a meeting's decisions and action items in their own colours, claiming no source nobody said", async () => {
@@ -163,7 +165,7 @@ describe('the review screen', () => {
     expect(shared!.value).toContain('[QUOTABLE] On listening');
   });
 
-  it('says so when the summary went to the clipboard, and says nothing after a share sheet', async () => {
+  it('says where the summary went: to the clipboard, or through the share sheet', async () => {
     const { cards } = await openSession({}, { durationMs: 45000 });
     const counts = page.getByText('3 cards generated • 45s session');
     await counts.waitFor();
@@ -181,20 +183,22 @@ describe('the review screen', () => {
       buildShareText(cards, formatDuration(45000)),
     );
     await page.screenshot({ path: 'test-results/review-summary-copied-390.png' });
+    // (axe runs on timers, which this test holds still: the same status box is audited in the other states.)
     await page.clock.runFor(1999);
     expect(await notice.count()).toBe(1);
     await page.clock.runFor(1);
     await counts.waitFor();
 
-    // A share sheet that took the text: nothing more to say.
+    // A share sheet that took the text: a word that it went.
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'share', { value: async () => {}, configurable: true });
     });
     await page.getByRole('button', { name: 'Share Summary' }).click();
     await page.waitForFunction(() => window.reviewHarness.shared.length === 2);
     expect(await page.evaluate(() => window.reviewHarness.shared[1]?.outcome)).toBe('shared');
-    await page.clock.runFor(100);
+    await page.getByRole('status').filter({ hasText: 'Summary shared' }).waitFor();
     expect(await page.getByText('Summary copied to the clipboard').count()).toBe(0);
+    await page.clock.runFor(2000);
     await counts.waitFor();
   });
 
@@ -205,9 +209,20 @@ describe('the review screen', () => {
         { atMs: 7000, text: 'Then the market\nand its size.' },
       ],
     });
+    // It says what it shares before it shares anything; Cancel shares nothing.
+    await page.getByRole('button', { name: 'Help improve Velork' }).tap();
+    const ask = page.getByRole('alert', { name: 'Help improve Velork' });
+    await ask.getByText(/everything that was said.*every card.*No audio/).waitFor();
+    await page.screenshot({ path: 'test-results/review-export-ask-390.png' });
+    await expectAccessible(page, 'review-export-ask');
+    await ask.getByRole('button', { name: 'Cancel' }).tap();
+    expect(await page.evaluate(() => window.reviewHarness.shared.length)).toBe(0);
+    await page.getByRole('button', { name: 'Help improve Velork' }).tap();
     const downloaded = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Help improve Velork' }).click();
+    await ask.getByRole('button', { name: 'Share the trace' }).tap();
     const download = await downloaded;
+    // And then says where it went.
+    await page.getByText('Session trace downloaded').waitFor();
     const rows = await page.evaluate((id) => window.reviewHarness.rows(id), sessionId);
     const d = new Date(rows.session!.startedAt);
     const p = (n: number) => String(n).padStart(2, '0');
@@ -277,18 +292,21 @@ describe('the review screen', () => {
     expect(box.y).toBeGreaterThan(status.y + status.height - 1);
     expect(box.y + box.height).toBeLessThan(copy.y + 1);
     await page.screenshot({ path: 'test-results/review-cost-line-390.png' });
+    await expectAccessible(page, 'review-cost-line');
 
     await openSession({});
     await page.getByText(/cards generated/).waitFor();
     expect(await page.getByText(/model calls/).count()).toBe(0);
   });
 
-  it('shows the empty state without actions', async () => {
+  it('an empty session says why it has no cards', async () => {
     await openSession({ cards: [] }, { exportLog: false });
-    await page.getByText('No cards yet').waitFor();
-    await page.getByText('Cards will appear here after a session with predictions.').waitFor();
+    await page.getByRole('heading', { name: 'Nothing was recognised' }).waitFor();
+    await page.getByText(/No speech came through\. Check that the microphone/).waitFor();
+    // Without a way to start the demo here, no action is offered.
     expect(await page.getByRole('button').count()).toBe(1); // the back button only
     await page.screenshot({ path: 'test-results/review-empty-390.png' });
+    await expectAccessible(page, 'review-empty');
   });
 });
 
@@ -319,8 +337,14 @@ describe('replay on the review', () => {
     });
     const play = page.getByRole('button', { name: 'Play audio replay' });
     await play.waitFor();
-    await play.click();
+    // Where the replay is, and how long it runs: half a chunk and two whole ones.
+    const progress = page.getByRole('progressbar', { name: 'Replay' });
+    expect(await progress.getAttribute('aria-valuetext')).toBe('0:00 of 0:02');
+    await play.tap();
     await page.getByRole('button', { name: 'Pause audio replay' }).waitFor();
+    await expect.poll(() => progress.getAttribute('aria-valuetext'), { timeout: 5000 }).toBe('0:01 of 0:02');
+    await page.screenshot({ path: 'test-results/review-replay-playing-390.png' });
+    await expectAccessible(page, 'review-replay-playing');
     const first = await page.evaluate(() => window.reviewHarness.playerPosition());
     await page.waitForFunction((p) => (window.reviewHarness.playerPosition() ?? 0) > (p ?? 0) + 100, first);
     await play.waitFor({ timeout: 10_000 });
@@ -422,6 +446,7 @@ describe('the review at its limits and in every colour', () => {
       await page.getByRole('button', { name: 'Play audio replay' }).waitFor();
       await page.waitForTimeout(400);
       await page.screenshot({ path: `test-results/review-${kind}-390.png` });
+      await expectAccessible(page, `review-${kind}`);
     }
   });
 });

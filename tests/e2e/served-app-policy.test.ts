@@ -29,7 +29,7 @@ it('a demo session from Start to its review breaks no rule of the content securi
   });
   const response = await page.goto(`${app.url}/`);
   expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-  await page.getByRole('button', { name: 'Demo: play the sample conversation' }).click();
+  await page.getByRole('button', { name: 'Try the demo' }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   await page
     .getByText(/how was the first month at the new job/)
@@ -39,7 +39,7 @@ it('a demo session from Start to its review breaks no rule of the content securi
   await page.getByText('Session Summary').waitFor();
   await page.getByRole('tab', { name: 'Transcript' }).click();
   await page
-    .getByRole('button', { name: /^Play from / })
+    .getByRole('button', { name: /^\d+:\d\d\s/ })
     .first()
     .click();
   await page.waitForTimeout(500);

@@ -33,16 +33,25 @@ it.each([
     });
     const card = page.getByText(headline.slice(0, 40), { exact: false }).first();
     await card.waitFor();
+    // A finger held on the card, as on a phone.
     const box = (await card.boundingBox())!;
-    await page.mouse.move(box.x + 10, box.y + 5);
-    await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: box.x + 10, y: box.y + 5 }],
+    });
+    await page.waitForTimeout(700);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.getByRole('alert', { name: 'Card Actions' }).waitFor();
     const downloaded = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Share as Image' }).click();
     const download = await downloaded;
-    expect(download.suggestedFilename()).toBe(`velork-card-archetype-${archetype}-1-abcde.png`);
+    // Named by the card's words and time, never by its internal id.
+    const words = headline
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .slice(0, 40);
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^velork-card-${words}-19700101-\\d{6}\\.png$`));
     const png = await readAll(await download.createReadStream());
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,6 +27,7 @@ describe('initial screen', () => {
     await page.getByText('You speak.').waitFor();
     await page.getByText('It presents.').waitFor();
     await page.screenshot({ path: 'test-results/initial-resume-390.png' });
+    await expectAccessible(page, 'initial-resume');
     await page.getByRole('button', { name: 'Start' }).click();
     expect(await calls(page)).toEqual(['Called: dismiss', 'Called: start']);
     await page.getByRole('button', { name: 'Resume session' }).click();
@@ -35,6 +37,13 @@ describe('initial screen', () => {
 
   it.each([
     { query: 'ready=0', button: 'Preparing...', pressable: false, message: null, calls: [] },
+    {
+      query: 'ready=0&checking=1',
+      button: 'Checking connection…',
+      pressable: false,
+      message: null,
+      calls: [],
+    },
     {
       query: 'ready=0&retry=1',
       button: 'Offline - Tap to retry',
@@ -66,11 +75,12 @@ describe('initial screen', () => {
     expect(await calls(page)).toEqual(expected);
     if (message) {
       const line = page.getByText(message);
-      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 165, 0)');
+      expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(180, 83, 9)'); // the warning's words in an amber that reads on white
     } else {
       expect(await page.getByText(/Quota|quota/).count()).toBe(0);
     }
     if (query === 'ready=0&retry=1') await page.screenshot({ path: 'test-results/initial-offline-390.png' });
+    await expectAccessible(page, `initial ${query}`);
     await page.close();
   });
 });
@@ -87,6 +97,7 @@ describe('error screens', () => {
     const status = page.getByText('Permission denied');
     expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 28, 28)');
     await page.screenshot({ path: 'test-results/error-mic-denied-390.png' });
+    await expectAccessible(page, 'error-mic-denied');
     await page.getByRole('button', { name: 'Maybe Later' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Open Settings' }).click();
@@ -96,6 +107,7 @@ describe('error screens', () => {
     expect(await help.textContent()).toContain('Chrome on a computer');
     expect(await help.textContent()).toContain(new URL(inject('webUrl')).host);
     await page.screenshot({ path: 'test-results/error-mic-denied-help-390.png' });
+    await expectAccessible(page, 'error-mic-denied-help');
     expect(await calls(page)).toEqual(['Called: secondary', 'Called: back', 'Called: primary']);
     await page.close();
   });
@@ -112,6 +124,7 @@ describe('error screens', () => {
     expect(await page.getByRole('button', { name: 'Maybe Later' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     await page.screenshot({ path: 'test-results/error-mic-in-use-390.png' });
+    await expectAccessible(page, 'error-mic-in-use');
     await page.getByRole('button', { name: 'Try Again' }).click();
     expect(await calls(page)).toEqual(['Called: primary']);
     await page.close();
@@ -141,13 +154,15 @@ describe('quick settings panel', () => {
       '2026-12-23 17:05',
     ])
       await page.getByText(text, { exact: true }).waitFor();
+    // The development amber (#F59E0B), darkened as far as its words need to read on white.
     expect(await page.getByText('DEVELOPMENT').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(245, 158, 11)',
+      'rgb(159, 103, 7)',
     );
     await page.getByText('Changes take effect immediately').waitFor();
     // A trial click waits for the sheet to stop moving.
     await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
     await page.screenshot({ path: 'test-results/quick-settings-390.png' });
+    await expectAccessible(page, 'quick-settings');
     await page.getByRole('button', { name: 'Inject Debug Cards (8 archetypes)' }).click();
     await page.getByRole('heading', { name: 'Quick Settings' }).waitFor({ state: 'hidden' });
     expect(await calls(page)).toEqual(['Called: inject', 'Called: close']);

@@ -15,6 +15,12 @@ function listFiles(dir: string, root = dir): string[] {
 }
 
 /**
+ * Audio the app plays only when asked (the demo conversation, the development clips): fetched when
+ * first used and kept from then on, rather than downloaded with the app on its first visit.
+ */
+export const FETCHED_WHEN_USED = /\.(wav|mp3|m4a|ogg|webm)$/i;
+
+/**
  * Writes the service worker and "version.json" once the build is on disk. The build's id is a hash of
  * every file it holds, so a build that changes nothing keeps its id and installs no update.
  */
@@ -39,7 +45,8 @@ export function serviceWorkerPlugin(now: () => Date = () => new Date()): Plugin 
         const build = {
           id: hash.digest('hex').slice(0, 20),
           createdAt: now().toISOString(),
-          files: ['./version.json', ...files.map((f) => `./${f}`)],
+          files: ['./version.json', ...files.filter((f) => !FETCHED_WHEN_USED.test(f)).map((f) => `./${f}`)],
+          lazy: files.filter((f) => FETCHED_WHEN_USED.test(f)).map((f) => `./${f}`),
         };
         const body = readFileSync(new URL('./service-worker.js', import.meta.url), 'utf8');
         writeFileSync(join(outDir, 'sw.js'), `const BUILD = ${JSON.stringify(build)};\n${body}`);

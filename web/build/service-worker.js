@@ -1,7 +1,8 @@
 /* global BUILD */
 /**
- * Velork's service worker. The build writes `BUILD` ({ id, createdAt, files }) above this code. It
- * keeps one cache per build holding every file of that build, so the app opens offline; the API
+ * Velork's service worker. The build writes `BUILD` ({ id, createdAt, files, lazy }) above this code.
+ * It keeps one cache per build holding the files of that build, so the app opens offline; the files
+ * in `lazy` (the demo's audio) join the cache when the app first asks for them. The API
  * proxy's calls ("/health", "/proxy/…") and other origins always go to the network and are never
  * cached. A new build installs beside the running one and takes over only when the app asks to
  * reload (or when every window of the old one has closed).
@@ -13,7 +14,11 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      await cache.addAll(BUILD.files.map((f) => new Request(f, { cache: 'reload' })));
+      // Hashed files never change under their name: the copy the page just loaded is as good as the
+      // server's, so they come from the HTTP cache instead of over the wire a second time.
+      await cache.addAll(
+        BUILD.files.map((f) => new Request(f, { cache: f.startsWith('./assets/') ? 'default' : 'reload' })),
+      );
       // The bare folder address is the app too where the server answers it; offline it falls back anyway.
       await cache.add(new Request('./', { cache: 'reload' })).catch(() => undefined);
     })(),
@@ -44,6 +49,9 @@ function isProxyCall(url) {
   );
 }
 
+const lazy = new Set((BUILD.lazy ?? []).map((f) => new URL(f, scope).pathname));
+const isLazy = (url) => lazy.has(url.pathname);
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -58,7 +66,12 @@ self.addEventListener('fetch', (event) => {
       const cached = await cache.match(url.origin + url.pathname);
       if (cached) return cached;
       try {
-        return await fetch(request);
+        const response = await fetch(request);
+        // Kept in the background: the page reads the file while the cache copy is written.
+        if (isLazy(url) && response.status === 200) {
+          event.waitUntil(cache.put(url.origin + url.pathname, response.clone()).catch(() => undefined));
+        }
+        return response;
       } catch (error) {
         // Offline, a page address the build does not hold still opens the app.
         const app =

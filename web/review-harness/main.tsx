@@ -134,11 +134,12 @@ type Shown =
 let show: (view: Shown) => void = () => {};
 let shownKey = 0;
 
-async function exportLog(sessionId: string): Promise<void> {
+async function exportLog(sessionId: string) {
   const store = await services.ensureStore();
   try {
-    const ok = await shareSessionLog(store, sessionId, services.platform);
-    if (!ok) logs.push('[Harness] Export Failed: Sharing is not available on this device.');
+    const outcome = await shareSessionLog(store, sessionId, services.platform);
+    if (!outcome) logs.push('[Harness] Export Failed: Sharing is not available on this device.');
+    return outcome;
   } catch (error) {
     logs.push(`[Harness] Export Error: ${(error as Error).message}`);
   }
@@ -176,7 +177,7 @@ function Screen() {
         cards={view.cards}
         sessionDurationMs={view.durationMs}
         sessionId={sessionId}
-        onExportLog={view.exportLog && sessionId ? () => void exportLog(sessionId) : undefined}
+        onExportLog={view.exportLog && sessionId ? () => exportLog(sessionId) : undefined}
         onBack={view.back ? () => setView({ kind: 'none' }) : undefined}
       />
     );

@@ -54,6 +54,10 @@ function Gallery() {
         isReady={params.get('ready') !== '0'}
         statusMessage={params.get('message') ?? undefined}
         onRetry={flag('retry') ? call('retry') : undefined}
+        checking={flag('checking')}
+        offlineProviders={params.get('offline')?.split(',') ?? []}
+        onStartDemo={flag('demo') ? call('demo') : undefined}
+        onOpenSessions={flag('sessions') ? call('sessions') : undefined}
       />
     );
   } else if (screen === 'quick-settings') {
@@ -72,6 +76,7 @@ function Gallery() {
         }}
         onSecondaryAction={call('secondary')}
         onBack={flag('back') ? call('back') : undefined}
+        onStartDemo={flag('demo') ? call('demo') : undefined}
       />
     );
   }
@@ -137,7 +142,7 @@ function QuickSettingsStage({ call }: { call: (name: string) => () => void }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  calls: { position: 'absolute', bottom: 0, right: 0, fontSize: 10, color: '#999' },
+  calls: { position: 'absolute', bottom: 0, right: 0, fontSize: 10, color: '#52525B' },
   alert: {
     position: 'absolute',
     left: 20,

@@ -9,7 +9,7 @@ import { createWebPlatform } from '../../platform/web';
 import { MomentPlayback } from '../../app/review/play-from-moment';
 import { shareSessionMarkdown } from '../../app/review/session-markdown';
 import { ReviewScreen } from '../../app/screens/review-screen';
-import { SessionsScreen } from '../../app/screens/sessions-screen';
+import { SessionsScreen, type SessionsView } from '../../app/screens/sessions-screen';
 import { sessionStartText } from '../../app/screens/sessions/session-rows';
 import { AlertHost, AlertProvider } from '../../app/components';
 import { AppServicesProvider } from '../../app/services';
@@ -139,7 +139,11 @@ function notingHistoryPages(store: SessionStore): SessionStore {
   });
 }
 
-async function openSessions(): Promise<void> {
+// As the app does: where the user was on the Sessions screen, kept for the way back from a review.
+let sessionsView: SessionsView | undefined;
+
+async function openSessions(keepView = false): Promise<void> {
+  if (!keepView) sessionsView = undefined;
   const store = notingHistoryPages(await services.ensureStore());
   show({ kind: 'sessions', key: ++shownKey, store });
 }
@@ -171,9 +175,9 @@ async function open(target: OpenSessionTarget): Promise<void> {
   });
 }
 
-async function shareMarkdown(sessionId: string): Promise<void> {
+async function shareMarkdown(sessionId: string) {
   try {
-    await shareSessionMarkdown(await services.ensureStore(), sessionId, platform.files, share);
+    return await shareSessionMarkdown(await services.ensureStore(), sessionId, platform.files, share);
   } catch (error) {
     logs.push(`[Harness] Markdown share failed: ${(error as Error).message}`);
   }
@@ -195,7 +199,13 @@ function Screen() {
   if (view.kind === 'sessions') {
     return (
       <AlertProvider service={webAlert}>
-        <SessionsScreen key={view.key} store={view.store} onOpenSession={(t) => void open(t)} />
+        <SessionsScreen
+          key={view.key}
+          store={view.store}
+          onOpenSession={(t) => void open(t)}
+          initialView={sessionsView}
+          onViewChange={(v) => (sessionsView = v)}
+        />
         <AlertHost />
       </AlertProvider>
     );
@@ -207,8 +217,8 @@ function Screen() {
         sessionDurationMs={view.durationMs}
         sessionId={view.sessionId}
         initialCardId={view.initialCardId}
-        onBack={() => void openSessions()}
-        onShareMarkdown={() => void shareMarkdown(view.sessionId)}
+        onBack={() => void openSessions(true)}
+        onShareMarkdown={() => shareMarkdown(view.sessionId)}
         transcript={{
           lines: view.lines,
           startedAt: view.startedAt,

@@ -1,4 +1,5 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
+import { legibleShade } from '../../ui/contrast';
 import { COLORS } from '../../ui/theme';
 import type { DebugStyles } from './debug-styles';
 import type { DebugStorageState } from './use-debug-storage';
@@ -41,7 +42,8 @@ export function AnalyticsTab({ state, styles, onSelect, onRefresh }: AnalyticsTa
                 <Pressable
                   key={s.id}
                   accessibilityRole="button"
-                  accessibilityState={{ selected: active }}
+                  // A chip that stays pressed while its session is shown; "selected" is no state of a button.
+                  aria-pressed={active}
                   onPress={() => onSelect(s.id)}
                   style={[styles.chip, active && styles.chipActive]}
                 >
@@ -66,7 +68,9 @@ export function AnalyticsTab({ state, styles, onSelect, onRefresh }: AnalyticsTa
             styles={styles}
             value={`${Math.round(sessionAnalytics.cardMetrics.hitRate * 100)}%`}
             label="Hit Rate"
-            color={sessionAnalytics.cardMetrics.hitRate > 0.3 ? COLORS.liveGreen : COLORS.warning}
+            color={legibleShade(
+              sessionAnalytics.cardMetrics.hitRate > 0.3 ? COLORS.liveGreen : COLORS.warning,
+            )}
           />
           <Tile
             styles={styles}
@@ -82,7 +86,7 @@ export function AnalyticsTab({ state, styles, onSelect, onRefresh }: AnalyticsTa
       >
         <Text style={styles.buttonLabel}>🔄 Refresh Analytics</Text>
       </Pressable>
-      <ScrollView style={styles.textBox} contentContainerStyle={styles.textBoxContent}>
+      <ScrollView style={styles.textBox} contentContainerStyle={styles.textBoxContent} focusable>
         <Text style={styles.mono}>{state.analyticsText}</Text>
       </ScrollView>
     </View>
@@ -101,7 +105,7 @@ function Tile({
   color?: string;
 }) {
   return (
-    <View style={styles.tile} accessibilityLabel={`${label}: ${value}`}>
+    <View style={styles.tile} role="group" accessibilityLabel={`${label}: ${value}`}>
       <Text style={[styles.tileValue, color !== undefined && { color }]}>{value}</Text>
       <Text style={styles.tileLabel}>{label}</Text>
     </View>

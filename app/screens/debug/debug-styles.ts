@@ -1,19 +1,26 @@
 import { StyleSheet } from 'react-native';
-import { COLORS, FONT } from '../../ui/theme';
+import { legibleShade, readableTextOn } from '../../ui/contrast';
+import { COLORS, FONT, TEXT_COLORS } from '../../ui/theme';
+
+const SCREEN_FILL = '#FAFAFA';
 
 /** The developer storage screen's styles at the window's scale. */
 export function makeDebugStyles(ms: (v: number, f?: number) => number) {
   const mono = { fontFamily: 'ui-monospace, Menlo, Consolas, monospace', fontSize: ms(11, 0.2) } as const;
   return StyleSheet.create({
-    screen: { flex: 1, backgroundColor: '#FAFAFA' },
+    screen: { flex: 1, backgroundColor: SCREEN_FILL },
     header: {
       flexDirection: 'row',
       alignItems: 'center',
       paddingHorizontal: ms(12, 0.5),
       minHeight: ms(48, 0.3),
     },
-    back: { width: ms(72, 0.3), paddingVertical: ms(8, 0.5) },
-    backLabel: { fontFamily: FONT.medium, fontSize: ms(15, 0.25), color: COLORS.intel },
+    back: { width: ms(72, 0.3), minHeight: 44, justifyContent: 'center' },
+    backLabel: {
+      fontFamily: FONT.medium,
+      fontSize: ms(15, 0.25),
+      color: legibleShade(COLORS.intel, SCREEN_FILL),
+    },
     title: {
       flex: 1,
       textAlign: 'center',
@@ -26,7 +33,8 @@ export function makeDebugStyles(ms: (v: number, f?: number) => number) {
     tab: {
       flex: 1,
       alignItems: 'center',
-      paddingVertical: ms(10, 0.5),
+      justifyContent: 'center',
+      minHeight: 44,
       borderRadius: ms(10, 0.3),
       backgroundColor: '#EFEFF1',
     },
@@ -54,13 +62,14 @@ export function makeDebugStyles(ms: (v: number, f?: number) => number) {
       color: COLORS.textPrimary,
     },
     row: { flexDirection: 'row', justifyContent: 'space-between', gap: ms(8, 0.5) },
-    small: { fontFamily: FONT.regular, fontSize: ms(12, 0.2), color: COLORS.statusText },
+    small: { fontFamily: FONT.regular, fontSize: ms(12, 0.2), color: TEXT_COLORS.secondary },
     label: { fontFamily: FONT.semibold, fontWeight: '600', fontSize: ms(13, 0.2), color: COLORS.textPrimary },
     chips: { flexGrow: 0 },
     chipsContent: { gap: ms(6, 0.5) },
     chip: {
-      paddingHorizontal: ms(12, 0.5),
-      paddingVertical: ms(6, 0.5),
+      paddingHorizontal: ms(14, 0.5),
+      minHeight: 44,
+      justifyContent: 'center',
       borderRadius: ms(999),
       backgroundColor: '#EFEFF1',
     },
@@ -78,16 +87,18 @@ export function makeDebugStyles(ms: (v: number, f?: number) => number) {
       borderColor: COLORS.border,
     },
     tileValue: { fontFamily: FONT.bold, fontWeight: '700', fontSize: ms(18, 0.3), color: COLORS.textPrimary },
-    tileLabel: { fontFamily: FONT.regular, fontSize: ms(10, 0.2), color: COLORS.statusText },
+    tileLabel: { fontFamily: FONT.regular, fontSize: ms(10, 0.2), color: TEXT_COLORS.secondary },
     button: {
       flex: 1,
       alignItems: 'center',
-      paddingVertical: ms(11, 0.5),
+      justifyContent: 'center',
+      minHeight: 44,
       borderRadius: ms(10, 0.3),
       backgroundColor: COLORS.textPrimary,
     },
     buttonBlock: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
     buttonDanger: { backgroundColor: COLORS.anchor },
+    buttonDangerLabel: { color: readableTextOn(COLORS.anchor) },
     buttonLabel: {
       fontFamily: FONT.semibold,
       fontWeight: '600',

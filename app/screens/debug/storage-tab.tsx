@@ -22,7 +22,7 @@ export function StorageTab(props: StorageTabProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.button, danger && styles.buttonDanger, pressed && styles.pressed]}
     >
-      <Text style={styles.buttonLabel}>{label}</Text>
+      <Text style={[styles.buttonLabel, danger && styles.buttonDangerLabel]}>{label}</Text>
     </Pressable>
   );
   return (
@@ -40,7 +40,7 @@ export function StorageTab(props: StorageTabProps) {
         {button('Clear All', props.onClear, true)}
       </View>
       {props.activeSession !== null && <Text style={styles.small}>{`Active: ${props.activeSession}`}</Text>}
-      <ScrollView style={styles.textBox} contentContainerStyle={styles.textBoxContent}>
+      <ScrollView style={styles.textBox} contentContainerStyle={styles.textBoxContent} focusable>
         <Text style={styles.mono}>{props.summary}</Text>
       </ScrollView>
     </View>

@@ -1,6 +1,8 @@
 import { useMemo } from 'react';
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatSessionOffset } from '../../review/session-markdown';
+import { FONT } from '../../ui/theme';
 import { useResponsive } from '../../ui/use-responsive';
 import { useAppStore } from '../../services/app-services';
 import { useCardAudioPlayback } from '../../review/use-card-audio-playback';
@@ -16,6 +18,8 @@ export interface CardAudioButtonProps {
   /** The card's headline and value, so the replay can begin at the chunk its line was heard in. */
   cardText?: string;
   accentColor: string;
+  /** The colour of text on the card (the progress line). */
+  inkColor?: string;
   /** Shown instead of the button while there is no audio to play. */
   fallback: ReactElement;
 }
@@ -27,6 +31,7 @@ export function CardAudioButton({
   cardId,
   cardText,
   accentColor,
+  inkColor = '#FFFFFF',
   fallback,
 }: CardAudioButtonProps) {
   const store = useAppStore();
@@ -41,28 +46,68 @@ export function CardAudioButton({
   if (state.status !== 'ready' && state.status !== 'playing') return fallback;
   const playing = state.status === 'playing';
   const hit = moderateScale(8);
+  const length = state.lengthMs ?? state.totalDurationMs;
+  const position = state.positionMs ?? 0;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={playing ? 'Pause audio replay' : 'Play audio replay'}
-      hitSlop={{ top: hit, bottom: hit, left: hit, right: hit }}
-      onPress={toggle}
-      style={styles.button}
-    >
-      <View style={styles.icon}>
-        {playing ? (
-          <PauseIcon size={moderateScale(14)} color={accentColor} />
-        ) : (
-          <PlayIcon size={moderateScale(14)} color={accentColor} />
-        )}
-      </View>
-    </Pressable>
+    <View style={styles.row}>
+      {length > 0 && (
+        <>
+          {/* Where the replay is and how long it runs; read out when it is asked for, not every tenth of a second. */}
+          <View
+            style={styles.progress}
+            role="progressbar"
+            aria-label="Replay"
+            aria-valuemin={0}
+            aria-valuemax={Math.round(length / 1000)}
+            aria-valuenow={Math.round(position / 1000)}
+            aria-valuetext={`${formatSessionOffset(position)} of ${formatSessionOffset(length)}`}
+          >
+            <Text style={[styles.progressText, { color: inkColor }]}>
+              {`${formatSessionOffset(position)} / ${formatSessionOffset(length)}`}
+            </Text>
+            <View style={[styles.track, { backgroundColor: `${inkColor}55` }]}>
+              <View
+                style={[
+                  styles.fill,
+                  {
+                    backgroundColor: inkColor,
+                    width: `${length > 0 ? Math.min(100, (position / length) * 100) : 0}%`,
+                  },
+                ]}
+              />
+            </View>
+          </View>
+        </>
+      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={playing ? 'Pause audio replay' : 'Play audio replay'}
+        hitSlop={{ top: hit, bottom: hit, left: hit, right: hit }}
+        onPress={toggle}
+        style={styles.target}
+      >
+        <View style={styles.button}>
+          {playing ? (
+            <PauseIcon size={moderateScale(14)} color={accentColor} />
+          ) : (
+            <PlayIcon size={moderateScale(14)} color={accentColor} />
+          )}
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
 function makeStyles(ms: (v: number, f?: number) => number) {
   const size = ms(36, 0.3);
   return StyleSheet.create({
+    // The finger's target is 44 across around the 36-unit disc (the web has no hit slop).
+    target: {
+      width: Math.max(44, size),
+      height: Math.max(44, size),
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     button: {
       width: size,
       height: size,
@@ -77,5 +122,10 @@ function makeStyles(ms: (v: number, f?: number) => number) {
       elevation: 2,
     },
     icon: { alignItems: 'center', justifyContent: 'center' },
+    row: { flexDirection: 'row', alignItems: 'center', gap: ms(10, 0.5) },
+    progress: { alignItems: 'flex-end', gap: 4 },
+    progressText: { fontFamily: FONT.medium, fontSize: ms(12, 0.2), fontVariant: ['tabular-nums'] },
+    track: { width: ms(72, 0.3), height: 3, borderRadius: 2, overflow: 'hidden' },
+    fill: { height: 3, borderRadius: 2 },
   });
 }

@@ -10,13 +10,15 @@ export interface CardDotsProps {
 }
 
 const INACTIVE = '#D4D4D8';
+/** Each dot is a 44-pixel target for the finger, its small dot drawn in the middle. */
+const DOT_TARGET = 44;
 
 /** One dot per card, the current one dark; a long row scrolls so the current dot stays in view. */
 export function CardDots({ count, currentIndex, onPick }: CardDotsProps) {
   const { moderateScale, width } = useResponsive();
   const styles = useMemo(() => makeStyles(moderateScale), [moderateScale, width]);
   const scroller = useRef<ScrollView>(null);
-  const step = moderateScale(8, 0.3) + moderateScale(8, 0.5);
+  const step = DOT_TARGET;
   useEffect(() => {
     scroller.current?.scrollTo({ x: Math.max(0, currentIndex * step - width / 2), animated: false });
   }, [currentIndex, step, width]);
@@ -54,9 +56,9 @@ const Dot = memo(function Dot({ index, count, selected, onPick, styles }: DotPro
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Card ${index + 1} of ${count}`}
-      accessibilityState={{ selected }}
+      // The current card's dot is marked as current: "selected" is not a state a button has.
+      aria-current={selected ? 'true' : undefined}
       onPress={() => onPick(index)}
-      hitSlop={6}
       style={styles.hit}
     >
       <View style={[styles.dot, { backgroundColor: selected ? COLORS.textPrimary : INACTIVE }]} />
@@ -68,8 +70,8 @@ function makeStyles(ms: (v: number, f?: number) => number) {
   const size = ms(8, 0.3);
   return StyleSheet.create({
     row: { flexGrow: 0, alignSelf: 'stretch' },
-    content: { flexGrow: 1, justifyContent: 'center', paddingVertical: ms(12, 0.5) },
-    hit: { paddingHorizontal: ms(4, 0.5) },
+    content: { flexGrow: 1, justifyContent: 'center' },
+    hit: { width: DOT_TARGET, height: DOT_TARGET, alignItems: 'center', justifyContent: 'center' },
     dot: { width: size, height: size, borderRadius: size / 2 },
   });
 }

@@ -5,18 +5,22 @@ import { asText } from '../../../core/shared/as-text';
 import { cardSource, getArchetypeDisplay } from '../../ui/archetype-display';
 import { formatRelativeTime } from '../../review/format-time';
 import { getCardDisplayContent, inQuotes } from '../../review/share-text';
-import { FONT } from '../../ui/theme';
+import { formatSessionOffset } from '../../review/session-markdown';
+import { legibleShade, MIN_CONTRAST, readableTextOn } from '../../ui/contrast';
+import { COLORS, FONT } from '../../ui/theme';
 import { useResponsive } from '../../ui/use-responsive';
 import { CardAudioButton } from './card-audio-button';
 
 export interface ReviewCardPanelProps {
   record: CardData;
   sessionId?: string;
+  /** When the session began: the panel says when in it the card's moment came. */
+  sessionStartedAt?: number;
   onPress(): void;
 }
 
 /** The current card on the review: a panel in its archetype's colour, with its replay button. */
-export function ReviewCardPanel({ record, sessionId, onPress }: ReviewCardPanelProps) {
+export function ReviewCardPanel({ record, sessionId, sessionStartedAt, onPress }: ReviewCardPanelProps) {
   const { moderateScale, width } = useResponsive();
   const styles = useMemo(() => makeStyles(moderateScale), [moderateScale, width]);
   const card = record.card ?? { id: '' };
@@ -24,26 +28,33 @@ export function ReviewCardPanel({ record, sessionId, onPress }: ReviewCardPanelP
   const { title, body } = getCardDisplayContent(card.headline, card.value);
   const source = cardSource(card) || 'Session';
   const revealedAt = typeof record.revealedAt === 'number' ? record.revealedAt : Number.NaN;
-  const relative = <Text style={styles.time}>{formatRelativeTime(revealedAt)}</Text>;
+  // The fill stays the archetype's colour; the text on it takes the ink that reads there.
+  const ink = { color: readableTextOn(display.color) };
+  const relative = <Text style={[styles.time, ink]}>{formatRelativeTime(revealedAt)}</Text>;
+  const at =
+    sessionStartedAt !== undefined && Number.isFinite(revealedAt) && revealedAt >= sessionStartedAt
+      ? ` · at ${formatSessionOffset(revealedAt - sessionStartedAt)}`
+      : '';
 
   return (
     // No button role: the replay button lies inside, and a button may not hold another.
     <Pressable
+      role="group"
       accessibilityLabel={`${display.label} card`}
       accessibilityHint="Shows the next card"
       onPress={onPress}
       style={[styles.panel, { backgroundColor: display.color }]}
     >
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{display.label}</Text>
+      <View style={[styles.badge, { borderColor: ink.color }]}>
+        <Text style={[styles.badgeText, ink]}>{display.label}</Text>
       </View>
       <ScrollView style={styles.textArea} contentContainerStyle={styles.textContent}>
-        {title !== undefined && <Text style={styles.title}>{title}</Text>}
-        <Text style={styles.body}>{inQuotes(body)}</Text>
+        {title !== undefined && <Text style={[styles.title, ink]}>{title}</Text>}
+        <Text style={[styles.body, ink]}>{inQuotes(body)}</Text>
       </ScrollView>
       <View style={styles.bottomRow}>
-        <Text style={styles.source} numberOfLines={1}>
-          {source}
+        <Text style={[styles.source, ink]} numberOfLines={1}>
+          {`${source}${at}`}
         </Text>
         {sessionId !== undefined ? (
           <CardAudioButton
@@ -51,7 +62,8 @@ export function ReviewCardPanel({ record, sessionId, onPress }: ReviewCardPanelP
             cardTimestamp={revealedAt}
             cardId={card.id}
             cardText={`${asText(card.headline)} ${asText(card.value)}`.trim()}
-            accentColor={display.color}
+            accentColor={legibleShade(display.color, COLORS.background, MIN_CONTRAST.large)}
+            inkColor={ink.color}
             fallback={relative}
           />
         ) : (
@@ -73,13 +85,12 @@ function makeStyles(ms: (v: number, f?: number) => number) {
     },
     badge: {
       alignSelf: 'flex-start',
-      backgroundColor: 'rgba(255,255,255,0.22)',
+      borderWidth: 1.5,
       borderRadius: ms(999),
       paddingHorizontal: ms(10, 0.5),
       paddingVertical: ms(4, 0.5),
     },
     badgeText: {
-      color: '#FFFFFF',
       fontFamily: FONT.bold,
       fontWeight: '700',
       fontSize: ms(11, 0.2),
@@ -88,14 +99,12 @@ function makeStyles(ms: (v: number, f?: number) => number) {
     textArea: { flex: 1 },
     textContent: { flexGrow: 1, justifyContent: 'center', gap: ms(12, 0.5) },
     title: {
-      color: '#FFFFFF',
       fontFamily: FONT.bold,
       fontWeight: '700',
       fontSize: ms(24, 0.3),
       lineHeight: ms(30, 0.3),
     },
     body: {
-      color: '#FFFFFF',
       fontFamily: FONT.medium,
       fontWeight: '500',
       fontStyle: 'italic',
@@ -111,13 +120,11 @@ function makeStyles(ms: (v: number, f?: number) => number) {
     },
     source: {
       flex: 1,
-      color: 'rgba(255,255,255,0.8)',
       fontFamily: FONT.medium,
       fontWeight: '500',
       fontSize: ms(13, 0.2),
     },
     time: {
-      color: 'rgba(255,255,255,0.8)',
       fontFamily: FONT.regular,
       fontSize: ms(12, 0.2),
     },

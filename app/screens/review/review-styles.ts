@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { COLORS, FONT } from '../../ui/theme';
+import { COLORS, FONT, TEXT_COLORS } from '../../ui/theme';
 
 /** The review screen's styles at the window's scale. */
 export function makeReviewStyles(ms: (v: number, f?: number) => number) {
@@ -28,13 +28,12 @@ export function makeReviewStyles(ms: (v: number, f?: number) => number) {
       fontFamily: FONT.medium,
       fontWeight: '500',
       fontSize: ms(13, 0.2),
-      color: COLORS.statusText,
+      color: TEXT_COLORS.secondary,
     },
     costText: {
       fontFamily: FONT.regular,
       fontSize: ms(12, 0.2),
-      color: COLORS.statusText,
-      opacity: 0.75,
+      color: TEXT_COLORS.secondary,
       textAlign: 'center',
       marginTop: -ms(6, 0.5),
     },
@@ -56,21 +55,35 @@ export function makeReviewStyles(ms: (v: number, f?: number) => number) {
     },
     primaryLabel: { ...label, color: COLORS.textWhite },
     pressed: { opacity: 0.8 },
-    textButton: { alignItems: 'center', paddingVertical: ms(8, 0.5) },
-    textButtonLabel: { ...label, color: COLORS.statusText },
+    textButton: { alignItems: 'center', justifyContent: 'center', minHeight: 44 },
+    textButtonLabel: { ...label, color: TEXT_COLORS.secondary },
     exportButton: {
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'center',
       gap: ms(6, 0.5),
-      paddingVertical: ms(8, 0.5),
+      minHeight: 44,
     },
     exportPressed: { opacity: 0.5 },
     exportLabel: {
       fontFamily: FONT.medium,
       fontWeight: '500',
       fontSize: ms(13, 0.2),
-      color: COLORS.statusText,
+      color: TEXT_COLORS.secondary,
+    },
+    demoMark: {
+      alignSelf: 'center',
+      fontFamily: FONT.bold,
+      fontWeight: '700',
+      fontSize: ms(11, 0.2),
+      letterSpacing: 0.6,
+      color: TEXT_COLORS.warning,
+      borderWidth: 1,
+      borderColor: COLORS.warning,
+      borderRadius: 999,
+      paddingHorizontal: 10,
+      paddingVertical: 3,
+      marginBottom: 4,
     },
     emptyCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: ms(32, 0.5) },
     emptyIcon: {
@@ -92,7 +105,8 @@ export function makeReviewStyles(ms: (v: number, f?: number) => number) {
     emptyText: {
       fontFamily: FONT.regular,
       fontSize: ms(14, 0.25),
-      color: COLORS.statusText,
+      lineHeight: ms(20, 0.25),
+      color: TEXT_COLORS.secondary,
       textAlign: 'center',
     },
   });

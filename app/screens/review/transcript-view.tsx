@@ -4,7 +4,8 @@ import type { CardData } from '../../../core/cards/card-feed-types';
 import { formatSessionOffset } from '../../review/session-markdown';
 import type { TranscriptLine } from '../../review/stored-review';
 import { getArchetypeDisplay } from '../../ui/archetype-display';
-import { COLORS, FONT } from '../../ui/theme';
+import { legibleShade } from '../../ui/contrast';
+import { COLORS, FONT, TEXT_COLORS } from '../../ui/theme';
 
 type Entry = { kind: 'line'; line: TranscriptLine } | { kind: 'card'; record: CardData };
 
@@ -39,7 +40,7 @@ export function TranscriptView({
           return (
             <View key={`card-${entry.record.card.id}`} style={[styles.card, { borderLeftColor: color }]}>
               <Text
-                style={[styles.cardLabel, { color }]}
+                style={[styles.cardLabel, { color: legibleShade(color) }]}
               >{`${label} · ${formatSessionOffset(entry.record.revealedAt - startedAt)}`}</Text>
               <Text style={styles.cardText}>
                 {String(entry.record.card.headline || entry.record.card.value || '—')}
@@ -53,7 +54,8 @@ export function TranscriptView({
           <Pressable
             key={line.id}
             accessibilityRole="button"
-            accessibilityLabel={`Play from ${time}: ${line.text}`}
+            // Named by what it shows (its time and words); what a press does is its hint.
+            accessibilityHint="Plays the audio from this line"
             disabled={!onPlayFrom}
             onPress={() => onPlayFrom?.(line.at, line.id)}
             style={({ pressed }) => [styles.line, pressed && styles.pressed]}
@@ -70,14 +72,14 @@ export function TranscriptView({
 const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingHorizontal: 20, paddingVertical: 12, gap: 8 },
-  line: { flexDirection: 'row', gap: 12, paddingVertical: 6 },
+  line: { flexDirection: 'row', gap: 12, paddingVertical: 6, minHeight: 44 },
   pressed: { opacity: 0.6 },
   time: {
     width: 52,
     fontFamily: FONT.semibold,
     fontWeight: '600',
     fontSize: 12,
-    color: COLORS.statusText,
+    color: TEXT_COLORS.secondary,
     paddingTop: 2,
   },
   text: { flex: 1, fontFamily: FONT.regular, fontSize: 15, lineHeight: 21, color: COLORS.textPrimary },
@@ -87,7 +89,7 @@ const styles = StyleSheet.create({
   empty: {
     fontFamily: FONT.regular,
     fontSize: 15,
-    color: COLORS.statusText,
+    color: TEXT_COLORS.secondary,
     textAlign: 'center',
     marginTop: 40,
   },

@@ -4,14 +4,23 @@ import type { ShareOutcome } from '../../../platform/sharing/types';
 /** How long the review says where a shared text went. */
 export const SHARE_NOTICE_MS = 2000;
 
-/** What the review tells the user after a share that did not open a share sheet. */
-export const SHARE_NOTICES: Partial<Record<ShareOutcome, string>> = {
-  copied: 'Summary copied to the clipboard',
+/** What the review shares: the summary text, the session as a Markdown file, or its trace file. */
+export type SharedThing = 'summary' | 'markdown' | 'trace';
+
+/**
+ * The short confirmation after each share, so no press looks as if it did nothing: where the text or
+ * file went. A cancelled share says nothing.
+ */
+export const SHARE_NOTICES: Record<SharedThing, Partial<Record<ShareOutcome, string>>> = {
+  summary: { shared: 'Summary shared', copied: 'Summary copied to the clipboard' },
+  markdown: { shared: 'Markdown file shared', downloaded: 'Markdown file downloaded' },
+  trace: { shared: 'Session trace shared', downloaded: 'Session trace downloaded' },
 };
 
 /**
- * The short notice after Share Summary: a browser without a share sheet puts the text on the clipboard,
- * and without a word the press looks like it did nothing. Cleared after a while and when the screen closes.
+ * The short notice after a share: a browser without a share sheet puts the text on the clipboard or
+ * downloads the file, and without a word the press looks like it did nothing. Cleared after a while
+ * and when the screen closes.
  */
 export function useShareNotice() {
   const [notice, setNotice] = useState<string>();
@@ -30,8 +39,8 @@ export function useShareNotice() {
     };
   }, []);
 
-  const noteOutcome = useCallback((outcome: ShareOutcome | void) => {
-    const text = outcome ? SHARE_NOTICES[outcome] : undefined;
+  const noteOutcome = useCallback((outcome: ShareOutcome | void, what: SharedThing = 'summary') => {
+    const text = outcome ? SHARE_NOTICES[what][outcome] : undefined;
     if (text === undefined || !open.current) return;
     cancel();
     setNotice(text);

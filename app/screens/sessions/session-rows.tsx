@@ -6,7 +6,7 @@ import { highlightSegments } from '../../storage/search-results';
 import type { SearchHit, SessionSearchGroup, SessionSummary } from '../../storage/search-types';
 import type { SessionsStyles } from './sessions-styles';
 import { TrashIcon } from './trash-icon';
-import { COLORS } from '../../ui/theme';
+import { TEXT_COLORS } from '../../ui/theme';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -33,15 +33,17 @@ export const SessionRow = memo(function SessionRow({
   const cards = `${session.cardCount} card${session.cardCount === 1 ? '' : 's'}`;
   return (
     <View style={styles.row}>
+      {/* Named by what it shows: its start, length, cards and first headline. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Open session of ${start}`}
+        accessibilityHint="Opens the session's review"
         onPress={() => onOpen(session)}
         style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
       >
         <View style={styles.rowTop}>
           <Text style={styles.rowDate}>{start}</Text>
           {session.unfinished && <Text style={styles.badge}>UNFINISHED</Text>}
+          {session.demo && <Text style={[styles.badge, styles.demoBadge]}>DEMO</Text>}
         </View>
         <Text style={styles.rowMeta}>{`${formatDuration(session.durationMs)} • ${cards}`}</Text>
         {session.firstHeadline !== undefined && (
@@ -57,7 +59,7 @@ export const SessionRow = memo(function SessionRow({
         hitSlop={8}
         style={({ pressed }) => [styles.deleteButton, pressed && styles.pressed]}
       >
-        <TrashIcon size={20} color={COLORS.statusText} />
+        <TrashIcon size={20} color={TEXT_COLORS.secondary} />
       </Pressable>
     </View>
   );
@@ -106,18 +108,25 @@ export const HITS_SHOWN = 3;
 export function SearchGroup({
   styles,
   group,
+  expanded = false,
+  onMore,
   onHit,
 }: {
   styles: SessionsStyles;
   group: SessionSearchGroup;
+  /** Every hit shown, not only the first few. */
+  expanded?: boolean;
+  onMore?: () => void;
   onHit: (hit: SearchHit) => void;
 }) {
+  const shownHits = expanded ? group.hits : group.hits.slice(0, HITS_SHOWN);
+  const hidden = group.hits.length - shownHits.length;
   return (
     <View style={styles.group}>
       <Text accessibilityRole="header" style={styles.groupTitle}>
         {sessionStartText(group.startedAt)}
       </Text>
-      {group.hits.slice(0, HITS_SHOWN).map((hit) => {
+      {shownHits.map((hit) => {
         const shown =
           hit.kind === 'card'
             ? hit.texts.filter((t) => t.field === 'headline' || t.ranges.length > 0)
@@ -127,7 +136,9 @@ export function SearchGroup({
           <Pressable
             key={hit.rowId}
             accessibilityRole="button"
-            accessibilityLabel={`${hit.kind === 'card' ? 'Card' : 'Said'} at ${time}: ${shown.map((t) => t.text).join(' ')}`}
+            accessibilityHint={
+              hit.kind === 'card' ? 'Opens the review at this card' : 'Plays the audio from this line'
+            }
             onPress={() => onHit(hit)}
             style={({ pressed }) => [styles.hit, pressed && styles.pressed]}
           >
@@ -141,8 +152,14 @@ export function SearchGroup({
           </Pressable>
         );
       })}
-      {group.hits.length > HITS_SHOWN && (
-        <Text style={styles.more}>{`${group.hits.length - HITS_SHOWN} more in this session`}</Text>
+      {hidden > 0 && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onMore}
+          style={({ pressed }) => [styles.moreButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.more}>{`${hidden} more in this session`}</Text>
+        </Pressable>
       )}
     </View>
   );

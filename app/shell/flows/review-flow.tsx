@@ -8,7 +8,8 @@ import type { OpenSessionTarget } from '../../screens/sessions-screen';
 import { shareSessionLog } from '../../storage';
 import { NOT_FROM_SESSIONS, type AppState, type FlowContext, type ScreenRoutes } from '../app-state';
 import { ReviewScreen } from '../screen-modules';
-import { resumeSession } from './start-session';
+import type { ShareOutcome } from '../../../platform/sharing/types';
+import { resumeSession, startSession } from './start-session';
 import { useMissingParts } from './use-missing-parts';
 
 const log = createLogger('App');
@@ -53,7 +54,7 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
         sessionDurationMs: review.durationMs,
         reviewSessionId: review.sessionId,
         reviewInitialCardId: target.cardId,
-        reviewTranscript: { startedAt: review.startedAt, lines: review.lines },
+        reviewTranscript: { startedAt: review.startedAt, lines: review.lines, demo: review.demo },
         reviewFromSessions: true,
         reviewUnfinished: !review.finished,
       });
@@ -73,8 +74,10 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
       cards={app.cards}
       sessionDurationMs={app.sessionDurationMs}
       sessionId={app.reviewSessionId ?? undefined}
-      onExportLog={app.reviewSessionId ? () => void exportLog(ctx) : undefined}
-      onShareMarkdown={app.reviewSessionId ? () => void shareMarkdown(ctx) : undefined}
+      onExportLog={app.reviewSessionId ? () => exportLog(ctx) : undefined}
+      onShareMarkdown={app.reviewSessionId ? () => shareMarkdown(ctx) : undefined}
+      demo={app.reviewTranscript?.demo ?? false}
+      onStartDemo={() => void startSession(ctx, true)}
       initialCardId={app.reviewInitialCardId}
       unfinished={
         app.reviewUnfinished && app.reviewSessionId
@@ -114,15 +117,15 @@ async function endUnfinished({ services, alerts, app, patch }: FlowContext): Pro
   }
 }
 
-/** Shares the reviewed session's log, saying so when this device cannot share. */
-async function exportLog({ services, alerts, app }: FlowContext): Promise<void> {
+/** Shares the reviewed session's log, saying so when this device cannot share; answers where it went. */
+async function exportLog({ services, alerts, app }: FlowContext): Promise<ShareOutcome | undefined> {
   const id = app.reviewSessionId;
   if (!id) return;
   try {
     const store = await services.ensureStore();
-    if (!(await shareSessionLog(store, id, services.platform))) {
-      alerts.alert('Export Failed', 'Sharing is not available on this device.');
-    }
+    const outcome = await shareSessionLog(store, id, services.platform);
+    if (!outcome) alerts.alert('Export Failed', 'Sharing is not available on this device.');
+    return outcome || undefined;
   } catch (error) {
     log.error('Failed to export session:', error);
     alerts.alert('Export Error', errorMessage(error));
@@ -130,15 +133,15 @@ async function exportLog({ services, alerts, app }: FlowContext): Promise<void> 
 }
 
 /** Shares the reviewed session as a Markdown file, saying so when this device cannot share. */
-async function shareMarkdown({ services, alerts, app }: FlowContext): Promise<void> {
+async function shareMarkdown({ services, alerts, app }: FlowContext): Promise<ShareOutcome | undefined> {
   const id = app.reviewSessionId;
   const share = services.platform.share;
   if (!id) return;
   try {
     const store = await services.ensureStore();
-    if (!share || !(await shareSessionMarkdown(store, id, services.platform.files, share))) {
-      alerts.alert('Export Failed', 'Sharing is not available on this device.');
-    }
+    const outcome = share && (await shareSessionMarkdown(store, id, services.platform.files, share));
+    if (!outcome) alerts.alert('Export Failed', 'Sharing is not available on this device.');
+    return outcome || undefined;
   } catch (error) {
     log.error('Failed to share session as Markdown:', error);
     alerts.alert('Export Error', errorMessage(error));

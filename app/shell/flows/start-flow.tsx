@@ -21,7 +21,11 @@ function statusMessageOf(state: ReadinessState): string | undefined {
     case 'failed':
       return state.error ?? 'Service unavailable';
     case 'degraded':
-      return state.error ?? undefined;
+      // The proxy's own words for answering without keys are for its operator; the start screen
+      // says what that means for the user instead.
+      return (state.offlineProviders ?? []).length > 0 && state.error?.startsWith('Offline backend answers')
+        ? undefined
+        : (state.error ?? undefined);
     default:
       return undefined;
   }
@@ -57,7 +61,10 @@ export function useStartFlow(ctx: FlowContext, recovery: RecoveryFlow): ScreenRo
       onDismissSession={recovery.dismiss}
       isReady={overall === 'ready' || overall === 'degraded'}
       statusMessage={statusMessageOf(readiness.state)}
-      onRetry={overall === 'failed' || overall === 'checking' ? readiness.retry : undefined}
+      // While the checks run the button says so; retry is offered only once they have failed.
+      checking={overall === 'checking'}
+      offlineProviders={readiness.state.offlineProviders ?? []}
+      onRetry={overall === 'failed' ? readiness.retry : undefined}
     />
   );
   const errorMicDenied = () => (
@@ -72,6 +79,7 @@ export function useStartFlow(ctx: FlowContext, recovery: RecoveryFlow): ScreenRo
       }}
       onSecondaryAction={toInitial}
       onBack={toInitial}
+      onStartDemo={() => start(true)}
     />
   );
   const errorMicInUse = () => (

@@ -4,6 +4,19 @@ import { NOT_FROM_SESSIONS, type FlowContext } from '../app-state';
 
 const log = createLogger('App');
 
+// The browser is asked once per app run to keep the stored sessions when the device runs short of space.
+const askedToKeep = new WeakSet<object>();
+function askToKeepSessions(services: FlowContext['services']): void {
+  const persistence = services.storagePersistence;
+  if (!persistence || askedToKeep.has(persistence)) return;
+  askedToKeep.add(persistence);
+  persistence.persist().then(
+    (kept) =>
+      log.info(`Stored sessions ${kept ? 'are kept' : 'may be cleared'} when the device runs short of space`),
+    (error: unknown) => log.warn('Failed to ask for persistent storage:', error),
+  );
+}
+
 /**
  * Asks for the microphone, checks that the store opens, then opens the live session: a new one, or
  * (given its id) a stored, unfinished one to listen on into.
@@ -25,7 +38,8 @@ export async function startSession(
       return;
     }
   }
-  const open = () =>
+  const open = (storing: boolean) => {
+    if (storing) askToKeepSessions(services);
     patch({
       ...NOT_FROM_SESSIONS,
       cards: [],
@@ -35,6 +49,7 @@ export async function startSession(
       liveResumeSessionId: resumeSessionId,
       screen: 'hud',
     });
+  };
   // A store that could not open still runs a session, but saves none of it: say so before it starts,
   // rather than let the user find an empty history afterwards.
   let store: SessionStore | null = null;
@@ -49,13 +64,13 @@ export async function startSession(
       store
         ? [
             { text: 'Cancel', style: 'cancel' },
-            { text: 'Start Anyway', onPress: open },
+            { text: 'Start Anyway', onPress: () => open(false) },
           ]
         : [{ text: 'OK' }],
     );
     return;
   }
-  open();
+  open(true);
 }
 
 /** Listens on into a stored, unfinished session, with the input it had (the sample, for a demo session). */

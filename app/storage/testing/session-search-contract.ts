@@ -37,7 +37,7 @@ export async function plantSearchSessions(h: SessionStoreHarness): Promise<{ t0:
     blobSize: 1,
   });
   await clock.advance(3_600_000);
-  await store.createSession('s-new');
+  await store.createSession('s-new', { platform: 'web', input: 'demo' });
   await say('s-new', 'Everyone is rebudgeting (again) for "Q3" AND beyond', t0 + 3_605_000);
   await say('s-new', 'Ask the team about AI', t0 + 3_606_000);
   await store.endSession('s-new');
@@ -229,6 +229,7 @@ export function itSearchesLikeSessionStore(makeHarness: () => Promise<SessionSto
             durationMs: 0,
             cardCount: 0,
             unfinished: false,
+            demo: true,
           },
           {
             id: 's-old',

@@ -17,7 +17,11 @@ export interface ReviewPage {
 
 /** Opens the review test page in a fresh phone-sized context that may read and write the clipboard. */
 export async function openReviewHarness(browser: Browser, webUrl: string): Promise<ReviewPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    acceptDownloads: true,
+    hasTouch: true,
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(webUrl).origin });
   const page = await context.newPage();
   const errors: string[] = [];

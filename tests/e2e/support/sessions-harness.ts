@@ -17,7 +17,7 @@ export interface SessionsPage {
 
 /** Opens the Sessions test page in a fresh phone-sized context. */
 export async function openSessionsHarness(browser: Browser, webUrl: string): Promise<SessionsPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
