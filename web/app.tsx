@@ -11,8 +11,9 @@ import {
   createDeviceTokenStore,
   readPairingRequirement,
   type BrowserIdentity,
+  type PairedAppProps,
 } from '../app/pairing';
-import { readAppSettings, readServedConfig, type AppSettings } from '../app/shell/app-settings';
+import { readAppSettings, readServedConfig } from '../app/shell/app-settings';
 import { defaultShellServices } from '../app/shell/shell-services';
 import sampleConversationUrl from '../assets/sample-conversation/sample-conversation.wav?url';
 import { webAppServices } from './app-services';
@@ -55,9 +56,9 @@ const deviceTokens = createDeviceTokenStore({
 const hideSplash = () => platform.splash.hideAsync();
 
 /** The app with this phone's own token (one set of services per token, so the screens keep theirs). */
-function PairedApp({ settings }: { settings: AppSettings }) {
-  const paired = useMemo(() => ({ ...services, buildSettings: settings }), [settings]);
-  return <AppContent services={paired} />;
+function PairedApp({ settings, pairing, openReview }: PairedAppProps) {
+  const paired = useMemo(() => ({ ...services, buildSettings: settings, pairing }), [settings, pairing]);
+  return <AppContent services={paired} openReview={openReview} />;
 }
 
 function Content() {
@@ -71,7 +72,7 @@ function Content() {
       onAppStateChange={defaultShellServices.onAppStateChange}
       hideSplash={hideSplash}
     >
-      {(settings) => <PairedApp key={settings.authToken} settings={settings} />}
+      {(paired) => <PairedApp key={paired.settings.authToken} {...paired} />}
     </PairingGate>
   );
 }

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import {
   LayoutAnimation,
   Pressable,
@@ -50,6 +50,8 @@ export interface HUDScreenProps {
   onScrollBegin?: () => void;
   onJumpToLatest?: () => void;
   onScrollToBottom?: () => void;
+  /** Notices about the session, between the header and the cards: they take room of their own, so no card hides under them. */
+  notices?: ReactNode;
 }
 
 /** The heads-up display of a live session: everything comes in as inputs, every control calls out. */
@@ -76,6 +78,7 @@ export function HUDScreen({
   onScrollBegin,
   onJumpToLatest,
   onScrollToBottom,
+  notices,
 }: HUDScreenProps) {
   const { moderateScale } = useResponsive();
   const insets = useSafeAreaInsets();
@@ -123,6 +126,7 @@ export function HUDScreen({
           )}
         </View>
       </View>
+      {notices}
       <View style={styles.cardArea}>
         <CardSlot
           mode="stack"

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CardData } from '../../core/cards';
 import type { AppStateService } from '../../platform/app-state/types';
@@ -53,11 +53,16 @@ export interface LiveHUDScreenProps {
   /** Listens on into this stored, unfinished session instead of starting a new one. */
   resumeSessionId?: string;
   services: LiveServices;
+  /** A standing notice from the app around the session (this phone was unpaired), shown over the cards. */
+  notice?: string;
+  /** The proxy started refusing the session's token: told once each time it starts. */
+  onTokenRefused?: () => void;
 }
 
 const KEEP_AWAKE_TAG = 'live-hud';
 
 const selectStorageError = (s: ListeningSnapshot) => s.storageError;
+const selectTokenRefused = (s: ListeningSnapshot) => s.tokenRefused;
 
 /**
  * One listening session on screen, from the permission to the hand-back of its cards: the controller
@@ -74,6 +79,8 @@ export function LiveHUDScreen({
   demo = false,
   resumeSessionId,
   services,
+  notice,
+  onTokenRefused,
 }: LiveHUDScreenProps) {
   const [controller] = useState(
     () =>
@@ -101,6 +108,14 @@ export function LiveHUDScreen({
   const hud = useHUDWithCardFeed(controller.session);
   const level = useListeningSession(controller.session, selectLevel);
   const storageError = useListeningSession(controller.session, selectStorageError);
+  const tokenRefused = useListeningSession(controller.session, selectTokenRefused);
+  const refusedListener = useRef(onTokenRefused);
+  useEffect(() => {
+    refusedListener.current = onTokenRefused;
+  }, [onTokenRefused]);
+  useEffect(() => {
+    if (tokenRefused) refusedListener.current?.();
+  }, [tokenRefused]);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const heard = useHeardLines(controller.session);
   const positionMs = useListeningSession(controller.session, selectPosition);
@@ -150,12 +165,23 @@ export function LiveHUDScreen({
         onJumpToLatest={hud.onJumpToLatest}
         onScrollToBottom={hud.onScrollToBottom}
         onDismissCard={(card) => controller.dismissCard(card.id)}
+        notices={
+          (storageError !== null || notice !== undefined) && (
+            <View style={styles.banners}>
+              {notice !== undefined && (
+                <View accessibilityRole="alert" style={[styles.banner, styles.noticeBanner]}>
+                  <Text style={styles.bannerText}>{notice}</Text>
+                </View>
+              )}
+              {storageError !== null && (
+                <View accessibilityRole="alert" style={styles.banner}>
+                  <Text style={styles.bannerText}>{`This session is not being kept: ${storageError}`}</Text>
+                </View>
+              )}
+            </View>
+          )
+        }
       />
-      {storageError !== null && (
-        <View accessibilityRole="alert" style={styles.banner}>
-          <Text style={styles.bannerText}>{`This session is not being kept: ${storageError}`}</Text>
-        </View>
-      )}
       <QuickSettingsPanel
         visible={settingsOpen}
         onClose={() => setSettingsOpen(false)}
@@ -194,11 +220,8 @@ export function LiveHUDScreen({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  banners: { marginHorizontal: 16, marginBottom: 8, gap: 8 },
   banner: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    top: 98,
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 12,
@@ -206,6 +229,7 @@ const styles = StyleSheet.create({
     borderLeftColor: COLORS.recording,
     backgroundColor: COLORS.textPrimary,
   },
+  noticeBanner: { borderLeftColor: COLORS.warning },
   bannerText: { fontFamily: FONT.medium, fontSize: 14, lineHeight: 20, color: COLORS.textWhite },
   notice: {
     position: 'absolute',

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serveApp, type ServedApp } from '../../cli/serve-app';
 import { LAN_FILES } from '../../server/lan';
 import { TEST_BUILD_DIR, sampleExcerpt } from './support/app-server';
+import { expectAccessible } from './support/axe';
 import { PHONE_VIEWPORT, launchChromium, launchPersistentChromium } from './support/chromium';
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -178,6 +179,60 @@ it('a revoked phone is told it was unpaired, and pairs again with a new code', a
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
   await page.close();
 }, 60_000);
+
+it('a phone unpaired mid-session keeps recording and says so; stopped, it pairs again and transcribes the missing parts', async () => {
+  const page = await context.newPage();
+  await page.goto(`${served.lanUrls[0]}/`);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await page
+    .getByText(/planning is overrated/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+  for (const d of (await served.proxy.tokens.list()).filter((t) => t.kind === 'device' && !t.revokedAt))
+    await served.proxy.tokens.revoke(d.id);
+
+  // The next chunk is refused: the live screen says why, and the session goes on.
+  const notice = page.getByRole('alert').filter({ hasText: 'This phone was unpaired.' });
+  await notice.waitFor({ timeout: 30_000 });
+  expect(await notice.textContent()).toBe(
+    'This phone was unpaired. Recording goes on and the session is kept; pair again after you stop to transcribe it.',
+  );
+  await page.waitForTimeout(8000);
+  expect(await page.getByRole('heading', { name: 'This phone was unpaired' }).count()).toBe(0);
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(1);
+  await splashGone(page);
+  await page.screenshot({ path: 'test-results/lan-unpaired-mid-session-390.png' });
+  await expectAccessible(page, 'live, unpaired mid-session');
+
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByRole('heading', { name: 'This phone was unpaired' }).waitFor({ timeout: 15_000 });
+  await page.getByText(/The session you just recorded is kept on this phone/).waitFor();
+  await page.screenshot({ path: 'test-results/lan-unpaired-session-kept-390.png' });
+  await expectAccessible(page, 'pairing, after a session recorded unpaired');
+  await page.getByRole('button', { name: 'Pair again' }).click();
+  await enterCode(page, printedCode());
+
+  // Paired again, the app opens the session's review, which offers what could not be transcribed.
+  await page.getByText('Session Summary').waitFor({ timeout: 15_000 });
+  const offer = page.getByRole('button', { name: /^Transcribe \d+ missing parts?$/ });
+  await offer.waitFor({ timeout: 30_000 });
+  const missing = Number(/\d+/.exec((await offer.textContent())!)![0]);
+  expect(missing).toBeGreaterThanOrEqual(2);
+  await page.screenshot({ path: 'test-results/lan-repaired-missing-parts-390.png' });
+  await expectAccessible(page, 'review after pairing again');
+  await offer.click();
+  await offer.waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await page.getByText(/Not all could be transcribed/).count()).toBe(0);
+  await page.getByRole('tab', { name: 'Transcript' }).click();
+  await page
+    .getByText(/planning is overrated/)
+    .first()
+    .waitFor();
+  const [device] = (await served.proxy.tokens.list()).filter((t) => t.kind === 'device' && !t.revokedAt);
+  expect(device!.used).toBeGreaterThan(0);
+  await page.close();
+}, 150_000);
 
 it('once paired, the app installs from the LAN origin and opens offline from its cache, still paired', async () => {
   // A real profile: Chromium does not offer to install a web app from an incognito window.
