@@ -1,7 +1,7 @@
 import type { DevicePairingLink } from '../shell/app-state';
 
 /** What the watch asks of the gate that holds it. */
-export interface PairingWatchHooks {
+interface PairingWatchHooks {
   /** Asks the computer now whether it still takes this phone's token. */
   check(): void;
   /** A session that ran while the phone was unpaired has ended: the phone must pair again now. */
