@@ -63,7 +63,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
     .poll(() =>
       page
         .getByRole('status')
-        .filter({ hasText: /^New card, [A-Z ]+/ })
+        .filter({ hasText: /^New card, [a-z -]+$/ })
         .count(),
     )
     .toBe(1);
