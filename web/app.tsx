@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { createLogger } from '../core/shared/logger';
 import { webAlert } from '../platform/alert/web';
+import { createWebPreferenceStore } from '../platform/preferences/web';
 import { AlertHost, AlertProvider } from '../app/components';
 import { AppContent } from '../app/shell/app-content';
 import type { AppRootServices } from '../app/shell/app-state';
@@ -46,7 +47,11 @@ const services: AppRootServices = {
 
 // Served on the computer's network address, the page holds no token: the phone pairs for one of its own.
 const pairingRequirement = readPairingRequirement(readServedConfig());
-const deviceTokens = createDeviceTokenStore(globalThis.localStorage);
+const deviceTokens = createDeviceTokenStore({
+  preferences: platform.preferences,
+  // Pages before kept the token in the page's storage under a key of its own, without a prefix.
+  earlier: createWebPreferenceStore({ prefix: '' }),
+});
 const hideSplash = () => platform.splash.hideAsync();
 
 /** The app with this phone's own token (one set of services per token, so the screens keep theirs). */

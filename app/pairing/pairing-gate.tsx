@@ -39,7 +39,8 @@ export interface PairingGateProps {
   children(settings: AppSettings): ReactNode;
 }
 
-type GateState = { kind: 'paired'; token: string } | { kind: 'pair'; reason: 'new' | 'unpaired' };
+type GateState =
+  { kind: 'reading' } | { kind: 'paired'; token: string } | { kind: 'pair'; reason: 'new' | 'unpaired' };
 
 /**
  * Holds the app back until this phone has paired, then gives it the phone's own token. A phone
@@ -49,10 +50,18 @@ type GateState = { kind: 'paired'; token: string } | { kind: 'pair'; reason: 'ne
 export function PairingGate(props: PairingGateProps) {
   const { settings, tokens, requirement, identity, onAppStateChange } = props;
   const fetchImpl = props.fetch;
-  const [state, setState] = useState<GateState>(() => {
-    const token = tokens.read();
-    return token ? { kind: 'paired', token } : { kind: 'pair', reason: 'new' };
-  });
+  const [state, setState] = useState<GateState>({ kind: 'reading' });
+  useEffect(() => {
+    let open = true;
+    void tokens.read().then(
+      (token) => open && setState(token ? { kind: 'paired', token } : { kind: 'pair', reason: 'new' }),
+      (error: unknown) => {
+        log.warn('Failed to read this phone’s token:', error);
+        if (open) setState({ kind: 'pair', reason: 'new' });
+      },
+    );
+    return () => void (open = false);
+  }, [tokens]);
   const token = state.kind === 'paired' ? state.token : undefined;
   const pairing = state.kind === 'pair';
   const { hideSplash } = props;
@@ -74,7 +83,7 @@ export function PairingGate(props: PairingGateProps) {
       });
       if (!open || verdict !== 'unpaired') return;
       log.info('The computer no longer accepts this phone: unpaired');
-      tokens.clear();
+      void tokens.clear().catch((error: unknown) => log.warn('Failed to forget this phone’s token:', error));
       setState({ kind: 'pair', reason: 'unpaired' });
     };
     void check();
@@ -93,18 +102,19 @@ export function PairingGate(props: PairingGateProps) {
       const name = await browserDeviceName(identity);
       const result = await pairDevice({ apiUrl: settings.apiUrl, code, name, fetch: fetchImpl });
       if (!result.ok) return result.message;
-      try {
-        tokens.write(result.token);
-      } catch (error) {
-        // Paired for now; the next start asks again, which beats refusing a phone that just paired.
+      // Paired for now even when the phone would not keep the token: the next start asks again,
+      // which beats refusing a phone that just paired (the store logs why).
+      await tokens.write(result.token).catch((error: unknown) => {
         log.warn('Failed to keep the token on this phone:', error);
-      }
+      });
       setState({ kind: 'paired', token: result.token });
       return undefined;
     },
     [identity, settings.apiUrl, fetchImpl, tokens],
   );
 
+  // The splash stays up while the token is read: a phone already paired never sees the pairing screen.
+  if (state.kind === 'reading') return null;
   if (!paired || state.kind === 'pair')
     return (
       <PairingScreen
