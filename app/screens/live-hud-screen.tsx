@@ -208,7 +208,7 @@ export function LiveHUDScreen({
             accessibilityRole="button"
             accessibilityLabel="Undo dismiss"
             onPress={() => controller.undoDismiss()}
-            hitSlop={8}
+            style={styles.undoButton}
           >
             <Text style={styles.undo}>UNDO</Text>
           </Pressable>
@@ -245,5 +245,12 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.textPrimary,
   },
   noticeText: { fontFamily: FONT.medium, fontSize: 14, color: COLORS.textWhite },
+  undoButton: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   undo: { fontFamily: FONT.bold, fontSize: 14, color: COLORS.liveGreen, letterSpacing: 0.5 },
 });
