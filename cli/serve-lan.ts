@@ -1,10 +1,13 @@
 import type { RunningProxy, TokenService } from '../server';
-import { resolveLanNames } from '../server/lan/lan-addresses';
-import { lanBanner, pairingCodeLine } from '../server/lan/lan-banner';
-import { CA_CERTIFICATE_PATH, createLanServing } from '../server/lan/lan-serving';
-import { ensureLanCertificates } from '../server/lan/local-authority';
-import { DEFAULT_DEVICE_TOKEN_LIMIT, DEVICE_TOKEN_LIMIT_ENV } from '../server/pairing/device-pairing';
-import { openPairedDevices } from '../server/pairing/paired-devices';
+import {
+  CA_CERTIFICATE_PATH,
+  createLanServing,
+  ensureLanCertificates,
+  lanBanner,
+  pairingCodeLine,
+  resolveLanNames,
+} from '../server/lan';
+import { DEFAULT_DEVICE_TOKEN_LIMIT, DEVICE_TOKEN_LIMIT_ENV, openPairedDevices } from '../server/pairing';
 import type { ProxyListener } from '../server/start-proxy-server';
 
 /** The LAN half of `npm start -- --lan`, made before the proxy starts and announced once it listens. */
@@ -51,6 +54,7 @@ export function prepareLan(options: {
   const lan = createLanServing({
     certificates,
     addresses: names.addresses,
+    hostNames: names.hostNames,
     webDir: options.webDir,
     devices,
     deviceLimit,

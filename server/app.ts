@@ -14,6 +14,7 @@ import type { DemoRecogniser } from './offline/demo-recogniser';
 import { offlineCall } from './offline/offline-call';
 import { providerCall } from './provider-call';
 import type { ProxyEnv } from './proxy-env';
+import type { ProxySite } from './proxy-site';
 import { ProxyError, errorBody } from './proxy-error';
 import type { BodyRejection } from './relay/body-streams';
 import type { ProviderName } from './relay/provider-routes';
@@ -84,8 +85,10 @@ function answerError(err: Error, c: Context): Response {
   return jsonError(c, 500, 'internal_error', 'the proxy failed to answer');
 }
 
-/** Builds the proxy as a fetch-style Hono app (tests call it in-process; a Node server or an edge runtime serves it). */
-export function createProxyApp(options: ProxyAppOptions): Hono<ProxyEnv> {
+type ProxyParts = ReturnType<typeof proxyParts>;
+
+/** What every site of one proxy shares: its token service, backends, budget and upload cap. */
+function proxyParts(options: ProxyAppOptions) {
   const backends = resolveBackends(options.mode ?? 'auto', options.keys ?? {});
   const timers = options.timers ?? systemTimers;
   const time = options.time ?? systemTime;
@@ -115,14 +118,29 @@ export function createProxyApp(options: ProxyAppOptions): Hono<ProxyEnv> {
     }),
     offline: offlineCall({ budget, time, recogniser: options.recogniser }),
   };
+  return { tokens, backends, budget, calls, options };
+}
 
+/** One site's app: the same middlewares in the same order for every site, over the shared parts. */
+function siteApp({ tokens, backends, budget, calls, options }: ProxyParts, site: ProxySite): Hono<ProxyEnv> {
+  const routes = site.routes ?? [];
   const app = new Hono<ProxyEnv>();
-  if (options.hosts) app.use('*', hostCheck(options.hosts));
-  if (options.staticApp) app.use('*', servedFiles(options.staticApp, options.apiOrigins));
-  app.use('*', requestLog(knownPath));
+  if (site.hosts) app.use('*', hostCheck(site.hosts));
+  if (site.staticApp) app.use('*', servedFiles(site.staticApp, options.apiOrigins));
+  app.use(
+    '*',
+    requestLog((path) => knownPath(path) || routes.some((r) => r.path === path)),
+  );
   app.use('*', corsPolicy(options.allowedOrigins ?? []));
+  for (const route of routes) {
+    app.on([...route.methods], route.path, route.handler);
+    const allow = route.methods.join(', ');
+    app.all(route.path, (c) =>
+      c.json(errorBody('method_not_allowed', `use ${allow} for ${route.path}`), 405, { Allow: allow }),
+    );
+  }
   app.get('/health', healthRoute(tokens, backends));
-  app.use('/proxy/*', tokenAuth(budget));
+  app.use('/proxy/*', tokenAuth(budget), ...(site.afterAuth ?? []));
   app.get('/proxy/quota', (c) => c.json(TokenService.quotaOf(c.get('token'))));
   for (const route of PROVIDER_ROUTES) {
     app.post(route.path, providerCall(route, calls));
@@ -133,4 +151,20 @@ export function createProxyApp(options: ProxyAppOptions): Hono<ProxyEnv> {
   app.notFound((c) => jsonError(c, 404, 'not_found', 'no such endpoint'));
   app.onError(answerError);
   return app;
+}
+
+/** Builds the proxy as a fetch-style Hono app (tests call it in-process; a Node server or an edge runtime serves it). */
+export function createProxyApp(options: ProxyAppOptions): Hono<ProxyEnv> {
+  return siteApp(proxyParts(options), { hosts: options.hosts, staticApp: options.staticApp });
+}
+
+/**
+ * The proxy as one app per listener, all over one budget, upload cap and set of backends: the first
+ * serves `options`' own files and host names, each other one its site's, through the same middlewares.
+ */
+export function createProxySites(options: ProxyAppOptions, sites: readonly ProxySite[]): Hono<ProxyEnv>[] {
+  const parts = proxyParts(options);
+  return [{ hosts: options.hosts, staticApp: options.staticApp }, ...sites].map((site) =>
+    siteApp(parts, site),
+  );
 }

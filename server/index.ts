@@ -22,6 +22,9 @@
  * app's files with its security headers, the request log, CORS (the app's own origin and configured
  * ones; 403 for an API call from another page), then /health, token auth on /proxy/*, and the
  * provider routes, which reserve a call's cost and hand it to the relay or the offline backend.
+ * `listeners` serve more addresses on the same port (the LAN's, for `npm start -- --lan`), each a
+ * site of its own (its files, names, routes and middlewares after the token check) through the same
+ * middlewares, over one budget (`createProxySites`).
  *
  * Budgets: every call reserves its estimated cost in the token store before it goes upstream, in one
  * atomic step shared by every worker and instance, and is admitted only when that fits in what is left

@@ -1,10 +1,10 @@
-import type { HttpBindings } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../core/shared/logger';
 import type { ProxyAppOptions } from './app';
-import { createProxyApp } from './app';
+import type { ProxySite } from './proxy-site';
+import { createProxySites } from './app';
 import type { ProxyMode } from './health';
 import { healthOf, resolveBackends } from './health';
 import type { Backend } from './provider-call';
@@ -22,7 +22,7 @@ import { TOKEN_DB_FILE, openTokenStore } from './token-store-factory';
 
 const log = createLogger('Proxy');
 
-type ProxyFetch = ReturnType<typeof createProxyApp>['fetch'];
+type ProxyFetch = ReturnType<typeof createProxySites>[number]['fetch'];
 
 export interface StartProxyOptions {
   /** 0 (the default) picks a free port. */
@@ -62,22 +62,22 @@ export interface StartProxyOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /**
    * More addresses serving the same proxy on the same port (the LAN addresses), each with its own
-   * TLS and its own first handler: what a socket on that address is answered depends on the socket,
-   * never on the Host header a client sends.
+   * TLS and its own site: what a socket on that address is answered depends on the socket, never on
+   * the Host header a client sends.
    */
   listeners?: (tokens: TokenService) => ProxyListener[];
 }
 
-/** One more address the proxy listens on; `handle` sees each request first and may pass it on to the proxy. */
+/** One more address the proxy listens on, serving its own site through the proxy's middlewares. */
 export interface ProxyListener {
   host: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
-  handle?: (
-    request: Request,
-    bindings: Partial<HttpBindings> | undefined,
-    proxy: (request: Request) => Promise<Response>,
-  ) => Promise<Response>;
+  /** What it serves beside the API (the main listener's files and names when absent). */
+  site?: ListenerSite;
 }
+
+/** A listener's site; its host names are its address, localhost, `names` and the configured ones. */
+export type ListenerSite = Omit<ProxySite, 'hosts'> & { names?: readonly string[] };
 
 export interface RunningProxy {
   url: string;
@@ -153,24 +153,19 @@ const listenOn = (s: Server, port: number, at: string) =>
  * did are closed again.
  */
 async function listenAll(
-  fetch: ProxyFetch,
+  fetches: ProxyFetch[],
   host: string,
   options: StartProxyOptions,
   listeners: ProxyListener[],
 ): Promise<Server[]> {
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.server };
-  const server = createNodeServer(fetch, host, limits, options.tls);
+  const server = createNodeServer(fetches[0]!, host, limits, options.tls);
   const servers = [server];
   try {
     await listenOn(server, options.port ?? 0, host);
     const shared = (server.address() as AddressInfo).port;
-    for (const extra of listeners) {
-      const handle = extra.handle;
-      const extraFetch: ProxyFetch = handle
-        ? (request, env, ctx) =>
-            handle(request, env as Partial<HttpBindings>, async (r) => fetch(r, env, ctx))
-        : fetch;
-      const s = createNodeServer(extraFetch, extra.host, limits, extra.tls);
+    for (const [i, extra] of listeners.entries()) {
+      const s = createNodeServer(fetches[i + 1]!, extra.host, limits, extra.tls);
       servers.push(s);
       await listenOn(s, shared, extra.host);
     }
@@ -190,22 +185,26 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
   const backends = resolveBackends(mode, keys);
   const host = options.host ?? '127.0.0.1';
   const listeners = options.listeners?.(tokens) ?? [];
-  const app = createProxyApp({
+  const hostsOf = (bound: string, names: readonly string[] = []) =>
+    hostAllowList({ bound, names: [...(options.allowedHosts ?? []), ...names] });
+  const appOptions: ProxyAppOptions = {
     tokens,
     mode,
     keys,
     baseUrls: options.baseUrls,
     allowedOrigins: options.allowedOrigins,
-    // Every address the server listens on is one of its names, the LAN ones among them.
-    hosts: hostAllowList({
-      bound: host,
-      names: [...(options.allowedHosts ?? []), ...listeners.map((l) => l.host)],
-    }),
+    hosts: hostsOf(host),
     staticApp: options.staticApp,
     apiOrigins: options.apiOrigins,
     upstreamTimeoutMs: options.upstreamTimeoutMs,
     ...options.app,
+  };
+  const sites = listeners.map(({ host: at, site }): ProxySite => {
+    if (!site) return { hosts: hostsOf(at), staticApp: appOptions.staticApp };
+    const { names, ...rest } = site;
+    return { ...rest, hosts: hostsOf(at, names) };
   });
+  const apps = createProxySites(appOptions, sites);
   let devToken: string | undefined;
   try {
     devToken =
@@ -220,7 +219,12 @@ export async function startProxyServer(options: StartProxyOptions = {}): Promise
   }
   let servers: Server[];
   try {
-    servers = await listenAll(app.fetch, host, options, listeners);
+    servers = await listenAll(
+      apps.map((a) => a.fetch),
+      host,
+      options,
+      listeners,
+    );
   } catch (err) {
     await tokens.close(0);
     throw err;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DEV_TOKEN_FILE, rotateDevToken } from './dev-token';
 import { PROXY_ENV, loadProxyConfig } from './proxy-config';
 import { openTokenStore } from './token-store-factory';
-import { DEVICES_USAGE, deviceName, listDevices } from './pairing/devices-command';
+import { DEVICES_USAGE, deviceName, listDevices, pairedTokenIds } from './pairing';
 import { errorMessage } from '../core/shared/errors';
 
 const USAGE = `usage: npm run proxy:tokens -- <command>
@@ -25,12 +25,12 @@ function option(args: string[], name: string): string | undefined {
   return at >= 0 ? args[at + 1] : undefined;
 }
 
-function describe(r: TokenRecord): string {
+function describe(r: TokenRecord, kind = r.kind): string {
   const per = r.renews === 'daily' ? ' today' : '';
   const budget = r.limit === null ? 'unlimited' : `${Math.max(0, r.limit - r.used)}/${r.limit} left${per}`;
   const state = r.revokedAt === null ? 'active' : `revoked ${new Date(r.revokedAt).toISOString()}`;
-  const kind = r.kind === 'client' ? '' : `  (${r.kind})`;
-  return `${r.id}  ${r.label || '-'}${kind}  ${budget}  used ${r.used}${per}  created ${new Date(r.createdAt).toISOString()}  ${state}`;
+  const shown = kind === 'client' ? '' : `  (${kind})`;
+  return `${r.id}  ${r.label || '-'}${shown}  ${budget}  used ${r.used}${per}  created ${new Date(r.createdAt).toISOString()}  ${state}`;
 }
 
 /** Runs one command; gives the process exit code. */
@@ -62,8 +62,9 @@ export async function runTokensCli(
     }
     if (command === 'list') {
       const all = await tokens.list();
+      const paired = pairedTokenIds(config.dataDir);
       if (all.length === 0) out('no tokens');
-      all.forEach((r) => out(describe(r)));
+      all.forEach((r) => out(describe(r, paired.has(r.id) ? 'device' : r.kind)));
       return 0;
     }
     if (command === 'rotate-dev') {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { createLogger } from '../core/shared/logger';
 import { webAlert } from '../platform/alert/web';
+import { createWebPreferenceStore } from '../platform/preferences/web';
 import { AlertHost, AlertProvider } from '../app/components';
 import { AppContent } from '../app/shell/app-content';
 import type { AppRootServices } from '../app/shell/app-state';
@@ -10,8 +11,9 @@ import {
   createDeviceTokenStore,
   readPairingRequirement,
   type BrowserIdentity,
+  type PairedAppProps,
 } from '../app/pairing';
-import { readAppSettings, readServedConfig, type AppSettings } from '../app/shell/app-settings';
+import { readAppSettings, readServedConfig } from '../app/shell/app-settings';
 import { defaultShellServices } from '../app/shell/shell-services';
 import sampleConversationUrl from '../assets/sample-conversation/sample-conversation.wav?url';
 import { webAppServices } from './app-services';
@@ -46,13 +48,17 @@ const services: AppRootServices = {
 
 // Served on the computer's network address, the page holds no token: the phone pairs for one of its own.
 const pairingRequirement = readPairingRequirement(readServedConfig());
-const deviceTokens = createDeviceTokenStore(globalThis.localStorage);
+const deviceTokens = createDeviceTokenStore({
+  preferences: platform.preferences,
+  // Pages before kept the token in the page's storage under a key of its own, without a prefix.
+  earlier: createWebPreferenceStore({ prefix: '' }),
+});
 const hideSplash = () => platform.splash.hideAsync();
 
 /** The app with this phone's own token (one set of services per token, so the screens keep theirs). */
-function PairedApp({ settings }: { settings: AppSettings }) {
-  const paired = useMemo(() => ({ ...services, buildSettings: settings }), [settings]);
-  return <AppContent services={paired} />;
+function PairedApp({ settings, pairing, openReview }: PairedAppProps) {
+  const paired = useMemo(() => ({ ...services, buildSettings: settings, pairing }), [settings, pairing]);
+  return <AppContent services={paired} openReview={openReview} />;
 }
 
 function Content() {
@@ -66,7 +72,7 @@ function Content() {
       onAppStateChange={defaultShellServices.onAppStateChange}
       hideSplash={hideSplash}
     >
-      {(settings) => <PairedApp key={settings.authToken} settings={settings} />}
+      {(paired) => <PairedApp key={paired.settings.authToken} {...paired} />}
     </PairingGate>
   );
 }

@@ -35,6 +35,8 @@ export interface CardSlotProps {
   mode?: CardSlotMode;
   variant?: CardSlotVariant;
   maxCards?: number;
+  /** Which cards `maxCards` keeps when there are more: the oldest (the default) or the newest. */
+  keep?: 'oldest' | 'newest';
   onCardPress?: (card: FeedCard) => void;
   onDismissCard?: (card: FeedCard) => void;
   scrollRef?: Ref<ScrollView>;
@@ -61,13 +63,18 @@ export function cardCopyText(card: FeedCard): string {
 }
 
 /**
- * Which cards and ghost cards a stack draws: the newest `maxCards` cards (a long session's earlier
- * ones are left to the review, never new ones hidden behind old), then ghosts while room is left;
- * `earlier` counts the cards left out.
+ * Which cards and ghost cards a stack draws: `maxCards` of them, the oldest or (`keep` "newest", as
+ * the HUD of a long session needs, never hiding new cards behind old) the newest, then ghosts while
+ * room is left; `earlier` counts the cards left out.
  */
-export function slotContents(cards: readonly FeedCard[], ghosts: readonly GhostCard[], maxCards: number) {
+export function slotContents(
+  cards: readonly FeedCard[],
+  ghosts: readonly GhostCard[],
+  maxCards: number,
+  keep: 'oldest' | 'newest' = 'oldest',
+) {
   const limit = Math.max(0, maxCards);
-  const shown = limit === 0 ? [] : cards.slice(-limit);
+  const shown = limit === 0 ? [] : keep === 'newest' ? cards.slice(-limit) : cards.slice(0, limit);
   return {
     cards: shown,
     ghosts: ghosts.slice(0, Math.max(0, limit - shown.length)),
@@ -81,7 +88,8 @@ export function CardSlot({
   ghostCards = [],
   mode = 'stack',
   variant = 'light',
-  maxCards = 40,
+  maxCards = 10,
+  keep = 'oldest',
   onCardPress,
   onDismissCard,
   scrollRef,
@@ -109,7 +117,7 @@ export function CardSlot({
     return true;
   }, []);
 
-  const shown = slotContents(cards, ghostCards, maxCards);
+  const shown = slotContents(cards, ghostCards, maxCards, keep);
   if (mode === 'single' || mode === 'dim') {
     return (
       <SingleCard
@@ -135,7 +143,7 @@ export function CardSlot({
       onScroll={onScroll}
       onContentSizeChange={onContentSizeChange}
     >
-      {shown.earlier > 0 && (
+      {keep === 'newest' && shown.earlier > 0 && (
         <Text style={[styles.hint, variant === 'dark' && styles.hintDark]}>
           {shown.earlier} earlier {shown.earlier === 1 ? 'card' : 'cards'} in the review
         </Text>

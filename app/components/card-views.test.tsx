@@ -60,22 +60,23 @@ describe('getCardRole', () => {
 });
 
 describe('what a slot draws', () => {
-  it.each([
-    [12, 2, 10, 0, '2', 2],
-    [8, 3, 8, 2, '0', 0],
-    [0, 3, 0, 3, undefined, 0],
+  it.each<[number, number, 'oldest' | 'newest', number, number, string | undefined, string | undefined]>([
+    [12, 2, 'oldest', 10, 0, '0', '9'],
+    [12, 2, 'newest', 10, 0, '2', '11'],
+    [8, 3, 'newest', 8, 2, '0', '7'],
+    [0, 3, 'oldest', 0, 3, undefined, undefined],
   ])(
-    '%d cards and %d ghosts show %d cards and %d ghosts, the newest, from card %s on',
-    (cards, ghosts, shownCards, shownGhosts, first, earlier) => {
+    '%d cards and %d ghosts, keeping the %s: %d cards and %d ghosts, cards %s to %s',
+    (cards, ghosts, keep, shownCards, shownGhosts, first, last) => {
       const shown = slotContents(
         Array.from({ length: cards }, (_, i) => card(String(i))),
         Array.from({ length: ghosts }, (_, i) => ghost(String(i))),
         10,
+        keep,
       );
       expect([shown.cards.length, shown.ghosts.length]).toEqual([shownCards, shownGhosts]);
-      expect(shown.cards[0]?.id).toBe(first);
-      expect(shown.cards.at(-1)?.id).toBe(cards > 0 ? String(cards - 1) : undefined);
-      expect(shown.earlier).toBe(earlier);
+      expect([shown.cards[0]?.id, shown.cards.at(-1)?.id]).toEqual([first, last]);
+      expect(shown.earlier).toBe(cards - shownCards);
     },
   );
 

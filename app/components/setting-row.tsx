@@ -7,6 +7,7 @@ import { COLORS, FONT } from '../ui/theme';
 export function SettingRow<T>({ setting }: { setting: Setting<T> }) {
   const [value, change] = useSetting(setting);
   const { control } = setting;
+  if (control.kind === 'none') return null;
   if (control.kind === 'switch') {
     return (
       <View style={styles.row}>

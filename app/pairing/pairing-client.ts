@@ -1,7 +1,7 @@
 /** Where the phone sends the code the terminal shows (our server's pairing endpoint). */
-export const PAIR_ENDPOINT = '/proxy/pair';
+const PAIR_ENDPOINT = '/proxy/pair';
 
-export type PairResult = { ok: true; token: string } | { ok: false; message: string };
+type PairResult = { ok: true; token: string } | { ok: false; message: string };
 
 type Fetch = typeof fetch;
 

@@ -1,19 +1,21 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createLogger } from '../../core/shared/logger';
 import type { AppSettings } from '../shell/app-settings';
+import type { DevicePairingLink } from '../shell/app-state';
 import type { AppStateName } from '../shell/shell-services';
 import { browserDeviceName, type BrowserIdentity } from './device-name';
 import type { DeviceTokenStore } from './device-token-store';
 import { checkDeviceToken, pairDevice } from './pairing-client';
 import { PairingScreen } from './pairing-screen';
+import { PairingWatch } from './pairing-watch';
 
 const log = createLogger('Pairing');
 
 /** How often a paired phone asks whether the computer still takes its token, while the app is open. */
-export const PAIRING_CHECK_INTERVAL_MS = 60_000;
+const PAIRING_CHECK_INTERVAL_MS = 60_000;
 
 /** What a page served on the computer's network address is told: that it must pair, and where the certificate is. */
-export interface PairingRequirement {
+interface PairingRequirement {
   caCertificatePath: string;
 }
 
@@ -25,7 +27,16 @@ export function readPairingRequirement(served: object | null): PairingRequiremen
   return { caCertificatePath: typeof path === 'string' && path.startsWith('/') ? path : '/velork-ca.crt' };
 }
 
-export interface PairingGateProps {
+/** What the app is given once the phone has paired. */
+export interface PairedAppProps {
+  /** The settings with this phone's own token. */
+  settings: AppSettings;
+  pairing: DevicePairingLink;
+  /** A session recorded while the phone was unpaired: its review opens, to transcribe what is missing. */
+  openReview?: string;
+}
+
+interface PairingGateProps {
   settings: AppSettings;
   requirement: PairingRequirement;
   tokens: DeviceTokenStore;
@@ -35,84 +46,118 @@ export interface PairingGateProps {
   fetch?: typeof fetch;
   /** Takes the start-up splash away: the app would once its update check ran, but the pairing screen comes first. */
   hideSplash(): Promise<void>;
-  /** The app, given the settings with this phone's own token. */
-  children(settings: AppSettings): ReactNode;
+  children(paired: PairedAppProps): ReactNode;
 }
 
-type GateState = { kind: 'paired'; token: string } | { kind: 'pair'; reason: 'new' | 'unpaired' };
+type GateState =
+  | { kind: 'reading' }
+  | { kind: 'paired'; token: string; openReview?: string }
+  | { kind: 'pair'; reason: 'new' | 'unpaired'; openReview?: string };
 
 /**
  * Holds the app back until this phone has paired, then gives it the phone's own token. A phone
- * whose token the computer refuses (it was revoked) is told so and may pair again; a phone that
- * cannot reach the computer keeps its token and opens as usual, offline.
+ * whose token the computer refuses (it was revoked) is told so and may pair again; one unpaired
+ * while a session runs keeps the session (the live screen says so) and pairs again once it ends,
+ * then opens that session's review. A phone that cannot reach the computer keeps its token and
+ * opens as usual, offline.
  */
 export function PairingGate(props: PairingGateProps) {
-  const { settings, tokens, requirement, identity, onAppStateChange } = props;
+  const { settings, tokens, requirement, identity, onAppStateChange, hideSplash } = props;
   const fetchImpl = props.fetch;
-  const [state, setState] = useState<GateState>(() => {
-    const token = tokens.read();
-    return token ? { kind: 'paired', token } : { kind: 'pair', reason: 'new' };
-  });
+  const [state, setState] = useState<GateState>({ kind: 'reading' });
+  useEffect(() => {
+    let open = true;
+    void tokens.read().then(
+      (token) => open && setState(token ? { kind: 'paired', token } : { kind: 'pair', reason: 'new' }),
+      (error: unknown) => {
+        log.warn('Failed to read this phone’s token:', error);
+        if (open) setState({ kind: 'pair', reason: 'new' });
+      },
+    );
+    return () => void (open = false);
+  }, [tokens]);
   const token = state.kind === 'paired' ? state.token : undefined;
   const pairing = state.kind === 'pair';
-  const { hideSplash } = props;
   useEffect(() => {
     if (pairing) hideSplash().catch(() => {});
   }, [pairing, hideSplash]);
+
+  const check = useRef<() => void>(() => {});
+  const watch = useMemo(
+    () =>
+      token
+        ? new PairingWatch({
+            check: () => check.current(),
+            sessionEndedUnpaired: (openReview) => setState({ kind: 'pair', reason: 'unpaired', openReview }),
+          })
+        : undefined,
+    [token],
+  );
   const paired = useMemo(() => (token ? { ...settings, authToken: token } : undefined), [settings, token]);
 
   useEffect(() => {
-    if (!token) return;
+    if (!token || !watch) return;
     let open = true;
     const controller = new AbortController();
-    const check = async () => {
+    const run = async () => {
+      if (watch.isUnpaired()) return;
       const verdict = await checkDeviceToken({
         apiUrl: settings.apiUrl,
         token,
         fetch: fetchImpl,
         signal: controller.signal,
       });
-      if (!open || verdict !== 'unpaired') return;
+      if (!open || verdict !== 'unpaired' || watch.isUnpaired()) return;
       log.info('The computer no longer accepts this phone: unpaired');
-      tokens.clear();
-      setState({ kind: 'pair', reason: 'unpaired' });
+      void tokens.clear().catch((error: unknown) => log.warn('Failed to forget this phone’s token:', error));
+      if (watch.holdUnpairing())
+        log.info('A session runs: it goes on, and the phone pairs again once it ends');
+      else setState({ kind: 'pair', reason: 'unpaired' });
     };
-    void check();
-    const timer = setInterval(() => void check(), PAIRING_CHECK_INTERVAL_MS);
-    const removeListener = onAppStateChange((s) => s === 'active' && void check());
+    check.current = () => void run();
+    void run();
+    const timer = setInterval(() => void run(), PAIRING_CHECK_INTERVAL_MS);
+    const removeListener = onAppStateChange((s) => s === 'active' && void run());
     return () => {
       open = false;
+      check.current = () => {};
       controller.abort();
       clearInterval(timer);
       removeListener();
     };
-  }, [token, settings.apiUrl, fetchImpl, tokens, onAppStateChange]);
+  }, [token, watch, settings.apiUrl, fetchImpl, tokens, onAppStateChange]);
 
   const submit = useCallback(
     async (code: string) => {
       const name = await browserDeviceName(identity);
       const result = await pairDevice({ apiUrl: settings.apiUrl, code, name, fetch: fetchImpl });
       if (!result.ok) return result.message;
-      try {
-        tokens.write(result.token);
-      } catch (error) {
-        // Paired for now; the next start asks again, which beats refusing a phone that just paired.
+      // Paired for now even when the phone would not keep the token: the next start asks again,
+      // which beats refusing a phone that just paired (the store logs why).
+      await tokens.write(result.token).catch((error: unknown) => {
         log.warn('Failed to keep the token on this phone:', error);
-      }
-      setState({ kind: 'paired', token: result.token });
+      });
+      setState((s) => ({
+        kind: 'paired',
+        token: result.token,
+        openReview: s.kind === 'pair' ? s.openReview : undefined,
+      }));
       return undefined;
     },
     [identity, settings.apiUrl, fetchImpl, tokens],
   );
 
-  if (!paired || state.kind === 'pair')
+  // The splash stays up while the token is read: a phone already paired never sees the pairing screen.
+  if (state.kind === 'reading') return null;
+  if (state.kind === 'pair' || !paired || !watch)
     return (
       <PairingScreen
         key={state.kind === 'pair' ? state.reason : 'new'}
         reason={state.kind === 'pair' ? state.reason : 'new'}
+        sessionKept={state.kind === 'pair' && state.openReview !== undefined}
         onSubmitCode={submit}
         caCertificatePath={requirement.caCertificatePath}
       />
     );
-  return <>{props.children(paired)}</>;
+  return <>{props.children({ settings: paired, pairing: watch, openReview: state.openReview })}</>;
 }

@@ -5,9 +5,11 @@ import { COLORS, FONT, SCALE_FACTORS } from '../ui/theme';
 import { useResponsive } from '../ui/use-responsive';
 import { useSafeAreaInsets } from '../ui/use-safe-area-insets';
 
-export interface PairingScreenProps {
+interface PairingScreenProps {
   /** "unpaired": the computer stopped taking this phone's token, which the screen says first. */
   reason: 'new' | 'unpaired';
+  /** A session recorded while the phone was unpaired is kept, waiting for its transcript. */
+  sessionKept?: boolean;
   /** Sends the code; resolves to the message to show when it was refused (undefined once paired). */
   onSubmitCode(code: string): Promise<string | undefined>;
   /** Where the computer serves its certificate authority for the phone to trust. */
@@ -24,7 +26,12 @@ function codeInput(text: string): string {
 const downloadLink = (href: string) => ({ href, hrefAttrs: { download: true } }) as object;
 
 /** The screen a phone sees on the computer's network address until it has paired. */
-export function PairingScreen({ reason, onSubmitCode, caCertificatePath }: PairingScreenProps) {
+export function PairingScreen({
+  reason,
+  sessionKept = false,
+  onSubmitCode,
+  caCertificatePath,
+}: PairingScreenProps) {
   const { moderateScale } = useResponsive();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => makeStyles(moderateScale), [moderateScale]);
@@ -77,8 +84,9 @@ export function PairingScreen({ reason, onSubmitCode, caCertificatePath }: Pairi
             This phone was unpaired
           </Text>
           <Text style={styles.body}>
-            The computer running Velork no longer accepts this phone. Your sessions are still on this phone.
-            Pair it again with a new code from the terminal.
+            {sessionKept
+              ? 'The computer running Velork no longer accepts this phone. The session you just recorded is kept on this phone, with the parts it could not transcribe. Pair again with a new code from the terminal to transcribe them.'
+              : 'The computer running Velork no longer accepts this phone. Your sessions are still on this phone. Pair it again with a new code from the terminal.'}
           </Text>
           <Pressable
             accessibilityRole="button"

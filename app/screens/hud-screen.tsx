@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import {
   LayoutAnimation,
   Pressable,
@@ -17,6 +17,9 @@ import { COLORS, FONT, SCALE_FACTORS, TEXT_COLORS } from '../ui/theme';
 import { reachedBottom } from './hud-scroll';
 import { useResponsive } from '../ui/use-responsive';
 import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
+
+/** The HUD draws a session's newest cards, this many; the earlier ones stay in the review. */
+export const HUD_CARD_WINDOW = 40;
 
 export const DEFAULT_HUD_TRANSCRIPT = '...discussing the pricing strategy...';
 
@@ -52,6 +55,8 @@ export interface HUDScreenProps {
   onScrollBegin?: () => void;
   onJumpToLatest?: () => void;
   onScrollToBottom?: () => void;
+  /** Notices about the session, between the header and the cards: they take room of their own, so no card hides under them. */
+  notices?: ReactNode;
 }
 
 /** The heads-up display of a live session: everything comes in as inputs, every control calls out. */
@@ -79,6 +84,7 @@ export function HUDScreen({
   onScrollBegin,
   onJumpToLatest,
   onScrollToBottom,
+  notices,
 }: HUDScreenProps) {
   const { moderateScale } = useResponsive();
   const insets = useSafeAreaInsets();
@@ -123,10 +129,13 @@ export function HUDScreen({
           )}
         </View>
       </View>
+      {notices}
       <View style={styles.cardArea}>
         <CardSlot
           mode="stack"
           variant="light"
+          maxCards={HUD_CARD_WINDOW}
+          keep="newest"
           cards={shown}
           ghostCards={ghostCards}
           onCardPress={onCardPress}

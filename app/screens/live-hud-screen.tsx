@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CardData } from '../../core/cards';
 import type { AppStateService } from '../../platform/app-state/types';
@@ -55,6 +55,10 @@ export interface LiveHUDScreenProps {
   /** Listens on into this stored, unfinished session instead of starting a new one. */
   resumeSessionId?: string;
   services: LiveServices;
+  /** A standing notice from the app around the session (this phone was unpaired), shown over the cards. */
+  notice?: string;
+  /** The proxy started refusing the session's token: told once each time it starts. */
+  onTokenRefused?: () => void;
 }
 
 const KEEP_AWAKE_TAG = 'live-hud';
@@ -71,6 +75,7 @@ function useMinuteClock(running: boolean): number {
   return now;
 }
 const selectStorageError = (s: ListeningSnapshot) => s.storageError;
+const selectTokenRefused = (s: ListeningSnapshot) => s.tokenRefused;
 
 /**
  * One listening session on screen, from the permission to the hand-back of its cards: the controller
@@ -87,6 +92,8 @@ export function LiveHUDScreen({
   demo = false,
   resumeSessionId,
   services,
+  notice,
+  onTokenRefused,
 }: LiveHUDScreenProps) {
   const [controller] = useState(
     () =>
@@ -116,6 +123,14 @@ export function LiveHUDScreen({
   const quiet = useListeningSession(controller.session, selectQuiet);
   const now = useMinuteClock(quiet !== null);
   const storageError = useListeningSession(controller.session, selectStorageError);
+  const tokenRefused = useListeningSession(controller.session, selectTokenRefused);
+  const refusedListener = useRef(onTokenRefused);
+  useEffect(() => {
+    refusedListener.current = onTokenRefused;
+  }, [onTokenRefused]);
+  useEffect(() => {
+    if (tokenRefused) refusedListener.current?.();
+  }, [tokenRefused]);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const heard = useHeardLines(controller.session);
   const positionMs = useListeningSession(controller.session, selectPosition);
@@ -166,12 +181,23 @@ export function LiveHUDScreen({
         onJumpToLatest={hud.onJumpToLatest}
         onScrollToBottom={hud.onScrollToBottom}
         onDismissCard={(card) => controller.dismissCard(card.id)}
+        notices={
+          (storageError !== null || notice !== undefined) && (
+            <View style={styles.banners}>
+              {notice !== undefined && (
+                <View accessibilityRole="alert" style={[styles.banner, styles.noticeBanner]}>
+                  <Text style={styles.bannerText}>{notice}</Text>
+                </View>
+              )}
+              {storageError !== null && (
+                <View accessibilityRole="alert" style={styles.banner}>
+                  <Text style={styles.bannerText}>{`This session is not being kept: ${storageError}`}</Text>
+                </View>
+              )}
+            </View>
+          )
+        }
       />
-      {storageError !== null && (
-        <View accessibilityRole="alert" style={styles.banner}>
-          <Text style={styles.bannerText}>{`This session is not being kept: ${storageError}`}</Text>
-        </View>
-      )}
       <QuickSettingsPanel
         visible={settingsOpen}
         onClose={() => setSettingsOpen(false)}
@@ -198,7 +224,7 @@ export function LiveHUDScreen({
             accessibilityRole="button"
             accessibilityLabel="Undo dismiss"
             onPress={() => controller.undoDismiss()}
-            hitSlop={8}
+            style={styles.undoButton}
           >
             <Text style={styles.undo}>UNDO</Text>
           </Pressable>
@@ -210,11 +236,8 @@ export function LiveHUDScreen({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  banners: { marginHorizontal: 16, marginBottom: 8, gap: 8 },
   banner: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    top: 98,
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 12,
@@ -222,6 +245,7 @@ const styles = StyleSheet.create({
     borderLeftColor: COLORS.recording,
     backgroundColor: COLORS.textPrimary,
   },
+  noticeBanner: { borderLeftColor: COLORS.warning },
   bannerText: { fontFamily: FONT.medium, fontSize: 14, lineHeight: 20, color: COLORS.textWhite },
   notice: {
     position: 'absolute',
@@ -237,5 +261,12 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.textPrimary,
   },
   noticeText: { fontFamily: FONT.medium, fontSize: 14, color: COLORS.textWhite },
+  undoButton: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   undo: { fontFamily: FONT.bold, fontSize: 14, color: COLORS.liveGreen, letterSpacing: 0.5 },
 });

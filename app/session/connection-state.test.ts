@@ -9,7 +9,7 @@ import { createFileRecorder } from '../../platform/recorder/node';
 import { startFakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import type { FakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import { createSQLiteSessionStore } from '../storage';
-import { isConnectionFailure } from './connection-state';
+import { isConnectionFailure, isTokenRefused } from './connection-state';
 import { createListeningSession } from './listening-session';
 import { drive, RATE, toneAndPauses } from './testing/drive';
 import { startNetworkGate } from './testing/network-gate';
@@ -30,6 +30,15 @@ describe('isConnectionFailure', () => {
     ['no error at all', undefined, false],
   ])('%s: %s', (_what, error, offline) => {
     expect(isConnectionFailure(error)).toBe(offline);
+  });
+
+  it.each([
+    ['a proxy that answered 401', asr(new ASRError(401, 'revoked')), true],
+    ['a proxy that answered 403', asr(new ASRError(403, 'origin')), false],
+    ['a proxy that answered 429', asr(new ASRError(429, 'quota')), false],
+    ['a refused connection', asr(new TypeError('fetch failed')), false],
+  ])('token refused, %s: %s', (_what, error, refused) => {
+    expect(isTokenRefused(error)).toBe(refused);
   });
 });
 
@@ -94,6 +103,67 @@ describe('a session whose proxy goes away and comes back', () => {
       'Back again.',
     ]);
     expect(session.getSnapshot().connection).toBe('online');
+    await store.close();
+  });
+});
+
+describe('a session whose token the proxy stops taking', () => {
+  let asrServer: FakeAsrServer;
+  beforeAll(async () => {
+    asrServer = await startFakeAsrServer();
+  });
+  afterAll(async () => {
+    await asrServer.close();
+  });
+
+  it('goes on recording and storing; the refused chunks stay pending and the snapshot says the token was refused', async () => {
+    const clock = new FakeClock(1_800_000_000_000);
+    const refused = { status: 401, body: JSON.stringify({ error: { code: 'unauthorized' } }) };
+    asrServer.script = [{ text: 'First words.' }];
+    asrServer.fallback = refused;
+    const node = createNodePlatform(mkdtempSync(join(tmpdir(), 'velork-refused-')));
+    const store = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
+    await store.initialize();
+    const speech = toneAndPauses([
+      ['silence', 500],
+      ['tone', 2500],
+      ['silence', 3000],
+      ['tone', 2500],
+      ['silence', 3000],
+      ['tone', 2500],
+      ['silence', 3000],
+    ]);
+    const session = createListeningSession({
+      platform: node,
+      store,
+      proxy: { url: asrServer.url, token: 'vlk_test' },
+      recorder: createFileRecorder({ audio: { sampleRate: RATE, samples: speech }, clock }),
+      clock,
+      predictor: { predict: async () => ({ predictions: [], skipped: true }), prefetch: async () => [] },
+    });
+    const refusals: boolean[] = [];
+    // The last chunk holds only silence: stored, never sent, so neither refused nor pending.
+    let silent = 0;
+    session.subscribe((e) => {
+      if (e.type === 'chunk') {
+        refusals.push(session.getSnapshot().tokenRefused);
+        if (e.silent) silent++;
+      }
+    });
+    await session.start();
+    await drive(clock, session.whenInputEnded());
+    await drive(clock, session.whenSettled());
+    expect(refusals[0]).toBe(false);
+    expect(refusals.slice(1).length).toBeGreaterThan(0);
+    expect(refusals.slice(1).every(Boolean)).toBe(true);
+    // Refused is not offline: the proxy is there.
+    expect(session.getSnapshot().connection).toBe('online');
+    await drive(clock, session.stop());
+    await session.close();
+    const sessionId = session.sessionId;
+    const pending = await store.getPendingChunks(sessionId);
+    expect(pending.length).toBe(refusals.length - 1 - silent);
+    expect((await store.getSession(sessionId))!.chunkCount).toBe(refusals.length);
     await store.close();
   });
 });

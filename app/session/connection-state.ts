@@ -16,3 +16,15 @@ export function isConnectionFailure(error: unknown): boolean {
   }
   return false;
 }
+
+/**
+ * Whether the proxy answered that it no longer takes the session's token (401: revoked, or rotated
+ * away): tried again with the same token, recognition will keep failing until the app has a new one.
+ */
+export function isTokenRefused(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const status = (e as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number') return status === 401;
+  }
+  return false;
+}

@@ -6,7 +6,7 @@ import { CARD_EVENT, describeStorageFailure } from '../storage';
 import type { SessionStore } from '../storage';
 import { ChunkLoop } from './chunk-loop';
 import type { ChunkReport, LoopReading } from './chunk-loop';
-import { isConnectionFailure } from './connection-state';
+import { isConnectionFailure, isTokenRefused } from './connection-state';
 import type { SessionEvent } from './session-events';
 import type { createSnapshotHolder } from './session-snapshot';
 import type { VoiceTracker } from './voice-tracking';
@@ -106,7 +106,8 @@ class ChunkReports {
     this.promoted = false;
     const failed = this.failure;
     this.failure = null;
-    this.setConnection(failed);
+    // A chunk not sent (silence) says nothing of the proxy or the token: the last answer stands.
+    if (!c.silent) this.setConnection(failed);
     this.pendingChanged();
     options.emit({
       type: 'chunk',
@@ -154,6 +155,7 @@ class ChunkReports {
   /** Judges the connection from the last answer: a failure that got no answer is "offline". */
   private setConnection(failed: Error | null): void {
     const { snapshot, emit } = this.options;
+    snapshot.update({ tokenRefused: failed !== null && isTokenRefused(failed) });
     const connection = failed && isConnectionFailure(failed) ? 'offline' : 'online';
     if (connection === snapshot.get().connection) return;
     snapshot.update({ connection });

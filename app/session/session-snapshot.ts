@@ -13,6 +13,8 @@ export interface ListeningSnapshot {
   status: string;
   /** Whether the proxy answered the last chunk's recognition ("offline": it could not be reached). */
   connection: ConnectionState;
+  /** The proxy refused the session's token at the last recognition (401): transcription waits for a new one. */
+  tokenRefused: boolean;
   error: string | null;
   /** When capture began (epoch ms), put back by what a resumed session had run already; 0 before. */
   startedAt: number;
@@ -52,6 +54,7 @@ export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
     sessionId,
     status: 'idle',
     connection: 'online',
+    tokenRefused: false,
     error: null,
     startedAt: 0,
     positionMs: 0,

@@ -1,6 +1,9 @@
-/** How a setting is changed in the quick settings: a switch, or one of a few labelled choices. */
+/**
+ * How a setting is changed in the quick settings: a switch, or one of a few labelled choices; "none"
+ * for a value the app keeps for itself and no control shows.
+ */
 export type SettingControl<T> =
-  { kind: 'switch' } | { kind: 'choice'; options: readonly { value: T; label: string }[] };
+  { kind: 'switch' } | { kind: 'choice'; options: readonly { value: T; label: string }[] } | { kind: 'none' };
 
 /** One user setting: where it is stored, what it is called, what it is until changed, how it is changed. */
 export interface Setting<T> {
@@ -43,5 +46,24 @@ export function choiceSetting<T extends string>(spec: {
     control: { kind: 'choice', options: spec.options },
     parse: (text) => (values.has(text) ? (text as T) : undefined),
     format: (value) => value,
+  };
+}
+
+/**
+ * A text the app keeps across restarts that no control shows (this phone's pairing token); null
+ * until one is kept, and again once it is forgotten. A stored text that is not `valid` reads as none.
+ */
+export function keptTextSetting(spec: {
+  key: string;
+  label: string;
+  valid(text: string): boolean;
+}): Setting<string | null> {
+  return {
+    key: spec.key,
+    label: spec.label,
+    defaultValue: null,
+    control: { kind: 'none' },
+    parse: (text) => (text === '' ? null : spec.valid(text) ? text : undefined),
+    format: (value) => value ?? '',
   };
 }

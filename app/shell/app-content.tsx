@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { View, StyleSheet } from 'react-native';
 import { createLogger } from '../../core/shared/logger';
 import { useAlert } from '../components';
@@ -12,7 +12,14 @@ import { useOTAUpdates } from './use-ota-updates';
 const log = createLogger('App');
 
 /** The app's router: one screen at a time, drawn by the flow that hosts it, over the app's services. */
-export function AppContent({ services }: { services: AppRootServices }) {
+export function AppContent({
+  services,
+  openReview,
+}: {
+  services: AppRootServices;
+  /** A stored session whose review opens at start (one recorded while the phone was unpaired). */
+  openReview?: string;
+}) {
   const alerts = useAlert();
   useOTAUpdates(services.updates, services.splash);
   usePreloadedScreens();
@@ -39,6 +46,15 @@ export function AppContent({ services }: { services: AppRootServices }) {
 
   const ctx: FlowContext = { services, alerts, app, patch };
   const review = useReviewFlow(ctx);
+  const { openStored } = review;
+  const [opening] = useState(openReview);
+  // Once, at start (the flow's functions are new on every drawing, so they are not what it waits on).
+  const openedAtStart = useRef(false);
+  useEffect(() => {
+    if (!opening || openedAtStart.current) return;
+    openedAtStart.current = true;
+    void openStored({ sessionId: opening });
+  }, [opening, openStored]);
   const recovery = useRecoveryFlow(ctx, review);
   const screens = {
     ...useStartFlow(ctx, recovery),

@@ -24,6 +24,23 @@ export interface AppRootServices extends AppServices {
   splash: SplashService;
   /** Asked once, when the first session is stored, so the browser does not clear it to make room. */
   storagePersistence?: StoragePersistenceService;
+  /** This phone's pairing with the computer, when the app was served on its network address. */
+  pairing?: DevicePairingLink;
+}
+
+/**
+ * What the app and a paired phone's pairing tell each other: the app says while a session runs (a
+ * phone unpaired meanwhile keeps its session, and pairs again once it ends) and when the proxy
+ * refused its token; the pairing says the phone was unpaired.
+ */
+export interface DevicePairingLink {
+  /** True once the computer stopped taking this phone's token while a session ran. */
+  isUnpaired(): boolean;
+  subscribe(listener: () => void): () => void;
+  /** The live screen opened (`true`) or closed; `endedSessionId` names the session that just ended. */
+  sessionLive(live: boolean, endedSessionId?: string): void;
+  /** The proxy refused the session's token: ask the computer now whether this phone is still paired. */
+  tokenRefused(): void;
 }
 
 /** The values that cross the app's screens. */

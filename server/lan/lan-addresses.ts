@@ -4,7 +4,7 @@ import { hostname, networkInterfaces } from 'node:os';
 /** The setting that names the LAN addresses to serve on, comma-separated, instead of the machine's own. */
 export const LAN_ADDRESSES_ENV = 'VELORK_LAN_ADDRESSES';
 
-export interface LanNames {
+interface LanNames {
   /** The IP addresses to listen on, each served over HTTPS. */
   addresses: string[];
   /** The machine's host name (and its ".local" form), which the certificate holds too. */
@@ -14,7 +14,7 @@ export interface LanNames {
 type Interfaces = ReturnType<typeof networkInterfaces>;
 
 /** The machine's IPv4 addresses that other devices on its networks can reach (not loopback, not link-local). */
-export function machineLanAddresses(interfaces: Interfaces = networkInterfaces()): string[] {
+function machineLanAddresses(interfaces: Interfaces = networkInterfaces()): string[] {
   return Object.values(interfaces)
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal && !a.address.startsWith('169.254.'))

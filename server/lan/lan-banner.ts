@@ -1,15 +1,15 @@
 import qrcode from 'qrcode-terminal';
-import type { PairingCode } from '../pairing/pairing-codes';
+import type { PairingCode } from '../pairing';
 
 /** The address as a QR code of terminal characters (two rows of modules per line). */
-export function qrLines(text: string): string[] {
+function qrLines(text: string): string[] {
   let out = '';
   qrcode.generate(text, { small: true }, (drawn) => (out = drawn));
   return out.replace(/\n+$/, '').split('\n');
 }
 
 /** "482913" → "482 913": easier to read out and type. */
-export function spacedCode(code: string): string {
+function spacedCode(code: string): string {
   return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
 }
 
@@ -19,7 +19,7 @@ export function pairingCodeLine(code: PairingCode, now: number): string {
   return `Pairing code: ${spacedCode(code.code)}  (works once; a new one in ${minutes} min)`;
 }
 
-export interface LanBannerInput {
+interface LanBannerInput {
   /** The HTTPS addresses on the LAN; the first is the one in the QR code. */
   urls: string[];
   caCertificatePath: string;

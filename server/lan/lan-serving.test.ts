@@ -1,18 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkServerIdentity, connect, type PeerCertificate } from 'node:tls';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../core/shared/logger';
 import { startProxyServer, type RunningProxy } from '../index';
 import type { DevicePairing } from '../pairing/device-pairing';
 import { openPairedDevices, type PairedDevices } from '../pairing/paired-devices';
 import { PairingCodes } from '../pairing/pairing-codes';
 import { createStaticAppHandler } from '../static-app';
-import { CA_CERTIFICATE_PATH, createLanServing, type LanServing } from './lan-serving';
+import { CA_CERTIFICATE_PATH } from './ca-certificate-route';
+import { createLanServing, type LanServing } from './lan-serving';
 import { ensureLanCertificates, type LanCertificates } from './local-authority';
 
 const LAN = ['127.0.0.2', '127.0.0.3'];
+const HOST_NAMES = ['velork-test', 'velork-test.local'];
+const SCRIPT = `export const lines = [${Array.from({ length: 400 }, (_, i) => `"line ${i}"`).join(', ')}];\n`;
+const CLIP = Buffer.from(Array.from({ length: 40_000 }, (_, i) => i % 251));
 
 interface Answer {
   status: number;
@@ -83,15 +89,29 @@ describe('serving the LAN over HTTPS', () => {
   let lan: LanServing;
   let proxy: RunningProxy;
   let port: number;
+  // The clock the pairing notes its devices' sightings by.
+  let now = Date.UTC(2025, 5, 2, 9, 0);
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velork-lan-'));
     webDir = mkdtempSync(join(tmpdir(), 'velork-lan-web-'));
     writeFileSync(join(webDir, 'index.html'), '<html><head></head><body>app</body></html>');
-    certificates = ensureLanCertificates({ dataDir, names: [...LAN, 'velork-test', 'velork-test.local'] });
+    mkdirSync(join(webDir, 'assets'));
+    writeFileSync(join(webDir, 'assets', 'main.js'), SCRIPT);
+    writeFileSync(join(webDir, 'clip.wav'), CLIP);
+    certificates = ensureLanCertificates({ dataDir, names: [...LAN, ...HOST_NAMES] });
     devices = openPairedDevices(dataDir);
     codes = new PairingCodes();
-    lan = createLanServing({ certificates, addresses: LAN, webDir, devices, deviceLimit: 50_000, codes });
+    lan = createLanServing({
+      certificates,
+      addresses: LAN,
+      hostNames: HOST_NAMES,
+      webDir,
+      devices,
+      deviceLimit: 50_000,
+      codes,
+      time: { now: () => now },
+    });
     const issued: { token?: string } = {};
     proxy = await startProxyServer({
       mode: 'offline',
@@ -150,11 +170,72 @@ describe('serving the LAN over HTTPS', () => {
     expect(answer.body.equals(certificates.caCertDer)).toBe(true);
   });
 
+  it('a LAN address serves the app with the security headers, compressed and streamed as localhost does', async () => {
+    const base = `https://${LAN[0]}:${port}`;
+    const page = await call(`${base}/`, certificates.caCertPem);
+    const local = await fetch(`${proxy.url}/`);
+    for (const name of [
+      'content-security-policy',
+      'permissions-policy',
+      'x-frame-options',
+      'referrer-policy',
+      'x-content-type-options',
+    ]) {
+      expect(page.headers[name], name).toBeDefined();
+      expect(page.headers[name], name).toBe(local.headers.get(name));
+    }
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['permissions-policy']).toContain('microphone=(self)');
+
+    const script = await call(`${base}/assets/main.js`, certificates.caCertPem, {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(script.status).toBe(200);
+    expect(script.headers['content-encoding']).toBe('gzip');
+    expect(script.headers['content-security-policy']).toBeDefined();
+    expect(gunzipSync(script.body).toString('utf8')).toBe(SCRIPT);
+    expect(script.body.length).toBeLessThan(SCRIPT.length / 2);
+
+    const part = await call(`${base}/clip.wav`, certificates.caCertPem, {
+      headers: { Range: 'bytes=1000-1999' },
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 1000-1999/${CLIP.length}`);
+    expect(part.body.equals(CLIP.subarray(1000, 2000))).toBe(true);
+  });
+
+  it('a LAN address answers only the names it is meant for, and only its own page may try codes', async () => {
+    const base = `https://${LAN[0]}:${port}`;
+    for (const path of ['/', '/health', CA_CERTIFICATE_PATH, '/proxy/pair']) {
+      const misdirected = await call(`${base}${path}`, certificates.caCertPem, {
+        method: path === '/proxy/pair' ? 'POST' : 'GET',
+        headers: { Host: 'rebind.attacker.example' },
+        body: path === '/proxy/pair' ? JSON.stringify({ code: codes.current().code }) : undefined,
+      });
+      expect(misdirected.status, path).toBe(421);
+    }
+    for (const host of [`velork-test:${port}`, `${LAN[1]}:${port}`])
+      expect((await call(`${base}/health`, certificates.caCertPem, { headers: { Host: host } })).status).toBe(
+        200,
+      );
+    const foreign = await call(`${base}/proxy/pair`, certificates.caCertPem, {
+      method: 'POST',
+      headers: { Origin: 'https://elsewhere.example', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: codes.current().code, name: 'x' }),
+    });
+    expect(foreign.status).toBe(403);
+    expect(json(foreign).error.code).toBe('origin_not_allowed');
+    const wrongMethod = await call(`${base}/proxy/pair`, certificates.caCertPem);
+    expect(wrongMethod.status).toBe(405);
+    expect(wrongMethod.headers.allow).toBe('POST');
+  });
+
   it('a page from a LAN address holds no token, whatever Host it names; localhost keeps the development token', async () => {
-    for (const host of [undefined, 'localhost', `127.0.0.1:${port}`]) {
+    for (const host of [undefined, 'localhost', `127.0.0.1:${port}`, `velork-test.local:${port}`]) {
       const page = await call(`https://${LAN[1]}:${port}/`, certificates.caCertPem, {
         headers: host ? { Host: host } : {},
       });
+      expect(page.status).toBe(200);
       const config = servedConfig(page.body.toString('utf8'));
       expect(config.extra.velorkProxyBearer).toBe('');
       expect(config.pairing.caCertificatePath).toBe(CA_CERTIFICATE_PATH);
@@ -173,6 +254,7 @@ describe('serving the LAN over HTTPS', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ code, name }),
       });
+    const logs = captureLogs();
     const wrong = await pair(codes.current().code === '000000' ? '000001' : '000000');
     expect(wrong.status).toBe(403);
     expect(json(wrong).error.message).toBe(
@@ -187,7 +269,15 @@ describe('serving the LAN over HTTPS', () => {
     expect(device.name).toBe('Pixel 8 (Chrome)');
     // The code was used up.
     expect((await pair(used)).status).toBe(403);
+    logs.stop();
+    // Each try is one line of the proxy's request log, as every other request is; the token never is.
+    const lines = logs.lines();
+    expect(lines.filter((l) => /^\[Proxy\] POST \/proxy\/pair 403 \d+ms$/.test(l))).toHaveLength(2);
+    expect(lines.filter((l) => /^\[Proxy\] POST \/proxy\/pair 200 \d+ms$/.test(l))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain(token);
 
+    const pairedAt = now;
+    now += 90_000;
     const quota = await call(`${base}/proxy/quota`, certificates.caCertPem, {
       headers: { Authorization: `Bearer ${token}` },
     });
@@ -204,8 +294,10 @@ describe('serving the LAN over HTTPS', () => {
       limit: 50_000,
       revokedAt: null,
       address: '127.0.0.4',
+      pairedAt,
+      // The call its token got through with is when it was last seen.
+      lastSeenAt: pairedAt + 90_000,
     });
-    expect(listed!.lastSeenAt).toBeGreaterThanOrEqual(listed!.pairedAt);
 
     await proxy.tokens.revoke(device.id);
     const refused = await call(`${base}/proxy/quota`, certificates.caCertPem, {

@@ -40,7 +40,7 @@ export interface LanCertificates {
   made: 'authority' | 'server' | 'none';
 }
 
-export interface EnsureCertificatesOptions {
+interface EnsureCertificatesOptions {
   /** The data folder; the files go into its "lan" folder. */
   dataDir: string;
   /** IP addresses and DNS names the server certificate must hold. */

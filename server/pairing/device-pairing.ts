@@ -1,12 +1,11 @@
 import type { TimeProvider } from '../../core/shared/time';
 import { systemTime } from '../../core/shared/time';
-import { parseToken } from '../auth/token-format';
-import type { TokenRecord } from '../auth/token-store';
+import type { BudgetRenewal, TokenRecord } from '../auth/token-store';
 import type { TokenService } from '../auth/token-service';
 import type { PairedDevice, PairedDevices } from './paired-devices';
 import type { PairingCodes } from './pairing-codes';
 
-/** The budget each paired phone's token gets, in proxy tokens, unless set otherwise. */
+/** The budget each paired phone's token gets per UTC day, in proxy tokens, unless set otherwise. */
 export const DEFAULT_DEVICE_TOKEN_LIMIT = 2_000_000;
 /** The setting that changes it. */
 export const DEVICE_TOKEN_LIMIT_ENV = 'VELORK_DEVICE_TOKEN_LIMIT';
@@ -26,11 +25,15 @@ export function cleanDeviceName(raw: unknown): string {
 /** A paired device with its token's budget and state, as the operator's list shows it. */
 export interface DeviceView extends PairedDevice {
   limit: number | null;
+  renews: BudgetRenewal;
   used: number;
   revokedAt: number | null;
 }
 
-export type PairOutcome =
+/** A device's budget comes back each UTC day, as the development token's does; an unlimited one needs no renewal. */
+const renewalOf = (limit: number | null): BudgetRenewal => (limit === null ? null : 'daily');
+
+type PairOutcome =
   | { ok: true; token: string; device: PairedDevice }
   | { ok: false; reason: 'wrong' | 'expired' }
   | { ok: false; reason: 'paused'; retryAfterMs: number };
@@ -47,7 +50,7 @@ export class DevicePairing {
     codes: PairingCodes;
     tokens: TokenService;
     devices: PairedDevices;
-    /** Each new device's budget; null for none. Default `DEFAULT_DEVICE_TOKEN_LIMIT`. */
+    /** Each device's budget per UTC day; null for none. Default `DEFAULT_DEVICE_TOKEN_LIMIT`. */
     deviceLimit?: number | null;
     time?: TimeProvider;
   }) {
@@ -64,8 +67,10 @@ export class DevicePairing {
     if (!attempt.ok) return attempt;
     const deviceName = cleanDeviceName(name);
     const { token, record } = await this.tokens.create({
-      label: `device: ${deviceName}`,
+      kind: 'device',
+      label: deviceName,
       limit: this.deviceLimit,
+      renews: renewalOf(this.deviceLimit),
     });
     const now = this.time.now();
     const device: PairedDevice = {
@@ -80,14 +85,28 @@ export class DevicePairing {
   }
 
   /** Notes a device's use of its token (the call was let through, so the token was good). */
-  seen(bearer: string): void {
-    const parsed = parseToken(bearer);
-    if (parsed) this.devices.seen(parsed.id, this.time.now());
+  seen(tokenId: string): void {
+    this.devices.seen(tokenId, this.time.now());
   }
 
   /** The paired devices with their tokens' budgets. */
   list(): Promise<DeviceView[]> {
     return listDeviceViews(this.tokens, this.devices);
+  }
+
+  /**
+   * Gives every paired device that still holds its token the budget set now (the setting may have
+   * changed since it paired, and phones paired before budgets renewed had one for good); answers how
+   * many were changed. What they used today stays counted.
+   */
+  async applyBudget(): Promise<number> {
+    const renews = renewalOf(this.deviceLimit);
+    let changed = 0;
+    for (const d of await this.list()) {
+      if (d.revokedAt !== null || (d.limit === this.deviceLimit && d.renews === renews)) continue;
+      if (await this.tokens.setBudget(d.tokenId, this.deviceLimit, renews)) changed++;
+    }
+    return changed;
   }
 }
 
@@ -96,6 +115,12 @@ export async function listDeviceViews(tokens: TokenService, devices: PairedDevic
   const records = new Map<string, TokenRecord>((await tokens.list()).map((r) => [r.id, r]));
   return devices.list().map((d) => {
     const r = records.get(d.tokenId);
-    return { ...d, limit: r?.limit ?? null, used: r?.used ?? 0, revokedAt: r ? r.revokedAt : d.pairedAt };
+    return {
+      ...d,
+      limit: r?.limit ?? null,
+      renews: r?.renews ?? null,
+      used: r?.used ?? 0,
+      revokedAt: r ? r.revokedAt : d.pairedAt,
+    };
   });
 }

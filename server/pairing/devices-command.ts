@@ -15,7 +15,8 @@ export const DEVICES_USAGE = `  devices                                         
 const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 function describeDevice(d: DeviceView): string {
-  const budget = d.limit === null ? 'unlimited' : `${Math.max(0, d.limit - d.used)}/${d.limit} left`;
+  const per = d.renews === 'daily' ? ' today' : '';
+  const budget = d.limit === null ? 'unlimited' : `${Math.max(0, d.limit - d.used)}/${d.limit} left${per}`;
   const state = d.revokedAt === null ? 'paired' : `unpaired ${iso(d.revokedAt)}`;
   return `${d.tokenId}  ${d.name}  ${budget}  last seen ${iso(d.lastSeenAt)}  paired ${iso(d.pairedAt)}  ${state}`;
 }
@@ -36,6 +37,17 @@ export async function listDevices(
     if (all.length === 0) out('no paired devices');
     all.forEach((d) => out(describeDevice(d)));
     return 0;
+  } finally {
+    devices.close();
+  }
+}
+
+/** The ids of the tokens phones paired with (a phone paired before tokens had kinds holds a "client" one). */
+export function pairedTokenIds(dataDir: string | undefined): Set<string> {
+  if (!registryExists(dataDir)) return new Set();
+  const devices = openPairedDevices(dataDir);
+  try {
+    return new Set(devices.list().map((d) => d.tokenId));
   } finally {
     devices.close();
   }

@@ -2,7 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { TimeProvider, TimerHandle, Timers } from '../../core/shared/time';
 import { systemTime, systemTimers } from '../../core/shared/time';
 
-export interface PairingCodeRules {
+interface PairingCodeRules {
   /** How long one code is good for. */
   lifetimeMs: number;
   /** Tries one address may make within `windowMs`... */
@@ -30,7 +30,7 @@ export interface PairingCode {
   expiresAt: number;
 }
 
-export type PairingAttempt =
+type PairingAttempt =
   | { ok: true }
   | { ok: false; reason: 'wrong' | 'expired' }
   | { ok: false; reason: 'paused'; retryAfterMs: number };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, expectTouchTargets } from './support/axe';
 import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The app as a person uses it, served by our offline proxy, with the fake microphone playing a
@@ -36,6 +36,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await start.waitFor();
   await page.screenshot({ path: 'test-results/app-initial-390.png' });
   await expectAccessible(page, 'app-initial');
+  await expectTouchTargets(page, 'app-initial');
   await start.click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   await page.screenshot({ path: 'test-results/app-listening-390.png' });
@@ -49,6 +50,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await page.getByLabel(/card$/).first().waitFor({ timeout: 45_000 });
   await page.screenshot({ path: 'test-results/app-cards-390.png' });
   await expectAccessible(page, 'app-cards');
+  await expectTouchTargets(page, 'app-cards');
   // The running transcript: the last lines heard, in a box that keeps its height as they come.
   const transcriptBox = page
     .getByText(/planning is overrated/)
@@ -63,7 +65,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
     .poll(() =>
       page
         .getByRole('status')
-        .filter({ hasText: /^New card, [A-Z ]+/ })
+        .filter({ hasText: /^New card, [a-z -]+$/ })
         .count(),
     )
     .toBe(1);
@@ -75,6 +77,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   await sheet.getByText(/planning is overrated/).waitFor();
   await page.screenshot({ path: 'test-results/app-card-detail-390.png' });
   await expectAccessible(page, 'app-card-detail');
+  await expectTouchTargets(page, 'app-card-detail');
   await sheet.getByRole('button', { name: 'Copy', exact: true }).tap();
   await sheet.getByText(/^Copied/).waitFor();
   const image = page.waitForEvent('download');
@@ -115,6 +118,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
     .waitFor();
   await page.screenshot({ path: 'test-results/app-review-390.png' });
   await expectAccessible(page, 'app-review');
+  await expectTouchTargets(page, 'app-review');
   // What was said, beside the cards, for the session just recorded.
   await page.getByRole('tab', { name: 'Transcript' }).click();
   await page
@@ -123,6 +127,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
     .waitFor();
   await page.screenshot({ path: 'test-results/app-review-transcript-390.png' });
   await expectAccessible(page, 'app-review-transcript');
+  await expectTouchTargets(page, 'app-review-transcript');
   await page.close();
 }, 120_000);
 
@@ -142,6 +147,7 @@ it('quick settings injects the 8 debug cards and stores 16 events; a reload offe
   await page.getByRole('button', { name: 'Close', exact: true }).click({ trial: true });
   await page.screenshot({ path: 'test-results/app-quick-settings-390.png' });
   await expectAccessible(page, 'app-quick-settings');
+  await expectTouchTargets(page, 'app-quick-settings');
   await page.getByRole('button', { name: 'Inject Debug Cards (8 archetypes)' }).click();
   await page.getByRole('heading', { name: 'Quick Settings' }).waitFor({ state: 'hidden' });
   const saved = () => logs.filter((l) => /Saved card event: (proactive|reveal) card: debug-/.test(l)).length;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createStaticAppHandler } from '../../server/static-app';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, expectTouchTargets } from './support/axe';
 import { TEST_BUILD_DIR } from './support/app-server';
 
 // The start screen against a proxy that answers as each case scripts it, on the app's own origin.
@@ -182,6 +182,7 @@ describe('first load', () => {
     expect(await fill('Start')).toBe('rgb(255, 255, 255)');
     await page.screenshot({ path: 'test-results/app-start-no-keys-390.png' });
     await expectAccessible(page, 'app-start-no-keys');
+    await expectTouchTargets(page, 'app-start-no-keys');
     await page.context().close();
   });
 });
@@ -195,6 +196,7 @@ describe('microphone problems', () => {
     await page.getByRole('heading', { name: 'Microphone Access Required' }).waitFor();
     await page.screenshot({ path: 'test-results/app-mic-denied-390.png' });
     await expectAccessible(page, 'app-mic-denied');
+    await expectTouchTargets(page, 'app-mic-denied');
     await page.getByRole('button', { name: 'Open Settings' }).click();
     await page.getByText('Allow the microphone').waitFor();
     await page.getByText(/Chrome on Android/).waitFor();
@@ -216,6 +218,7 @@ describe('microphone problems', () => {
     await page.getByRole('heading', { name: 'Microphone In Use' }).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: 'test-results/app-mic-in-use-390.png' });
     await expectAccessible(page, 'app-mic-in-use');
+    await expectTouchTargets(page, 'app-mic-in-use');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     await page.context().close();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, expectTouchTargets } from './support/axe';
 import { serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The history as the app offers it: from the start screen's header, and back.
@@ -37,6 +37,7 @@ it('opens Sessions from the start screen and goes back', async () => {
   await page.getByText('No sessions yet.').waitFor();
   await page.screenshot({ path: 'test-results/app-sessions-empty-390.png' });
   await expectAccessible(page, 'app-sessions-empty');
+  await expectTouchTargets(page, 'app-sessions-empty');
   await page.getByLabel('Search sessions').fill('"NEAR(');
   await page.getByText('No session matches.').waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -60,6 +61,7 @@ it("opens the developer's storage tools by a long press on the title in a develo
   await page.getByRole('tab', { name: /Storage/ }).waitFor();
   await page.screenshot({ path: 'test-results/app-developer-tools-390.png' });
   await expectAccessible(page, 'app-developer-tools');
+  await expectTouchTargets(page, 'app-developer-tools');
   await page.getByRole('button', { name: '← Back' }).click();
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
   expect(errors).toEqual([]);
@@ -107,10 +109,12 @@ it('a demo session is marked as one, costs nothing, and counts its cards in word
   expect(await page.getByText(/\$/).count()).toBe(0);
   await page.screenshot({ path: 'test-results/app-review-demo-390.png' });
   await expectAccessible(page, 'app-review-demo');
+  await expectTouchTargets(page, 'app-review-demo');
   await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByRole('button', { name: 'Sessions', exact: true }).tap();
   await page.getByRole('button', { name: /DEMO/ }).first().waitFor();
   await page.screenshot({ path: 'test-results/app-sessions-demo-390.png' });
   await expectAccessible(page, 'app-sessions-demo');
+  await expectTouchTargets(page, 'app-sessions-demo');
   await page.close();
 }, 120_000);

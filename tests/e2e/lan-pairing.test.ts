@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serveApp, type ServedApp } from '../../cli/serve-app';
-import { LAN_FILES } from '../../server/lan/local-authority';
+import { LAN_FILES } from '../../server/lan';
 import { TEST_BUILD_DIR, sampleExcerpt } from './support/app-server';
+import { expectAccessible } from './support/axe';
 import { PHONE_VIEWPORT, launchChromium, launchPersistentChromium } from './support/chromium';
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -65,6 +66,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Where the app keeps this phone's token: its preferences in the page's storage. */
+const TOKEN_KEY = 'velork:preferences:pairing.deviceToken';
+const keptToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key) || null, TOKEN_KEY);
+
 /** Waits for the start-up splash to have gone, so a screenshot shows the screen itself. */
 const splashGone = (page: Page) => page.waitForSelector('#splash', { state: 'detached' });
 
@@ -101,11 +106,11 @@ it('the LAN address is a secure context that pairs with the printed code, runs a
   await splashGone(page);
   await page.screenshot({ path: 'test-results/lan-paired-start-390.png' });
   // The phone keeps a token of its own, not the development token the page on localhost gets.
-  const kept = await page.evaluate(() => localStorage.getItem('velork.deviceToken'));
+  const kept = await keptToken(page);
   expect(kept).toMatch(/^vlk_/);
   expect(kept).not.toBe(served.proxy.devToken);
-  const [device] = (await served.proxy.tokens.list()).filter((t) => t.label.startsWith('device: '));
-  expect(device).toMatchObject({ label: 'device: Linux (Chrome)', limit: 2_000_000 });
+  const [device] = (await served.proxy.tokens.list()).filter((t) => t.kind === 'device');
+  expect(device).toMatchObject({ label: 'Linux (Chrome)', limit: 2_000_000, renews: 'daily' });
 
   // The fake microphone is granted, and a session runs through the proxy at the page's origin.
   expect(
@@ -136,16 +141,36 @@ it('the LAN address is a secure context that pairs with the printed code, runs a
   await page.close();
 }, 150_000);
 
+it('a phone that kept its token the earlier way (velork.deviceToken) opens paired, the token moved over', async () => {
+  const page = await context.newPage();
+  await page.goto(`${served.lanUrls[0]}/`);
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+  const token = await keptToken(page);
+  await page.evaluate(
+    ([key, value]) => {
+      localStorage.removeItem(key!);
+      localStorage.setItem('velork.deviceToken', value!);
+    },
+    [TOKEN_KEY, token],
+  );
+  await page.reload();
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+  expect(await page.getByRole('heading', { name: 'Pair this phone' }).count()).toBe(0);
+  expect(await keptToken(page)).toBe(token);
+  expect(await page.evaluate(() => localStorage.getItem('velork.deviceToken'))).toBeNull();
+  await page.close();
+}, 60_000);
+
 it('a revoked phone is told it was unpaired, and pairs again with a new code', async () => {
   const page = await context.newPage();
   await page.goto(`${served.lanUrls[0]}/`);
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
-  const devices = (await served.proxy.tokens.list()).filter((t) => t.label.startsWith('device: '));
+  const devices = (await served.proxy.tokens.list()).filter((t) => t.kind === 'device');
   for (const d of devices) await served.proxy.tokens.revoke(d.id);
 
   await page.reload();
   await page.getByRole('heading', { name: 'This phone was unpaired' }).waitFor({ timeout: 15_000 });
-  expect(await page.evaluate(() => localStorage.getItem('velork.deviceToken'))).toBeNull();
+  await expect.poll(() => keptToken(page)).toBeNull();
   await splashGone(page);
   await page.screenshot({ path: 'test-results/lan-unpaired-390.png' });
   await page.getByRole('button', { name: 'Pair again' }).click();
@@ -154,6 +179,60 @@ it('a revoked phone is told it was unpaired, and pairs again with a new code', a
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
   await page.close();
 }, 60_000);
+
+it('a phone unpaired mid-session keeps recording and says so; stopped, it pairs again and transcribes the missing parts', async () => {
+  const page = await context.newPage();
+  await page.goto(`${served.lanUrls[0]}/`);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByText('Listening...').waitFor({ timeout: 15_000 });
+  await page
+    .getByText(/planning is overrated/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+  for (const d of (await served.proxy.tokens.list()).filter((t) => t.kind === 'device' && !t.revokedAt))
+    await served.proxy.tokens.revoke(d.id);
+
+  // The next chunk is refused: the live screen says why, and the session goes on.
+  const notice = page.getByRole('alert').filter({ hasText: 'This phone was unpaired.' });
+  await notice.waitFor({ timeout: 30_000 });
+  expect(await notice.textContent()).toBe(
+    'This phone was unpaired. Recording goes on and the session is kept; pair again after you stop to transcribe it.',
+  );
+  await page.waitForTimeout(8000);
+  expect(await page.getByRole('heading', { name: 'This phone was unpaired' }).count()).toBe(0);
+  expect(await page.getByText('Recording', { exact: true }).count()).toBe(1);
+  await splashGone(page);
+  await page.screenshot({ path: 'test-results/lan-unpaired-mid-session-390.png' });
+  await expectAccessible(page, 'live, unpaired mid-session');
+
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByRole('heading', { name: 'This phone was unpaired' }).waitFor({ timeout: 15_000 });
+  await page.getByText(/The session you just recorded is kept on this phone/).waitFor();
+  await page.screenshot({ path: 'test-results/lan-unpaired-session-kept-390.png' });
+  await expectAccessible(page, 'pairing, after a session recorded unpaired');
+  await page.getByRole('button', { name: 'Pair again' }).click();
+  await enterCode(page, printedCode());
+
+  // Paired again, the app opens the session's review, which offers what could not be transcribed.
+  await page.getByText('Session Summary').waitFor({ timeout: 15_000 });
+  const offer = page.getByRole('button', { name: /^Transcribe \d+ missing parts?$/ });
+  await offer.waitFor({ timeout: 30_000 });
+  const missing = Number(/\d+/.exec((await offer.textContent())!)![0]);
+  expect(missing).toBeGreaterThanOrEqual(2);
+  await page.screenshot({ path: 'test-results/lan-repaired-missing-parts-390.png' });
+  await expectAccessible(page, 'review after pairing again');
+  await offer.click();
+  await offer.waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await page.getByText(/Not all could be transcribed/).count()).toBe(0);
+  await page.getByRole('tab', { name: 'Transcript' }).click();
+  await page
+    .getByText(/planning is overrated/)
+    .first()
+    .waitFor();
+  const [device] = (await served.proxy.tokens.list()).filter((t) => t.kind === 'device' && !t.revokedAt);
+  expect(device!.used).toBeGreaterThan(0);
+  await page.close();
+}, 150_000);
 
 it('once paired, the app installs from the LAN origin and opens offline from its cache, still paired', async () => {
   // A real profile: Chromium does not offer to install a web app from an incognito window.
@@ -176,7 +255,7 @@ it('once paired, the app installs from the LAN origin and opens offline from its
     await page.waitForSelector('#splash', { state: 'detached' });
     await page.screenshot({ path: 'test-results/lan-offline-start-390.png' });
     expect(await page.getByRole('heading', { name: 'Pair this phone' }).count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('velork.deviceToken'))).toMatch(/^vlk_/);
+    expect(await keptToken(page)).toMatch(/^vlk_/);
   } finally {
     await phone.setOffline(false);
     await phone.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, expectTouchTargets } from './support/axe';
 import type { Page } from 'playwright-core';
 import { buildShareText, buildSingleCardCopyText } from '../../app/review/share-text';
 import { formatDuration } from '../../app/review/format-time';
@@ -99,6 +99,7 @@ describe('the review screen', () => {
     await expectCard('Market size');
     await page.screenshot({ path: 'test-results/review-data-point-390.png' });
     await expectAccessible(page, 'review-data-point');
+    await expectTouchTargets(page, 'review-data-point');
   });
 
   it("shows a meeting's decisions and action items in their own colours, claiming no source nobody said", async () => {
@@ -345,6 +346,7 @@ describe('replay on the review', () => {
     await expect.poll(() => progress.getAttribute('aria-valuetext'), { timeout: 5000 }).toBe('0:01 of 0:02');
     await page.screenshot({ path: 'test-results/review-replay-playing-390.png' });
     await expectAccessible(page, 'review-replay-playing');
+    await expectTouchTargets(page, 'review-replay-playing');
     const first = await page.evaluate(() => window.reviewHarness.playerPosition());
     await page.waitForFunction((p) => (window.reviewHarness.playerPosition() ?? 0) > (p ?? 0) + 100, first);
     await play.waitFor({ timeout: 10_000 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { FixtureSpec } from '../../web/review-harness/session-fixture';
 import { PHONE_VIEWPORT } from './support/chromium';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, expectTouchTargets } from './support/axe';
 import { openSessionsHarness } from './support/sessions-harness';
 import { useHarnessPage } from './support/harness-page';
 
@@ -77,6 +77,7 @@ describe('the Sessions screen', () => {
     expect(await rows.nth(2).innerText()).toMatch(/2 cards[\s\S]*Ferry timetable/);
     await page.screenshot({ path: 'test-results/sessions-history-390.png' });
     await expectAccessible(page, 'sessions-history');
+    await expectTouchTargets(page, 'sessions-history');
 
     await page.getByLabel('Search sessions').pressSequentially('lighth');
     const cardHit = page.getByRole('button', { name: /^0:06\s*CARD\s*Lighthouse budget/ });
@@ -87,6 +88,7 @@ describe('the Sessions screen', () => {
     await expect.poll(() => page.getByRole('button', { name: /^\d+:\d\d\s*(CARD|SAID)/ }).count()).toBe(2);
     await page.screenshot({ path: 'test-results/sessions-search-390.png' });
     await expectAccessible(page, 'sessions-search');
+    await expectTouchTargets(page, 'sessions-search');
 
     await cardHit.click();
     await page.getByRole('heading', { name: 'Session Summary' }).waitFor();
@@ -116,6 +118,7 @@ describe('the Sessions screen', () => {
     expect(await page.getByText('DATA POINT · 0:03').count()).toBe(1);
     await page.screenshot({ path: 'test-results/review-transcript-390.png' });
     await expectAccessible(page, 'review-transcript');
+    await expectTouchTargets(page, 'review-transcript');
     await lines.nth(1).click();
     await expect.poll(() => page.evaluate(() => window.sessionsHarness.played.length)).toBe(1);
 

@@ -16,10 +16,10 @@ describe('the transcript box', () => {
 });
 
 describe('cardAnnouncement', () => {
-  it('names the archetype and the headline', () => {
+  it('names the kind of card, without repeating the words on screen', () => {
     const record = {
       card: { id: 'c', headline: 'Planning is overrated', archetype: 'hot-take' },
     } as CardData;
-    expect(cardAnnouncement(record)).toBe('New card, HOT TAKE: Planning is overrated');
+    expect(cardAnnouncement(record)).toBe('New card, hot take');
   });
 });

@@ -24,12 +24,22 @@ export function transcriptBoxLines(heard: readonly HeardLine[], statusLine: stri
   return lines.slice(-TRANSCRIPT_LINES_SHOWN);
 }
 
-/** What a screen reader hears of a card when it appears. */
+/**
+ * What a screen reader hears of a card when it appears: its kind, then the card itself is one swipe
+ * away. Its words are not repeated here, so the region never doubles the text on screen.
+ */
 export function cardAnnouncement(record: CardData): string {
-  const card = record.card;
-  const words = String(card.headline || card.value || '').trim();
-  return `New card, ${getArchetypeDisplay(card).label}${words ? `: ${words}` : ''}`;
+  return `New card, ${getArchetypeDisplay(record.card).label.toLowerCase()}`;
 }
+
+/** What a screen reader hears when the pill's state changes, in words other than the pill's own. */
+export const STATE_ANNOUNCEMENTS: Record<string, string> = {
+  Starting: 'Getting ready to listen',
+  Recording: 'Listening to the microphone',
+  Demo: 'Playing the sample conversation',
+  Paused: 'Listening has stopped for now',
+  Stopped: 'Listening has ended',
+};
 
 /**
  * The polite announcement of the live screen: each new finished card as it appears, and each change
@@ -42,12 +52,13 @@ export function useLiveAnnouncement(cards: readonly CardData[], state: string): 
   useEffect(() => {
     const fresh = cards.filter((c) => c.card.headline && !announced.current.has(c.card.id));
     for (const c of fresh) announced.current.add(c.card.id);
-    if (fresh.length > 0) setSaid(fresh.map(cardAnnouncement).join('. '));
+    if (fresh.length === 1) setSaid(cardAnnouncement(fresh[0]!));
+    else if (fresh.length > 1) setSaid(`${fresh.length} new cards`);
   }, [cards]);
   useEffect(() => {
     if (lastState.current === state) return;
     lastState.current = state;
-    setSaid(state);
+    setSaid(STATE_ANNOUNCEMENTS[state] ?? state);
   }, [state]);
   return said;
 }

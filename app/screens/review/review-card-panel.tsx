@@ -48,7 +48,7 @@ export function ReviewCardPanel({ record, sessionId, sessionStartedAt, onPress }
       <View style={[styles.badge, { borderColor: ink.color }]}>
         <Text style={[styles.badgeText, ink]}>{display.label}</Text>
       </View>
-      <ScrollView style={styles.textArea} contentContainerStyle={styles.textContent}>
+      <ScrollView style={styles.textArea} contentContainerStyle={styles.textContent} focusable>
         {title !== undefined && <Text style={[styles.title, ink]}>{title}</Text>}
         <Text style={[styles.body, ink]}>{inQuotes(body)}</Text>
       </ScrollView>

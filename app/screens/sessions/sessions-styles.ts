@@ -36,7 +36,7 @@ export function makeSessionsStyles(ms: (v: number, f?: number) => number) {
       paddingVertical: ms(12, 0.5),
       paddingLeft: ms(14, 0.5),
     },
-    rowMain: { flex: 1, gap: ms(3, 0.5) },
+    rowMain: { flex: 1, gap: ms(3, 0.5), minHeight: 44, justifyContent: 'center' },
     rowTop: { flexDirection: 'row', alignItems: 'center', gap: ms(8, 0.5) },
     rowDate: { ...text(15, FONT.semibold), fontWeight: '600' },
     rowMeta: text(13, FONT.regular, TEXT_COLORS.secondary),

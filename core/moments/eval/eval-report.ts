@@ -18,7 +18,7 @@ export interface MomentsEvalReport {
   archetypes: Record<string, ArchetypeScore>;
   cardCount: number;
   cardsPerConversation: number;
-  /** Lines (per bundle played) the engine took as a hit on an earlier card's trigger, not asked about. */
+  /** Lines (per bundle played) the engine took as a hit on an earlier card's trigger. */
   triggerHits: number;
   modelCalls: number;
   tokens: { input: number; cachedInput: number; cacheWrite: number; output: number };
@@ -134,7 +134,7 @@ export function formatEvalReport(r: MomentsEvalReport): string {
     ...table,
     '',
     `Cards per conversation: ${r.cardsPerConversation.toFixed(1)} (${plural(r.cardCount, 'card')})`,
-    `Lines taken as a hit on an earlier card's trigger word, so not asked about: ${r.triggerHits}`,
+    `Lines taken as a hit on an earlier card's trigger word: ${r.triggerHits}`,
     `Model calls: ${r.modelCalls}; tokens: ${formatTokens(t.input)} input, ${formatTokens(t.cachedInput)} cached input, ` +
       `${formatTokens(t.cacheWrite)} written to cache, ${formatTokens(t.output)} output`,
     '',

@@ -17,8 +17,8 @@ export interface PlayedConversation {
   /** The conversation time at which each line was fed, from the conversation's start. */
   lineTimesMs: number[];
   /**
-   * Per line, the archetypes whose engine took it as a hit on an earlier card's trigger word: such a
-   * line is not itself asked about (the engine predicts on the trigger word instead).
+   * Per line, the archetypes whose engine took it as a hit on an earlier card's trigger word (the
+   * engine then asks about the line itself after revealing that card).
    */
   hitsByLine?: string[][];
 }

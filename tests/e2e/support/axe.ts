@@ -64,3 +64,27 @@ export async function expectAccessible(
   expect(blocking, `axe on ${screen}`).toEqual([]);
   return counts;
 }
+
+/**
+ * Asserts that every control a finger can press on the screen (buttons, tabs, links, the search box)
+ * is at least 44 by 44 CSS pixels; controls hidden from view or from assistive technology are skipped.
+ */
+export async function expectTouchTargets(page: Page, screen: string): Promise<void> {
+  const small = await page.evaluate(() => {
+    const controls = document.querySelectorAll(
+      'button, a[href], input, [role="button"], [role="tab"], [role="link"], [role="switch"]',
+    );
+    const out: string[] = [];
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.width < 43.5 || r.height < 43.5) {
+        const name = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText.trim().slice(0, 40);
+        out.push(`${name || el.tagName} (${Math.round(r.width)}×${Math.round(r.height)})`);
+      }
+    }
+    return out;
+  });
+  expect(small, `touch targets on ${screen}`).toEqual([]);
+}
