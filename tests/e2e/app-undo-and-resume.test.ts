@@ -65,6 +65,12 @@ it('a card swiped away and taken back with UNDO is in the review, the history, s
   await page.getByText('Card dismissed').waitFor();
   await page.getByRole('button', { name: 'Undo dismiss' }).click();
   await page.getByLabel('HOT TAKE card').first().waitFor();
+  // Each sentence goes on at once: the roadmap take may come as a card of its own, after the first.
+  await page
+    .getByLabel('HOT TAKE card')
+    .filter({ hasText: /roadmap/i })
+    .first()
+    .waitFor({ timeout: 45_000 });
   await page.getByRole('button', { name: 'Stop session' }).click();
   await page.getByText('Session Summary').waitFor();
   const shown = await reviewedCards(page);
