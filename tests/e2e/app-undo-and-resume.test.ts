@@ -118,7 +118,8 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   // Its cards are back on the HUD at once, and the conversation's own cards follow them.
   await page.getByText('The core promise').waitFor();
-  expect(await page.getByLabel(CARD_LABEL).count()).toBe(8);
+  // Its eight are back at once; a card of the conversation's own may already follow them.
+  expect(await page.getByLabel(CARD_LABEL).count()).toBeGreaterThanOrEqual(8);
   // The debug set has a hot take of its own: the new one is the conversation's.
   await page
     .getByLabel(CARD_LABEL)
