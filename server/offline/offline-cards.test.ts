@@ -37,6 +37,22 @@ describe('offline cards that say something', () => {
       },
     ],
     [
+      // A live utterance joins several lines: the question it answers may be inside it.
+      'quotable',
+      'And the designer sits with you every day? Yes, right next to the coffee machine. A good designer is a translator between what people say and what they need.',
+      ['Six engineers and one designer.'],
+      {
+        quote: 'A good designer is a translator between what people say and what they need.',
+        context: 'About a good designer, in answer to “And the designer sits with you every day?”',
+      },
+    ],
+    [
+      'quotable',
+      'Trust comes from shipping, not from slides.',
+      ['Contrary to popular belief, more reporting does not build more trust among the people who read it.'],
+      { context: 'About trust, after “Contrary to popular belief, more reporting does not build…”' },
+    ],
+    [
       'decision',
       'Okay, the blue logo it is.',
       ['The printer needs the blue logo or the green one by Monday.'],

@@ -235,9 +235,11 @@ export function occasionOf({ sentence, recent }: FillContext): string {
     return subject ? `说的是${subject}。` : '';
   }
   const subject = subjectPhrase(sentence);
-  if (question) return `${subject ? `About ${subject}, in` : 'In'} answer to “${clip(question, 70)}”`;
-  // The line it follows from is the occasion the speaker drew on ("after we sent six people…").
+  // The line it follows from is the occasion the speaker drew on ("after we sent six people…"); a
+  // question on the same subject a line or two before is what it answers.
   const shared = nearestSharing(sentence, recent);
+  const asked = question ?? (isAsked(shared) ? shared : undefined);
+  if (asked) return `${subject ? `About ${subject}, in` : 'In'} answer to “${clip(asked, 70)}”`;
   const after = shared ? `after “${clip(shared, 60)}”` : '';
   if (subject) return after ? `About ${subject}, ${after}` : `About ${subject}.`;
   return after ? capitalise(after) : '';
