@@ -85,7 +85,7 @@ it('a card swiped away and taken back with UNDO is in the review, the history, s
   await page.getByText('Session Summary').waitFor();
   expect(await reviewedCards(page)).toBe(shown);
   await page
-    .getByText(/A longer roadmap usually makes them slower\.|Planning is overrated\./)
+    .getByText(/A longer roadmap usually makes a team slower\.|Planning is overrated\./)
     .first()
     .waitFor();
   await page.close();
