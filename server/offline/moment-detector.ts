@@ -1,7 +1,7 @@
 import { ARCHETYPES, SCREEN_SCHEMA_NAME } from '../../core/moments';
 import type { ArchetypeRecord, OfflineFill } from '../../core/moments';
 import type { MarkerHit } from './moment-markers';
-import { bestSentence, triggerWords } from './moment-markers';
+import { bestSentence, sentencesBefore, triggerWords } from './moment-markers';
 import { beliefOf, claimOf, occasionOf, quoteOf } from './offline-claims';
 import { decisionOf, dueOf, ownerOf, settlesOf, taskOf } from './offline-minutes';
 import type { FillContext } from './offline-text';
@@ -112,7 +112,11 @@ function detectPrimary(record: ArchetypeRecord, utterance: string, recent: strin
     confidence: confidenceOf(hit),
     triggers: triggerWords(hit.sentence),
   };
-  const context = { sentence: hit.sentence, utterance, recent };
+  const context = {
+    sentence: hit.sentence,
+    utterance,
+    recent: sentencesBefore(recent, utterance, hit.sentence),
+  };
   for (const field of Object.keys(record.agent.contentSchema))
     hints[field] = fill(judgement.fields[field], context);
   return { hints, reasoning };

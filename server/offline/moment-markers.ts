@@ -31,6 +31,17 @@ export function sentencesOf(text: string): string[] {
 }
 
 /**
+ * What was said before a flagged sentence, a sentence at a time, oldest first: the earlier utterances
+ * and the sentences of its own utterance that come before it. A live utterance joins several lines,
+ * so the line a quote answers or follows is often inside it rather than the utterance before.
+ */
+export function sentencesBefore(recent: readonly string[], utterance: string, sentence: string): string[] {
+  const own = sentencesOf(utterance);
+  const at = own.indexOf(sentence);
+  return [...recent.flatMap(sentencesOf), ...(at > 0 ? own.slice(0, at) : [])];
+}
+
+/**
  * The sentence of `text` that scores highest against `markers`; `previous`, the utterance before,
  * lets the markers that answer it count. Only a sentence some positive marker found is a candidate.
  */

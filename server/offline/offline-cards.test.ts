@@ -21,6 +21,16 @@ describe('offline cards that say something', () => {
       },
     ],
     [
+      // The claim names what "it" and "them" stood for, so the headline reads on its own.
+      'hot-take',
+      'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
+      [],
+      {
+        headline: 'A longer roadmap usually makes a team slower.',
+        tension: 'A longer roadmap makes a team faster.',
+      },
+    ],
+    [
       'hot-take',
       'Honestly, code reviews are overrated; most bugs slip through anyway.',
       [],
@@ -35,6 +45,22 @@ describe('offline cards that say something', () => {
         context: 'About a deadline, in answer to “When is the release?”',
         speaker: '',
       },
+    ],
+    [
+      // A live utterance joins several lines: the question it answers may be inside it.
+      'quotable',
+      'And the designer sits with you every day? Yes, right next to the coffee machine. A good designer is a translator between what people say and what they need.',
+      ['Six engineers and one designer.'],
+      {
+        quote: 'A good designer is a translator between what people say and what they need.',
+        context: 'About a good designer, in answer to “And the designer sits with you every day?”',
+      },
+    ],
+    [
+      'quotable',
+      'Trust comes from shipping, not from slides.',
+      ['Contrary to popular belief, more reporting does not build more trust among the people who read it.'],
+      { context: 'About trust, after “Contrary to popular belief, more reporting does not build…”' },
     ],
     [
       'decision',

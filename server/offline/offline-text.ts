@@ -15,8 +15,14 @@ export function isChinese(text: string): boolean {
   return (text.match(HAN)?.length ?? 0) >= Math.max(2, text.replace(/\s/g, '').length * 0.3);
 }
 
-export const clip = (text: string, n: number): string =>
-  text.length > n ? `${text.slice(0, n - 1).trimEnd()}…` : text;
+/** At most `n` characters, cut after a whole word where one ends in the last third (Chinese anywhere). */
+export function clip(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const cut = text.slice(0, n - 1);
+  const space = cut.lastIndexOf(' ');
+  const words = space >= (n * 2) / 3 ? cut.slice(0, space) : cut;
+  return `${words.replace(/[\s,;:]+$/u, '')}…`;
+}
 
 export function capitalise(text: string): string {
   const t = text.trim();
