@@ -79,6 +79,26 @@ export class UtteranceStep {
     return this.predict(recorded);
   }
 
+  /**
+   * Puts lines heard before this engine's time (a session that goes on after the app was closed) into
+   * the history, as context for the next utterance; no turn is counted and nothing is predicted.
+   */
+  recall(lines: readonly string[]): void {
+    const state = this.parts.holder.state;
+    for (const line of lines) {
+      // Taken as heard: each was judged when it was said, by the run before.
+      const smoothed: SmoothedUtterance = {
+        ...this.parts.smoother.process(line, undefined, state.conversationHistory),
+        status: 'normal',
+      };
+      state.conversationHistory = appendToHistory(
+        state.conversationHistory,
+        smoothed,
+        this.parts.config.historyWindowSize,
+      );
+    }
+  }
+
   /** Smooths the utterance against the history, counts the turn and records the utterance. */
   private record(
     transcript: string,

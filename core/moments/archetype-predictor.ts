@@ -23,6 +23,7 @@ import type {
   ResponseSchema,
 } from './types';
 import { buildSerialValueUserPromptWithContext, buildUserPrompt } from './user-prompt';
+import type { PredictorRecall } from './predictor-recall';
 import { YieldBudget } from './yield-budget';
 import {
   readScreenAnswer,
@@ -230,6 +231,25 @@ export class ArchetypePredictor implements Predictor {
     this.budget.reset();
     this.yieldedTriggers = new Map();
     this.recentUtterances = [];
+  }
+
+  /**
+   * Takes over from an earlier run of the session: each archetype's recalled yields are spent again on
+   * the conversation's clock (a refilling budget has refilled since, a fixed one stays spent), their
+   * triggers count as yielded, and the recent lines become the context of the next question.
+   */
+  recall({ yields, recentLines }: PredictorRecall): void {
+    const ordered = [...yields].sort((a, b) => a.at - b.at);
+    for (const recalled of ordered) {
+      const archetype = this.archetypesByLens.get(recalled.lens);
+      if (!archetype) continue;
+      if (recalled.bundle !== undefined && recalled.bundle !== archetype.bundleIdentity) continue;
+      this.budget.replay(archetype.name, archetype.config, recalled.at);
+      const yielded = this.yieldedTriggers.get(archetype.name) ?? new Set<string>();
+      for (const trigger of recalled.triggers) yielded.add(trigger.toLowerCase());
+      this.yieldedTriggers.set(archetype.name, yielded);
+    }
+    if (recentLines.length > 0) this.recentUtterances = recentLines.slice(-this.contextWindowSize);
   }
 
   /**
