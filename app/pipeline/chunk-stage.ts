@@ -7,9 +7,9 @@ import type { Clock } from '../../core/shared/time';
 import { audioOfChunk } from '../../core/speech';
 import type { ChunkAction, ChunkRecord, TranscriptionProvider, TranscriptionResult } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
-import { createChunkStore } from '../storage/chunk-store';
+import { createChunkStore, storedChunkRecord } from '../storage/chunk-store';
 import type { ChunkStore } from '../storage/chunk-store';
-import type { SessionStore } from '../storage';
+import type { PendingChunkRecord, SessionStore } from '../storage';
 import { isRefusal, PendingChunks } from './pending-chunks';
 import type { PendingChunk, RetryBackoff } from './pending-chunks';
 import type { SessionWriter } from './session-writer';
@@ -95,6 +95,17 @@ export class ChunkStage {
   /** Numbers chunks on after `seq`: from 1 again as each session does (0), or on in a stored session that goes on. */
   continueNumbering(seq: number): void {
     this.chunkSeq = seq;
+  }
+
+  /**
+   * Chunks of the session stored before this run whose transcript never came (the app was closed
+   * mid-session): back in the retry queue, oldest first, so their text comes late while listening goes on.
+   */
+  retryStored(rows: readonly PendingChunkRecord[]): void {
+    for (const row of rows) {
+      const error = row.error ?? 'Not transcribed before the session was interrupted';
+      this.pending.add({ chunk: storedChunkRecord(row), chunkId: Promise.resolve(row.id), error });
+    }
   }
 
   /** Hears each chunk recognised late, once its text has gone on; answers the remover. */

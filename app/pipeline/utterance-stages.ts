@@ -176,6 +176,13 @@ export class UtteranceStages {
     return this.retainedContext;
   }
 
+  /** Lines heard before this run (a session that goes on): the next chunk is prompted and cleaned against them. */
+  recall(lines: readonly string[]): void {
+    if (lines.length === 0) return;
+    this.retainedContext = lines.join(' ').trim().slice(-RETAINED_CONTEXT_CHARS);
+    this.previousUtterances.push(lines[lines.length - 1]!);
+  }
+
   getPhaseDetector(): ConversationPhaseDetector {
     return this.phaseDetector;
   }

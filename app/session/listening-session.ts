@@ -1,6 +1,5 @@
 import type { Predictor } from '../../core/engine';
 import { ScreeningPredictor } from '../../core/moments';
-import { emptySessionCosts } from '../../core/costs';
 import type { SessionCosts } from '../../core/costs';
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
@@ -20,7 +19,7 @@ import type { ChunkReport } from './chunk-loop';
 import type { LiveChunking, ProxyConfig, TurnDetection } from './live-settings';
 import type { SessionEvent, SessionEventListener } from './session-events';
 import type { SessionPredictor } from './session-predictor';
-import { loadResumePoint } from './resume-point';
+import { resumeStoredSession } from './session-resume';
 import { createSessionChunks, readStoredCounts } from './session-chunks';
 import { composeSessionParts } from './session-parts';
 import { createSnapshotHolder } from './session-snapshot';
@@ -159,6 +158,8 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   const at = () => clock.now() - captureStart;
   // How long a resumed session had run already: the recorder's positions count on from there.
   let priorMs = 0;
+  // When a resumed session began: its chunks recorded before this run have their times from there.
+  let storedStart: number | undefined;
   const errors: string[] = [];
   const costKeeper = new CostKeeper(store, sessionId, meter);
 
@@ -232,6 +233,8 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     cardCount: () => cards.revealed.length,
     priorMs: () => priorMs,
     captureStart: () => captureStart,
+    conversationMs: (at) =>
+      storedStart !== undefined && at < captureStart + priorMs ? at - storedStart : at - captureStart,
     onInputEnded: () => {
       snapshot.update({ status: 'finishing' });
       emit({ type: 'status', status: 'finishing' });
@@ -264,18 +267,11 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     async start() {
       if (started) throw new Error('The session has been started already');
       started = true;
-      const resumed = settings.resume ? await loadResumePoint(store, sessionId) : undefined;
-      if (resumed) {
-        const { lastChunkSeq: chunkSeq, lastCardEventSeq: cardEventSeq } = resumed;
-        await pipeline.start(settings.metadata ?? {}, {
-          sessionId,
-          continueAfter: { chunkSeq, cardEventSeq },
-        });
-        meter.carryOver((await store.getSessionCosts(sessionId).catch(() => null)) ?? emptySessionCosts());
-        cards.adopt(resumed.cards, resumed.dismissed);
-        loop.numberAfter(chunkSeq);
-        priorMs = resumed.elapsedMs;
-        log.info(`Resuming session ${sessionId} after ${Math.round(priorMs / 1000)} s`);
+      if (settings.resume) {
+        const targets = { store, pipeline, engine, predictor, meter, cards, loop, clock };
+        const stored = await resumeStoredSession(targets, sessionId, settings.metadata ?? {});
+        priorMs = stored.elapsedMs;
+        storedStart = stored.startedAt;
       } else {
         await pipeline.start(settings.metadata ?? {}, { sessionId });
       }

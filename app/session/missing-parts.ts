@@ -3,9 +3,10 @@ import { errorMessage } from '../../core/shared/errors';
 import { createLogger } from '../../core/shared/logger';
 import { systemTime } from '../../core/shared/time';
 import type { TimeProvider } from '../../core/shared/time';
-import { resolveProvider } from '../../core/speech';
+import { audioOfChunk, resolveProvider } from '../../core/speech';
 import type { TranscriptionProvider } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
+import { storedChunkRecord } from '../storage';
 import type { SessionStore } from '../storage';
 import type { ProxyConfig } from './live-settings';
 
@@ -29,13 +30,6 @@ export interface MissingPartsOptions {
   transcriptionProvider?: TranscriptionProvider;
 }
 
-const TYPES: Record<string, string> = {
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  webm: 'audio/webm',
-};
-
 /**
  * Transcribes the parts of a stored session whose recognition failed to its end (the proxy was away),
  * oldest first, from their stored audio; stops at the first that fails again, which keeps the cause.
@@ -57,15 +51,9 @@ export async function transcribeMissingParts(
   const pending = await store.getPendingChunks(sessionId);
   let transcribed = 0;
   for (const chunk of pending) {
-    const extension = /\.([A-Za-z0-9]+)$/.exec(chunk.blobPath)?.[1]?.toLowerCase() ?? 'wav';
     const started = clock.now();
     try {
-      const result = await provider.transcribe({
-        uri: chunk.blobPath,
-        type: TYPES[extension] ?? 'audio/wav',
-        name: `audio.${extension}`,
-        sampleRate: chunk.sampleRate,
-      });
+      const result = await provider.transcribe(audioOfChunk(storedChunkRecord(chunk)));
       if (result?.text) {
         await store.saveTranscript({
           sessionId,

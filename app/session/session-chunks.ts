@@ -28,6 +28,8 @@ export interface SessionChunksOptions {
   priorMs(): number;
   /** When capture began (epoch ms), put back by `priorMs`. */
   captureStart(): number;
+  /** The time in the conversation (ms from its start) of a chunk recorded at `at` (epoch ms), in this run or before. */
+  conversationMs(at: number): number;
   /** The recorder's input ran out and its rest has been processed. */
   onInputEnded(): void;
 }
@@ -141,7 +143,7 @@ class ChunkReports {
       seq: chunk.seq,
       action: 'commit',
       late: true,
-      startMs: chunk.startedAt - options.captureStart(),
+      startMs: options.conversationMs(chunk.startedAt),
       durationMs: chunk.durationMs,
       sentAtMs: options.clock.now() - options.captureStart(),
       text,

@@ -4,6 +4,7 @@ export type {
   SessionRecord,
   SessionMetadata,
   AudioChunkRecord,
+  PendingChunkRecord,
   TranscriptRecord,
   CardEventRecord,
   StoreStats,
@@ -17,7 +18,7 @@ export type { SQLiteSessionStoreOptions } from './sqlite-session-store';
 export { createInMemorySessionStore } from './in-memory-session-store';
 export type { InMemorySessionStoreOptions } from './in-memory-session-store';
 export { saveAudioBlob, readAudioBlob } from './audio-blob';
-export { createChunkStore } from './chunk-store';
+export { createChunkStore, storedChunkRecord } from './chunk-store';
 export { describeStorageFailure } from './storage-failure';
 export type { ChunkStore, StoredChunk } from './chunk-store';
 export { getSessionStore, ensureSessionStoreReady, resetSessionStore } from './session-store-registry';
