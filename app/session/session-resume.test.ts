@@ -2,21 +2,19 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProviderFake } from '../../core/moments/testing/provider-fake';
-import type { ProviderFake, RecordedRequest } from '../../core/moments/testing/provider-fake';
 import { byArchetype, schemaName, userPrompt } from '../../core/moments/testing/scripts';
 import { FakeClock } from '../../core/shared/fake-clock';
 import { resolveProvider } from '../../core/speech';
 import { createNodePlatform } from '../../platform/node';
 import { createFileRecorder } from '../../platform/recorder/node';
-import { startFakeAsrServer } from '../pipeline/testing/fake-asr-server';
-import type { FakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import { createSQLiteSessionStore } from '../storage';
 import type { SessionStore } from '../storage';
 import { createListeningSession } from './listening-session';
 import type { SessionEvent } from './session-events';
 import { recalledYields } from './session-resume';
 import { drive, RATE, toneAndPauses } from './testing/drive';
+import { askedAbout, detected, missed, startProxyFakes } from './testing/proxy-fakes';
+import type { ProxyFakes } from './testing/proxy-fakes';
 
 const QUOTES = [
   'Meetings are where ideas go to be averaged.',
@@ -29,50 +27,38 @@ const LATE = 'Remote work makes juniors worse, honestly.';
 const LIVE = 'Every roadmap is a guess with a date on it.';
 const SESSION = 'session_resume_1';
 
-let asr: FakeAsrServer;
-let models: ProviderFake;
+let fakes: ProxyFakes;
+let asr: ProxyFakes['asr'];
+let models: ProxyFakes['models'];
 beforeAll(async () => {
-  asr = await startFakeAsrServer();
-  models = await startProviderFake({
-    script: byArchetype({
+  fakes = await startProxyFakes(
+    byArchetype({
       quotable: (r) =>
         QUOTES.includes(current(r)) || current(r) === LIVE
-          ? answer({
+          ? detected({
               quote: current(r),
               context: '',
               speaker: 'Dana',
               triggers: [`line${[...QUOTES, LIVE].indexOf(current(r))}`],
             })
-          : miss(r),
+          : missed(r),
       'hot-take': (r) =>
         current(r) === LATE
-          ? answer({
+          ? detected({
               headline: current(r),
               tension: 'Remote helps all.',
               speaker: 'Sam',
               triggers: ['remote'],
             })
-          : miss(r),
+          : missed(r),
     }),
-  });
+  );
+  ({ asr, models } = fakes);
 });
-afterAll(async () => {
-  await asr.close();
-  await models.close();
-});
+afterAll(() => fakes.close());
 
-const current = (r: RecordedRequest) =>
-  /<current_utterance>(.*)<\/current_utterance>/.exec(userPrompt(r))?.[1] ?? '';
-const answer = (fields: Record<string, unknown>) =>
-  ({ kind: 'answer', input: { detected: true, confidence: 0.9, ...fields } }) as const;
-const miss = (r: RecordedRequest) => byArchetype({})(r) as ReturnType<typeof answer>;
-
-/** The proxy of the session: transcription to the recogniser's fake, the rest to the models' fake. */
-const proxyFetch: typeof fetch = (input, init) => {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  const target = url.pathname.endsWith('/audio/transcriptions') ? asr.url : models.url;
-  return fetch(`${target}${url.pathname}${url.search}`, init);
-};
+const current = askedAbout;
+const proxyFetch: typeof fetch = (input, init) => fakes.fetch(input, init);
 
 function listen(
   store: SessionStore,

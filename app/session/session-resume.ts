@@ -1,3 +1,4 @@
+import type { CardData } from '../../core/cards';
 import type { Predictor, VelorkEngine } from '../../core/engine';
 import { canRecall } from '../../core/moments';
 import type { RecalledYield } from '../../core/moments';
@@ -27,28 +28,39 @@ export interface ResumeTargets {
 }
 
 /**
- * The yields a resumed session's cards stand for, on the clock of the run that goes on: the
- * conversation resumes where its stored rows end (`elapsedMs`), so a card shown at conversation time t
- * was yielded `elapsedMs` − t before `now`. Only cards a predictor yielded count (not the developer's
- * injected ones, nor rebuilt ones without an archetype).
+ * The yields that cards a predictor made stand for, each at the clock time `timeOf` gives for its
+ * reveal (undefined when it has none). Only cards a predictor yielded count: not the developer's
+ * injected ones, nor rebuilt ones without an archetype.
  */
-export function recalledYields(resumed: ResumePoint, now: number): RecalledYield[] {
+export function yieldsOfCards(
+  cards: readonly CardData[],
+  timeOf: (revealedAt: number | undefined) => number,
+): RecalledYield[] {
   const yields: RecalledYield[] = [];
-  for (const { card, revealedAt } of resumed.cards) {
+  for (const { card, revealedAt } of cards) {
     if (card.provider === 'debug' || typeof card.archetypeLens !== 'string') continue;
     const shownAt = typeof revealedAt === 'number' && Number.isFinite(revealedAt) ? revealedAt : undefined;
-    const offset = Math.min(
-      resumed.elapsedMs,
-      Math.max(0, (shownAt ?? resumed.startedAt) - resumed.startedAt),
-    );
     yields.push({
       lens: card.archetypeLens,
       ...(typeof card.archetype === 'string' && { bundle: card.archetype }),
       triggers: Array.isArray(card.triggers) ? card.triggers : [],
-      at: now - resumed.elapsedMs + offset,
+      at: timeOf(shownAt),
     });
   }
   return yields.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * The yields a resumed session's cards stand for, on the clock of the run that goes on: the
+ * conversation resumes where its stored rows end (`elapsedMs`), so a card shown at conversation time t
+ * was yielded `elapsedMs` − t before `now`.
+ */
+export function recalledYields(resumed: ResumePoint, now: number): RecalledYield[] {
+  const { startedAt, elapsedMs } = resumed;
+  return yieldsOfCards(resumed.cards, (shownAt) => {
+    const offset = Math.min(elapsedMs, Math.max(0, (shownAt ?? startedAt) - startedAt));
+    return now - elapsedMs + offset;
+  });
 }
 
 /**

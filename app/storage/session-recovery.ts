@@ -142,6 +142,8 @@ function cardFromSnapshot(id: string, stored: Record<string, unknown>, at: numbe
     const value = payload[field];
     if (value !== undefined && value !== null) optional[field] = asText(value);
   }
+  // A card of speech recognised late says so wherever it is shown again.
+  if (payload.late === true) card.late = true;
   return card;
 }
 

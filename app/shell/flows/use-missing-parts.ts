@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import type { CardData } from '../../../core/cards';
 import { createLogger } from '../../../core/shared/logger';
 import type { MissingPartsNoteProps } from '../../screens/review/missing-parts-note';
 import { transcribeMissingParts } from '../../session/missing-parts';
@@ -15,7 +16,8 @@ const HEALTH_RETRY_MS = 15_000;
  */
 export function useMissingParts(
   { services, app }: FlowContext,
-  refreshTranscript: (sessionId: string) => Promise<void>,
+  /** What was transcribed is in the store: the review shows its lines, and the cards found in them. */
+  refresh: (sessionId: string, cards: CardData[]) => Promise<void>,
 ): MissingPartsNoteProps | undefined {
   const sessionId = app.screen === 'review' ? app.reviewSessionId : null;
   const [count, setCount] = useState(0);
@@ -77,14 +79,14 @@ export function useMissingParts(
         });
         setCount(result.left);
         setMessage(result.error && `Not all could be transcribed yet (${result.error}). Try again later.`);
-        if (result.transcribed > 0) await refreshTranscript(sessionId);
+        if (result.transcribed > 0) await refresh(sessionId, result.cards);
       } catch (error) {
         log.warn('Failed to transcribe the missing parts:', error);
       } finally {
         setBusy(false);
       }
     })();
-  }, [sessionId, busy, services, apiUrl, authToken, refreshTranscript]);
+  }, [sessionId, busy, services, apiUrl, authToken, refresh]);
 
   if (!sessionId || count === 0 || !reachable) return undefined;
   return { count, onTranscribe, busy, ...(message && { message }) };
