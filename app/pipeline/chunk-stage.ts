@@ -76,6 +76,7 @@ export class ChunkStage {
   private chunkSeq = 0;
   private readonly pending: PendingChunks;
   private readonly lateListeners = new ListenerSet<LateChunk>(log, 'Late chunk listener threw:');
+  private readonly storedListeners = new ListenerSet<ChunkRecord>(log, 'Stored chunk listener threw:');
 
   constructor(private readonly deps: ChunkStageDeps) {
     this.pending = new PendingChunks({
@@ -106,6 +107,11 @@ export class ChunkStage {
       const error = row.error ?? 'Not transcribed before the session was interrupted';
       this.pending.add({ chunk: storedChunkRecord(row), chunkId: Promise.resolve(row.id), error });
     }
+  }
+
+  /** Hears each chunk once its file and row are stored (replay can find it); answers the remover. */
+  onChunkStored(listener: (chunk: ChunkRecord) => void): () => void {
+    return this.storedListeners.add(listener);
   }
 
   /** Hears each chunk recognised late, once its text has gone on; answers the remover. */
@@ -290,7 +296,9 @@ export class ChunkStage {
   private async save(sessionId: string, chunk: ChunkRecord): Promise<string | undefined> {
     if (!this.store) return undefined;
     try {
-      return (await this.store.save(sessionId, chunk, { transcriptPending: true })).id;
+      const { id } = await this.store.save(sessionId, chunk, { transcriptPending: true });
+      this.storedListeners.notify(chunk);
+      return id;
     } catch (error) {
       this.deps.writer.failed('Failed to save chunk:', error);
       return undefined;

@@ -27,6 +27,7 @@ import { lineBefore, useHeardLines } from './live/transcript-lines';
 
 const selectPosition = (s: ListeningSnapshot) => s.positionMs;
 const selectStartedAt = (s: ListeningSnapshot) => s.startedAt;
+const selectAudioStoredUntil = (s: ListeningSnapshot) => s.audioStoredUntil;
 
 /** What the live screen asks of its platform. */
 export interface LiveServices {
@@ -135,6 +136,7 @@ export function LiveHUDScreen({
   const heard = useHeardLines(controller.session);
   const positionMs = useListeningSession(controller.session, selectPosition);
   const startedAt = useListeningSession(controller.session, selectStartedAt);
+  const audioStoredUntil = useListeningSession(controller.session, selectAudioStoredUntil);
   const cards = hud.hudProps.cardStates ?? [];
   const pill = pillLabel(view, demo);
   const announcement = useLiveAnnouncement(cards, pill);
@@ -210,6 +212,8 @@ export function LiveHUDScreen({
         sessionId={controller.sessionId}
         startedAt={startedAt}
         line={detailLine}
+        audioStoredUntil={audioStoredUntil}
+        audioKept={storageError === null}
         onClose={() => setDetailId(null)}
       />
       {shareSoFar.notice && (

@@ -78,6 +78,10 @@ class ChunkReports {
         emit({ type: 'storage', error: cause });
       }),
       pipeline.chunks.onLateChunk((late) => this.late(late)),
+      pipeline.chunks.onChunkStored((chunk) => {
+        const until = Math.max(snapshot.get().audioStoredUntil, chunk.startedAt + chunk.durationMs);
+        snapshot.update({ audioStoredUntil: until });
+      }),
     ];
   }
 

@@ -14,6 +14,7 @@ import { legibleShade, MIN_CONTRAST } from '../../ui/contrast';
 import { COLORS, FONT, TEXT_COLORS } from '../../ui/theme';
 import { useSafeAreaInsets } from '../../ui/use-safe-area-insets';
 import { CardAudioButton } from '../review/card-audio-button';
+import { replayNote } from './replay-note';
 import type { HeardLine } from './transcript-lines';
 
 const log = createLogger('CardDetail');
@@ -29,6 +30,10 @@ export interface CardDetailSheetProps {
   startedAt: number;
   /** The line the card came from, when it was heard. */
   line: HeardLine | undefined;
+  /** The end of the session's audio stored so far (epoch ms): the replay takes in each chunk as it is stored. */
+  audioStoredUntil: number;
+  /** False once the store refused a write: the session's audio is not being kept. */
+  audioKept: boolean;
   onClose(): void;
 }
 
@@ -42,7 +47,15 @@ const SHARED: Partial<Record<ShareOutcome, string>> = {
  * A tapped card, whole: what it says, the line it came from with its time, the replay of that moment,
  * and copy, share and share as image, each saying afterwards what it did.
  */
-export function CardDetailSheet({ record, sessionId, startedAt, line, onClose }: CardDetailSheetProps) {
+export function CardDetailSheet({
+  record,
+  sessionId,
+  startedAt,
+  line,
+  audioStoredUntil,
+  audioKept,
+  onClose,
+}: CardDetailSheetProps) {
   const { platform } = useAppServices();
   const insets = useSafeAreaInsets();
   const [notice, setNotice] = useState('');
@@ -136,7 +149,8 @@ export function CardDetailSheet({ record, sessionId, startedAt, line, onClose }:
               cardText={`${asText(card.headline)} ${asText(card.value)}`.trim()}
               accentColor={legibleShade(display.color, COLORS.background, MIN_CONTRAST.large)}
               inkColor={COLORS.textPrimary}
-              fallback={<Text style={styles.noAudio}>No replay of this moment yet</Text>}
+              storedUntil={audioStoredUntil}
+              fallback={(state) => <Text style={styles.noAudio}>{replayNote(state, audioKept)}</Text>}
             />
           </View>
           <View style={styles.actions}>
