@@ -115,7 +115,16 @@ export function computeSessionAnalytics(
 ): SessionAnalytics {
   const end = session.endedAt ?? now;
   const duration = Math.round((end - session.startedAt) / 1000);
+  return {
+    session,
+    duration,
+    transcriptMetrics: transcriptMetricsOf(transcripts),
+    cardMetrics: cardMetricsOf(events),
+    timeline: timelineOf(session, transcripts, events),
+  };
+}
 
+function transcriptMetricsOf(transcripts: readonly TranscriptRecord[]): TranscriptMetrics {
   let totalWords = 0;
   let latencySum = 0;
   let latencyCount = 0;
@@ -128,14 +137,16 @@ export function computeSessionAnalytics(
     }
     if (!languages.includes(t.language)) languages.push(t.language);
   }
-  const transcriptMetrics: TranscriptMetrics = {
+  return {
     count: transcripts.length,
     totalWords,
     avgWordsPerTranscript: transcripts.length === 0 ? 0 : totalWords / transcripts.length,
     avgLatencyMs: latencyCount === 0 ? 0 : Math.round(latencySum / latencyCount),
     languages,
   };
+}
 
+function cardMetricsOf(events: readonly CardEventRecord[]): CardMetrics {
   let reveals = 0;
   let hits = 0;
   let dismisses = 0;
@@ -163,7 +174,7 @@ export function computeSessionAnalytics(
       hitDeltaCount += 1;
     }
   }
-  const cardMetrics: CardMetrics = {
+  return {
     totalEvents: events.length,
     reveals,
     hits,
@@ -173,7 +184,13 @@ export function computeSessionAnalytics(
     avgTimeToHitMs: hitDeltaCount === 0 ? 0 : Math.round(hitDeltaSum / hitDeltaCount),
     cardIds: [...cardIds],
   };
+}
 
+function timelineOf(
+  session: SessionRecord,
+  transcripts: readonly TranscriptRecord[],
+  events: readonly CardEventRecord[],
+): TimelineEntry[] {
   const timeline: TimelineEntry[] = [];
   for (const t of transcripts) {
     timeline.push({
@@ -197,8 +214,7 @@ export function computeSessionAnalytics(
   }
   // Stable: on equal times transcripts (pushed first) stay ahead of card events.
   timeline.sort((a, b) => a.timestamp - b.timestamp);
-
-  return { session, duration, transcriptMetrics, cardMetrics, timeline };
+  return timeline;
 }
 
 function eventSummary(e: CardEventRecord): string {
