@@ -5,19 +5,10 @@ import type { PredictorChoice } from './session-predictor';
 import { TURN_DETECTIONS } from '../app/session';
 import type { TurnDetection } from '../app/session';
 
-export const COMMANDS = [
-  'session',
-  'sessions',
-  'export',
-  'show',
-  'recover',
-  'search',
-  'eval',
-  'help',
-] as const;
-export const EXPORT_FORMATS = ['jsonl', 'md'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
-export type CommandName = (typeof COMMANDS)[number];
+const COMMANDS = ['session', 'sessions', 'export', 'show', 'recover', 'search', 'eval', 'help'] as const;
+const EXPORT_FORMATS = ['jsonl', 'md'] as const;
+type ExportFormat = (typeof EXPORT_FORMATS)[number];
+type CommandName = (typeof COMMANDS)[number];
 
 export interface CliOptions {
   command: CommandName;

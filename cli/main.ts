@@ -16,7 +16,7 @@ import { exportCommand, listSessionsCommand, openStore, recoverCommand, showComm
 /** Time-out of each readiness request to a named proxy. */
 const CHECK_TIMEOUT_MS = 5000;
 
-export interface MainIo {
+interface MainIo {
   stdout: { write(text: string): unknown; isTTY?: boolean };
   stderr: { write(text: string): unknown };
   env?: Record<string, string | undefined>;
@@ -28,7 +28,7 @@ export interface MainIo {
  * A named proxy is asked for its health and the token's quota first, so a wrong address or token fails
  * at once with a clear message instead of turning every chunk into a recognition error.
  */
-export async function checkProxy(url: string, token: string | undefined): Promise<void> {
+async function checkProxy(url: string, token: string | undefined): Promise<void> {
   const proxy = createProxyClient({ baseUrl: url, token });
   let health;
   try {
@@ -43,7 +43,7 @@ export async function checkProxy(url: string, token: string | undefined): Promis
 }
 
 /** The proxy a session talks to: the one named, or an offline one started in this process. */
-export async function resolveProxy(options: CliOptions): Promise<ProxyEndpoint> {
+async function resolveProxy(options: CliOptions): Promise<ProxyEndpoint> {
   if (options.proxy) {
     const url = options.proxy.replace(/\/+$/, '');
     await checkProxy(url, options.token);

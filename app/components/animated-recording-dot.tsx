@@ -6,7 +6,7 @@ import { COLORS, SCALE_FACTORS } from '../ui/theme';
 const native = Platform.OS !== 'web';
 
 /** The dot's motion: smoothing, level mapping and the breathing loop while quiet. */
-export const RECORDING_DOT = {
+const RECORDING_DOT = {
   SMOOTHING: 0.15,
   SCALE_RANGE: 0.375,
   OPACITY_MIN: 0.7,
@@ -20,7 +20,7 @@ export const RECORDING_DOT = {
   STOP_MS: 200,
 } as const;
 
-export interface AnimatedRecordingDotProps {
+interface AnimatedRecordingDotProps {
   amplitude?: number;
   isRecording?: boolean;
   /** The amplitude is already smoothed (the HUD passes the smoothed level). */

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { COLORS, SCALE_FACTORS } from '../ui/theme';
 
-export type WaveformVariant = 'dim' | 'light';
+type WaveformVariant = 'dim' | 'light';
 
 /** The two looks of the waveform. */
 export const WAVEFORM_VARIANTS = {
@@ -85,7 +85,7 @@ function followLevel(
   );
 }
 
-export interface AnimatedWaveformProps {
+interface AnimatedWaveformProps {
   amplitude?: number;
   isActive?: boolean;
   variant?: WaveformVariant;

@@ -16,7 +16,7 @@ export type LineIconName =
   | 'share'
   | 'play';
 
-export interface LineIconProps {
+interface LineIconProps {
   name: LineIconName;
   size?: number;
   color?: string;

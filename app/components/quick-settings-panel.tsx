@@ -12,7 +12,7 @@ import { VersionInfo, type VersionSource } from './version-info';
 /** Size of the debug card set the injection button adds. */
 export const DEBUG_INJECT_CARD_COUNT = 8;
 
-export interface QuickSettingsPanelProps {
+interface QuickSettingsPanelProps {
   visible: boolean;
   onClose: () => void;
   /** Offered only in development and preview builds. */

@@ -10,7 +10,7 @@ const log = createLogger('Pairing');
 /** How often a paired phone asks whether the computer still takes its token, while the app is open. */
 const PAIRING_CHECK_INTERVAL_MS = 60_000;
 
-export interface TokenCheckOptions {
+interface TokenCheckOptions {
   apiUrl: string;
   /** This phone's token; no checks without one. */
   token: string | undefined;

@@ -42,7 +42,7 @@ export interface ReplaySlice extends AudioSlice {
 }
 
 /** What one card's replay is made of. */
-export interface CardReplay {
+interface CardReplay {
   /** The slices nearest to the card's moment first. */
   slices: AudioSlice[];
   /**

@@ -7,7 +7,7 @@ import type { AudioSlice, AudioSliceOptions, ReplaySlice } from './audio-slices'
 
 const log = createLogger('AudioPlayback');
 
-export type CardAudioStatus = 'idle' | 'loading' | 'ready' | 'playing' | 'error';
+type CardAudioStatus = 'idle' | 'loading' | 'ready' | 'playing' | 'error';
 
 export interface CardAudioState {
   status: CardAudioStatus;
@@ -21,7 +21,7 @@ export interface CardAudioState {
   error?: string;
 }
 
-export interface CardAudioInputs {
+interface CardAudioInputs {
   store: SessionStore | undefined;
   sessionId: string | undefined;
   cardTimestamp: number;
@@ -29,7 +29,7 @@ export interface CardAudioInputs {
 }
 
 /** How often a player reports its position while it plays, ms. */
-export const PLAYER_STATUS_INTERVAL_MS = 100;
+const PLAYER_STATUS_INTERVAL_MS = 100;
 
 const IDLE: CardAudioState = { status: 'idle', totalDurationMs: 0 };
 

@@ -23,7 +23,7 @@ interface ErrorContent {
 }
 
 /** Red: a problem the user fixes in the settings. Amber: a passing conflict. */
-export const ERROR_CONTENT: Record<ErrorKind, ErrorContent> = {
+const ERROR_CONTENT: Record<ErrorKind, ErrorContent> = {
   'mic-denied': {
     icon: 'mic-off',
     wellColor: '#FEE2E2',
@@ -54,7 +54,7 @@ export const ERROR_CONTENT: Record<ErrorKind, ErrorContent> = {
   },
 };
 
-export interface ErrorScreenProps {
+interface ErrorScreenProps {
   type: ErrorKind;
   onPrimaryAction: () => void;
   onSecondaryAction?: () => void;

@@ -12,9 +12,7 @@ import { StartHero } from './initial/start-hero';
 import { StartStatus } from './initial/start-status';
 import { startNoticeFor } from './start-notice';
 
-export { startButtonLook } from './initial/start-button';
-
-export interface InitialScreenProps {
+interface InitialScreenProps {
   onStartHuddle: () => void;
   /** Offered only when an unfinished session can be resumed: listens on into it. */
   onRecoverSession?: () => void;

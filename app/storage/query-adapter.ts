@@ -10,7 +10,7 @@ import type {
 } from './query-types';
 import type { SessionRecord, SessionStore, TranscriptRecord } from './types';
 
-export interface StoreBackedQueryAdapterOptions extends EnvelopeClock {
+interface StoreBackedQueryAdapterOptions extends EnvelopeClock {
   source: string;
   authorize?: AuthorizeSession;
 }

@@ -16,7 +16,7 @@ export const CARD_EVENT_TYPES = {
 } as const;
 
 /** Timeline symbol of each known card-event type. */
-export const CARD_EVENT_EMOJI: Readonly<Record<string, string>> = {
+const CARD_EVENT_EMOJI: Readonly<Record<string, string>> = {
   reveal: '🎴',
   hit: '💥',
   patch: '✏️',
@@ -27,10 +27,10 @@ export const CARD_EVENT_EMOJI: Readonly<Record<string, string>> = {
   save: '💾',
 };
 
-export const TRANSCRIPT_EMOJI = '📝';
-export const OTHER_EVENT_EMOJI = '📋';
+const TRANSCRIPT_EMOJI = '📝';
+const OTHER_EVENT_EMOJI = '📋';
 
-export interface TranscriptMetrics {
+interface TranscriptMetrics {
   count: number;
   totalWords: number;
   avgWordsPerTranscript: number;
@@ -38,7 +38,7 @@ export interface TranscriptMetrics {
   languages: string[];
 }
 
-export interface CardMetrics {
+interface CardMetrics {
   totalEvents: number;
   reveals: number;
   hits: number;
@@ -49,7 +49,7 @@ export interface CardMetrics {
   cardIds: string[];
 }
 
-export type TimelineEntry =
+type TimelineEntry =
   | {
       timestamp: number;
       relativeMs: number;
@@ -294,7 +294,7 @@ const BOTTOM = `╚${RULE}╝`;
 const TITLE = '║        SESSION ANALYTICS REPORT            ║';
 
 /** "45s" below a minute, "2m 5s" from a minute on. */
-export function formatDurationSeconds(seconds: number): string {
+function formatDurationSeconds(seconds: number): string {
   return seconds < 60 ? `${seconds}s` : `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
 

@@ -16,7 +16,7 @@ export interface SampleSource {
 }
 
 /** A recording held in memory, pulled from as a source. */
-export function sourceOfAudio(audio: MonoAudio): SampleSource {
+function sourceOfAudio(audio: MonoAudio): SampleSource {
   let at = 0;
   return {
     sampleRate: audio.sampleRate,
@@ -31,7 +31,7 @@ export function sourceOfAudio(audio: MonoAudio): SampleSource {
   };
 }
 
-export interface FileRecorderOptions {
+interface FileRecorderOptions {
   /** The recording that stands in for the microphone (any rate, mono): in memory, or read as it plays. */
   audio: MonoAudio | SampleSource;
   /** Plays on this clock: what is "captured" by a time is the recording up to that time after `start`. */

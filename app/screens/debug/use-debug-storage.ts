@@ -16,9 +16,9 @@ import { storageActions } from './storage-actions';
 
 const log = createLogger('Debug');
 
-export type DebugTab = 'analytics' | 'storage';
+type DebugTab = 'analytics' | 'storage';
 
-export interface RecentSession {
+interface RecentSession {
   id: string;
   startedAt: number;
 }

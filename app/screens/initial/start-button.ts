@@ -4,7 +4,7 @@ import { COLORS } from '../../ui/theme';
 /** Fill of the start button while it offers a retry. */
 const RETRY_FILL = '#991B1B';
 
-export type StartLook = 'checking' | 'preparing' | 'retry' | 'start';
+type StartLook = 'checking' | 'preparing' | 'retry' | 'start';
 
 /** Which face the start button shows, decided in this order. */
 export function startButtonLook(

@@ -13,7 +13,7 @@ import { styles } from './card-detail-styles';
 import type { HeardLine } from './transcript-lines';
 import { revealedAtOf, useCardActions } from './use-card-actions';
 
-export interface CardDetailSheetProps {
+interface CardDetailSheetProps {
   /** The card shown; none closes the sheet. */
   record: CardData | undefined;
   sessionId: string;

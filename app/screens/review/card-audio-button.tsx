@@ -9,7 +9,7 @@ import { useCardAudioPlayback } from '../../review/use-card-audio-playback';
 import type { AudioSliceOptions } from '../../review/audio-slices';
 import { PauseIcon, PlayIcon } from './review-icons';
 
-export interface CardAudioButtonProps {
+interface CardAudioButtonProps {
   sessionId: string;
   /** The card's `revealedAt`. */
   cardTimestamp: number;

@@ -5,7 +5,7 @@ import { CheckCircleIcon } from './review-icons';
 import { ExportButton } from './review-parts';
 import type { ReviewStyles } from './review-styles';
 
-export interface ReviewActionsProps {
+interface ReviewActionsProps {
   styles: ReviewStyles;
   count: number;
   /** The session's length as the status line writes it. */

@@ -7,7 +7,7 @@ import type { ReviewStyles } from './review-styles';
 import type { CardNavigation } from './use-card-navigation';
 import type { CardSwipe } from './use-card-swipe';
 
-export interface ReviewCardStageProps {
+interface ReviewCardStageProps {
   styles: ReviewStyles;
   record: CardData;
   count: number;

@@ -67,7 +67,7 @@ export function ExportButton({
 }
 
 /** A session without cards: why, and the way forward (the demo, or what was said). */
-export function EmptyReview({
+function EmptyReview({
   styles,
   iconSize,
   advice,

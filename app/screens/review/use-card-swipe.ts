@@ -3,7 +3,7 @@ import { Animated, PanResponder } from 'react-native';
 import type { GestureResponderEvent, PanResponderGestureState, PanResponderInstance } from 'react-native';
 import { SWIPE_THRESHOLD } from './use-card-navigation';
 
-export type SwipeDirection = 'left' | 'right';
+type SwipeDirection = 'left' | 'right';
 
 const SPRING_BACK = { damping: 20, stiffness: 300 } as const;
 const SPRING_IN = { damping: 20, stiffness: 200 } as const;

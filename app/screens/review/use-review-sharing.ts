@@ -14,7 +14,7 @@ const log = createLogger('ReviewScreen');
 /** A share the app root runs for the review (a file): how it ended, false when it could not start. */
 export type ReviewShareAction = () => Promise<ShareOutcome | false | void> | void;
 
-export interface ReviewSharingOptions {
+interface ReviewSharingOptions {
   cards: readonly CardData[];
   /** The session's length as the summary text writes it. */
   duration: string;

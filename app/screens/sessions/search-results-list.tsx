@@ -5,7 +5,7 @@ import type { SearchHit, SessionSearchResult } from '../../storage/search-types'
 import { SearchGroup } from './session-rows';
 import type { SessionsStyles } from './sessions-styles';
 
-export interface SearchResultsListProps {
+interface SearchResultsListProps {
   styles: SessionsStyles;
   result: SessionSearchResult;
   groupsShown: number;

@@ -9,7 +9,7 @@ import type { SessionHistory } from './use-session-history';
 
 const sessionKey = (s: SessionSummary) => s.id;
 
-export interface SessionHistoryListProps {
+interface SessionHistoryListProps {
   styles: SessionsStyles;
   history: SessionHistory;
   onOpen: (session: SessionSummary) => void;

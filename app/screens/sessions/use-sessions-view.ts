@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionsView } from './sessions-view';
 
 /** Sessions of search results shown at once; more load as the list is scrolled to its end. */
-export const GROUPS_SHOWN = 20;
+const GROUPS_SHOWN = 20;
 
 /**
  * Where the user is on the Sessions screen (query, scroll, result pages, opened groups), told to the
