@@ -45,6 +45,8 @@ async function measureStream(): Promise<void> {
     const longest = (runs: StreamRun[]) => median(runs.map((r) => Math.max(0, ...r.longTasks)));
     const p95 = median(stream.map((r) => percentile(r.toPainted, 95)));
     const p50 = median(stream.map((r) => percentile(r.toPainted, 50)));
+    const frameP95 = median(stream.map((r) => percentile(r.toFrame, 95)));
+    const frameP50 = median(stream.map((r) => percentile(r.toFrame, 50)));
     const stepMax = median(stream.map((r) => Math.max(...r.stepWork)));
     const batchPainted = median(batch.map((r) => r.toPainted[0]!));
     const batchWork = median(batch.map((r) => r.stepWork[0]!));
@@ -53,6 +55,9 @@ async function measureStream(): Promise<void> {
     );
     console.log(
       `stream: p95 dispatch→painted ${fmt(p95, 1)} ms (p50 ${fmt(p50, 1)} ms), longest step ${fmt(stepMax, 1)} ms`,
+    );
+    console.log(
+      `  timed to the frame's start, before its paint (the earlier figure): p95 ${fmt(frameP95, 1)} ms (p50 ${fmt(frameP50, 1)} ms)`,
     );
     console.log(
       `stream: longest long task ${longest(stream) > 0 ? `${fmt(longest(stream), 0)} ms` : 'none (no task over 50 ms)'}`,

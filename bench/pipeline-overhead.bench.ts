@@ -3,7 +3,9 @@
 // archetype call 800 ms). Each card is traced back to the prediction that made it and the chunk whose
 // text that prediction read; from the chunk's hand-over to the card, everything beyond the services
 // that card waited for and the engine's settle delay is ours. A trigger hit is reported on its own.
-// Baseline: the same chunks sent straight to recognition and the predictor, with no pipeline between.
+// A wait behind another prediction is part of what the user waits for: it stays in the overhead and
+// is reported on its own as well. Baseline: the same chunks sent straight to recognition and the
+// predictor, with no pipeline between.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -173,13 +175,11 @@ async function measureSession(proxy: FixedProxy, speed: number): Promise<Measure
       out.excluded++;
       continue;
     }
-    // Queued behind an earlier prediction still under way when its chunk came back: also a designed
-    // wait (one prediction at a time), the more common the faster the conversation runs against
-    // services that answer in real time.
+    // Queued behind an earlier prediction still under way when its chunk came back: the user waits
+    // for it too, so it stays in the overhead and is also reported on its own.
     const queued = queuedBehind(predicts, predict, chunk);
-    if (queued > 0) out.queued.push(queued);
-    const overhead =
-      card.at - chunk.start - waited(chunk, ASR_MS) - queued - waited(predict, ARCHETYPE_MS) - settle;
+    out.queued.push(queued);
+    const overhead = card.at - chunk.start - waited(chunk, ASR_MS) - waited(predict, ARCHETYPE_MS) - settle;
     out.placeholder.push(overhead);
     const filled = filledAt.get(card.cardId);
     if (filled !== undefined) out.filled.push(overhead + (filled - card.at));
@@ -285,8 +285,8 @@ export default async function pipelineOverhead(): Promise<void> {
       const hitOverheads = m.hits.map((h) => h.overhead);
       console.log(
         `${speed}× (${runs} run${runs > 1 ? 's' : ''}, ${m.placeholder.length} cards, ${m.excluded} held by design waits, ` +
-          `${m.unattributed} not traced, ${m.queued.length} queued behind a prediction` +
-          (m.queued.length > 0 ? ` for a median ${fmt(median(m.queued), 0)} ms, not counted` : '') +
+          `${m.unattributed} not traced, ${m.queued.filter((q) => q > 0).length} queued behind a prediction` +
+          `; queue wait median ${fmt(median(m.queued), 1)} ms, p95 ${fmt(percentile(m.queued, 95), 1)} ms, counted in the overhead` +
           '): ' +
           `placeholder overhead median ${fmt(median(m.placeholder), 1)} ms, p95 ${fmt(p95, 1)} ms; ` +
           `filled overhead median ${fmt(median(m.filled), 1)} ms, p95 ${fmt(percentile(m.filled, 95), 1)} ms; ` +

@@ -3,22 +3,66 @@
 // speech-level signal where a line is spoken and a faint noise floor between. The recogniser of the
 // benchmark's proxy finds each chunk in the recording and answers the words spoken in it, so the
 // session meets the chunking, transcription, engine and predictor it would meet with a microphone.
-import { encodeWav } from '../core/speech';
 import type { MonoAudio } from '../core/speech';
+import { scriptedRecogniser } from './scripted-recogniser';
+import type { TimedWord } from './scripted-recogniser';
+
+export type { TimedWord } from './scripted-recogniser';
 
 const RATE = 16_000;
 const WORD_MS = 300;
-
-export interface TimedWord {
-  word: string;
-  midMs: number;
-}
 
 export interface QuietConversation {
   audio: MonoAudio;
   words: TimedWord[];
   lines: number;
   durationMs: number;
+  /** The notable lines planted in it (a hot take or a quotable line), in order. */
+  planted: Array<{ text: string; startMs: number; endMs: number }>;
+}
+
+// Each planted line opens with words of its own, so no two share their trigger words (which would
+// make the later one a repeat of the earlier card, or a hit on it).
+const CLAIMS = [
+  'Bigger budgets for late projects',
+  'Longer roadmaps for growing companies',
+  'Weekend overtime before deadlines',
+  'Extra managers for small teams',
+  'Faster hiring against backlogs',
+  'Shared calendars across offices',
+  'Open plan floors',
+  'Daily standup rituals',
+  'Annual performance reviews',
+  'Strict code freezes',
+  'Colourful metrics dashboards',
+  'Detailed weekly status reports',
+  'Cloud certification badges',
+  'Company hackathon weekends',
+  'Expensive leadership offsites',
+];
+const IMAGES = [
+  ['Backlog grooming sessions', 'weeding a garden', 'it regrows overnight'],
+  ['Quarterly planning decks', 'maps of sand', 'the ground moves under them'],
+  ['Technical debt balances', 'mortgages', 'the interest arrives monthly'],
+  ['Meeting invitations', 'toll booths', 'every road passes through one'],
+  ['Release trains', 'ferries', 'they leave without you'],
+  ['Email inboxes', 'bathtubs', 'the taps never close'],
+  ['Shared spreadsheets', 'junk drawers', 'everybody fills them'],
+  ['Onboarding weeks', 'language courses', 'everyone speaks too fast'],
+  ['Reorganisations', 'house moves', 'the boxes stay unopened'],
+  ['Product launches', 'weddings', 'the planning outlasts the party'],
+  ['Customer surveys', 'weather reports', 'everyone reads them differently'],
+  ['Postponed code reviews', 'dentist visits', 'waiting makes them worse'],
+  ['Yearly goals', 'resolutions', 'February forgets them'],
+  ['Staging servers', 'dress rehearsals', 'the audience never comes'],
+  ['Status meetings', 'reruns', 'everyone knows the ending'],
+];
+
+/** The k-th planted moment: hot takes and quotable lines by turns, each on its own subject. */
+function plantedLine(k: number): string {
+  if (k % 2 === 0) return `${CLAIMS[(k / 2) % CLAIMS.length]!} are overrated.`;
+  const [thing, image, because] = IMAGES[((k - 1) / 2) % IMAGES.length]!;
+  return `${thing} are like ${image}: ${because}.`;
 }
 
 function mulberry32(seed: number): () => number {
@@ -67,8 +111,15 @@ function line(rand: () => number): string {
   return `${pick(SUBJECTS)} ${pick(VERBS)} ${pick(OBJECTS)} ${pick(TIMES)}.`;
 }
 
-/** The conversation of `durationMs`, the same for the same seed. */
-export function generateQuietConversation(durationMs: number, seed = 18): QuietConversation {
+/**
+ * The conversation of `durationMs`, the same for the same seed; with `plantEveryMs`, the first line
+ * after each such mark is a notable one.
+ */
+export function generateQuietConversation(
+  durationMs: number,
+  seed = 18,
+  plantEveryMs?: number,
+): QuietConversation {
   const rand = mulberry32(seed);
   const samples = new Float32Array(Math.round((durationMs / 1000) * RATE));
   for (let i = 0; i < samples.length; i++) samples[i] = (rand() * 2 - 1) * 0.001;
@@ -76,8 +127,10 @@ export function generateQuietConversation(durationMs: number, seed = 18): QuietC
   let at = 600;
   let lines = 0;
   let sameSpeaker = 0;
+  const planted: QuietConversation['planted'] = [];
   while (true) {
-    const text = line(rand);
+    const due = plantEveryMs !== undefined && at >= (planted.length + 1) * plantEveryMs - plantEveryMs / 2;
+    const text = due ? plantedLine(planted.length) : line(rand);
     const parts = text.split(' ');
     const spanMs = parts.length * WORD_MS + 200;
     if (at + spanMs > durationMs - 1000) break;
@@ -89,57 +142,17 @@ export function generateQuietConversation(durationMs: number, seed = 18): QuietC
       samples[i] = (rand() * 2 - 1) * 0.12 * envelope;
     }
     parts.forEach((word, k) => words.push({ word, midMs: at + 100 + (k + 0.5) * WORD_MS }));
+    if (due) planted.push({ text, startMs: at, endMs: at + spanMs });
     lines++;
     // Another line of the same turn after a short pause, or the other speaker after a longer one.
     const sameTurn = sameSpeaker < 2 && rand() < 0.35;
     sameSpeaker = sameTurn ? sameSpeaker + 1 : 0;
     at += spanMs + (sameTurn ? 300 : 700 + rand() * 1800 + (rand() < 0.1 ? 2500 : 0));
   }
-  return { audio: { samples, sampleRate: RATE }, words, lines, durationMs };
+  return { audio: { samples, sampleRate: RATE }, words, lines, durationMs, planted };
 }
 
-/**
- * A recogniser for the generated conversation: it finds a chunk's samples in the recording (chunks
- * tile it in order, so the search starts where the last one ended) and answers the words whose
- * middle lies inside, in the shape of OpenAI's "json" transcription answer.
- */
+/** The recogniser of the generated conversation: it answers the words spoken in each chunk. */
 export function quietRecogniser(conversation: QuietConversation): (request: Request) => Promise<Response> {
-  const whole = encodeWav(conversation.audio.samples, RATE).subarray(44);
-  let expected = 0;
-  const matches = (chunk: Uint8Array, at: number) => {
-    const n = Math.min(chunk.length, 256);
-    if (at < 0 || at + n > whole.length) return false;
-    for (let i = 0; i < n; i++) if (whole[at + i] !== chunk[i]) return false;
-    return true;
-  };
-  const find = (chunk: Uint8Array): number | undefined => {
-    if (matches(chunk, expected)) return expected;
-    for (let d = 2; d <= RATE * 2 * 60; d += 2) {
-      if (matches(chunk, expected + d)) return expected + d;
-      if (matches(chunk, expected - d)) return expected - d;
-    }
-    return undefined;
-  };
-  return async (request) => {
-    const form = await request.formData();
-    const file = (form as unknown as globalThis.FormData).get('file');
-    const bytes =
-      file instanceof Blob ? new Uint8Array(await file.arrayBuffer()).subarray(44) : new Uint8Array();
-    const at = bytes.length > 0 ? find(bytes) : undefined;
-    let text = '';
-    if (at !== undefined) {
-      expected = at + bytes.length;
-      const fromMs = (at / 2 / RATE) * 1000;
-      const toMs = ((at + bytes.length) / 2 / RATE) * 1000;
-      text = conversation.words
-        .filter((w) => w.midMs >= fromMs && w.midMs < toMs)
-        .map((w) => w.word)
-        .join(' ');
-    }
-    const tokens = text ? Math.ceil(text.length / 4) : 0;
-    return Response.json({
-      text,
-      usage: { type: 'tokens', input_tokens: 0, output_tokens: tokens, total_tokens: tokens },
-    });
-  };
+  return scriptedRecogniser(conversation.audio, conversation.words);
 }

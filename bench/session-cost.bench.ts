@@ -25,10 +25,13 @@ import { decodeWav, loadSampleConversation } from '../server';
 import { startFixedLatencyProxy } from './fixed-latency-proxy';
 import { generateQuietConversation, quietRecogniser } from './quiet-conversation';
 import { fmt, median, playThrough } from './lib';
+import { AFTER, BEFORE, coverageLine, playCovered } from './session-coverage';
 
 const SAMPLE_SPEED = 20;
 const HOUR_SPEED = 40;
 const HOUR_MS = 3_600_000;
+const PLANT_EVERY_MS = 300_000;
+const SILENCE_SPEED = 100;
 const NATURAL_WAV = join(
   import.meta.dirname,
   '..',
@@ -190,4 +193,23 @@ export default async function sessionCost(): Promise<void> {
   const quiet = generateQuietConversation(HOUR_MS);
   console.log(`generated quiet hour: ${quiet.lines} lines, no planted moment`);
   await report('quiet hour', quiet.audio, HOUR_SPEED, () => quietRecogniser(quiet));
+
+  const planted = generateQuietConversation(HOUR_MS, 19, PLANT_EVERY_MS);
+  console.log(
+    `generated hour with a planted moment every ${PLANT_EVERY_MS / 60_000} min: ${planted.lines} lines, ` +
+      `${planted.planted.length} moments (aims: ≥ 90 % carded, a card in every 10-minute window, ≤ $1.20 per hour, memory flat)`,
+  );
+  for (const design of [BEFORE, AFTER]) {
+    const run = await playCovered(planted.audio, HOUR_SPEED, design, quietRecogniser(planted));
+    console.log(coverageLine(design.name, planted, run));
+  }
+
+  const silence = { samples: new Float32Array(HOUR_MS * 16), sampleRate: 16_000 };
+  console.log('an hour of silence (aim: at most a few transcription requests):');
+  for (const design of [BEFORE, AFTER]) {
+    const run = await playCovered(silence, SILENCE_SPEED, design);
+    console.log(
+      `  ${design.name}: ${run.summary.transcriptions} transcription requests, ${formatPrice(run.summary.priceUsd)}`,
+    );
+  }
 }

@@ -11,7 +11,12 @@ import { CONTRARIAN_MARKERS, FIGURATIVE_MARKERS, bestSentence } from '../server/
 import { loadSampleConversation, NATURAL_CONVERSATION_DIR, SAMPLE_CONVERSATION_DIR } from '../server';
 import type { SampleConversation, SampleSentence } from '../server';
 import type { LiveChunking, TurnDetection } from '../app/session';
+import { TEST_CONVERSATIONS, TRAIN_DROPPING_PUNCTUATION, TRAIN_PROFILES } from './generated-conversations';
+import { generateConversation, speechAvailable } from './generated-speech';
+import type { SpeechProfile } from './generated-speech';
 import { fmt, median, percentile } from './lib';
+import { scriptedRecogniser } from './scripted-recogniser';
+import { previousNaturalChunking } from './turn-rules';
 import { runVirtualSession } from './virtual-session';
 import type { VirtualRun } from './virtual-session';
 
@@ -64,6 +69,19 @@ export function sentenceSpans(sample: SampleConversation): Span[] {
   return spans;
 }
 
+/** The words of a sentence span: the line, or the parts of it the span covers. */
+function spokenText(sample: SampleConversation, span: Span): string {
+  for (const line of sample.sentences) {
+    if (line.endMs < span.endMs || line.startMs > span.startMs) continue;
+    if (!line.parts) return line.text;
+    return line.parts
+      .filter((p) => p.startMs >= span.startMs && p.endMs <= span.endMs)
+      .map((p) => p.text)
+      .join(' ');
+  }
+  return '';
+}
+
 /** The lines the offline moment detector flags: a marker score of at least 1. */
 export function plantedMoments(sample: SampleConversation): SampleSentence[] {
   return sample.sentences.filter((s) =>
@@ -75,16 +93,30 @@ export function plantedMoments(sample: SampleConversation): SampleSentence[] {
 
 /** The figures of one run. */
 export function figuresOf(sample: SampleConversation, run: VirtualRun): TurnFigures {
-  const commits = run.chunks.filter((c) => c.action === 'commit' || c.promoted);
-  // The recording's last chunk is committed because it ends, not because a rule chose to.
-  const chosen = commits.filter((c) => !/^end of /.test(c.reason));
+  // Where each commit cut the recording: a chunk's end, or for the buffer committed at a turn's pause
+  // the end of the last chunk recognised before it. The recording's last chunk is committed because
+  // it ends, not because a rule chose to.
+  const chunkCommits = run.chunks.filter((c) => c.action === 'commit' || c.promoted);
+  const pauseCommits = run.commitsAtMs
+    .filter((at) => !chunkCommits.some((c) => c.doneMs === at))
+    .map((at) => run.chunks.filter((c) => c.doneMs <= at).at(-1))
+    .filter((c) => c !== undefined);
+  const chosen = [...chunkCommits, ...pauseCommits].filter((c) => !/^end of /.test(c.reason));
   const commitMs: number[] = [];
   let uncommitted = 0;
   const sentences = sentenceSpans(sample);
+  // A sentence is handed on when the text given to the predict queue holds its end: what the user
+  // waits for, including any time the accumulator held it.
+  let from = 0;
   for (const s of sentences) {
-    const commit = commits.find((c) => c.cutMs >= s.endMs - EDGE_MS);
-    if (commit) commitMs.push(commit.doneMs - s.endMs);
-    else uncommitted++;
+    const tail = normal(spokenText(sample, s)).split(' ').slice(-4).join(' ');
+    const at = run.handOns.findIndex(
+      (h, i) => i >= from && h.atMs >= s.endMs && normal(h.text).includes(tail),
+    );
+    if (at >= 0) {
+      commitMs.push(run.handOns[at]!.atMs - s.endMs);
+      from = at;
+    } else uncommitted++;
   }
   const insideSentence = chosen.filter((c) =>
     sentences.some((s) => c.cutMs > s.startMs + EDGE_MS && c.cutMs < s.endMs - EDGE_MS),
@@ -122,7 +154,7 @@ const s1 = (ms: number) => `${fmt(ms / 1000, 2)} s`;
 export function describeFigures(label: string, f: TurnFigures): string {
   const share = f.commits === 0 ? 0 : f.insideSentence / f.commits;
   return (
-    `${label}: sentence end → commit median ${s1(median(f.commitMs))}, p95 ${s1(percentile(f.commitMs, 95))}` +
+    `${label}: sentence end → commit handed on median ${s1(median(f.commitMs))}, p95 ${s1(percentile(f.commitMs, 95))}` +
     (f.uncommitted > 0 ? ` (${f.uncommitted} never committed)` : '') +
     `; ${f.commits} commits, ${f.insideSentence} inside a sentence (${fmt(share * 100, 0)} %)` +
     `; sentence end → card p50 ${s1(median(f.cardMs))}, p95 ${s1(percentile(f.cardMs, 95))} ` +
@@ -135,28 +167,92 @@ export function describeFigures(label: string, f: TurnFigures): string {
 export async function measureTurns(
   sample: SampleConversation,
   turnDetection: TurnDetection | LiveChunking,
+  transcribe?: () => (request: Request) => Promise<Response>,
 ): Promise<TurnFigures> {
-  return figuresOf(sample, await runVirtualSession(sample, turnDetection));
+  return figuresOf(sample, await runVirtualSession(sample, turnDetection, { transcribe: transcribe?.() }));
 }
 
-const SAMPLES: Array<[string, string]> = [
-  ['natural-pace sample', NATURAL_CONVERSATION_DIR],
-  ['bundled sample', SAMPLE_CONVERSATION_DIR],
+interface Conversation {
+  name: string;
+  sample: SampleConversation;
+  transcribe?: () => (request: Request) => Promise<Response>;
+}
+
+export function bundled(): Conversation[] {
+  return [
+    { name: 'natural-pace sample', sample: loadSampleConversation(NATURAL_CONVERSATION_DIR) },
+    { name: 'bundled sample', sample: loadSampleConversation(SAMPLE_CONVERSATION_DIR) },
+  ];
+}
+
+export function generated(profile: SpeechProfile, dropFinalPunctuation = false): Conversation {
+  const sample = generateConversation(profile);
+  return {
+    name: profile.name,
+    sample,
+    transcribe: () => scriptedRecogniser(sample.audio, sample.words, { dropFinalPunctuation }),
+  };
+}
+
+/** The rules compared: the hybrid rule (the baseline), the rule before this design, and the live one. */
+const RULES: Array<[string, () => TurnDetection | LiveChunking]> = [
+  ['baseline (classic rule)', () => 'classic'],
+  ['before (sentence-end rule)', previousNaturalChunking],
+  ['live rule', () => 'natural'],
 ];
 
-export default async function turnLatency(): Promise<void> {
-  for (const [name, dir] of SAMPLES) {
-    const sample = loadSampleConversation(dir);
-    const classic = await measureTurns(sample, 'classic');
-    const natural = await measureTurns(sample, 'natural');
-    console.log(`${name} (${fmt(sample.durationMs / 1000, 0)} s, ${sentenceSpans(sample).length} sentences)`);
-    console.log(`  ${describeFigures('baseline (classic rule)', classic)}`);
-    console.log(`  ${describeFigures('natural rule', natural)}`);
+export const pool = (figures: TurnFigures[]): TurnFigures => ({
+  commitMs: figures.flatMap((f) => f.commitMs),
+  uncommitted: figures.reduce((n, f) => n + f.uncommitted, 0),
+  commits: figures.reduce((n, f) => n + f.commits, 0),
+  insideSentence: figures.reduce((n, f) => n + f.insideSentence, 0),
+  cardMs: figures.flatMap((f) => f.cardMs),
+  plantedMoments: figures.reduce((n, f) => n + f.plantedMoments, 0),
+  transcriptionPerMin: median(figures.map((f) => f.transcriptionPerMin)),
+  modelPerMin: median(figures.map((f) => f.modelPerMin)),
+});
+
+async function measureSet(label: string, conversations: Conversation[]): Promise<void> {
+  const byRule: TurnFigures[][] = RULES.map(() => []);
+  for (const c of conversations) {
     console.log(
-      `  ratios natural ÷ baseline: commit median ${fmt(median(natural.commitMs) / median(classic.commitMs), 2)}, ` +
-        `p95 ${fmt(percentile(natural.commitMs, 95) / percentile(classic.commitMs, 95), 2)}, ` +
-        `card p50 ${fmt(median(natural.cardMs) / median(classic.cardMs), 2)}, ` +
-        `model calls ${fmt(natural.modelPerMin / classic.modelPerMin, 2)}`,
+      `${c.name} (${fmt(c.sample.durationMs / 1000, 0)} s, ${sentenceSpans(c.sample).length} sentences)`,
+    );
+    for (const [i, [name, rule]] of RULES.entries()) {
+      const figures = await measureTurns(c.sample, rule(), c.transcribe);
+      byRule[i]!.push(figures);
+      console.log(`  ${describeFigures(name, figures)}`);
+    }
+  }
+  const [base, before, after] = byRule.map(pool) as [TurnFigures, TurnFigures, TurnFigures];
+  console.log(`${label}, pooled:`);
+  console.log(`  ${describeFigures('baseline (classic rule)', base)}`);
+  console.log(`  ${describeFigures('before (sentence-end rule)', before)}`);
+  console.log(`  ${describeFigures('live rule', after)}`);
+  const ratio = (a: number[], b: number[], p: number) => fmt(percentile(a, p) / percentile(b, p), 2);
+  console.log(
+    `  ratios live ÷ baseline: commit median ${ratio(after.commitMs, base.commitMs, 50)}, p95 ${ratio(after.commitMs, base.commitMs, 95)}, ` +
+      `card p50 ${ratio(after.cardMs, base.cardMs, 50)}; live ÷ before: commit median ${ratio(after.commitMs, before.commitMs, 50)}, ` +
+      `p95 ${ratio(after.commitMs, before.commitMs, 95)}, card p50 ${ratio(after.cardMs, before.cardMs, 50)}`,
+  );
+}
+
+export default async function turnLatency(): Promise<void> {
+  const train = bundled();
+  const test: Conversation[] = [];
+  if (speechAvailable()) {
+    train.push(...TRAIN_PROFILES.map((p) => generated(p)));
+    train.push(...TRAIN_DROPPING_PUNCTUATION.map((p) => generated(p, true)));
+    test.push(...TEST_CONVERSATIONS.map((t) => generated(t.profile, t.dropFinalPunctuation)));
+  } else {
+    console.log(
+      'espeak-ng is not installed here: the generated conversations are skipped (apt-get install espeak-ng)',
     );
   }
+  console.log(
+    `split: the live rule's settings were chosen on the TRAIN set (${train.map((c) => c.name).join('; ')}); ` +
+      `the TEST set (${test.length > 0 ? test.map((c) => c.name).join('; ') : 'none here'}) was never used to choose one`,
+  );
+  await measureSet('TRAIN (tuned on)', train);
+  if (test.length > 0) await measureSet('TEST (not tuned on)', test);
 }

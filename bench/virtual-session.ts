@@ -33,6 +33,12 @@ export interface PredictSeen {
   text: string;
 }
 
+/** A text handed on to the predict queue, and when. */
+export interface HandOnSeen {
+  atMs: number;
+  text: string;
+}
+
 export interface CardSeen {
   cardId: string;
   state: string;
@@ -43,6 +49,9 @@ export interface VirtualRun {
   chunks: ChunkSeen[];
   predicts: PredictSeen[];
   cards: CardSeen[];
+  handOns: HandOnSeen[];
+  /** When the pipeline committed an utterance (a chunk's or, at a turn's pause, the buffer). */
+  commitsAtMs: number[];
   transcriptionCalls: number;
   modelCalls: number;
   durationMs: number;
@@ -75,6 +84,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function runVirtualSession(
   sample: SampleConversation,
   turnDetection: TurnDetection | LiveChunking,
+  options: { transcribe?: (request: Request) => Promise<Response> } = {},
 ): Promise<VirtualRun> {
   const clock = new FakeClock(1_800_000_000_000);
   const tokens = new TokenService(openTokenStore({}));
@@ -92,7 +102,7 @@ export async function runVirtualSession(
     let response: Response;
     let body: ArrayBuffer;
     try {
-      response = await app.fetch(request);
+      response = isAsr && options.transcribe ? await options.transcribe(request) : await app.fetch(request);
       body = await response.arrayBuffer();
     } finally {
       computing--;
@@ -127,7 +137,15 @@ export async function runVirtualSession(
     recorder: createFileRecorder({ audio: sample.audio, clock }),
     clock,
     predictor,
-    settings: { turnDetection },
+    // No call ceiling: what is measured is the rule, which would otherwise meet it at different times.
+    settings: { turnDetection, modelCallsPerMinute: 0 },
+  });
+  const handOns: HandOnSeen[] = [];
+  const commitsAtMs: number[] = [];
+  session.subscribe((e: SessionEvent) => {
+    if (e.type !== 'utterance') return;
+    if (e.stage === 'handed-on') handOns.push({ atMs: rel(), text: e.text });
+    else commitsAtMs.push(rel());
   });
   const chunks: ChunkSeen[] = [];
   const cards: CardSeen[] = [];
@@ -161,5 +179,14 @@ export async function runVirtualSession(
   await drive(session.whenSettled());
   await session.close();
   await store.close();
-  return { chunks, predicts, cards, transcriptionCalls, modelCalls, durationMs: sample.durationMs };
+  return {
+    chunks,
+    predicts,
+    cards,
+    handOns,
+    commitsAtMs,
+    transcriptionCalls,
+    modelCalls,
+    durationMs: sample.durationMs,
+  };
 }

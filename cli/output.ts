@@ -103,6 +103,7 @@ export function formatEventLine(e: RunnerEvent): string | undefined {
           e.pending && !e.unsaved ? ' (kept: will try again)' : e.pending ? ' (will try again)' : '';
         return `${head}  ✗ failed: ${oneLine(e.error, 100)}${kept}${lost}`;
       }
+      if (e.silent) return `${head}  (silence, not sent)${lost}`;
       return (e.text ? `${head}  “${oneLine(e.text, 90)}”` : `${head}  (no speech)`) + lost;
     }
     case 'card': {

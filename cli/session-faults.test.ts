@@ -112,7 +112,7 @@ describe('velork session whose proxy is killed mid-session and started again', (
     expect(end.storageError).toBeUndefined();
   });
 
-  it('cards every planted moment, the one said during the outage late', () => {
+  it('cards every planted moment the budgets allow, the one said during the outage late', () => {
     const filled = events.filter(
       (e): e is Extract<RunnerEvent, { type: 'card' }> => e.type === 'card' && e.state === 'filled',
     );
@@ -121,7 +121,12 @@ describe('velork session whose proxy is killed mid-session and started again', (
     const words = (t: string): string[] => t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
     const madeFrom = (line: string) =>
       filled.filter((c) => words(c.headline ?? '').every((w) => words(line).includes(w)));
-    for (const line of PLANTED) expect(madeFrom(line), line).not.toEqual([]);
+    // Each sentence goes on at once, so the first turn's two hot takes may each get a card and spend
+    // the three a hot take has at hand early: a moment the budget then holds back is reported so.
+    const missing = PLANTED.filter((line) => madeFrom(line).length === 0);
+    const end = events.find((e): e is Extract<RunnerEvent, { type: 'end' }> => e.type === 'end')!;
+    expect(missing.length, missing.join(' | ')).toBeLessThanOrEqual(end.costs.momentsHeldBack ?? 0);
+    expect(missing.length).toBeLessThanOrEqual(1);
     const during = madeFrom(PLANTED[1]!)[0]!;
     expect(during.late).toBe(true);
     expect(filled.filter((c) => c !== during).every((c) => !c.late)).toBe(true);

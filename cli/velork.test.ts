@@ -72,13 +72,16 @@ describe('velork session on the sample conversation, offline', () => {
     );
     expect(states).toContain('placeholder');
     expect(states).toContain('filled');
-    // What it cost, counted from the offline proxy's answers: one transcription per chunk, and
-    // archetype calls that read their system prompt from the prompt cache after writing it once.
+    // What it cost, counted from the offline proxy's answers: one transcription per chunk in which
+    // voice was heard, and archetype calls that read their system prompt from the prompt cache after
+    // writing it once.
     const end = events.at(-1) as unknown as { costs: SessionCosts };
-    const chunks = events.filter((e) => e.type === 'chunk').length;
+    const chunks = events.filter((e) => e.type === 'chunk' && !(e as { silent?: boolean }).silent).length;
     expect(end.costs.requests['/proxy/openai/v1/audio/transcriptions']).toBe(chunks);
     const sonnet = end.costs.models['claude-sonnet-4-6']!;
-    expect(sonnet.calls).toBe(end.costs.requests['/proxy/anthropic/v1/messages']);
+    // The archetypes' calls, and the screen's once the call ceiling runs low.
+    const screen = end.costs.models['claude-haiku-4-5']?.calls ?? 0;
+    expect(sonnet.calls + screen).toBe(end.costs.requests['/proxy/anthropic/v1/messages']);
     expect(sonnet.cacheWriteTokens).toBeGreaterThan(0);
     expect(sonnet.cachedInputTokens).toBeGreaterThan(sonnet.cacheWriteTokens);
   });
@@ -296,7 +299,7 @@ describe('velork session against a named proxy', () => {
       expect(ok.stderr).toBe('');
       expect(ok.code).toBe(0);
       expect(ok.stdout).toContain(`via ${proxy.url}`);
-      expect(ok.stdout).toMatch(/chunk 1 commit\s+3\.0s end\s+\(no speech\)/);
+      expect(ok.stdout).toMatch(/chunk 1 commit\s+3\.0s end\s+\(silence, not sent\)/);
     } finally {
       await proxy.close();
     }

@@ -35,11 +35,17 @@ export interface CardSlotProps {
   mode?: CardSlotMode;
   variant?: CardSlotVariant;
   maxCards?: number;
+  /** Which cards `maxCards` keeps when there are more: the oldest (the default) or the newest. */
+  keep?: 'oldest' | 'newest';
   onCardPress?: (card: FeedCard) => void;
   onDismissCard?: (card: FeedCard) => void;
   scrollRef?: Ref<ScrollView>;
   onScrollBeginDrag?: ScrollHandler;
   onMomentumScrollEnd?: ScrollHandler;
+  /** Every scroll of the stack, with its position (the event react-native-web does emit). */
+  onScroll?: ScrollHandler;
+  /** The stack's content changed size: a card came, went or grew. */
+  onContentSizeChange?: (width: number, height: number) => void;
   /** Puts text on the clipboard; the browser's clipboard when not given. */
   writeClipboard?: (text: string) => Promise<void>;
 }
@@ -56,10 +62,24 @@ export function cardCopyText(card: FeedCard): string {
   return `${asText(card.headline)}\n${asText(card.value)}`.trim();
 }
 
-/** Which cards and ghost cards a slot draws: the oldest `maxCards` cards, then ghosts while room is left. */
-export function slotContents(cards: readonly FeedCard[], ghosts: readonly GhostCard[], maxCards: number) {
-  const shown = cards.slice(0, Math.max(0, maxCards));
-  return { cards: shown, ghosts: ghosts.slice(0, Math.max(0, maxCards - shown.length)) };
+/**
+ * Which cards and ghost cards a stack draws: `maxCards` of them, the oldest or (`keep` "newest", as
+ * the HUD of a long session needs, never hiding new cards behind old) the newest, then ghosts while
+ * room is left; `earlier` counts the cards left out.
+ */
+export function slotContents(
+  cards: readonly FeedCard[],
+  ghosts: readonly GhostCard[],
+  maxCards: number,
+  keep: 'oldest' | 'newest' = 'oldest',
+) {
+  const limit = Math.max(0, maxCards);
+  const shown = limit === 0 ? [] : keep === 'newest' ? cards.slice(-limit) : cards.slice(0, limit);
+  return {
+    cards: shown,
+    ghosts: ghosts.slice(0, Math.max(0, limit - shown.length)),
+    earlier: cards.length - shown.length,
+  };
 }
 
 /** Lays out a session's cards, as a scrolling stack or one card at a time, with their gestures. */
@@ -69,11 +89,14 @@ export function CardSlot({
   mode = 'stack',
   variant = 'light',
   maxCards = 10,
+  keep = 'oldest',
   onCardPress,
   onDismissCard,
   scrollRef,
   onScrollBeginDrag,
   onMomentumScrollEnd,
+  onScroll,
+  onContentSizeChange,
   writeClipboard = browserClipboard,
 }: CardSlotProps) {
   const alerts = useAlert();
@@ -94,11 +117,11 @@ export function CardSlot({
     return true;
   }, []);
 
-  const shown = slotContents(cards, ghostCards, maxCards);
+  const shown = slotContents(cards, ghostCards, maxCards, keep);
   if (mode === 'single' || mode === 'dim') {
     return (
       <SingleCard
-        card={shown.cards[0]}
+        card={cards[0]}
         ghost={ghostCards[0]}
         variant={variant}
         press={press}
@@ -117,7 +140,14 @@ export function CardSlot({
       scrollEventThrottle={16}
       onScrollBeginDrag={onScrollBeginDrag}
       onMomentumScrollEnd={onMomentumScrollEnd}
+      onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
     >
+      {keep === 'newest' && shown.earlier > 0 && (
+        <Text style={[styles.hint, variant === 'dark' && styles.hintDark]}>
+          {shown.earlier} earlier {shown.earlier === 1 ? 'card' : 'cards'} in the review
+        </Text>
+      )}
       {shown.cards.map((card) => (
         <CardRow
           key={card.id}

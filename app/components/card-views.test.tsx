@@ -60,19 +60,25 @@ describe('getCardRole', () => {
 });
 
 describe('what a slot draws', () => {
-  it.each([
-    [12, 2, 10, 0],
-    [8, 3, 8, 2],
-    [0, 3, 0, 3],
-  ])('%d cards and %d ghosts show %d cards and %d ghosts', (cards, ghosts, shownCards, shownGhosts) => {
-    const shown = slotContents(
-      Array.from({ length: cards }, (_, i) => card(String(i))),
-      Array.from({ length: ghosts }, (_, i) => ghost(String(i))),
-      10,
-    );
-    expect([shown.cards.length, shown.ghosts.length]).toEqual([shownCards, shownGhosts]);
-    expect(shown.cards[0]?.id ?? '0').toBe('0');
-  });
+  it.each<[number, number, 'oldest' | 'newest', number, number, string | undefined, string | undefined]>([
+    [12, 2, 'oldest', 10, 0, '0', '9'],
+    [12, 2, 'newest', 10, 0, '2', '11'],
+    [8, 3, 'newest', 8, 2, '0', '7'],
+    [0, 3, 'oldest', 0, 3, undefined, undefined],
+  ])(
+    '%d cards and %d ghosts, keeping the %s: %d cards and %d ghosts, cards %s to %s',
+    (cards, ghosts, keep, shownCards, shownGhosts, first, last) => {
+      const shown = slotContents(
+        Array.from({ length: cards }, (_, i) => card(String(i))),
+        Array.from({ length: ghosts }, (_, i) => ghost(String(i))),
+        10,
+        keep,
+      );
+      expect([shown.cards.length, shown.ghosts.length]).toEqual([shownCards, shownGhosts]);
+      expect([shown.cards[0]?.id, shown.cards.at(-1)?.id]).toEqual([first, last]);
+      expect(shown.earlier).toBe(cards - shownCards);
+    },
+  );
 
   it('splits list values into items, dropping empty lines', () => {
     expect(listItems('a\n\nb')).toEqual(['a', 'b']);

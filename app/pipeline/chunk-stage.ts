@@ -35,6 +35,16 @@ export interface LateChunk {
   text: string | null;
 }
 
+/** How one chunk goes through: whether it is sent at all, and what its commit means. */
+export interface ChunkHandling {
+  /** No voice was heard in it: stored, not sent for recognition (a commit still ends what came before). */
+  silent?: boolean;
+  /** Cut at a pause and committed: its text ends a turn, so the accumulator hands it on at once. */
+  endsTurn?: boolean;
+  /** Asked once its text is in: has the pause it was cut at lasted a turn's length meanwhile? */
+  turnEnded?: () => boolean;
+}
+
 export interface ChunkStageDeps {
   provider: TranscriptionProvider;
   utterances: UtteranceStages;
@@ -121,7 +131,12 @@ export class ChunkStage {
    * Has one chunk stored (when `keep`), transcribed and its text taken into the utterance in
    * progress; a failing recognition puts the pipeline in its error state and keeps the chunk pending.
    */
-  async process(chunk: ChunkRecord, mode: ChunkAction, keep: boolean): Promise<ChunkOutcome> {
+  async process(
+    chunk: ChunkRecord,
+    mode: ChunkAction,
+    keep: boolean,
+    handling: ChunkHandling = {},
+  ): Promise<ChunkOutcome> {
     this.isProcessing = true;
     const endWork = this.work.begin();
     const sessionId = this.deps.sessionId();
@@ -135,6 +150,12 @@ export class ChunkStage {
     const startTime = this.deps.clock.now();
     try {
       const { utterances } = this.deps;
+      if (handling.silent) {
+        await this.settled(chunkId);
+        log.debug('Silent chunk stored, not transcribed:', chunk.durationMs);
+        if (mode === 'commit') await utterances.processCurrentBuffer('commit', false, handling.endsTurn);
+        return { text: null, ...(await unsaved()) };
+      }
       const prompt = utterances.getRetainedContext();
       let result: TranscriptionResult | undefined;
       try {
@@ -157,7 +178,13 @@ export class ChunkStage {
         return { text: null, ...(await unsaved()) };
       }
       const rawText = result.text;
-      const promoted = utterances.takeRecognised(rawText, result.language, chunk.startedAt, mode);
+      const promoted = utterances.takeRecognised(
+        rawText,
+        result.language,
+        chunk.startedAt,
+        mode,
+        handling.turnEnded?.() ?? false,
+      );
       const effective: ChunkAction = promoted ? 'commit' : mode;
       // The rows are written while the text goes on towards the engine: a store in a worker (the
       // browser's) takes tens of milliseconds a write, which a card should not wait for. The call
@@ -166,7 +193,7 @@ export class ChunkStage {
         ? this.saveTranscript(sessionId, chunkId, result, effective === 'commit', latencyMs)
         : Promise.resolve();
       try {
-        await utterances.processCurrentBuffer(effective, promoted);
+        await utterances.processCurrentBuffer(effective, promoted, handling.endsTurn || promoted);
       } finally {
         await stored;
       }

@@ -17,6 +17,11 @@ const initialVadState = (): VadState => ({ hasSentSinceVoice: false, isFirstChun
 export class ChunkingGate {
   private vadState: VadState = initialVadState();
   private consecutivePreviewCount = 0;
+  /** A preview was cut at the present pause and no voice has come since. */
+  private previewInPause = false;
+  private pauseCommitted = false;
+  /** The last chunk sent was cut at a pause and committed: its text ends a turn. */
+  lastSendEndsTurn = false;
   /** Epoch ms of the last chunk sent (or of the session's start); 0 before either. */
   lastSendTime = 0;
   /** What the older timing checks read, as their caller reports it. */
@@ -32,6 +37,8 @@ export class ChunkingGate {
   forget(): void {
     this.vadState = initialVadState();
     this.consecutivePreviewCount = 0;
+    this.previewInPause = false;
+    this.pauseCommitted = false;
     this.timing = {};
   }
 
@@ -47,6 +54,21 @@ export class ChunkingGate {
     const silence = this.timing.silenceDurationMs ?? 0;
     const buffer = this.timing.bufferDurationMs ?? 0;
     return silence >= silenceThresholdMs && buffer >= minChunkDurationMs;
+  }
+
+  /**
+   * True once per pause when a preview was cut at it and the silence has since reached `pauseMs`
+   * with no voice: the turn has ended, so what the preview brought is committed whatever its text.
+   */
+  pauseEndsTurn(isSpeaking: boolean, silenceDurationMs: number, pauseMs: number): boolean {
+    if (isSpeaking) {
+      this.previewInPause = false;
+      this.pauseCommitted = false;
+      return false;
+    }
+    if (!this.previewInPause || this.pauseCommitted || silenceDurationMs < pauseMs) return false;
+    this.pauseCommitted = true;
+    return true;
   }
 
   /**
@@ -87,9 +109,12 @@ export class ChunkingGate {
       }),
     };
     if (!decision.shouldSend) return decision;
+    const atPause = decision.updateState?.hasSentSinceVoice === true;
     if (decision.updateState?.hasSentSinceVoice !== undefined) {
       vad.hasSentSinceVoice = decision.updateState.hasSentSinceVoice;
     }
+    this.previewInPause = atPause && decision.action === 'preview';
+    this.pauseCommitted = false;
     vad.isFirstChunk = false;
     if (decision.action === 'preview') {
       this.consecutivePreviewCount += 1;
@@ -101,6 +126,8 @@ export class ChunkingGate {
     } else if (decision.action === 'commit') {
       this.consecutivePreviewCount = 0;
     }
+    // Cut at a pause and committed (by the rule or by the staleness guard): its text ends a turn.
+    this.lastSendEndsTurn = atPause && decision.action === 'commit';
     this.lastSendTime = now;
     return decision;
   }

@@ -34,6 +34,18 @@ export interface PipelineConfig {
    * when the running one ends.
    */
   joinWhileBusy: boolean;
+  /**
+   * A preview cut at a short pause is committed, whatever the recogniser wrote, once the pause has
+   * lasted this long without voice: the turn has ended. Only a sentence end commits it when not set.
+   */
+  turnCommitPauseMs?: number;
+  /**
+   * A commit that ends a turn (cut at a pause, or a preview that ended a sentence or a turn) hands the
+   * accumulator's text on at once: joining is for fragments cut inside speech, not for finished turns.
+   */
+  flushAtTurnEnd: boolean;
+  /** Predictions that may run at once; commits beyond them wait (joined, with `joinWhileBusy`). */
+  maxConcurrentPredictions: number;
 }
 
 export const DEFAULT_PIPELINE_CONFIG: Readonly<PipelineConfig> = {
@@ -48,6 +60,8 @@ export const DEFAULT_PIPELINE_CONFIG: Readonly<PipelineConfig> = {
   promoteSentenceEndPreviews: false,
   accumulatorMinFlushChars: 20,
   joinWhileBusy: false,
+  flushAtTurnEnd: false,
+  maxConcurrentPredictions: 1,
 };
 
 export type PipelineStatus = 'idle' | 'listening' | 'error';

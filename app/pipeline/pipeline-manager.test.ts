@@ -576,7 +576,12 @@ describe('card events', () => {
     });
     expect(think!.payload).not.toHaveProperty('phase');
     expect(prepare!.cardId).toMatch(/^skeleton-Planning-/);
-    expect(prepare!.payload).toEqual({ cardId: prepare!.cardId, triggers: ['planning'], turn: 1 });
+    expect(prepare!.payload).toEqual({
+      cardId: prepare!.cardId,
+      triggers: ['planning'],
+      turn: 1,
+      utterance: 'Planning is overrated, says Theo.',
+    });
     expect(anchor).toMatchObject({ cardId: prepare!.cardId, payload: { utteranceTs: commitAt } });
     expect(enrich).toMatchObject({
       cardId: prepare!.cardId,
@@ -636,10 +641,11 @@ describe('card events', () => {
     const prepared = events.filter((e) => e.eventType === 'trace:prepare').map((e) => e.cardId);
     expect(prepared).toHaveLength(1);
     expect(prepared[0]).toMatch(/^skeleton-Second-/);
-    // The overtaken run was still listening when the newer card was prepared: one anchor from each run.
+    // The overtaken run was still listening when the newer card was prepared, yet the card is
+    // anchored once, to the line it came from.
     const anchors = events.filter((e) => e.eventType === 'audio-anchor');
-    expect(anchors.map((e) => e.cardId)).toEqual([prepared[0], prepared[0]]);
-    expect(anchors.map((e) => e.payload.utteranceTs).sort()).toEqual([firstAt, firstAt + 1000]);
+    expect(anchors.map((e) => e.cardId)).toEqual([prepared[0]]);
+    expect(anchors.map((e) => e.payload.utteranceTs)).toEqual([firstAt + 1000]);
   });
 
   it('isolates a failing action listener: the others still hear the action', async () => {

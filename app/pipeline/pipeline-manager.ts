@@ -17,7 +17,7 @@ import type { CardEventPayloads, CardEventType } from '../storage/card-events';
 import type { SessionMetadata, SessionStore } from '../storage';
 import { ChunkingGate } from './chunking-gate';
 import { ChunkStage } from './chunk-stage';
-import type { ChunkOutcome } from './chunk-stage';
+import type { ChunkHandling, ChunkOutcome } from './chunk-stage';
 import {
   allocatePipelineSessionId,
   DEFAULT_PIPELINE_CONFIG,
@@ -74,6 +74,8 @@ export class PipelineManager {
   // an ASR error or keep the other listeners from hearing.
   private readonly stateListeners = new ListenerSet<PipelineState>(log, 'State listener threw:');
   private readonly errorListeners = new ListenerSet<Error>(log, 'Error listener threw:');
+  /** The preview in recognition is to be committed when its text arrives: its pause ended the turn. */
+  private commitOnArrival = false;
 
   constructor(config: Partial<PipelineConfig> = {}, deps: PipelineDeps = {}) {
     this.clock = deps.clock ?? systemClock;
@@ -264,7 +266,20 @@ export class PipelineManager {
       durationMs: duration,
       file: blobPath,
     });
-    return (await this.chunks.process(chunk, mode, blobPath !== undefined)).text;
+    return (await this.chunks.process(chunk, mode, blobPath !== undefined, this.handlingOf(mode))).text;
+  }
+
+  /** What the chunking knows of the chunk just cut: whether it ends a turn, and so on. */
+  private handlingOf(mode: ChunkAction, silent = false): ChunkHandling {
+    return {
+      ...(silent && { silent: true }),
+      endsTurn: mode === 'commit' && this.gate.lastSendEndsTurn,
+      turnEnded: () => {
+        const ended = this.commitOnArrival;
+        this.commitOnArrival = false;
+        return ended;
+      },
+    };
   }
 
   /**
@@ -272,8 +287,12 @@ export class PipelineManager {
    * (number, start, length, rate, type, audio); it is transcribed, stored with its file and taken
    * into the utterance in progress.
    */
-  processChunk(chunk: ChunkRecord, mode: ChunkAction = 'commit'): Promise<ChunkOutcome> {
-    return this.chunks.process(chunk, mode, true);
+  processChunk(
+    chunk: ChunkRecord,
+    mode: ChunkAction = 'commit',
+    options: { silent?: boolean } = {},
+  ): Promise<ChunkOutcome> {
+    return this.chunks.process(chunk, mode, true, this.handlingOf(mode, options.silent === true));
   }
 
   /** Adds a cleaned fragment to the utterance in progress. */
@@ -282,8 +301,13 @@ export class PipelineManager {
   }
 
   /** Previews the buffer, or commits it as one utterance towards the engine. */
-  processCurrentBuffer(mode: ChunkAction = 'commit'): Promise<void> {
-    return this.utterances.processCurrentBuffer(mode);
+  processCurrentBuffer(mode: ChunkAction = 'commit', promoted = false, endsTurn = false): Promise<void> {
+    return this.utterances.processCurrentBuffer(mode, promoted, endsTurn);
+  }
+
+  /** Hears each text as it is handed on to the predict queue; answers the remover. */
+  onHandOn(listener: (text: string) => void): () => void {
+    return this.utterances.onHandOn(listener);
   }
 
   getTranscriptBuffer(): string {
@@ -319,6 +343,7 @@ export class PipelineManager {
     bufferDurationMs: number,
   ): ChunkDecision {
     if (!this.chunks.isProcessing) this.utterances.flushAtPause(silenceDurationMs);
+    this.commitAtTurnPause(isSpeaking, silenceDurationMs);
     return this.gate.evaluate(
       isSpeaking,
       voiceLevel,
@@ -326,6 +351,21 @@ export class PipelineManager {
       bufferDurationMs,
       this.chunks.isProcessing,
     );
+  }
+
+  /**
+   * A preview cut at a short pause commits once the pause has lasted a turn's length: at once when its
+   * text is in, else as soon as it arrives. No audio is sent for it.
+   */
+  private commitAtTurnPause(isSpeaking: boolean, silenceDurationMs: number): void {
+    const pauseMs = this.config.turnCommitPauseMs;
+    if (pauseMs === undefined || !this.gate.pauseEndsTurn(isSpeaking, silenceDurationMs, pauseMs)) return;
+    if (this.chunks.isProcessing) {
+      this.commitOnArrival = true;
+      return;
+    }
+    if (this.state.transcriptBuffer.trim() === '') return;
+    void this.utterances.processCurrentBuffer('commit', false, true).finally(() => this.utterances.changed());
   }
 
   getChunkingStrategy(): ChunkingStrategy {

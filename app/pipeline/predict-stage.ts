@@ -2,6 +2,7 @@ import type { EngineAction, TraceEvent, VelorkEngine } from '../../core/engine';
 import type { PredictPayload } from '../../core/queue';
 import { createLogger } from '../../core/shared/logger';
 import type { CardEventPayloads } from '../storage/card-events';
+import type { AnchorBook } from './anchor-book';
 
 const log = createLogger('Pipeline');
 
@@ -16,6 +17,8 @@ export interface PredictStageHooks {
   saveAnchor(cardId: string, anchor: CardEventPayloads['audio-anchor']): void;
   /** Hands on the action the engine returned. */
   onAction(action: EngineAction): void;
+  /** Where recent predictions' texts were spoken: a card is anchored to its own line. */
+  anchors?: AnchorBook;
 }
 
 /**
@@ -34,18 +37,23 @@ export async function runPrediction(
     payload.accumulatedContext !== undefined && payload.accumulatedContext !== ''
       ? payload.accumulatedContext
       : payload.text;
-  const prepared: string[] = [];
+  const own: CardEventPayloads['audio-anchor'] = { utteranceTs: payload.timestamp };
+  if (payload.contextStartTs !== undefined) own.contextStartTs = payload.contextStartTs;
+  if (payload.late) own.late = true;
+  hooks.anchors?.remember(transcript, own);
+  // Predictions may run side by side, and the engine's trace is one for all: each card is anchored
+  // by the line it names, once.
+  const prepared: Array<{ cardId: string; utterance: string }> = [];
   const removeListener = engine.onTraceEvent((event: TraceEvent) => {
-    if (event.phase === 'prepare') prepared.push(event.cardId);
+    if (event.phase === 'prepare') prepared.push({ cardId: event.cardId, utterance: event.utterance });
   });
   try {
     // The queue's signal fires when a newer commit interrupts this one: the engine stops its work.
     const action = await engine.processUtterance(transcript, undefined, payload.language, signal);
     removeListener();
-    for (const cardId of prepared) {
-      const anchor: CardEventPayloads['audio-anchor'] = { utteranceTs: payload.timestamp };
-      if (payload.contextStartTs !== undefined) anchor.contextStartTs = payload.contextStartTs;
-      if (payload.late) anchor.late = true;
+    for (const { cardId, utterance } of prepared) {
+      if (hooks.anchors && !hooks.anchors.claim(cardId)) continue;
+      const anchor = (utterance !== transcript && hooks.anchors?.anchorOf(utterance)) || { ...own };
       hooks.saveAnchor(cardId, anchor);
     }
     if (action) hooks.onAction(action);

@@ -32,16 +32,19 @@ export class UtteranceQueue {
     private readonly config: Readonly<PipelineConfig>,
     private readonly clock: Clock,
     predict: (payload: PredictPayload, signal: AbortSignal) => Promise<PipelinePredictResult>,
-    /** Called each time the queue has nothing running (what was held has gone on by then). */
+    /** Called each time a prediction ends (what was held has gone on by then, when a slot was free). */
     onIdle: () => void,
+    /** Hears each text as it goes to the predict queue. */
+    private readonly handedOn: (text: string) => void = () => {},
   ) {
     this.queue = new PredictQueue<PipelinePredictResult>({
       mode: config.predictQueueMode,
       debounceMs: config.predictDebounceMs,
       predict,
       timers: clock,
+      maxConcurrent: config.maxConcurrentPredictions,
     });
-    this.removeIdle = this.queue.onIdle(() => {
+    this.removeIdle = this.queue.onSettled(() => {
       this.releaseHeld();
       onIdle();
     });
@@ -54,7 +57,7 @@ export class UtteranceQueue {
     // each would replace the one waiting before it (lost), in "interrupt" mode each would abort the
     // running prediction (so none ever ends, and every aborted call is still paid for). Joined, the
     // next prediction reads all of it. "collect" gathers commits itself.
-    if (this.config.joinWhileBusy && this.queue.isBusy() && this.queue.getMode() !== 'collect') {
+    if (this.config.joinWhileBusy && !this.queue.hasFreeSlot() && this.queue.getMode() !== 'collect') {
       this.held.hold(utterance.text, utterance.contextStartTs, utterance.late);
       log.debug('Held while a prediction runs:', this.held.length);
       return;
@@ -86,6 +89,7 @@ export class UtteranceQueue {
   }
 
   private send(text: string, contextStartTs: number | null, late: boolean): void {
+    this.handedOn(text);
     this.queue.commit({
       text,
       language: this.language,
@@ -96,9 +100,9 @@ export class UtteranceQueue {
     });
   }
 
-  /** Commits the text held while a prediction ran, once the queue has nothing running. */
+  /** Commits the text held while predictions ran, once one of them has ended. */
   private releaseHeld(): void {
-    if (this.queue.isBusy()) return;
+    if (!this.queue.hasFreeSlot()) return;
     const held = this.held.take();
     if (held) this.send(held.text, held.startTs, held.late);
   }

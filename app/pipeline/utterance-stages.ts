@@ -14,6 +14,7 @@ import type { AccumulatorFlush, ChunkAction, PostASRPipeline } from '../../core/
 import { CARD_EVENT, traceEventType, tracePayload } from '../storage/card-events';
 import type { CardEventPayloads, CardEventType } from '../storage/card-events';
 import { SESSION_CARD_ID } from '../storage/constants';
+import { AnchorBook } from './anchor-book';
 import { LateSpeech } from './late-speech';
 import { UtteranceQueue } from './utterance-queue';
 import type { CommittedUtterance, PipelineConfig } from './pipeline-config';
@@ -56,6 +57,9 @@ export class UtteranceStages {
   private readonly actionListeners = new ListenerSet<EngineAction>(log, 'Action listener threw:');
   private readonly previewListeners = new ListenerSet<string>(log, 'Preview listener threw:');
   private readonly commitListeners = new ListenerSet<CommittedUtterance>(log, 'Commit listener threw:');
+  private readonly handOnListeners = new ListenerSet<string>(log, 'Hand-on listener threw:');
+  /** Where recent predictions' texts were spoken, so each card is anchored to its own line. */
+  private readonly anchors = new AnchorBook();
   private changeWaiters: Array<() => void> = [];
   private previousUtterances: string[] = [];
   private retainedContext = '';
@@ -97,6 +101,7 @@ export class UtteranceStages {
       this.clock,
       (payload, signal) => this.predict(payload, signal),
       () => this.changed(),
+      (text) => this.handOnListeners.notify(text),
     );
 
     this.accumulator?.reset();
@@ -161,6 +166,11 @@ export class UtteranceStages {
     return this.commitListeners.add(listener);
   }
 
+  /** Hears each text as it is handed on to the predict queue; answers the remover. */
+  onHandOn(listener: (text: string) => void): () => void {
+    return this.handOnListeners.add(listener);
+  }
+
   /** The end of the last committed utterance, which steers recognition of the next chunk. */
   getRetainedContext(): string {
     return this.retainedContext;
@@ -191,13 +201,15 @@ export class UtteranceStages {
   /**
    * Takes a chunk's recognised text: cleaned against the last utterance and the glossary, added to the
    * buffer (the chunk's start becoming the utterance's when the buffer was empty). Answers whether a
-   * preview is committed after all because the buffer now ends a sentence.
+   * preview is committed after all: the buffer now ends a sentence, or (`turnEnded`) the pause it
+   * was cut at has lasted a turn's length meanwhile.
    */
   takeRecognised(
     rawText: string,
     language: string | undefined,
     chunkStartedAt: number,
     mode: ChunkAction,
+    turnEnded = false,
   ): boolean {
     const cleaned = this.postASRPipeline.run(rawText, {
       priorText: this.previousUtterances[this.previousUtterances.length - 1] ?? '',
@@ -210,9 +222,9 @@ export class UtteranceStages {
     }
     const promoted =
       mode === 'preview' &&
-      this.config.promoteSentenceEndPreviews &&
-      endsSentence(this.state.transcriptBuffer);
-    if (promoted) log.debug('Preview ends a sentence, committed:', cleaned.slice(-40));
+      (turnEnded || (this.config.promoteSentenceEndPreviews && endsSentence(this.state.transcriptBuffer)));
+    if (promoted)
+      log.debug(`Preview ends a ${turnEnded ? 'turn' : 'sentence'}, committed:`, cleaned.slice(-40));
     return promoted;
   }
 
@@ -242,8 +254,15 @@ export class UtteranceStages {
     this.transcriptListeners.notify(trimmed);
   }
 
-  /** Previews the buffer, or commits it as one utterance towards the engine. */
-  async processCurrentBuffer(mode: ChunkAction = 'commit', promoted = false): Promise<void> {
+  /**
+   * Previews the buffer, or commits it as one utterance towards the engine; a commit that `endsTurn`
+   * hands the accumulator's text on at once (with `flushAtTurnEnd`): joining is for fragments.
+   */
+  async processCurrentBuffer(
+    mode: ChunkAction = 'commit',
+    promoted = false,
+    endsTurn = false,
+  ): Promise<void> {
     const text = this.state.transcriptBuffer.trim();
     if (text === '') return;
     if (mode === 'preview') {
@@ -270,7 +289,8 @@ export class UtteranceStages {
       this.predictQueue.setMode(this.phaseDetector.getConfig(phase).queueMode);
     }
 
-    const flush = this.accumulator?.push(text);
+    let flush = this.accumulator?.push(text);
+    if (!flush && endsTurn && this.config.flushAtTurnEnd) flush = this.accumulator?.forceFlush();
     if (flush) {
       log.info(`Accumulator flush (${flush.reason}):`, flush.fragmentCount, flush.text.slice(0, 60));
       this.commitFlush(flush);
@@ -349,6 +369,7 @@ export class UtteranceStages {
     if (payload.late) this.lateRuns++;
     try {
       return await runPrediction(this.engine, payload, signal, {
+        anchors: this.anchors,
         saveAnchor: (cardId, anchor) => this.hooks.saveCardEvent(CARD_EVENT.AUDIO_ANCHOR, cardId, anchor),
         onAction: (action) => this.actionListeners.notify(action),
       });

@@ -7,16 +7,19 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type ScrollView,
 } from 'react-native';
 import type { CardData, FeedCard } from '../../core/cards';
 import type { EngineCard } from '../../core/engine';
 import { AnimatedRecordingDot, AnimatedWaveform, CardSlot, type GhostCard } from '../components';
 import { LineIcon } from '../components/line-icon';
+import { useFollowNewest } from './hud-follow';
 import { COLORS, FONT, SCALE_FACTORS, TEXT_COLORS } from '../ui/theme';
 import { reachedBottom } from './hud-scroll';
 import { useResponsive } from '../ui/use-responsive';
 import { STATUS_BAR_MIN, useSafeAreaInsets } from '../ui/use-safe-area-insets';
+
+/** The HUD draws a session's newest cards, this many; the earlier ones stay in the review. */
+export const HUD_CARD_WINDOW = 40;
 
 export const DEFAULT_HUD_TRANSCRIPT = '...discussing the pricing strategy...';
 
@@ -35,6 +38,8 @@ export interface HUDScreenProps {
   isRecording?: boolean;
   /** What the recording pill says ("Recording", "Paused", "Demo"…). */
   statusLabel?: string;
+  /** A quiet line while cards are held back ("Quiet for a moment: next card in about 2 min"). */
+  quietNotice?: string;
   amplitude?: number;
   cards?: readonly EngineCard[];
   ghostCards?: readonly GhostCard[];
@@ -63,6 +68,7 @@ export function HUDScreen({
   announcement = '',
   isRecording = true,
   statusLabel = 'Recording',
+  quietNotice,
   amplitude = 0,
   cards = [],
   ghostCards = [],
@@ -83,7 +89,7 @@ export function HUDScreen({
   const { moderateScale } = useResponsive();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => makeStyles(moderateScale), [moderateScale]);
-  const scrollRef = useRef<ScrollView>(null);
+  const follow = useFollowNewest({ isAutoFollow, onScrollBegin, onScrollToBottom, onJumpToLatest });
   const shown = useMemo(() => (cardStates ? cardStates.map((s) => s.card) : cards), [cardStates, cards]);
 
   // A card added or removed slides the others into place.
@@ -96,10 +102,7 @@ export function HUDScreen({
   const onMomentumEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (reachedBottom(e.nativeEvent)) onScrollToBottom?.();
   };
-  const jump = () => {
-    scrollRef.current?.scrollToEnd({ animated: true });
-    onJumpToLatest?.();
-  };
+
   const icon = moderateScale(22, SCALE_FACTORS.iconMedium);
 
   return (
@@ -131,16 +134,20 @@ export function HUDScreen({
         <CardSlot
           mode="stack"
           variant="light"
+          maxCards={HUD_CARD_WINDOW}
+          keep="newest"
           cards={shown}
           ghostCards={ghostCards}
           onCardPress={onCardPress}
           onDismissCard={onDismissCard}
-          scrollRef={scrollRef}
+          scrollRef={follow.scrollRef}
           onScrollBeginDrag={() => onScrollBegin?.()}
           onMomentumScrollEnd={onMomentumEnd}
+          onScroll={follow.onScroll}
+          onContentSizeChange={follow.onContentSizeChange}
         />
         {!isAutoFollow && unreadCount > 0 && (
-          <Pressable accessibilityRole="button" onPress={jump} style={styles.jump}>
+          <Pressable accessibilityRole="button" onPress={follow.jumpToLatest} style={styles.jump}>
             <Text style={styles.jumpText}>↓ {unreadCount} new</Text>
           </Pressable>
         )}
@@ -148,6 +155,11 @@ export function HUDScreen({
       <View
         style={[styles.bottom, { paddingBottom: insets.bottom + moderateScale(16, SCALE_FACTORS.spacing) }]}
       >
+        {quietNotice !== undefined && (
+          <Text accessibilityLiveRegion="polite" style={styles.quiet}>
+            {quietNotice}
+          </Text>
+        )}
         <View style={styles.transcriptBox}>
           <AnimatedWaveform amplitude={amplitude} isActive={isRecording} variant="light" />
           <View style={styles.lines}>
@@ -240,6 +252,13 @@ function makeStyles(ms: (v: number, f?: number) => number) {
     },
     badgeText: { fontFamily: FONT.bold, fontSize: ms(12, SCALE_FACTORS.textSmall), color: COLORS.textWhite },
     cardArea: { flex: 1 },
+    quiet: {
+      fontFamily: FONT.medium,
+      fontSize: ms(12, SCALE_FACTORS.textSmall),
+      color: COLORS.textSecondary,
+      textAlign: 'center',
+      marginBottom: -sp(8),
+    },
     jump: {
       position: 'absolute',
       bottom: 12,

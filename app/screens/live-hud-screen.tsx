@@ -11,11 +11,13 @@ import { formatSessionOffset } from '../review/session-markdown';
 import { useAppServices } from '../services/app-services';
 import {
   selectLevel,
+  selectQuiet,
   useListeningSession,
   type ListeningSessionOptions,
   type ListeningSnapshot,
 } from '../session';
 import { COLORS, FONT } from '../ui/theme';
+import { quietNotice } from './hud-quiet';
 import { HUDScreen } from './hud-screen';
 import { allowsDebugCardInjection, pillLabel } from './live/live-rules';
 import { LiveSessionController } from './live/live-session-controller';
@@ -61,6 +63,17 @@ export interface LiveHUDScreenProps {
 
 const KEEP_AWAKE_TAG = 'live-hud';
 
+/** The time, read again every 15 s while `running`, so "about N min" counts down. */
+function useMinuteClock(running: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    if (!running) return;
+    const timer = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return now;
+}
 const selectStorageError = (s: ListeningSnapshot) => s.storageError;
 const selectTokenRefused = (s: ListeningSnapshot) => s.tokenRefused;
 
@@ -107,6 +120,8 @@ export function LiveHUDScreen({
   const view = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const hud = useHUDWithCardFeed(controller.session);
   const level = useListeningSession(controller.session, selectLevel);
+  const quiet = useListeningSession(controller.session, selectQuiet);
+  const now = useMinuteClock(quiet !== null);
   const storageError = useListeningSession(controller.session, selectStorageError);
   const tokenRefused = useListeningSession(controller.session, selectTokenRefused);
   const refusedListener = useRef(onTokenRefused);
@@ -155,6 +170,7 @@ export function LiveHUDScreen({
         announcement={announcement}
         amplitude={view.recording ? level : 0}
         transcript={view.statusLine}
+        quietNotice={quietNotice(quiet, now)}
         transcriptLines={transcriptBoxLines(heard, view.statusLine)}
         onShare={shareSoFar.share}
         onCardPress={(card) => setDetailId(card.id)}

@@ -1,6 +1,6 @@
 import type { EngineCard, PredictionItem, PredictRequest, PredictResult, Predictor } from '../../core/engine';
-import { BUNDLES, findBundle } from '../../core/moments';
-import type { BundleRecord } from '../../core/moments';
+import { BUNDLES, findBundle, isScreenable } from '../../core/moments';
+import type { BundleRecord, PredictOptions, ScreenCandidate } from '../../core/moments';
 import { createLogger } from '../../core/shared/logger';
 
 const log = createLogger('ArchetypePredictor');
@@ -25,12 +25,32 @@ export class BundlePredictor implements Predictor {
     return findBundle(this.chosen()) ?? BUNDLES[0]!;
   }
 
-  predict(request: PredictRequest, signal?: AbortSignal): Promise<PredictResult> {
+  predict(request: PredictRequest, signal?: AbortSignal, options?: PredictOptions): Promise<PredictResult> {
     const bundle = this.bundle();
     if (this.current !== undefined && this.current !== bundle.name)
       log.info(`Bundle changed: ${this.current} → ${bundle.name}`);
     this.current = bundle.name;
-    return this.predictorOf(bundle).predict(request, signal);
+    const predictor = this.predictorOf(bundle);
+    return isScreenable(predictor)
+      ? predictor.predict(request, signal, options)
+      : predictor.predict(request, signal);
+  }
+
+  /** The chosen bundle's screen of many lines at once (none for a predictor that cannot screen). */
+  async screen(
+    lines: readonly string[],
+    context: readonly string[],
+    language: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<ScreenCandidate[]> {
+    const predictor = this.predictorOf(this.bundle());
+    return isScreenable(predictor) ? predictor.screen(lines, context, language, signal) : [];
+  }
+
+  /** When the chosen bundle's archetypes may yield again. */
+  nextYieldInMs(lenses?: readonly string[]): number {
+    const predictor = this.predictorOf(this.bundle());
+    return isScreenable(predictor) ? predictor.nextYieldInMs(lenses) : 0;
   }
 
   prefetch(

@@ -140,7 +140,28 @@ describe('ChunkLoop over a file recorder', () => {
     // The first pause is the first commit; the last chunk is the rest, committed at the end.
     expect(sent[0]).toMatchObject({ action: 'commit', reason: expect.stringContaining('BOOST') });
     expect(sent.at(-1)).toMatchObject({ action: 'commit', reason: 'end of recording' });
-    expect(summary.chunks.every((c) => c.text === 'some words')).toBe(true);
+    // The rest holds only silence: stored, not transcribed.
+    expect(summary.chunks.slice(0, -1).every((c) => c.text === 'some words')).toBe(true);
+    expect(summary.chunks.at(-1)).toMatchObject({ silent: true, text: null });
+  });
+
+  it('sends no chunk in which no voice was heard, and stores every one', async () => {
+    const before = asr.requests.length;
+    const samples = recording([
+      ['tone', 3000],
+      ['silence', 300_000],
+      ['tone', 3000],
+      ['silence', 2000],
+    ]);
+    const { summary, rows, files } = await play(samples);
+    const silent = summary.chunks.filter((c) => c.silent);
+    // Five minutes of silence cut by the length limit: ten chunks or so, none of them sent.
+    expect(silent.length).toBeGreaterThanOrEqual(9);
+    expect(silent.every((c) => c.text === null)).toBe(true);
+    expect(asr.requests.length - before).toBe(summary.chunks.length - silent.length);
+    expect(asr.requests.length - before).toBeLessThanOrEqual(4);
+    expect(rows).toHaveLength(summary.chunks.length);
+    expect(files.size).toBe(summary.chunks.length);
   });
 
   it('stores each chunk as starting when its recording started, however long its file takes to write', async () => {

@@ -22,6 +22,8 @@ export interface ChunkTarget {
   processChunk(
     chunk: ChunkRecord,
     mode: ChunkAction,
+    /** Stored but not sent for recognition: no voice was heard in it (nothing to recognise, and each request is billed). */
+    options?: { silent?: boolean },
   ): Promise<{ text: string | null; error?: string; pending?: boolean; unsaved?: boolean }>;
 }
 
@@ -45,6 +47,8 @@ export interface ChunkReport {
   reason: string;
   /** Clock time at which the chunk was cut and handed to the pipeline. */
   sentAt: number;
+  /** No voice was heard in it: it was stored, not transcribed. */
+  silent?: boolean;
   text: string | null;
   error?: unknown;
   /** Its recognition failed and it is kept to be tried again: its text may come late. */
@@ -67,6 +71,10 @@ export interface ChunkLoopOptions extends ChunkLoopHooks {
   target: ChunkTarget;
   /** Judges voice and silence from the meter readings; on the smoothed level when not given. */
   voice?: VoiceTracker;
+  /** Period of the loop, ms; `CHUNK_LOOP_TICK_MS` when not given. */
+  tickMs?: number;
+  /** Transcribe chunks in which no voice was heard too, as every chunk once was. */
+  transcribeSilence?: boolean;
 }
 
 const END_OF_INPUT = 'end of recording';
@@ -89,11 +97,15 @@ export class ChunkLoop {
   /** When the recorder began the recording its chunks' offsets count from (the last `start`). */
   private recordingStartedAt = 0;
   private readonly voice: VoiceTracker;
+  private readonly tickMs: number;
+  private readonly transcribeSilence: boolean;
   private seq = 0;
   private timer: TimerHandle | undefined;
   private running = false;
   private finishing: Promise<void> | undefined;
   private readonly inFlight = new Set<Promise<void>>();
+  /** A reading since the last cut sounded like voice. */
+  private heardSinceCut = false;
   private readonly activity = new ActivityTracker();
   readonly chunks: ChunkReport[] = [];
 
@@ -102,6 +114,8 @@ export class ChunkLoop {
     this.clock = options.clock;
     this.target = options.target;
     this.voice = options.voice ?? smoothedLevelVoice();
+    this.tickMs = options.tickMs ?? CHUNK_LOOP_TICK_MS;
+    this.transcribeSilence = options.transcribeSilence ?? false;
     this.hooks = options;
   }
 
@@ -152,7 +166,7 @@ export class ChunkLoop {
   }
 
   private schedule(): void {
-    this.timer = this.clock.setTimeout(() => this.tick(), CHUNK_LOOP_TICK_MS);
+    this.timer = this.clock.setTimeout(() => this.tick(), this.tickMs);
   }
 
   private tick(): void {
@@ -166,7 +180,8 @@ export class ChunkLoop {
       return;
     }
     const now = this.clock.now();
-    const { level, isSpeaking, silenceDurationMs } = this.voice.read(status.meteringDb, now);
+    const { level, isSpeaking, silenceDurationMs, heard } = this.voice.read(status.meteringDb, now);
+    if (heard) this.heardSinceCut = true;
     const bufferDurationMs = this.chunkStartTime > 0 ? now - this.chunkStartTime : 0;
     this.hooks.onReading?.({
       positionMs: status.durationMs,
@@ -185,8 +200,11 @@ export class ChunkLoop {
     // time of the last send, first chunk), and it says wait itself while a chunk is in recognition.
     if (decision.shouldSend && decision.action) {
       this.chunkStartTime = now;
+      const voiced = this.takeHeard();
       this.track(
-        this.recorder.cutChunk().then((chunk) => this.send(chunk, decision.action!, decision.reason, now)),
+        this.recorder
+          .cutChunk()
+          .then((chunk) => this.send(chunk, decision.action!, decision.reason, now, voiced)),
       );
     }
     this.schedule();
@@ -206,18 +224,27 @@ export class ChunkLoop {
           // The session still ends: what the recorder held is lost, what was sent is kept.
           log.warn('Recorder stop warning:', error);
         }
+        const voiced = this.takeHeard();
         if (rest && finalChunk && rest.frameCount > 0) {
           await this.send(
             rest,
             'commit',
             cause === 'input' ? END_OF_INPUT : 'end of session',
             this.clock.now(),
+            voiced,
           );
         }
         if (cause === 'input') this.hooks.onInputEnded?.();
       })(),
     );
     return this.finishing;
+  }
+
+  /** Whether voice was heard since the last cut; the next chunk starts unheard. */
+  private takeHeard(): boolean {
+    const heard = this.heardSinceCut || this.transcribeSilence;
+    this.heardSinceCut = false;
+    return heard;
   }
 
   private track(work: Promise<void>): void {
@@ -234,6 +261,7 @@ export class ChunkLoop {
     action: ChunkAction,
     reason: string,
     cutAt: number,
+    voiced: boolean,
   ): Promise<void> {
     const now = Math.max(cutAt, this.clock.now());
     // The silence start is kept: capture goes on through the cut, so a pause that began before a
@@ -257,10 +285,11 @@ export class ChunkLoop {
       startMs: recorded.startOffsetMs,
       reason,
       sentAt: now,
+      ...(!voiced && { silent: true }),
     };
     let processing: ReturnType<ChunkTarget['processChunk']>;
     try {
-      processing = this.target.processChunk(chunk, action);
+      processing = this.target.processChunk(chunk, action, voiced ? {} : { silent: true });
     } catch (error) {
       processing = Promise.reject(error);
     }

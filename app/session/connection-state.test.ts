@@ -142,8 +142,13 @@ describe('a session whose token the proxy stops taking', () => {
       predictor: { predict: async () => ({ predictions: [], skipped: true }), prefetch: async () => [] },
     });
     const refusals: boolean[] = [];
+    // The last chunk holds only silence: stored, never sent, so neither refused nor pending.
+    let silent = 0;
     session.subscribe((e) => {
-      if (e.type === 'chunk') refusals.push(session.getSnapshot().tokenRefused);
+      if (e.type === 'chunk') {
+        refusals.push(session.getSnapshot().tokenRefused);
+        if (e.silent) silent++;
+      }
     });
     await session.start();
     await drive(clock, session.whenInputEnded());
@@ -157,7 +162,7 @@ describe('a session whose token the proxy stops taking', () => {
     await session.close();
     const sessionId = session.sessionId;
     const pending = await store.getPendingChunks(sessionId);
-    expect(pending.length).toBe(refusals.length - 1);
+    expect(pending.length).toBe(refusals.length - 1 - silent);
     expect((await store.getSession(sessionId))!.chunkCount).toBe(refusals.length);
     await store.close();
   });

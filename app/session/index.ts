@@ -16,7 +16,9 @@ export {
   LIVE_TURN_DETECTION,
   NATURAL_TURN_PAUSE_MS,
   NATURAL_PHRASE_PAUSE_MS,
-  NATURAL_MIN_FLUSH_CHARS,
+  NATURAL_MIN_CHUNK_MS,
+  NATURAL_CONCURRENT_PREDICTIONS,
+  NATURAL_TICK_MS,
   NATURAL_PAUSE_FLUSH_MS,
   TURN_DETECTIONS,
   liveChunking,
@@ -46,6 +48,7 @@ export {
   useListeningSession,
   selectCardFeed,
   selectLevel,
+  selectQuiet,
   selectStatus,
   selectShownCards,
 } from './use-listening-session';

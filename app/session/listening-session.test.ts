@@ -143,9 +143,12 @@ describe('createListeningSession', () => {
 
     // What it cost: one transcription request per chunk, the seconds of audio sent, kept in the store.
     const asrPath = '/proxy/openai/v1/audio/transcriptions';
-    expect(summary.costs.requests).toEqual({ [asrPath]: chunks.length });
-    const sent = chunks.reduce((ms, c) => ms + c.durationMs, 0) / 1000;
-    expect(summary.costs.transcription['gpt-4o-mini-transcribe']).toMatchObject({ calls: chunks.length });
+    // A chunk in which no voice was heard is stored but not sent.
+    const voiced = chunks.filter((c) => !c.silent);
+    expect(voiced.length).toBeGreaterThan(0);
+    expect(summary.costs.requests).toEqual({ [asrPath]: voiced.length });
+    const sent = voiced.reduce((ms, c) => ms + c.durationMs, 0) / 1000;
+    expect(summary.costs.transcription['gpt-4o-mini-transcribe']).toMatchObject({ calls: voiced.length });
     expect(summary.costs.transcription['gpt-4o-mini-transcribe']!.audioSeconds).toBeCloseTo(sent, 1);
     expect(await store.getSessionCosts('session_test_1')).toEqual(summary.costs);
     expect(ended.costs).toEqual(summary.costs);
@@ -283,7 +286,9 @@ describe('createListeningSession', () => {
     // What it cost is the two stretches together.
     const asrPath = '/proxy/openai/v1/audio/transcriptions';
     const after = (await store.getSessionCosts('session_test_1'))!;
-    expect(after.requests[asrPath]).toBe(before.costs.requests[asrPath]! + newChunks.length);
+    expect(after.requests[asrPath]).toBe(
+      before.costs.requests[asrPath]! + newChunks.filter((c) => !c.silent).length,
+    );
     await store.close();
   });
 

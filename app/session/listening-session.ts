@@ -1,4 +1,5 @@
 import type { Predictor } from '../../core/engine';
+import { ScreeningPredictor } from '../../core/moments';
 import { emptySessionCosts } from '../../core/costs';
 import type { SessionCosts } from '../../core/costs';
 import { ListenerSet } from '../../core/shared/listeners';
@@ -51,6 +52,13 @@ export interface ListeningSessionSettings {
    * The services answer in real time whatever the clock, so request time-outs are stretched by it.
    */
   clockRate?: number;
+  /**
+   * Whether lines are screened in batches once the call ceiling runs low (true unless told); false
+   * keeps the ceiling's plain pause, under which later lines go unexamined.
+   */
+  screenLines?: boolean;
+  /** Whether chunks in which no voice was heard are transcribed too (false unless told). */
+  transcribeSilentChunks?: boolean;
 }
 
 export interface ListeningSessionOptions {
@@ -137,7 +145,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
   const listeners = new ListenerSet<SessionEvent>(log, 'Session listener threw:');
   const emit = (event: SessionEvent) => listeners.notify(event);
 
-  const { meter, predictor, reveal, engine, chunking, pipeline } = composeSessionParts(
+  const { meter, predictor, reveal, engine, chunking, pipeline, onHeldBack } = composeSessionParts(
     options,
     clock,
     random,
@@ -163,10 +171,35 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     time: clock,
   });
   const snapshot = createSnapshotHolder(sessionId, cards.getView());
-  const offCards = cards.onChange(() => snapshot.update({ cards: cards.revealed, feed: cards.getView() }));
+  const offCards = cards.onChange(() => {
+    const shown = cards.revealed;
+    // A new card ends the quiet: the HUD no longer says one is held back.
+    const quiet = shown.length > snapshot.get().cards.length ? null : snapshot.get().quiet;
+    snapshot.update({ cards: shown, feed: cards.getView(), quiet });
+  });
+  onHeldBack((held) => {
+    meter.recordHeldBackMoments(held.moments);
+    const now = clock.now();
+    const was = snapshot.get().quiet;
+    snapshot.update({
+      quiet: { since: was?.since ?? now, until: now + held.resumeInMs, cause: held.cause },
+      momentsHeldBack: snapshot.get().momentsHeldBack + held.moments,
+    });
+    emit({
+      type: 'held-back',
+      atMs: at(),
+      moments: held.moments,
+      cause: held.cause,
+      ...(Number.isFinite(held.resumeInMs) && { resumeInMs: held.resumeInMs }),
+    });
+  });
 
   let lastStatus: PipelineStatus = 'idle';
   const removers = [
+    pipeline.utterances.onCommit((u) =>
+      emit({ type: 'utterance', stage: 'committed', atMs: at(), text: u.text }),
+    ),
+    pipeline.utterances.onHandOn((text) => emit({ type: 'utterance', stage: 'handed-on', atMs: at(), text })),
     engine.onContentEvent((event) => {
       // A card prepared from speech recognised late (after a failed recognition) is shown marked late.
       if (event.type === 'skeleton-ready' && pipeline.utterances.isPredictingLate())
@@ -192,6 +225,8 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     clock,
     pipeline,
     voice: chunking.createVoice(),
+    tickMs: chunking.tickMs,
+    transcribeSilence: settings.transcribeSilentChunks === true,
     snapshot,
     emit,
     cardCount: () => cards.revealed.length,
@@ -204,6 +239,17 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
     },
   });
   const { loop } = chunks;
+
+  /**
+   * The last lines of a session may still wait for their batch's screen: once the last predictions
+   * have run, they are screened, and their cards prepared as any other.
+   */
+  const screenWhatWaits = async () => {
+    if (!(predictor instanceof ScreeningPredictor)) return;
+    await pipeline.whenIdle();
+    if (!predictor.hasWaiting()) return;
+    await engine.runPredictPipeline('', [], null, { force: true });
+  };
 
   let started = false;
   let stopped = false;
@@ -245,6 +291,7 @@ export function createListeningSession(options: ListeningSessionOptions): Listen
       stopped = true;
       if (started) await loop.stop({ finalChunk: stopOptions.finalChunk });
       await pipeline.stop();
+      await screenWhatWaits();
       await costKeeper.flushed();
     },
     async pause() {

@@ -35,40 +35,36 @@ export interface ProxyConfig {
 }
 
 /**
- * How a live session finds the end of a turn. "natural": silence timed on each unsmoothed reading, a
- * 700 ms pause commits, a 300 ms one cuts a preview that commits when its text ends a sentence, and
- * the accumulator joins sentences until 100 characters or a 1.5 s pause, and what comes while a
- * prediction runs is joined for the next, so that a commit per sentence becomes neither a
- * prediction per short turn nor a lost utterance. "classic": silence on the smoothed level and the hybrid rule's
- * 1.2 s pause, which at a natural pace (gaps of 0.3 to 0.9 s) commits mostly by the third preview in
- * a row.
+ * How a live session finds the end of a turn. "natural": silence timed on each unsmoothed reading; a
+ * short pause cuts a preview, committed at once when its text ends a sentence and, whatever the
+ * recogniser wrote, once the pause has lasted a turn's length; a longer pause commits by itself. A
+ * committed sentence or turn goes on to a prediction at once (the accumulator joins only fragments
+ * cut inside speech), and up to two predictions run side by side. "classic": silence on the smoothed
+ * level and the hybrid rule's 1.2 s pause, which at a natural pace (gaps of 0.3 to 0.9 s) commits
+ * mostly by the third preview in a row, one prediction at a time, each superseding the one before.
  */
 export type TurnDetection = 'natural' | 'classic';
 export const TURN_DETECTIONS: readonly TurnDetection[] = ['natural', 'classic'];
 export const LIVE_TURN_DETECTION: TurnDetection = 'natural';
 
 /**
- * A pause this long ends a turn: longer than the pauses inside a sentence (mostly under 0.45 s), so a
- * commit by pause alone never cuts one.
+ * A pause this long ends a turn: a preview cut at it is committed whatever its text, and a chunk not
+ * yet cut is committed. Longer than nearly all pauses inside a sentence (mostly under 0.45 s).
  */
-export const NATURAL_TURN_PAUSE_MS = 700;
+export const NATURAL_TURN_PAUSE_MS = 600;
+/** A pause this long cuts a preview (committed at once when its text ends a sentence). */
+export const NATURAL_PHRASE_PAUSE_MS = 250;
+/** The least chunk the natural rule cuts at a pause: a short answer ("Yes.") is a turn of its own. */
+export const NATURAL_MIN_CHUNK_MS = 1_000;
 /**
- * A pause this long cuts a preview, committed when its text ends a sentence: short enough for most
- * gaps between turns (0.3 to 0.9 s). Measured on the natural sample: 400 ms leaves a sentence's
- * commit p95 at 5.1 s, 300 ms at 3.7 s (250 ms gives the same as 300 ms).
- */
-export const NATURAL_PHRASE_PAUSE_MS = 300;
-/**
- * A sentence end releases the accumulator's text from this many characters on: measured, 20 gives
- * 4 times the classic rule's model calls per minute on the natural sample, 100 gives 1.9 times
- * (1.1 times on the bundled one) with the same median card time.
- */
-export const NATURAL_MIN_FLUSH_CHARS = 100;
-/**
- * Joined text goes on once the speaker has paused this long, so the last short turn before a real
- * pause does not wait for the accumulator's 15 s silence timer (longer than any gap between turns).
+ * Joined fragments go on once the speaker has paused this long, so the last one before a real pause
+ * does not wait for the accumulator's 15 s silence timer.
  */
 export const NATURAL_PAUSE_FLUSH_MS = 1500;
+/** Predictions that may run side by side: a sentence that ends while one runs need not wait for it. */
+export const NATURAL_CONCURRENT_PREDICTIONS = 2;
+/** Period of the natural rule's chunk loop: a reading every 50 ms times a short pause within 50 ms. */
+export const NATURAL_TICK_MS = 50;
 
 /** What the turn detection chooses: the chunking rule, the voice tracker and the pipeline's part. */
 export interface LiveChunking {
@@ -76,6 +72,10 @@ export interface LiveChunking {
   strategy?: ChunkingStrategy;
   createVoice(): VoiceTracker;
   pipeline: Partial<PipelineConfig>;
+  /** What it asks of the engine (whether predictions supersede each other). */
+  engine?: Partial<EngineConfig>;
+  /** Period of the chunk loop, ms; `CHUNK_LOOP_TICK_MS` when not given. */
+  tickMs?: number;
 }
 
 /** The chunking of a live session under the given turn detection. */
@@ -87,15 +87,21 @@ export function liveChunking(mode: TurnDetection = LIVE_TURN_DETECTION): LiveChu
       turnPauseMs: NATURAL_TURN_PAUSE_MS,
       phrasePauseMs: NATURAL_PHRASE_PAUSE_MS,
       maxBufferDurationMs: 30_000,
-      minChunkDurationMs: LIVE_MIN_CHUNK_MS,
+      minChunkDurationMs: NATURAL_MIN_CHUNK_MS,
+      firstChunkMinDurationMs: NATURAL_MIN_CHUNK_MS,
     }),
-    createVoice: () => frameEnergyVoice(),
+    createVoice: () => frameEnergyVoice({ floorWindowFrames: 100 }),
+    tickMs: NATURAL_TICK_MS,
     pipeline: {
       promoteSentenceEndPreviews: true,
-      accumulatorMinFlushChars: NATURAL_MIN_FLUSH_CHARS,
+      turnCommitPauseMs: NATURAL_TURN_PAUSE_MS,
+      flushAtTurnEnd: true,
+      accumulatorMinFlushChars: 1,
       accumulatorPauseFlushMs: NATURAL_PAUSE_FLUSH_MS,
       joinWhileBusy: true,
+      maxConcurrentPredictions: NATURAL_CONCURRENT_PREDICTIONS,
     },
+    engine: { supersedePredictions: false },
   };
 }
 

@@ -16,6 +16,10 @@ export interface SessionChunksOptions {
   clock: Clock;
   pipeline: PipelineManager;
   voice: VoiceTracker;
+  /** Period of the chunk loop, ms (the loop's own when not given). */
+  tickMs?: number;
+  /** Transcribe chunks in which no voice was heard too. */
+  transcribeSilence?: boolean;
   snapshot: ReturnType<typeof createSnapshotHolder>;
   emit(event: SessionEvent): void;
   /** How many cards have been shown, for the progress events. */
@@ -40,6 +44,8 @@ export function createSessionChunks(options: SessionChunksOptions) {
     clock: options.clock,
     target: options.pipeline,
     voice: options.voice,
+    tickMs: options.tickMs,
+    transcribeSilence: options.transcribeSilence,
     onReading: (r) => heard.reading(r),
     onChunkSent: () => heard.sent(),
     onChunkDone: (c) => heard.done(c),
@@ -100,13 +106,15 @@ class ChunkReports {
     this.promoted = false;
     const failed = this.failure;
     this.failure = null;
-    this.setConnection(failed);
+    // A chunk not sent (silence) says nothing of the proxy or the token: the last answer stands.
+    if (!c.silent) this.setConnection(failed);
     this.pendingChanged();
     options.emit({
       type: 'chunk',
       seq: c.seq,
       action: c.action,
       ...(promoted && { promoted: true }),
+      ...(c.silent && { silent: true }),
       startMs: options.priorMs() + c.startMs,
       durationMs: c.durationMs,
       sentAtMs: c.sentAt - options.captureStart(),

@@ -37,6 +37,8 @@ export type SessionEvent =
       action: ChunkAction;
       /** Sent as a preview and committed because its text ended a sentence. */
       promoted?: boolean;
+      /** No voice was heard in it: stored, not transcribed. */
+      silent?: boolean;
       startMs: number;
       durationMs: number;
       /** When it was handed to recognition. */
@@ -73,6 +75,16 @@ export type SessionEvent =
       /** Prepared from speech recognised late (its chunk's recognition had failed at first). */
       late?: boolean;
     }
+  /**
+   * An utterance the pipeline committed (a chunk's text, or at a turn's pause what the previews
+   * brought), and text it handed on to a prediction (joined, when the accumulator joined fragments).
+   */
+  | { type: 'utterance'; stage: 'committed' | 'handed-on'; atMs: number; text: string }
+  /**
+   * Cards are being held back: `moments` found but not carded (0 when none was known to be there,
+   * only nothing asked), and about when the next card could come (ms from now; absent for never).
+   */
+  | { type: 'held-back'; atMs: number; moments: number; cause: 'budget' | 'ceiling'; resumeInMs?: number }
   /** The pipeline's status ("idle", "listening", "error"), and "finishing" once the input has run out. */
   | { type: 'status'; status: string; error?: string }
   /** The store refused a write: the session is not being kept whole, for this cause ("the storage is full"). */

@@ -1,4 +1,7 @@
 import { VelorkEngine } from '../../core/engine';
+import type { Predictor } from '../../core/engine';
+import { isScreenable, ScreeningPredictor } from '../../core/moments';
+import type { HeldBack } from '../../core/moments';
 import { CallCeiling, CeilingPredictor, CostMeter, createMeteredFetch } from '../../core/costs';
 import type { Clock, RandomSource } from '../../core/shared/time';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/speech';
@@ -30,14 +33,28 @@ export function composeSessionParts(options: ListeningSessionOptions, clock: Clo
   const chosen = options.predictor ?? ARCHETYPE_PREDICTOR;
   const made = isSessionPredictor(chosen) ? chosen.create({ proxy, fetch, clock, clockRate }) : chosen;
   const reveal = isSessionPredictor(chosen) ? chosen.reveal : 'filled';
-  const predictor = new CeilingPredictor(made, ceiling, meter, clock);
-  // Cards shown on a hit are never shown at once, however confident their prediction.
-  const config = { ...LIVE_ENGINE_CONFIG, ...(reveal === 'hit' && { enableProactiveDisplay: false }) };
-  const engine = new VelorkEngine({ predictor, config, timeProvider: clock });
+  // Who hears of cards held back is set once the session's snapshot and events exist.
+  let heldBack: (held: HeldBack) => void = () => {};
+  const predictor: Predictor & { whenIdle(): Promise<void> } =
+    settings.screenLines !== false && isScreenable(made)
+      ? new ScreeningPredictor(made, ceiling, clock, {
+          onHeldBack: (held) => heldBack(held),
+          onLines: (seen, examined) => meter.recordLines(seen, examined),
+        })
+      : new CeilingPredictor(made, ceiling, meter, clock, (resumeInMs) =>
+          heldBack({ moments: 0, resumeInMs, cause: 'ceiling' }),
+        );
   const chunking =
     typeof settings.turnDetection === 'object'
       ? settings.turnDetection
       : liveChunking(settings.turnDetection);
+  // Cards shown on a hit are never shown at once, however confident their prediction.
+  const config = {
+    ...LIVE_ENGINE_CONFIG,
+    ...chunking.engine,
+    ...(reveal === 'hit' && { enableProactiveDisplay: false }),
+  };
+  const engine = new VelorkEngine({ predictor, config, timeProvider: clock });
   const pipeline = new PipelineManager(livePipelineConfig(proxy, settings.language, chunking), {
     chunkingStrategy: chunking.strategy,
     clock,
@@ -54,5 +71,6 @@ export function composeSessionParts(options: ListeningSessionOptions, clock: Clo
   });
   pipeline.setEngine(engine);
   pipeline.setSessionStore(store);
-  return { meter, predictor, reveal, engine, chunking, pipeline };
+  const onHeldBack = (listener: (held: HeldBack) => void) => (heldBack = listener);
+  return { meter, predictor, reveal, engine, chunking, pipeline, onHeldBack };
 }

@@ -32,6 +32,8 @@ function archetypePredictor(bundle: BundleRecord, services: PredictorServices): 
   const { proxy, fetch, clock, clockRate } = services;
   return createBundlePredictor(bundle, { baseUrl: proxy.url, authToken: proxy.token }, undefined, {
     fetch,
+    // Yields refill with the conversation's time, which a recording played fast runs ahead of the wall's.
+    clock,
     timers: clock,
     secondStageTimeoutMs: SECOND_STAGE_TIMEOUT_MS * clockRate,
   });

@@ -34,6 +34,13 @@ export interface ListeningSnapshot {
   cards: readonly EngineCard[];
   /** What the HUD draws: the feed's visible and dismissed cards and its reading state. */
   feed: CardFeedUIState;
+  /**
+   * The last time cards were held back (budgets or the call ceiling spent), and when the next could
+   * come (epoch ms of the session's clock; Infinity when none will); null while nothing is held back.
+   */
+  quiet: { since: number; until: number; cause: 'budget' | 'ceiling' } | null;
+  /** Moments found but held back so far. */
+  momentsHeldBack: number;
 }
 
 /**
@@ -60,6 +67,8 @@ export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
     transcript: '',
     cards: Object.freeze([]) as readonly EngineCard[],
     feed,
+    quiet: null,
+    momentsHeldBack: 0,
   });
   return {
     get: () => current,

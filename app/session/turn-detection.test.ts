@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VelorkEngine } from '../../core/engine';
 import { FakeClock } from '../../core/shared/fake-clock';
 import { seededRandom } from '../../core/shared/time';
 import { createFileRecorder } from '../../platform/recorder/node';
@@ -7,7 +8,12 @@ import { startFakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import type { FakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import { ChunkLoop } from './chunk-loop';
 import type { ChunkReport } from './chunk-loop';
-import { LIVE_CHUNK_INTERVAL_MS, LIVE_MIN_CHUNK_MS, liveChunking } from './live-settings';
+import {
+  LIVE_CHUNK_INTERVAL_MS,
+  LIVE_MIN_CHUNK_MS,
+  liveChunking,
+  NATURAL_MIN_CHUNK_MS,
+} from './live-settings';
 import type { TurnDetection } from './live-settings';
 
 const RATE = 16000;
@@ -51,12 +57,22 @@ const music = (ms: number) =>
 let asr: FakeAsrServer;
 beforeAll(async () => {
   asr = await startFakeAsrServer();
-  asr.fallback = { text: 'some words' };
+  // A new line each time: a repeated one would be dropped as a recogniser's echo.
+  const WORDS = ['apples', 'bridges', 'candles', 'dolphins', 'engines', 'forests', 'gardens', 'harbours'];
+  let n = 0;
+  asr.fallback = () => {
+    n++;
+    return { text: `${WORDS[n % 8]} ${WORDS[(n + 3) % 8]} number ${n}` };
+  };
 });
 afterAll(() => asr.close());
 
 /** Plays the samples through the live chunking under `mode` on a fake clock; the chunks in order. */
-async function play(samples: Float32Array, mode: TurnDetection = 'natural'): Promise<ChunkReport[]> {
+async function play(
+  samples: Float32Array,
+  mode: TurnDetection = 'natural',
+  commits: number[] = [],
+): Promise<ChunkReport[]> {
   const clock = new FakeClock(1_800_000_000_000);
   const chunking = liveChunking(mode);
   const manager = new PipelineManager(
@@ -68,7 +84,17 @@ async function play(samples: Float32Array, mode: TurnDetection = 'natural'): Pro
     },
     { clock, chunkingStrategy: chunking.strategy },
   );
+  // An engine whose predictor asks nothing: commits reach the queue and go no further.
+  manager.setEngine(
+    new VelorkEngine({
+      predictor: { predict: async () => ({ skipped: true }), prefetch: async () => [] },
+      timeProvider: clock,
+    }),
+  );
   await manager.start({}, { sessionId: 'turns_1' });
+  const started = clock.now();
+  manager.utterances.onCommit(() => commits.push(clock.now() - started));
+  lastStart = started;
   const recorder = createFileRecorder({ audio: { sampleRate: RATE, samples }, clock });
   await recorder.start();
   let inFlight = 0;
@@ -78,6 +104,7 @@ async function play(samples: Float32Array, mode: TurnDetection = 'natural'): Pro
     clock,
     target: manager,
     voice: chunking.createVoice(),
+    tickMs: chunking.tickMs,
     onChunkSent: () => inFlight++,
     onChunkDone: () => inFlight--,
     onInputEnded: () => (ended = true),
@@ -92,26 +119,31 @@ async function play(samples: Float32Array, mode: TurnDetection = 'natural'): Pro
   return [...loop.chunks].sort((a, b) => a.seq - b.seq);
 }
 
+let lastStart = 0;
+
 /** What every recording must give: chunks that tile it, no commit storm, and a bounded wait. */
-function expectSoundChunks(chunks: ChunkReport[], samples: Float32Array) {
+function expectSoundChunks(chunks: ChunkReport[], samples: Float32Array, commits: number[]) {
   let next = 0;
   for (const c of chunks) {
     expect(c.startMs).toBe(Math.round((next / RATE) * 1000));
     next += Math.round((c.durationMs / 1000) * RATE);
   }
   expect(Math.abs(next - samples.length)).toBeLessThanOrEqual(chunks.length);
-  const commits = chunks.filter((c) => c.action === 'commit');
-  expect(commits.at(-1)!.reason).toMatch(/^end of /);
+  expect(chunks.filter((c) => c.action === 'commit').at(-1)!.reason).toMatch(/^end of /);
   // Every cut but the last holds at least the least chunk length, so commits come no faster.
   for (const c of chunks.slice(0, -1))
-    expect(c.durationMs, c.reason).toBeGreaterThanOrEqual(LIVE_MIN_CHUNK_MS);
-  // The wait stays bounded: no chunk outgrows the length limit (and a tick), and the third preview
-  // in a row is a commit.
+    expect(c.durationMs, c.reason).toBeGreaterThanOrEqual(NATURAL_MIN_CHUNK_MS);
+  // The wait stays bounded: no chunk outgrows the length limit (and a tick), and no more than two
+  // previews in a row go without a commit (of a chunk, or of what they brought at a turn's pause).
   let previewsInRow = 0;
+  let lastSent = -Infinity;
   for (const c of chunks) {
     expect(c.durationMs, c.reason).toBeLessThanOrEqual(30_000 + 100);
+    const sent = c.sentAt - lastStart;
+    if (commits.some((at) => at > lastSent && at <= sent)) previewsInRow = 0;
     previewsInRow = c.action === 'preview' ? previewsInRow + 1 : 0;
     expect(previewsInRow, c.reason).toBeLessThan(3);
+    lastSent = sent;
   }
 }
 
@@ -125,8 +157,9 @@ describe('natural turn detection on hard input', () => {
     ['one long monologue without pauses', () => syllables(65_000, -20)],
   ])('%s: chunks tile, no commit storm, the wait is bounded', async (_, make) => {
     const samples = make();
-    const chunks = await play(samples);
-    expectSoundChunks(chunks, samples);
+    const commits: number[] = [];
+    const chunks = await play(samples, 'natural', commits);
+    expectSoundChunks(chunks, samples, commits);
   });
 
   it('cuts at no pause in steady noise or in a monologue: there the third preview commits', async () => {
@@ -144,8 +177,9 @@ describe('natural turn detection on hard input', () => {
     ['a speaker over a fan', () => mix(noise(28_800, -40), join(silence(6000), talk(6, -20))), 6000],
   ])('%s: every pause between sentences cuts, inside the pause', async (_, make, leadMs) => {
     const samples = make();
-    const chunks = await play(samples);
-    expectSoundChunks(chunks, samples);
+    const commits: number[] = [];
+    const chunks = await play(samples, 'natural', commits);
+    expectSoundChunks(chunks, samples, commits);
     const atPauses = chunks.filter((c) => /PHRASE|TURN/.test(c.reason));
     expect(atPauses.length).toBeGreaterThanOrEqual(5);
     // Sentences are 3.8 s apart and last 3 s: each cut lies in the 0.8 s pause after one.
@@ -158,5 +192,37 @@ describe('natural turn detection on hard input', () => {
   it('the classic rule (one setting away) still misses a natural pause of 0.8 s', async () => {
     const chunks = await play(talk(6, -20), 'classic');
     expect(chunks.some((c) => c.reason.includes('BOOST'))).toBe(false);
+  });
+});
+
+describe('a turn ends at a pause, whatever the recogniser wrote', () => {
+  // The fake recogniser answers "some words": no sentence end ever.
+  it('commits each sentence within its 0.8 s pause, though no text ends a sentence', async () => {
+    const commits: number[] = [];
+    // A recording begins in the quiet of the room, before anyone speaks.
+    await play(join(silence(600), talk(6, -20)), 'natural', commits);
+    for (let i = 0; i < 6; i++) {
+      const end = 600 + 3000 + 3800 * i;
+      expect(
+        commits.some((at) => at >= end + 550 && at < end + 800),
+        `sentence ${i} (ends ${end} ms): ${commits.join(', ')}`,
+      ).toBe(true);
+    }
+  });
+
+  it('a pause of 0.35 s inside a sentence cuts a preview but commits nothing', async () => {
+    const sentence = () => [syllables(1500, -20), silence(350), syllables(1500, -20), silence(900)];
+    const commits: number[] = [];
+    const chunks = await play(
+      join(silence(600), ...sentence(), ...sentence(), ...sentence()),
+      'natural',
+      commits,
+    );
+    expect(chunks.some((c) => c.reason.includes('PHRASE') && c.startMs + c.durationMs < 2500)).toBe(true);
+    // One commit a sentence, each in its closing pause; the last chunk, silence only, is not sent.
+    const pauses = [3950, 8200, 12_450];
+    expect(commits.filter((at) => pauses.some((end) => at >= end + 550 && at < end + 900))).toHaveLength(3);
+    expect(commits.filter((at) => !pauses.some((end) => at >= end + 550 && at < end + 900))).toEqual([]);
+    expect(chunks.at(-1)).toMatchObject({ reason: 'end of recording', silent: true, text: null });
   });
 });

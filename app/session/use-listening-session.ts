@@ -30,6 +30,8 @@ export function useListeningSession<T>(
 export const selectCardFeed = (s: ListeningSnapshot): CardFeedUIState => s.feed;
 /** The smoothed input level, 0 to 1, for the recording dot and the waveform. */
 export const selectLevel = (s: ListeningSnapshot): number => s.level;
+
+export const selectQuiet = (s: ListeningSnapshot): ListeningSnapshot['quiet'] => s.quiet;
 /** The pipeline's status ("idle", "listening", "error", "finishing"). */
 export const selectStatus = (s: ListeningSnapshot): string => s.status;
 /** The cards shown and kept as shown, in the order they were shown. */

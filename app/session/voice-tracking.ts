@@ -1,12 +1,17 @@
 import { applyEMA, FrameVoiceDetector, isVoiceActive, normalizeDb } from '../../core/speech';
 import type { FrameVoiceConfig } from '../../core/speech';
 
+/** A reading above this (dBFS) is loud enough to be heard whatever the noise floor. */
+const LOUD_DB = -40;
+
 /** What the chunk loop makes of one meter reading. */
 export interface VoiceReading {
   /** The smoothed level, 0 to 1, for the meter, the recording dot and the waveform. */
   level: number;
   isSpeaking: boolean;
   silenceDurationMs: number;
+  /** This reading alone sounds like voice (speech may not have started yet): a chunk holding none is silent. */
+  heard: boolean;
 }
 
 /** Turns each meter reading into the level shown and the voice flag and silence the chunking decision reads. */
@@ -42,7 +47,8 @@ export function smoothedLevelVoice(): VoiceTracker {
         silenceStart = now;
         voiceSeen = false;
       }
-      return { level, isSpeaking, silenceDurationMs: silenceStart > 0 ? now - silenceStart : 0 };
+      const heard = isSpeaking || isVoiceActive(normalizeDb(levelDb));
+      return { level, isSpeaking, silenceDurationMs: silenceStart > 0 ? now - silenceStart : 0, heard };
     },
     forgetSilence() {
       silenceStart = 0;
@@ -64,8 +70,11 @@ export function frameEnergyVoice(config: Partial<FrameVoiceConfig> = {}): VoiceT
     },
     read(levelDb, now) {
       level = applyEMA(level, normalizeDb(levelDb));
-      const { isSpeaking, silenceDurationMs } = detector.process(levelDb, now);
-      return { level, isSpeaking, silenceDurationMs };
+      const { isSpeaking, isSpeechFrame, silenceDurationMs } = detector.process(levelDb, now);
+      // A sound loud in itself counts as heard even when the floor has risen to it (a voice or a
+      // tone from the very first reading): better a chunk of noise transcribed than speech unsent.
+      const heard = isSpeaking || isSpeechFrame || levelDb > LOUD_DB;
+      return { level, isSpeaking, silenceDurationMs, heard };
     },
     forgetSilence: () => detector.reset(),
   };

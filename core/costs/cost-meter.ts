@@ -108,6 +108,20 @@ export class CostMeter {
     this.changed();
   }
 
+  /** Moments that got no card because budgets or the ceiling were spent. */
+  recordHeldBackMoments(count: number): void {
+    if (count <= 0) return;
+    this.costs.momentsHeldBack = (this.costs.momentsHeldBack ?? 0) + count;
+    this.changed();
+  }
+
+  /** A committed line reached the predictor; `examined` when an archetype or the screen looked at it. */
+  recordLines(seen: number, examined: number): void {
+    this.costs.linesSeen = (this.costs.linesSeen ?? 0) + seen;
+    this.costs.linesExamined = (this.costs.linesExamined ?? 0) + examined;
+    this.changed();
+  }
+
   private changed(): void {
     if (this.listeners.size > 0) this.listeners.notify(this.snapshot());
   }

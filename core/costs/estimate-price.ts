@@ -20,6 +20,7 @@ export interface CostSummary {
   /** Models (and transcription models) used but missing from the table: their cost is not in the price. */
   unpriced: string[];
   predictionsPaused: number;
+  momentsHeldBack: number;
   /** Every answer came from the proxy's offline backend: nothing was paid for. */
   free: boolean;
 }
@@ -65,6 +66,7 @@ export function summarizeCosts(costs: SessionCosts, table: PriceTable = PRICE_TA
     priceUsd: 0,
     unpriced: [],
     predictionsPaused: safeCount(costs.predictionsPaused),
+    momentsHeldBack: safeCount(costs.momentsHeldBack),
     free: false,
   };
   for (const [model, u] of Object.entries(costs.models)) {

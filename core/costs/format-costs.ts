@@ -57,6 +57,8 @@ export function formatCostReport(costs: SessionCosts, table?: PriceTable): strin
     .join(', ');
   if (endpoints) lines.push(`  requests: ${endpoints}`);
   if (s.predictionsPaused > 0) lines.push(`  predictions paused by the call ceiling: ${s.predictionsPaused}`);
+  if (s.momentsHeldBack > 0)
+    lines.push(`  moments held back (budgets or ceiling spent): ${s.momentsHeldBack}`);
   if (s.unpriced.length > 0) lines.push(`  no price in the table for: ${s.unpriced.join(', ')}`);
   return lines;
 }

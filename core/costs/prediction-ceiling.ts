@@ -60,6 +60,21 @@ export class CallCeiling {
     return this.level > 0;
   }
 
+  /** Calls at hand now (Infinity without a ceiling). */
+  available(): number {
+    if (!this.limited) return Infinity;
+    this.fill();
+    return this.level;
+  }
+
+  /** Ms until `calls` are at hand (0 when they are now, Infinity when the bucket cannot hold them). */
+  msUntil(calls: number): number {
+    const level = this.available();
+    if (level >= calls) return 0;
+    if (calls > this.capacity) return Infinity;
+    return Math.ceil(((calls - level) / this.perMinute) * MINUTE_MS);
+  }
+
   private fill(): void {
     const now = this.clock.now();
     const elapsed = Math.max(0, now - this.lastFill);
@@ -81,11 +96,14 @@ export class CeilingPredictor implements Predictor {
     private readonly ceiling: CallCeiling,
     private readonly meter: CostMeter,
     private readonly clock: TimeProvider,
+    /** Hears each prediction held back, with the ms until one could be asked again. */
+    private readonly onPaused?: (resumeInMs: number) => void,
   ) {}
 
   async predict(request: PredictRequest, signal?: AbortSignal): Promise<PredictResult> {
     if (this.ceiling.allows()) return this.inner.predict(request, signal);
     this.meter.recordPausedPrediction();
+    this.onPaused?.(this.ceiling.msUntil(1));
     const now = this.clock.now();
     if (now - this.lastLogged >= MINUTE_MS) {
       this.lastLogged = now;

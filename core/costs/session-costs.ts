@@ -34,6 +34,13 @@ export interface SessionCosts {
   transcription: Record<string, TranscriptionUsage>;
   /** Predictions the call ceiling held back. */
   predictionsPaused: number;
+  // The three below are absent from the records of sessions stored before they were counted.
+  /** Moments found (or named by the screen) that got no card: their archetypes' budgets or the ceiling were spent. */
+  momentsHeldBack?: number;
+  /** Committed lines put to the predictor. */
+  linesSeen?: number;
+  /** Of those, the lines an archetype or the screen looked at. */
+  linesExamined?: number;
   /**
    * Answers the proxy gave from its own offline backend, with no provider behind them: they cost
    * nothing, whatever tokens they report. Absent when there were none.
@@ -50,7 +57,15 @@ export function countedAnything(costs: SessionCosts): boolean {
 }
 
 export function emptySessionCosts(): SessionCosts {
-  return { requests: {}, models: {}, transcription: {}, predictionsPaused: 0 };
+  return {
+    requests: {},
+    models: {},
+    transcription: {},
+    predictionsPaused: 0,
+    momentsHeldBack: 0,
+    linesSeen: 0,
+    linesExamined: 0,
+  };
 }
 
 export function emptyModelUsage(): ModelUsage {
@@ -103,8 +118,18 @@ export function normalizeSessionCosts(value: unknown): SessionCosts {
     models: mapOf(emptyModelUsage, source.models),
     transcription: mapOf(emptyTranscriptionUsage, source.transcription),
     predictionsPaused: safeCount(source.predictionsPaused),
+    ...countedOnly(source, ['momentsHeldBack', 'linesSeen', 'linesExamined']),
     ...(safeCount(source.offlineAnswers) > 0 ? { offlineAnswers: safeCount(source.offlineAnswers) } : {}),
   };
+}
+
+/** The counts a record holds among `keys`, cleaned; those it lacks stay absent. */
+type LaterCount = 'momentsHeldBack' | 'linesSeen' | 'linesExamined';
+
+function countedOnly(source: Record<string, unknown>, keys: readonly LaterCount[]) {
+  const out: Partial<Record<LaterCount, number>> = {};
+  for (const key of keys) if (source[key] !== undefined) out[key] = safeCount(source[key]);
+  return out;
 }
 
 function addCounts<T extends object>(a: T, b: T): T {
@@ -130,6 +155,9 @@ export function addSessionCosts(a: SessionCosts, b: SessionCosts): SessionCosts 
     models,
     transcription,
     predictionsPaused: x.predictionsPaused + y.predictionsPaused,
+    momentsHeldBack: safeCount(x.momentsHeldBack) + safeCount(y.momentsHeldBack),
+    linesSeen: safeCount(x.linesSeen) + safeCount(y.linesSeen),
+    linesExamined: safeCount(x.linesExamined) + safeCount(y.linesExamined),
     ...(offline > 0 ? { offlineAnswers: offline } : {}),
   };
 }

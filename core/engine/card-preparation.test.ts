@@ -84,7 +84,13 @@ describe('phase 1: skeletons', () => {
       },
     });
     expect(trace.slice(1)).toEqual(
-      ids.map((id, i) => ({ phase: 'prepare', cardId: id, triggers: items[i]!.triggers, turn: 1 })),
+      ids.map((id, i) => ({
+        phase: 'prepare',
+        cardId: id,
+        triggers: items[i]!.triggers,
+        turn: 1,
+        utterance: expect.any(String),
+      })),
     );
     expect(engineLines()).toEqual(
       expect.arrayContaining([

@@ -39,6 +39,8 @@ interface PreparationSteps {
 interface PreparationParts {
   predictor: Predictor;
   minUtteranceLength: number;
+  /** Each utterance's batch cancels the one before; off, batches run side by side (the caller bounds them). */
+  supersedePredictions: boolean;
   time: TimeProvider;
   timers: Timers;
   navigation: NavigationComputer;
@@ -56,6 +58,8 @@ interface PreparationParts {
 export class CardPreparation {
   private currentToken: CancellationToken | undefined;
   private seedToken: CancellationToken | undefined;
+  /** Batches running side by side (when they do not supersede each other), for `cancelAll`. */
+  private readonly sideTokens = new Set<CancellationToken>();
 
   constructor(private readonly parts: PreparationParts) {}
 
@@ -101,6 +105,8 @@ export class CardPreparation {
   cancelAll(): void {
     this.currentToken?.cancel();
     this.seedToken?.cancel();
+    for (const token of this.sideTokens) token.cancel();
+    this.sideTokens.clear();
     this.currentToken = undefined;
     this.seedToken = undefined;
   }
@@ -112,9 +118,14 @@ export class CardPreparation {
       this.seedToken?.cancel();
       token = this.seedToken = createCancellationToken();
       log.info('🌱 Starting SEED request');
-    } else {
+    } else if (this.parts.supersedePredictions) {
       this.currentToken?.cancel();
       token = this.currentToken = createCancellationToken();
+    } else {
+      token = createCancellationToken();
+      const own = token;
+      this.sideTokens.add(own);
+      void this.parts.activity.whenIdle().then(() => this.sideTokens.delete(own));
     }
     if (signal) {
       if (signal.aborted) token.cancel();
@@ -175,13 +186,14 @@ export class CardPreparation {
 
     const skeletons = steps.buildSkeletonCards(items, turn);
     steps.addCardsToCache(skeletons, turn);
-    for (const skeleton of skeletons) {
+    for (const [index, skeleton] of skeletons.entries()) {
       events.emitContent({ type: 'skeleton-ready', cardId: skeleton.id, card: skeletonView(skeleton) });
       events.emitTrace({
         phase: 'prepare',
         cardId: skeleton.id,
         triggers: [...(skeleton.triggers ?? [])],
         turn,
+        utterance: items[index]?.sourceUtterance ?? text,
       });
     }
     log.info(`💀 Phase 1 done: ${skeletons.length} skeleton cards registered`);

@@ -31,6 +31,27 @@ describe('superseding', () => {
     expect(predictor.calls.map((c) => c.abortedOnEntry)).toEqual([false, false, false]);
   });
 
+  it('without superseding, a newer utterance leaves the older prediction and its card alone', async () => {
+    const { engine, clock, content, settle } = setup(
+      {
+        'slow to fill': answer([item('a', ['alpha'])], { predictDelayMs: 1000, prefetchDelayMs: 3000 }),
+        'newer utterance': answer([item('b', ['beta'])]),
+      },
+      { supersedePredictions: false },
+    );
+    const first = engine.processUtterance('slow to fill');
+    await clock.advance(300);
+    expect(await settle(engine.processUtterance('newer utterance'))).toEqual({
+      type: 'prefetch',
+      prefetchedCount: 1,
+    });
+    expect(await settle(first)).toEqual({ type: 'prefetch', prefetchedCount: 1 });
+    await clock.advance(5000);
+    expect(content.some((e) => e.type === 'card-revoked')).toBe(false);
+    expect(content.filter((e) => e.type === 'content-ready')).toHaveLength(2);
+    expect(engine.getShadowTriggers().sort()).toEqual(['alpha', 'beta']);
+  });
+
   it('discards what a predictor that ignores the signal returns after cancellation', async () => {
     const clock = new FakeClock();
     const signals: AbortSignal[] = [];

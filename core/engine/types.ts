@@ -44,6 +44,8 @@ export interface PredictionItem {
   /** The model's response as JSON text (archetype predictor). */
   content?: string;
   stage2Context?: unknown;
+  /** The line the item was found in, when not the utterance asked about (a batch screened later). */
+  sourceUtterance?: string;
 }
 
 /** Where the conversation is heading, computed before each prediction. */
@@ -131,6 +133,11 @@ export interface EngineConfig {
   /** Validated at construction; an unknown name fails it. */
   matchStrategy: string;
   maxHitDistance: number;
+  /**
+   * Each new utterance's prediction cancels the one before (its cards revoked as "superseded"). Off,
+   * predictions run side by side and each keeps its cards; the caller bounds how many run at once.
+   */
+  supersedePredictions: boolean;
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = {
@@ -142,6 +149,7 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = {
   clientCapabilities: undefined,
   matchStrategy: 'porter-stem',
   maxHitDistance: 2,
+  supersedePredictions: true,
 };
 
 export const CONFIDENCE_THRESHOLDS = {
@@ -230,7 +238,8 @@ export interface ThinkPrediction {
 
 export type TraceEvent =
   | { phase: 'think'; predictions: ThinkPrediction[]; turn: number; latencyMs: number }
-  | { phase: 'prepare'; cardId: string; triggers: string[]; turn: number }
+  /** `utterance`: the line the card was predicted from, so its moment can be found in the recording. */
+  | { phase: 'prepare'; cardId: string; triggers: string[]; turn: number; utterance: string }
   | { phase: 'enrich'; cardId: string; outcome: 'filled'; headline: string; role: string }
   | { phase: 'enrich'; cardId: string; outcome: 'revoked'; reason: string };
 

@@ -88,6 +88,7 @@ export class VelorkEngine {
     this.preparation = new CardPreparation({
       predictor,
       minUtteranceLength: config.minUtteranceLength,
+      supersedePredictions: config.supersedePredictions,
       time,
       timers,
       navigation,

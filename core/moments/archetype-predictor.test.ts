@@ -4,9 +4,9 @@ import type { LogCapture } from '../shared/logger';
 import { FakeClock } from '../shared/fake-clock';
 import { seededRandom } from '../shared/time';
 import { CREATOR_AGENTS } from './agents/creator-agents';
-import { ArchetypePredictor } from './archetype-predictor';
+import { ArchetypePredictor, HELD_BACK_SKIP_REASON } from './archetype-predictor';
 import type { ArchetypePredictionItem } from './archetype-predictor';
-import { OUTLIER_BUNDLE, patchAgent } from './create-outlier-predictor';
+import { OUTLIER_BUNDLE, SESSION_BUDGET_OUTLIER_BUNDLE, patchAgent } from './create-outlier-predictor';
 import { buildResponseSchema } from './response-schema';
 import { ScenarioBundleLoader } from './scenario-bundle-loader';
 import { startProviderFake } from './testing/provider-fake';
@@ -14,7 +14,10 @@ import type { FakeReply, ProviderFake } from './testing/provider-fake';
 import { byArchetype, schemaName, userPrompt } from './testing/scripts';
 import type { ResolvedArchetype } from './types';
 
-const BUILT_IN = new ScenarioBundleLoader(CREATOR_AGENTS.map(patchAgent)).resolve(OUTLIER_BUNDLE);
+// The budgets these cases follow are the fixed ones per session; refilling budgets have their own.
+const BUILT_IN = new ScenarioBundleLoader(CREATOR_AGENTS.map(patchAgent)).resolve(
+  SESSION_BUDGET_OUTLIER_BUNDLE,
+);
 
 const OPENAI_LENS: ResolvedArchetype = {
   name: 'spark',
@@ -381,6 +384,70 @@ describe('predict', () => {
       'X-A': '1',
       Authorization: 'Bearer t2',
     });
+  });
+});
+
+describe('budgets that refill with conversation time', () => {
+  const REFILLING = new ScenarioBundleLoader(CREATOR_AGENTS.map(patchAgent)).resolve(OUTLIER_BUNDLE);
+  const distinct = () =>
+    byArchetype({
+      quotable: (r) => quote({ triggers: [`q${fake.requests.indexOf(r)}`] }),
+      'hot-take': (r) => hotTake({ triggers: [`h${fake.requests.indexOf(r)}`] }),
+    });
+
+  it('asks a spent archetype again once a yield has come back, and says when it will', async () => {
+    fake.setScript(distinct());
+    const clock = new FakeClock();
+    const p = new ArchetypePredictor(REFILLING, { baseUrl: fake.url, authToken: 'tok' }, undefined, {
+      clock,
+    });
+    for (let i = 0; i < 3; i++) expect((await p.predict(request(`turn ${i}`))).predictions).toHaveLength(2);
+    expect((await p.predict(request('spent'))).skipReason).toBe('all_archetypes_frozen');
+    // 3 per 10 minutes: one comes back after 200 s.
+    expect(p.nextYieldInMs()).toBe(200_000);
+    await clock.advance(199_000);
+    expect((await p.predict(request('still spent'))).skipReason).toBe('all_archetypes_frozen');
+    await clock.advance(1_000);
+    expect(p.nextYieldInMs()).toBe(0);
+    expect((await p.predict(request('late moment'))).predictions).toHaveLength(2);
+    expect(logs.lines()).toContain(
+      '[ArchetypePredictor] quotable yielded (4, 3 per 10 min) — budget exhausted',
+    );
+  });
+
+  it('still stops at a cap per session set beside the refill', async () => {
+    fake.setScript(distinct());
+    const clock = new FakeClock();
+    const capped = REFILLING.map((a) => ({ ...a, config: { ...a.config, maxYieldsPerSession: 4 } }));
+    const p = new ArchetypePredictor(capped, { baseUrl: fake.url, authToken: 'tok' }, undefined, { clock });
+    for (let i = 0; i < 6; i++) {
+      await p.predict(request(`turn ${i}`));
+      await clock.advance(600_000);
+    }
+    expect(logs.lines()).toContain(
+      '[ArchetypePredictor] quotable yielded (4/4, 3 per 10 min) — budget exhausted',
+    );
+    expect(p.nextYieldInMs()).toBe(Infinity);
+    expect((await p.predict(request('after the cap'))).skipReason).toBe('all_archetypes_frozen');
+  });
+
+  it('holds back a hit whose last yield an overlapping prediction spent first', async () => {
+    fake.setScript(distinct());
+    const one = REFILLING.map((a) => ({ ...a, config: { ...a.config, maxYieldsPerSession: 1 } }));
+    const p = new ArchetypePredictor(one, { baseUrl: fake.url, authToken: 'tok' }, undefined, {
+      clock: new FakeClock(),
+    });
+    const [a, b] = await Promise.all([p.predict(request('first')), p.predict(request('second'))]);
+    expect(a.predictions).toHaveLength(2);
+    expect(b).toMatchObject({ skipped: true, skipReason: HELD_BACK_SKIP_REASON });
+  });
+
+  it('asks only the archetypes a request is narrowed to', async () => {
+    fake.setScript(distinct());
+    const p = new ArchetypePredictor(REFILLING, { baseUrl: fake.url, authToken: 'tok' });
+    const result = await p.predict(request('only the hot take'), undefined, { lenses: ['hot-take'] });
+    expect(result.predictions?.map((i) => i.role)).toEqual(['hot-take']);
+    expect(fake.requests.map(schemaName)).toEqual(['hot-take_response']);
   });
 });
 

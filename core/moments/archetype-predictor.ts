@@ -23,11 +23,21 @@ import type {
   ResponseSchema,
 } from './types';
 import { buildSerialValueUserPromptWithContext, buildUserPrompt } from './user-prompt';
+import { YieldBudget } from './yield-budget';
+import {
+  readScreenAnswer,
+  SCREEN_MODEL,
+  SCREEN_SCHEMA_NAME,
+  screenSchema,
+  screenSystemPrompt,
+  screenUserPrompt,
+} from './moment-screen';
+import type { ScreenCandidate } from './moment-screen';
 
 const log = createLogger('ArchetypePredictor');
 
 export const DEFAULT_MODEL = 'gpt-4o-mini';
-export const DEFAULT_MAX_YIELDS = 3;
+export { DEFAULT_MAX_YIELDS } from './yield-budget';
 export const DEFAULT_CONTEXT_WINDOW_SIZE = 4;
 
 export interface PredictorConfig {
@@ -35,6 +45,8 @@ export interface PredictorConfig {
   authToken?: string;
   headers?: Record<string, string>;
   model?: string;
+  /** Model of the screen that judges many lines at once; `SCREEN_MODEL` when absent. */
+  screenModel?: string;
 }
 
 /** What a second stage needs to write a card's value line once the first stage fixed its headline. */
@@ -98,9 +110,13 @@ interface Hit {
   reasoning?: string;
 }
 
-function maxYields(archetype: ResolvedArchetype): number {
-  return archetype.config.maxYieldsPerSession ?? DEFAULT_MAX_YIELDS;
+/** What one `predict` may be narrowed to: the archetypes a screen named for the line. */
+export interface PredictOptions {
+  lenses?: readonly string[];
 }
+
+/** Why a moment found was not carded: every archetype it called for had spent its budget. */
+export const HELD_BACK_SKIP_REASON = 'budget_held_back';
 
 function mappingFor(archetype: ResolvedArchetype): DisplayFieldMapping | undefined {
   return archetype.displayFieldMapping ?? lookupFieldMapping(archetype.name);
@@ -172,7 +188,7 @@ export class ArchetypePredictor implements Predictor {
   private authToken: string | undefined;
   /** Second stages run after their prefetch has answered; they are counted here until they end. */
   private readonly background = new ActivityTracker();
-  private yieldCounts = new Map<string, number>();
+  private readonly budget: YieldBudget;
   private yieldedTriggers = new Map<string, Set<string>>();
   private recentUtterances: string[] = [];
   private readonly archetypesByLens = new Map<string, ResolvedArchetype>();
@@ -189,6 +205,7 @@ export class ArchetypePredictor implements Predictor {
     this.contextWindowSize = contextWindowSize;
     this.clock = options.clock ?? systemTime;
     this.random = options.random ?? systemRandom;
+    this.budget = new YieldBudget(this.clock);
     this.fetchFn = options.fetch;
     this.secondStageTimeoutMs = options.secondStageTimeoutMs ?? SECOND_STAGE_TIMEOUT_MS;
     const clockTimers = this.clock as Partial<Timers>;
@@ -210,22 +227,36 @@ export class ArchetypePredictor implements Predictor {
 
   /** Thaws every archetype and forgets the conversation, as a new predictor would. */
   resetFrozen(): void {
-    this.yieldCounts = new Map();
+    this.budget.reset();
     this.yieldedTriggers = new Map();
     this.recentUtterances = [];
   }
 
-  async predict(request: PredictRequest, signal?: AbortSignal): Promise<PredictResult> {
+  /**
+   * Ms of conversation until some archetype may yield again (0 when one may now, Infinity when none
+   * ever will), so a screen can say when the next card may come.
+   */
+  nextYieldInMs(lenses?: readonly string[]): number {
+    const named = lenses ? this.archetypes.filter((a) => lenses.includes(a.name)) : this.archetypes;
+    return Math.min(Infinity, ...named.map((a) => this.budget.state(a.name, a.config).nextInMs));
+  }
+
+  async predict(
+    request: PredictRequest,
+    signal?: AbortSignal,
+    options: PredictOptions = {},
+  ): Promise<PredictResult> {
     const utterance = request.context?.currentUtterance || request.topic || '';
     // A recogniser may report an empty language; that is the same as none, here and in the second stage.
     const language = request.context?.language || undefined;
     if (utterance.trim() === '') return { skipped: true, skipReason: 'empty_utterance' };
 
-    const active = this.archetypes.filter((a) => this.yieldCount(a) < maxYields(a));
+    const asked = options.lenses
+      ? this.archetypes.filter((a) => options.lenses!.includes(a.name))
+      : this.archetypes;
+    const active = asked.filter((a) => this.budget.isActive(a.name, a.config));
     if (active.length === 0) {
-      const budgets = this.archetypes
-        .map((a) => `${a.name}(${this.yieldCount(a)}/${maxYields(a)})`)
-        .join(', ');
+      const budgets = asked.map((a) => `${a.name}(${this.budget.describe(a.name, a.config)})`).join(', ');
       log.info(`⏸ ALL BUDGETS EXHAUSTED: ${budgets}`);
       return { skipped: true, skipReason: 'all_archetypes_frozen' };
     }
@@ -249,7 +280,7 @@ export class ArchetypePredictor implements Predictor {
     const hits: Hit[] = [];
     active.forEach((archetype, index) => {
       const result = settled[index];
-      const budget = `${this.yieldCount(archetype)}/${maxYields(archetype)}`;
+      const budget = this.budget.describe(archetype.name, archetype.config);
       if (!result.ok) {
         tags.push(`${archetype.name}:ERR`);
         log.warn(`${archetype.name} failed:`, result.error);
@@ -272,24 +303,61 @@ export class ArchetypePredictor implements Predictor {
       return { skipped: true, skipReason: 'no_archetype_detected', latencyMs: elapsed() };
 
     const unique = hits.filter((hit) => !this.isRepeat(hit));
-    const kept = unique.filter((hit) => hit.confidence >= hit.archetype.config.confidence.low);
+    const passed = unique.filter((hit) => hit.confidence >= hit.archetype.config.confidence.low);
+    // Predictions may overlap: a budget that another one spent meanwhile holds this hit back.
+    const kept = passed.filter((hit) => this.budget.take(hit.archetype.name, hit.archetype.config));
     const items = kept.map((hit) => this.toPredictionItem(hit, utterance, contextWindow, language));
 
     for (const hit of kept) {
       const name = hit.archetype.name;
-      const count = this.yieldCount(hit.archetype) + 1;
-      this.yieldCounts.set(name, count);
       const yielded = this.yieldedTriggers.get(name) ?? new Set<string>();
       for (const trigger of hit.triggers) yielded.add(trigger);
       this.yieldedTriggers.set(name, yielded);
-      const max = maxYields(hit.archetype);
-      log.info(`${name} yielded (${count}/${max})${count >= max ? ' — budget exhausted' : ''}`);
+      const spent = !this.budget.isActive(name, hit.archetype.config);
+      log.info(
+        `${name} yielded (${this.budget.describe(name, hit.archetype.config)})${spent ? ' — budget exhausted' : ''}`,
+      );
     }
     log.info(
-      `${hits.length} detected, ${unique.length} unique, ${kept.length} passed confidence gate (${elapsed()}ms)`,
+      `${hits.length} detected, ${unique.length} unique, ${passed.length} passed confidence gate (${elapsed()}ms)`,
     );
-    if (items.length === 0) return { skipped: true, skipReason: 'below_confidence', latencyMs: elapsed() };
+    if (items.length === 0) {
+      const heldBack = passed.length > kept.length;
+      return {
+        skipped: true,
+        skipReason: heldBack ? HELD_BACK_SKIP_REASON : 'below_confidence',
+        latencyMs: elapsed(),
+      };
+    }
     return { predictions: items, skipped: false, latencyMs: elapsed() };
+  }
+
+  /**
+   * Asks, in one call, which of `lines` may hold a moment of which archetype (those with budget
+   * left), so the dearer archetype calls go only to the candidates. `context` are earlier lines.
+   */
+  async screen(
+    lines: readonly string[],
+    context: readonly string[],
+    language: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<ScreenCandidate[]> {
+    const open = this.archetypes.filter((a) => this.budget.state(a.name, a.config).nextInMs < Infinity);
+    if (lines.length === 0 || open.length === 0) return [];
+    const { response } = await this.completeStructuredJson({
+      logLabel: SCREEN_SCHEMA_NAME,
+      systemPrompt: screenSystemPrompt(open),
+      responseSchema: screenSchema(open),
+      userPrompt: screenUserPrompt(lines, context),
+      model: this.config.screenModel ?? SCREEN_MODEL,
+      language,
+      utterance: lines.join(' '),
+      signal,
+      thinking: false,
+    });
+    const candidates = readScreenAnswer(response, lines, open);
+    log.info(`screen: ${lines.length} lines, ${candidates.length} candidates`);
+    return candidates;
   }
 
   async prefetch(
@@ -365,10 +433,6 @@ export class ArchetypePredictor implements Predictor {
       fetch: this.fetchFn,
       clock: { now: () => this.clock.now(), ...bindTimers(this.timers) },
     };
-  }
-
-  private yieldCount(archetype: ResolvedArchetype): number {
-    return this.yieldCounts.get(archetype.name) ?? 0;
   }
 
   private isRepeat(hit: Hit): boolean {

@@ -32,7 +32,9 @@ describe('the built-in bundle', () => {
       confidence: { high: 0.8, medium: 0.6, low: 0.4 },
       prefetch: { level: 'L1_FAST', maxConcurrent: 2, maxHitDistance: 2 },
       maxIdleTurns: 0,
+      yieldRefill: { yields: 3, everyMs: 600_000 },
     });
+    expect(quotable.config.yieldRefill).toEqual({ yields: 3, everyMs: 600_000 });
     expect(hotTake.serialValueStage?.ref).toBe('creator/hot-take-value');
     expect(hotTake.serialValueStage?.responseSchema.schema.required).toEqual([
       'detected',

@@ -21,6 +21,8 @@ export function deepMergeConfig(base: AgentConfig, override: AgentConfigOverride
   };
   const maxYields = pick(override.maxYieldsPerSession, base.maxYieldsPerSession);
   if (maxYields !== undefined) merged.maxYieldsPerSession = maxYields;
+  const refill = pick(override.yieldRefill, base.yieldRefill);
+  if (refill !== undefined) merged.yieldRefill = { ...refill };
   return merged;
 }
 

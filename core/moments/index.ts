@@ -29,6 +29,7 @@ export type { ProxyConnection, StructuredJsonCall, StructuredJsonResult } from '
 export { ARCHETYPE_COLORS, classifyConfidence, extractTopic, mapRoleToType } from './archetype-cards';
 export {
   ArchetypePredictor,
+  HELD_BACK_SKIP_REASON,
   SECOND_STAGE_TIMEOUT_MS,
   getFrozenHeadlineForSerial,
   validatePrimaryPayload,
@@ -36,6 +37,7 @@ export {
 export type {
   ArchetypePredictionItem,
   ArchetypePredictorOptions,
+  PredictOptions,
   PredictorConfig,
   Stage2Context,
   Stage2PatchCallback,
@@ -44,11 +46,17 @@ export {
   AGENT_CONFIG_PATCHES,
   DEFAULT_CONTENT_SCHEMAS,
   OUTLIER_BUNDLE,
+  OUTLIER_YIELD_REFILL,
+  SESSION_BUDGET_OUTLIER_BUNDLE,
+  withYieldRefill,
   createBundlePredictor,
   createOutlierPredictor,
   patchAgent,
 } from './create-outlier-predictor';
+export type { BudgetOptions } from './create-outlier-predictor';
 export { CREATOR_AGENTS } from './agents/creator-agents';
+export { DEFAULT_MAX_YIELDS, YieldBudget } from './yield-budget';
+export type { BudgetState } from './yield-budget';
 export {
   ACTION_ITEM,
   ARCHETYPES,
@@ -76,3 +84,25 @@ export type {
   OfflineJudgement,
   OfflineMarker,
 } from './agents';
+export {
+  DEFAULT_SCREENING,
+  SCREENING_SKIP_REASON,
+  ScreeningPredictor,
+  isScreenable,
+} from './screening-predictor';
+export type {
+  CallBudget,
+  HeldBack,
+  ScreenablePredictor,
+  ScreeningHooks,
+  ScreeningSettings,
+} from './screening-predictor';
+export {
+  SCREEN_MODEL,
+  SCREEN_SCHEMA_NAME,
+  readScreenAnswer,
+  screenSchema,
+  screenSystemPrompt,
+  screenUserPrompt,
+} from './moment-screen';
+export type { ScreenCandidate } from './moment-screen';

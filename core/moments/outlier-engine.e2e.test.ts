@@ -130,6 +130,8 @@ function setup() {
   const predictor = createOutlierPredictor({ baseUrl: fake.url, authToken: 'session-token' }, 4, {
     clock,
     random: seededRandom(3),
+    // This conversation follows the fixed budgets per session; refilling ones are tested on their own.
+    yieldRefill: false,
   });
   const engine = new VelorkEngine({
     predictor,

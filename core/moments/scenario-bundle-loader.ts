@@ -84,6 +84,7 @@ export class ScenarioBundleLoader {
         config,
         responseSchema,
       };
+      if (agent.description) archetype.description = agent.description;
       if (agent.model) archetype.model = agent.model.name;
       if (agent.displayFieldMapping) archetype.displayFieldMapping = { ...agent.displayFieldMapping };
       if (agent.optionalFields?.length) archetype.optionalFields = [...agent.optionalFields];

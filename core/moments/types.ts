@@ -21,11 +21,19 @@ export interface PrefetchSettings {
   maxHitDistance: number;
 }
 
+/** Yields that come back with conversation time: `yields` at most at hand, refilled evenly over `everyMs`. */
+export interface YieldRefill {
+  yields: number;
+  everyMs: number;
+}
+
 export interface AgentConfig {
   confidence: ConfidenceBounds;
   prefetch: PrefetchSettings;
   maxIdleTurns: number;
   maxYieldsPerSession?: number;
+  /** When set, yields refill with conversation time; `maxYieldsPerSession`, when also set, caps the total. */
+  yieldRefill?: YieldRefill;
 }
 
 /** A bundle's override of an agent's config: any leaf may be left out. */
@@ -34,6 +42,7 @@ export interface AgentConfigOverride {
   prefetch?: Partial<PrefetchSettings>;
   maxIdleTurns?: number;
   maxYieldsPerSession?: number;
+  yieldRefill?: YieldRefill;
 }
 
 /** Which content fields fill a card's headline, value line and source. */
@@ -108,6 +117,8 @@ export interface SerialValueStage {
 
 export interface ResolvedArchetype {
   name: string;
+  /** What the archetype looks for, in a sentence (the agent's description). */
+  description?: string;
   bundleIdentity: string;
   prompt: string;
   model?: string;

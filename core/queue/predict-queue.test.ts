@@ -191,4 +191,38 @@ describe('PredictQueue', () => {
     await clock.advance(500);
     expect(calls.map((c) => c.payload.accumulatedContext)).toEqual(['a']);
   });
+
+  it.each<[QueueMode]>([['steer'], ['interrupt']])(
+    '%s with two at once: a second commit runs beside the first, a third waits or aborts only the oldest',
+    async (mode) => {
+      const clock = new FakeClock(0);
+      const { calls, predict } = manualPredict();
+      const queue = new PredictQueue<string>({ mode, predict, timers: clock, maxConcurrent: 2 });
+      let settled = 0;
+      queue.onSettled(() => settled++);
+      queue.commit(payload('one'));
+      expect(queue.hasFreeSlot()).toBe(true);
+      queue.commit(payload('two'));
+      expect(calls.map((c) => c.payload.text)).toEqual(['one', 'two']);
+      expect(queue.hasFreeSlot()).toBe(false);
+      queue.commit(payload('three'));
+      if (mode === 'steer') {
+        expect(calls).toHaveLength(2);
+        calls[1]!.resolve('two done');
+        await tick();
+        expect(calls.map((c) => c.payload.text)).toEqual(['one', 'two', 'three']);
+        expect(calls[0]!.signal.aborted).toBe(false);
+      } else {
+        expect(calls.map((c) => [c.payload.text, c.signal.aborted])).toEqual([
+          ['one', true],
+          ['two', false],
+          ['three', false],
+        ]);
+      }
+      for (const c of calls) c.resolve(`${c.payload.text} done`);
+      await tick();
+      expect(queue.isIdle()).toBe(true);
+      expect(settled).toBe(3);
+    },
+  );
 });

@@ -33,6 +33,11 @@ export interface PredictQueueOptions<R = unknown> {
   debounceMs?: number;
   /** Where the debounce timer comes from; the system timers when not given. */
   timers?: Timers;
+  /**
+   * Predictions that may run at once (1 when not given): in "steer" mode a commit starts at once while
+   * fewer run, in "interrupt" mode it aborts the oldest only when all are taken.
+   */
+  maxConcurrent?: number;
 }
 
 export interface PredictQueueStats {
@@ -61,10 +66,13 @@ export class PredictQueue<R = unknown> {
   private debounceTimer: TimerHandle | undefined;
   private pending: PredictPayload | undefined;
   private collectHistory: string[] = [];
-  private running: { controller: AbortController } | undefined;
+  /** The predictions under way, oldest first. */
+  private readonly running = new Set<AbortController>();
+  private readonly maxConcurrent: number;
   private steerPending: PredictPayload | undefined;
   private readonly listeners = new ListenerSet<R>(log, 'result callback error:');
   private readonly idleListeners = new ListenerSet<void>(log, 'idle callback error:');
+  private readonly settledListeners = new ListenerSet<void>(log, 'settled callback error:');
   private readonly stats: PredictQueueStats;
 
   constructor(options: PredictQueueOptions<R>) {
@@ -72,6 +80,7 @@ export class PredictQueue<R = unknown> {
     this.predict = options.predict;
     this.debounceMs = options.debounceMs ?? DEFAULT_DEBOUNCE_MS;
     this.timers = options.timers ?? systemTimers;
+    this.maxConcurrent = Math.max(1, Math.floor(options.maxConcurrent ?? 1));
     this.stats = { totalCommits: 0, totalPredicts: 0, mode: options.mode };
   }
 
@@ -88,13 +97,14 @@ export class PredictQueue<R = unknown> {
         this.debounceTimer = this.timers.setTimeout(() => this.onDebounce(), this.debounceMs);
         break;
       case 'steer':
-        if (this.running) this.steerPending = payload;
+        if (!this.hasFreeSlot()) this.steerPending = payload;
         else this.start(payload);
         break;
       case 'interrupt':
-        if (this.running) {
-          this.running.controller.abort();
-          this.running = undefined;
+        if (!this.hasFreeSlot()) {
+          const oldest = this.running.values().next().value!;
+          oldest.abort();
+          this.running.delete(oldest);
         }
         this.start(payload);
         break;
@@ -114,11 +124,21 @@ export class PredictQueue<R = unknown> {
   }
 
   isIdle(): boolean {
-    return this.running === undefined && this.debounceTimer === undefined;
+    return this.running.size === 0 && this.debounceTimer === undefined;
   }
 
   isBusy(): boolean {
-    return this.running !== undefined;
+    return this.running.size > 0;
+  }
+
+  /** Whether a prediction started now would run at once. */
+  hasFreeSlot(): boolean {
+    return this.running.size < this.maxConcurrent;
+  }
+
+  /** Hears each prediction's end (aborted or not), once the queue has started what waited for it. */
+  onSettled(listener: () => void): () => void {
+    return this.settledListeners.add(listener);
   }
 
   /** Hears each moment the queue falls idle after a prediction, so owners can tell when work has settled. */
@@ -140,10 +160,8 @@ export class PredictQueue<R = unknown> {
     this.disposed = true;
     if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = undefined;
-    if (this.running) {
-      this.running.controller.abort();
-      this.running = undefined;
-    }
+    for (const controller of this.running) controller.abort();
+    this.running.clear();
     this.pending = undefined;
     this.steerPending = undefined;
     this.collectHistory = [];
@@ -161,7 +179,9 @@ export class PredictQueue<R = unknown> {
   private start(payload: PredictPayload): void {
     const controller = new AbortController();
     this.stats.totalPredicts++;
-    this.running = { controller };
+    // "collect" starts when its pause ends, whatever runs: the newest is the one that counts.
+    if (this.maxConcurrent === 1) this.running.clear();
+    this.running.add(controller);
     void this.run(payload, controller);
   }
 
@@ -174,14 +194,14 @@ export class PredictQueue<R = unknown> {
     } catch (error) {
       if (!isAbortError(error, controller.signal)) log.warn('predict error:', error);
     } finally {
-      if (this.running?.controller === controller) {
-        this.running = undefined;
-        if (this.steerPending && !this.disposed) {
+      if (this.running.delete(controller)) {
+        if (this.steerPending && !this.disposed && this.hasFreeSlot()) {
           const next = this.steerPending;
           this.steerPending = undefined;
           this.start(next);
         }
       }
+      this.settledListeners.notify();
       if (this.isIdle()) {
         this.idleListeners.notify();
       }

@@ -59,7 +59,7 @@ export interface EndOfTurnConfig {
   turnPauseMs: number;
   /**
    * A shorter pause (a breath, a comma, a quick turn) cuts a preview, which the pipeline commits
-   * when its text ends a sentence; no such cut when not set.
+   * when its text ends a sentence or the pause goes on to a turn's length; no such cut when not set.
    */
   phrasePauseMs?: number;
   maxBufferDurationMs: number;

@@ -1,4 +1,4 @@
-import { ARCHETYPES } from '../../core/moments';
+import { ARCHETYPES, SCREEN_SCHEMA_NAME } from '../../core/moments';
 import type { ArchetypeRecord, OfflineFill } from '../../core/moments';
 import type { MarkerHit } from './moment-markers';
 import { bestSentence, sentencesBefore, triggerWords } from './moment-markers';
@@ -22,6 +22,9 @@ export interface MomentAnswer {
   /** A plain account of what matched, shown as the model's thinking where that is asked for. */
   reasoning: string;
 }
+
+/** The marker score at which the offline screen names a line: half of what a detection needs. */
+const SCREEN_SCORE = 0.5;
 
 const CONTROL = new Set(['detected', 'confidence', 'triggers', 'reasoning']);
 
@@ -120,11 +123,40 @@ function detectPrimary(record: ArchetypeRecord, utterance: string, recent: strin
 }
 
 /**
+ * The screen that judges many lines at once: per archetype named in the schema, the numbers of the
+ * lines its markers touch at all (half the weight a detection needs), so the screen names more
+ * lines than the archetypes then find, as a generous screen would.
+ */
+function screenLines(ask: MomentAsk): MomentAnswer {
+  const block = tagged(ask.user, 'lines') ?? '';
+  const lines = block
+    .split('\n')
+    .map((line) => /^\s*(\d+)\.\s?(.*)$/.exec(line))
+    .filter((m) => m !== null)
+    .map((m) => ({ n: Number(m[1]), text: m[2]! }));
+  const hints: Record<string, unknown> = {};
+  const named: string[] = [];
+  for (const field of ask.fields) {
+    const markers = ARCHETYPES.find((r) => r.agent.archetype === field)?.offline?.markers ?? [];
+    const numbers = lines
+      .filter((l) => (bestSentence(l.text, markers)?.score ?? 0) >= SCREEN_SCORE)
+      .map((l) => l.n);
+    hints[field] = numbers;
+    if (numbers.length > 0) named.push(`${field}: ${numbers.join(', ')}`);
+  }
+  return {
+    hints,
+    reasoning: `Offline screen of ${lines.length} lines: ${named.join('; ') || 'nothing named'}.`,
+  };
+}
+
+/**
  * The local stand-in for the language model behind moment detection. It is deterministic and
  * transparent: each archetype's record holds the markers that flag its moments and says how its
  * fields are filled; a second-stage request gets its value line from the surrounding conversation.
  */
 export function detectMoment(ask: MomentAsk): MomentAnswer {
+  if (ask.schemaName === SCREEN_SCHEMA_NAME) return screenLines(ask);
   const utterance = tagged(ask.user, 'current_utterance') ?? ask.user.trim();
   const recent = recentUtterances(ask.user);
   const frozen = tagged(ask.user, 'frozen_headline');

@@ -21,6 +21,16 @@ describe('offline cards that say something', () => {
       },
     ],
     [
+      // The claim names what "it" and "them" stood for, so the headline reads on its own.
+      'hot-take',
+      'Everyone thinks a longer roadmap makes a team faster, but it usually makes them slower.',
+      [],
+      {
+        headline: 'A longer roadmap usually makes a team slower.',
+        tension: 'A longer roadmap makes a team faster.',
+      },
+    ],
+    [
       'hot-take',
       'Honestly, code reviews are overrated; most bugs slip through anyway.',
       [],

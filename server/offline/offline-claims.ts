@@ -54,6 +54,17 @@ function openingNoun(clause: string): string | undefined {
   return out.length > 0 && out.length < words.length ? out.join(' ') : undefined;
 }
 
+/**
+ * "it makes them slower", set against "a roadmap makes a team faster": the pronoun after the verb is
+ * the belief's own object ("makes a team slower"), so the claim reads on its own.
+ */
+function restoreObject(claim: string, belief: string): string {
+  const verb = /\b(\w+) (them|him|her)\b/i.exec(claim);
+  if (!verb) return claim;
+  const object = new RegExp(`\\b${verb[1]} ((?:a|an|the|our|your|their|his|her) \\w+)`, 'i').exec(belief);
+  return object ? claim.replace(verb[0], `${verb[1]} ${object[1]}`) : claim;
+}
+
 /** "It's the only thing…" after "everyone thinks the form puts people off" names the form again. */
 function restoreSubject(claim: string, belief: string, believers: string): string {
   const subject = openingNoun(belief);
@@ -61,7 +72,7 @@ function restoreSubject(claim: string, belief: string, believers: string): strin
     return claim.replace(/^they\b/i, believers);
   if (!subject) return claim;
   if (/^(it's|it is)\b/i.test(claim)) return claim.replace(/^(it's|it is)\b/i, `${subject} ${be(subject)}`);
-  if (/^(it|they)\b/i.test(claim)) return claim.replace(/^(it|they)\b/i, subject);
+  if (/^(it|they)\b/i.test(claim)) return restoreObject(claim.replace(/^(it|they)\b/i, subject), belief);
   if (/^ours\b/i.test(claim))
     return claim.replace(/^ours\b/i, `our ${subject.replace(/^(the|a|an)\s+/i, '')}`);
   return claim;

@@ -152,7 +152,7 @@ describe('offline moment detector, answering the requests the archetype predicto
     // The headline is the claim in short; the value line the belief it is set against.
     expect(take.answer).toMatchObject({
       detected: true,
-      headline: 'A longer roadmap usually makes them slower.',
+      headline: 'A longer roadmap usually makes a team slower.',
       tension: 'A longer roadmap makes a team faster.',
       speaker: '',
     });
@@ -312,7 +312,7 @@ describe('the archetype predictor against the offline proxy', () => {
         })
         .then((cards) => {
           expect(cards[0]).toMatchObject({
-            headline: 'A longer roadmap usually makes them slower.',
+            headline: 'A longer roadmap usually makes a team slower.',
             source: 'archetype',
           });
         });

@@ -113,7 +113,7 @@ it('Start → Listening → recognised text → cards fill → stop → the revi
   // The sample's planted take as the offline detector cards it: the claim in short, from the
   // utterance that holds it (joined with the next line, the stronger take of the two).
   await page
-    .getByText(/A longer roadmap usually makes them slower\.|Planning is overrated\./)
+    .getByText(/A longer roadmap usually makes a team slower\.|Planning is overrated\./)
     .first()
     .waitFor();
   await page.screenshot({ path: 'test-results/app-review-390.png' });

@@ -61,6 +61,9 @@ it('a card swiped away and taken back with UNDO is in the review, the history, s
   const page = await openApp();
   await startListening(page);
   await page.getByLabel('HOT TAKE card').first().waitFor({ timeout: 45_000 });
+  // The hot take shown first: the planning line alone, or the roadmap one when the two were joined.
+  const taken = (await page.getByLabel('HOT TAKE card').first().innerText()).match(/overrated|roadmap/i)?.[0];
+  expect(taken).toBeDefined();
   await swipeAway(page, 'HOT TAKE card');
   await page.getByText('Card dismissed').waitFor();
   await page.getByRole('button', { name: 'Undo dismiss' }).click();
@@ -76,16 +79,15 @@ it('a card swiped away and taken back with UNDO is in the review, the history, s
   const row = page.getByRole('button', { name: /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d/ });
   await expect.poll(() => row.count()).toBe(1);
   expect(await row.innerText()).toContain(`${shown} card${shown === 1 ? '' : 's'}`);
-  // The roadmap take is carded whether or not its line was joined with the planning one.
-  await page.getByLabel('Search sessions').fill('roadmap');
-  const hit = page.getByRole('button', { name: /^\d+:\d\d\s*CARD.*roadmap/i });
+  await page.getByLabel('Search sessions').fill(taken!);
+  const hit = page.getByRole('button', { name: new RegExp(`^\\d+:\\d\\d\\s*CARD.*${taken}`, 'i') });
   await hit.first().waitFor();
   await page.screenshot({ path: 'test-results/app-undo-search-390.png' });
   await hit.first().click();
   await page.getByText('Session Summary').waitFor();
   expect(await reviewedCards(page)).toBe(shown);
   await page
-    .getByText(/A longer roadmap usually makes them slower\.|Planning is overrated\./)
+    .getByText(/A longer roadmap usually makes a team slower\.|Planning is overrated\./)
     .first()
     .waitFor();
   await page.close();
@@ -102,6 +104,8 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   // Some of the conversation is recorded before the page goes away.
   await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(0);
   const before = savedChunks(logs);
+  const shownBefore = await page.getByLabel(CARD_LABEL).count();
+  expect(shownBefore).toBeGreaterThanOrEqual(8);
 
   await page.reload();
   const resume = page.getByRole('button', { name: 'Resume session' });
@@ -112,14 +116,11 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   // Its cards are back on the HUD at once, and the conversation's own cards follow them.
   await page.getByText('The core promise').waitFor();
-  expect(await page.getByLabel(CARD_LABEL).count()).toBe(8);
-  // The debug set has a hot take of its own: the new one is the conversation's.
-  await page
-    .getByLabel(CARD_LABEL)
-    .filter({ hasText: /planning is overrated|longer roadmap/i })
-    .first()
-    .waitFor({ timeout: 45_000 });
-  expect(await page.getByLabel(CARD_LABEL).count()).toBeGreaterThan(8);
+  expect(await page.getByLabel(CARD_LABEL).count()).toBeGreaterThanOrEqual(shownBefore);
+  // The conversation goes on, and its cards come after those it had.
+  await expect
+    .poll(() => page.getByLabel(CARD_LABEL).count(), { timeout: 45_000 })
+    .toBeGreaterThan(shownBefore);
   await page.screenshot({ path: 'test-results/app-resumed-hud-390.png' });
   await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(before.length);
   // Numbered on from where it stopped, in the one stored session.
@@ -129,7 +130,7 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
 
   await page.getByRole('button', { name: 'Stop session' }).click();
   await page.getByText('Session Summary').waitFor();
-  expect(await reviewedCards(page)).toBeGreaterThanOrEqual(9);
+  expect(await reviewedCards(page)).toBeGreaterThan(shownBefore);
   expect(await page.getByText('This session was not finished.').count()).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Sessions', exact: true }).click();

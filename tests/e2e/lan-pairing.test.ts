@@ -133,7 +133,7 @@ it('the LAN address is a secure context that pairs with the printed code, runs a
   // The sample's planted take as the offline detector cards it: the claim in short, from the
   // utterance that holds it (joined with the next line, the stronger take of the two).
   await page
-    .getByText(/A longer roadmap usually makes them slower\.|Planning is overrated\./)
+    .getByText(/A longer roadmap usually makes a team slower\.|Planning is overrated\./)
     .first()
     .waitFor();
   const used = (await served.proxy.tokens.list()).find((t) => t.id === device!.id)!;

@@ -82,8 +82,10 @@ function Stream({ engine, sessionId }: { engine: ScriptedEngine; sessionId: stri
 }
 
 export interface StreamRun {
-  /** Milliseconds from the first event of a step to the frame after React committed it. */
+  /** Milliseconds from the first event of a step to the frame it drew being painted. */
   toPainted: number[];
+  /** Milliseconds to the start of that frame (its animation callback, before its paint): the earlier figure. */
+  toFrame: number[];
   /** Durations of the long tasks (over 50 ms) seen during the run. */
   longTasks: number[];
   /** Milliseconds of script run synchronously by each step (event to commit). */
@@ -92,6 +94,19 @@ export interface StreamRun {
 
 const nextFrame = () =>
   new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+/**
+ * The frame's paint comes after its animation callbacks: a task posted from the callback runs once
+ * the frame has been painted, so its time is when the user could see the card.
+ */
+const afterPaint = () =>
+  new Promise<{ frame: number; painted: number }>((resolve) =>
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ frame, painted: performance.now() });
+      channel.port2.postMessage(null);
+    }),
+  );
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function run(mode: 'stream' | 'batch', count: number, intervalMs: number): Promise<StreamRun> {
@@ -113,6 +128,7 @@ async function run(mode: 'stream' | 'batch', count: number, intervalMs: number):
   );
   observer.observe({ type: 'longtask', buffered: false });
   const toPainted: number[] = [];
+  const toFrame: number[] = [];
   const stepWork: number[] = [];
   const step = async (emit: () => void) => {
     ready = committed();
@@ -120,7 +136,9 @@ async function run(mode: 'stream' | 'batch', count: number, intervalMs: number):
     emit();
     const commit = await ready;
     stepWork.push(commit - start);
-    toPainted.push((await nextFrame()) - start);
+    const { frame, painted } = await afterPaint();
+    toFrame.push(frame - start);
+    toPainted.push(painted - start);
   };
 
   if (mode === 'batch') {
@@ -147,7 +165,7 @@ async function run(mode: 'stream' | 'batch', count: number, intervalMs: number):
   const shown = rootTag.querySelectorAll('[data-testid="role-bar"]').length;
   reactRoot.unmount();
   if (shown !== count) throw new Error(`Expected ${count} finished cards on screen, saw ${shown}`);
-  return { toPainted, longTasks, stepWork };
+  return { toPainted, toFrame, longTasks, stepWork };
 }
 
 declare global {

@@ -66,7 +66,10 @@ describe('the tables built from the card kinds', () => {
       description: 'Catch outlier moments from informal spoken conversation.',
       refs: ['creator/quotable', 'creator/hot-take'],
       serialValueRefs: { quotable: 'creator/quotable-value', 'hot-take': 'creator/hot-take-value' },
-      overrides: { 'hot-take': { maxIdleTurns: 0 } },
+      overrides: {
+        quotable: { yieldRefill: { yields: 3, everyMs: 600_000 } },
+        'hot-take': { maxIdleTurns: 0, yieldRefill: { yields: 3, everyMs: 600_000 } },
+      },
       disabled: ['creator/story-seed', 'creator/data-point', 'meeting/*'],
     });
     expect(scenarioBundleOf(MEETING)).toEqual({
