@@ -7,12 +7,12 @@ import type { AudioSlice, AudioSliceOptions, CardReplay, ReplaySlice } from './a
 import { IDLE_AUDIO_STATE as IDLE, messageOf, playerUriOf, sameAudioState } from './card-audio-state';
 import type { CardAudioState } from './card-audio-state';
 
-export type { CardAudioState, CardAudioStatus } from './card-audio-state';
+export type { CardAudioState } from './card-audio-state';
 export { playerUriOf } from './card-audio-state';
 
 const log = createLogger('AudioPlayback');
 
-export interface CardAudioInputs {
+interface CardAudioInputs {
   store: SessionStore | undefined;
   sessionId: string | undefined;
   cardTimestamp: number;
@@ -20,7 +20,7 @@ export interface CardAudioInputs {
 }
 
 /** How often a player reports its position while it plays, ms. */
-export const PLAYER_STATUS_INTERVAL_MS = 100;
+const PLAYER_STATUS_INTERVAL_MS = 100;
 
 /**
  * The replay of one card at a time: resolves the card's audio whenever the inputs change, and plays it

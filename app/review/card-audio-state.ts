@@ -1,5 +1,5 @@
 /** Where a card's replay stands. */
-export type CardAudioStatus = 'idle' | 'loading' | 'ready' | 'playing' | 'error';
+type CardAudioStatus = 'idle' | 'loading' | 'ready' | 'playing' | 'error';
 
 export interface CardAudioState {
   status: CardAudioStatus;

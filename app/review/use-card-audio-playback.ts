@@ -5,7 +5,7 @@ import { CardAudioController } from './card-audio-controller';
 import type { CardAudioState } from './card-audio-controller';
 import type { AudioSliceOptions } from './audio-slices';
 
-export interface CardAudioPlayback {
+interface CardAudioPlayback {
   state: CardAudioState;
   play(): void;
   pause(): void;

@@ -7,7 +7,7 @@ import { audioBlobsDirectory, audioExtensionOf, audioFileName } from './paths';
 import type { AudioChunkRecord, SessionStore } from './types';
 
 /** A chunk as stored: its row and the file that row names. */
-export interface StoredChunk {
+interface StoredChunk {
   id: string;
   path: string;
 }

@@ -20,7 +20,7 @@ import type {
 const log = createLogger('VelorkEngine');
 
 /** The engine's own operations that the utterance step goes through, so that a subclass may stand in for them. */
-export interface UtteranceSteps {
+interface UtteranceSteps {
   runPredictPipeline(
     text: string,
     context: readonly string[],
@@ -30,7 +30,7 @@ export interface UtteranceSteps {
   pruneExpiredCards(): void;
 }
 
-export interface UtteranceParts {
+interface UtteranceParts {
   config: EngineConfig;
   time: TimeProvider;
   smoother: ContextSmoother;

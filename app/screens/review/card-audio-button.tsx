@@ -10,7 +10,7 @@ import type { AudioSliceOptions } from '../../review/audio-slices';
 import type { CardAudioState } from '../../review/card-audio-controller';
 import { PauseIcon, PlayIcon } from './review-icons';
 
-export interface CardAudioButtonProps {
+interface CardAudioButtonProps {
   sessionId: string;
   /** The card's `revealedAt`. */
   cardTimestamp: number;

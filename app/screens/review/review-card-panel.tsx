@@ -11,7 +11,7 @@ import { COLORS, FONT } from '../../ui/theme';
 import { useResponsive } from '../../ui/use-responsive';
 import { CardAudioButton } from './card-audio-button';
 
-export interface ReviewCardPanelProps {
+interface ReviewCardPanelProps {
   record: CardData;
   sessionId?: string;
   /** When the session began: the panel says when in it the card's moment came. */
