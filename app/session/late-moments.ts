@@ -30,7 +30,7 @@ export interface RecoveredPart {
 }
 
 /** A line of recovered speech, as the live session would have committed it. */
-export interface RecoveredLine {
+interface RecoveredLine {
   text: string;
   language?: string;
   /** When its first part began recording, epoch ms. */
@@ -77,7 +77,7 @@ function close(lines: RecoveredLine[], line: RecoveredLine & { lastSeq: number }
   return undefined;
 }
 
-export interface LateMomentsOptions {
+interface LateMomentsOptions {
   store: SessionStore;
   proxy: ProxyConfig;
   /** The fetch of every model call: the meter counts them, and the ceiling takes one for each. */

@@ -16,7 +16,7 @@ import type { ResumePoint } from './resume-point';
 const log = createLogger('ListeningSession');
 
 /** The parts of a new run that a stored session's earlier run carries over into. */
-export interface ResumeTargets {
+interface ResumeTargets {
   store: SessionStore;
   pipeline: PipelineManager;
   engine: VelorkEngine;

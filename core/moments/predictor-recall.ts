@@ -24,7 +24,7 @@ export interface PredictorRecall {
 }
 
 /** A predictor that can take over from an earlier run of its session. */
-export interface RecallingPredictor extends Predictor {
+interface RecallingPredictor extends Predictor {
   recall(recall: PredictorRecall): void;
 }
 
