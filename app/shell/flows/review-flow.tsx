@@ -63,12 +63,7 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
     }
   };
 
-  const missingParts = useMissingParts(ctx, async (sessionId, found) => {
-    const transcript = await transcriptOf(sessionId);
-    // Cards found in the parts transcribed now come after those the session showed, as late cards do.
-    const cards = found.length > 0 ? { cards: [...app.cards, ...found] } : {};
-    patch({ ...(transcript && { reviewTranscript: transcript }), ...cards });
-  });
+  const missingParts = useMissingParts(ctx, transcriptOf);
 
   const review = () => (
     <ReviewScreen
