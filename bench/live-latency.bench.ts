@@ -1,98 +1,52 @@
 // How long after a line is spoken its card shows, in real time (1×), from the moment the line ended
-// in what the microphone captured: a generated conversation dense with moments (espeak-ng; not used
-// to tune anything) played into the headless listening session and, through Chromium's fake
-// microphone, into the served app (production build), each session several times over so that
-// every side has at least 20 cards. The proxy's services take fixed times: transcription 300 ms and
-// every model call 800 ms. Sides, in one run: the headless session with the design before (the
-// sentence-end turn rule, one prediction at a time), the headless session as it is (the baseline of
-// the browser's figures), and the browser. Also the start page's time to interactive and its JS.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// in what the microphone captured: generated conversations dense with moments (espeak-ng; not used
+// to tune anything; one line order and set of gaps per seed) played into the headless listening
+// session and, through Chromium's fake microphone, into the served app (production build). Every
+// call goes through our proxy in relay mode to a checking provider on loopback, whose transcription
+// takes 300 ms and every model call 800 ms. Each side plays every conversation in a session of its
+// own, all at once, so that it has at least 20 cards within a few minutes (an archetype yields 3 cards
+// at the start of a session, then 3 per 10 minutes); the sessions share the machine, which can only
+// slow them. Sides, in one run: the headless session with the design before (the sentence-end turn
+// rule, one prediction at a time), the headless session as it is (the baseline of the browser's
+// figures), and the browser. Also the start page's time to interactive and its JS.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
 import { createListeningSession } from '../app/session';
 import type { ListeningSessionSettings, SessionEvent } from '../app/session';
 import { createSQLiteSessionStore } from '../app/storage';
 import { ensureWebBuild } from '../cli/web-build';
 import { createScaledClock } from '../core/shared/scaled-clock';
 import { DemoRecogniser, encodeWav16 } from '../server';
-import { createStaticAppHandler } from '../server/static-app';
 import { createNodePlatform } from '../platform/node';
 import { createFileRecorder } from '../platform/recorder/node';
-import { chromiumArgs, findChromium } from '../tests/e2e/support/chromium';
-import { startFixedLatencyProxy } from './fixed-latency-proxy';
+import { ASR_MS, MODEL_MS } from './checking-provider';
+import type { ProviderTally } from './checking-provider';
 import { LATENCY_PROFILE } from './generated-conversations';
 import { generateConversation, speechAvailable } from './generated-speech';
 import type { GeneratedConversation } from './generated-speech';
+import { LATE_MS, mergeTimings, speechOnsetMs, timingsOf } from './card-timings';
+import type { SeenCard, Timings } from './card-timings';
 import { fmt, median, percentile, playThrough } from './lib';
+import { browserSession, startPageScriptBytes, timeToInteractive } from './live-latency-browser';
+import { startRelayedProxy } from './relayed-proxy';
 import { plantedMoments } from './turn-latency.bench';
 import { previousNaturalChunking } from './turn-rules';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-/** Sessions per side: each yields up to six cards (three per archetype at hand). */
-const SESSIONS = 4;
-/** Time given after the conversation for the last line's card to arrive. */
-const TAIL_MS = 6_000;
+/**
+ * Conversations, each played in one session per side, all at once: a session yields up to six cards
+ * (three per archetype at hand at the start), and each conversation plants six moments.
+ */
+const SESSIONS = 5;
+/**
+ * Time given after the conversation for the last line's card to arrive (silence in the browser's
+ * file); cards later than that are not counted on any side.
+ */
+const TAIL_MS = 12_000;
 const TTI_LOADS = 5;
-
-/** Line end → placeholder and → filled card, ms, one per planted moment that got a card. */
-interface Timings {
-  placeholder: number[];
-  filled: number[];
-  missed: number;
-}
-
-const normal = (text: string) =>
-  text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-
-/** The transcription answered by the demo recogniser, which knows the generated conversation. */
-function recogniserFor(conversation: GeneratedConversation) {
-  const recogniser = new DemoRecogniser(conversation);
-  return async (request: Request) => {
-    const form = await request.formData();
-    const file = (form as unknown as globalThis.FormData).get('file');
-    const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : new Uint8Array();
-    const { text, durationMs } = recogniser.recognise(bytes);
-    const tokens = text ? Math.ceil(text.length / 4) : 0;
-    return Response.json({
-      text,
-      usage: {
-        type: 'tokens',
-        input_tokens: Math.ceil(durationMs / 100),
-        output_tokens: tokens,
-        total_tokens: tokens,
-      },
-    });
-  };
-}
-
-/** Each planted moment's card: the first filled card whose headline holds the line's words. */
-function timingsOf(
-  conversation: GeneratedConversation,
-  captureStart: number,
-  cards: Array<{ placeholderAt?: number; filledAt: number; headline: string }>,
-): Timings {
-  const out: Timings = { placeholder: [], filled: [], missed: 0 };
-  for (const moment of plantedMoments(conversation)) {
-    const words = normal(moment.text).split(' ').slice(0, 5).join(' ');
-    const card = cards.find(
-      (c) => normal(c.headline).includes(words) || normal(moment.text).includes(normal(c.headline)),
-    );
-    if (!card) {
-      out.missed++;
-      continue;
-    }
-    const end = captureStart + moment.endMs;
-    out.filled.push(card.filledAt - end);
-    if (card.placeholderAt !== undefined) out.placeholder.push(card.placeholderAt - end);
-  }
-  return out;
-}
 
 /** One session of the conversation through the headless listening session, in real time. */
 async function headlessSession(
@@ -106,7 +60,7 @@ async function headlessSession(
   const node = createNodePlatform(data);
   const store = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
   const placeholders = new Map<string, number>();
-  const cards: Array<{ placeholderAt?: number; filledAt: number; headline: string }> = [];
+  const cards: SeenCard[] = [];
   let captureStart = 0;
   try {
     await store.initialize();
@@ -119,9 +73,10 @@ async function headlessSession(
       settings,
     });
     session.subscribe((e: SessionEvent) => {
+      // The recorder plays the conversation from the session's start: line ends are on that clock.
       if (e.type === 'started') captureStart = e.startedAt;
       if (e.type !== 'card') return;
-      const at = Date.now();
+      const at = clock.now();
       if (e.state === 'placeholder') placeholders.set(e.cardId, at);
       else if (e.state === 'filled')
         cards.push({ placeholderAt: placeholders.get(e.cardId), filledAt: at, headline: e.headline ?? '' });
@@ -132,151 +87,85 @@ async function headlessSession(
   } finally {
     rmSync(data, { recursive: true, force: true });
   }
-  return timingsOf(conversation, captureStart, cards);
+  // Counted over the time the browser's page is watched, so that the sides compare alike.
+  return timingsOf(conversation, captureStart, cards, conversation.durationMs + TAIL_MS);
 }
 
-/**
- * Laid into the page before its own scripts (as source text): notes when the microphone's stream
- * began (the fake device plays its file from there), the moment the Start button can be pressed, and
- * per frame the placeholders ("Loading … card") and finished cards on screen with their text.
- */
-const PAGE_PROBE = `(() => {
-  const trace = { placeholders: [], finished: [] };
-  window.__bench = trace;
-  const media = navigator.mediaDevices;
-  const plainGet = media.getUserMedia.bind(media);
-  media.getUserMedia = async (c) => {
-    const stream = await plainGet(c);
-    trace.captureStart = Date.now();
-    return stream;
+interface Side {
+  name: string;
+  timings: Timings;
+  calls: ProviderTally;
+  /** The bench process's event-loop delay while the side ran, p99 ms (the sessions' own timers wait on it). */
+  loopDelayP99Ms: number;
+  wallMs: number;
+  note?: string;
+}
+
+/** The side's sessions, all at once, with what the providers answered and how busy this process was. */
+async function side<T extends Timings>(
+  name: string,
+  providers: ReadonlyArray<{ tally: ProviderTally; reset(): void }>,
+  run: (session: number) => Promise<T>,
+  note?: (runs: T[]) => string | undefined,
+): Promise<Side> {
+  for (const p of providers) p.reset();
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const t0 = performance.now();
+  const runs = await Promise.all(Array.from({ length: SESSIONS }, (_, i) => run(i)));
+  delay.disable();
+  const calls: ProviderTally = { answered: {}, refused: [] };
+  for (const { tally } of providers) {
+    for (const [path, n] of Object.entries(tally.answered))
+      calls.answered[path] = (calls.answered[path] ?? 0) + n;
+    calls.refused.push(...tally.refused);
+  }
+  return {
+    name,
+    timings: mergeTimings(runs),
+    calls,
+    loopDelayP99Ms: delay.percentile(99) / 1e6,
+    wallMs: performance.now() - t0,
+    note: note?.(runs),
   };
-  const seen = new Set();
-  let pending = false;
-  const look = () => {
-    pending = false;
-    const at = Date.now();
-    if (trace.startAt === undefined) {
-      const start = [...document.querySelectorAll('[role="button"]')].find(
-        (b) => b.textContent.trim() === 'Start' && b.getAttribute('aria-disabled') !== 'true',
-      );
-      if (start) trace.startAt = performance.now();
-    }
-    const cards = [...document.querySelectorAll('[aria-label$=" card"]')].filter((el) => el.getAttribute('aria-label') !== 'Copy card');
-    const loading = cards.filter((el) => /^(Loading|Preparing) /.test(el.getAttribute('aria-label'))).length;
-    while (trace.placeholders.length < loading + trace.finished.length) trace.placeholders.push(at);
-    for (const el of cards) {
-      if (/^(Loading|Preparing) /.test(el.getAttribute('aria-label'))) continue;
-      const text = el.textContent || '';
-      if (seen.has(text)) continue;
-      seen.add(text);
-      trace.finished.push({ at, text });
-    }
-  };
-  new MutationObserver(() => {
-    if (pending) return;
-    pending = true;
-    requestAnimationFrame(look);
-  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-})();`;
-
-interface PageTrace {
-  captureStart?: number;
-  startAt?: number;
-  placeholders: number[];
-  finished: Array<{ at: number; text: string }>;
 }
 
-/** One session in a fresh Chromium whose microphone plays the conversation from its start. */
-async function browserSession(
-  conversation: GeneratedConversation,
-  wav: string,
-  url: string,
-): Promise<Timings> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs({ fakeAudioCapture: wav, motion: 'full' }),
-  });
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript({ content: PAGE_PROBE });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByRole('button', { name: 'Start', exact: true }).click();
-    await page.getByText('Listening...').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(conversation.durationMs + TAIL_MS);
-    const trace = await page.evaluate(() => (window as unknown as { __bench: PageTrace }).__bench);
-    await page.getByRole('button', { name: 'Stop session' }).click();
-    // A finished card's placeholder is the one that showed in its place: they come in order.
-    const cards = trace.finished.map((f, i) => ({
-      placeholderAt: trace.placeholders[i],
-      filledAt: f.at,
-      headline: f.text,
-    }));
-    return timingsOf(conversation, trace.captureStart ?? 0, cards);
-  } finally {
-    await browser.close();
-  }
-}
-
-async function repeated(run: () => Promise<Timings>): Promise<Timings> {
-  const all: Timings = { placeholder: [], filled: [], missed: 0 };
-  for (let i = 0; i < SESSIONS; i++) {
-    const t = await run();
-    all.placeholder.push(...t.placeholder);
-    all.filled.push(...t.filled);
-    all.missed += t.missed;
-  }
-  return all;
-}
-
-/** The start page loaded fresh, until its Start button can be pressed (readiness answered). */
-async function timeToInteractive(url: string): Promise<number[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs({ motion: 'full' }),
-  });
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < TTI_LOADS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript({ content: PAGE_PROBE });
-      const page: Page = await context.newPage();
-      await page.goto(url);
-      await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
-      await page.waitForFunction(
-        () => (window as unknown as { __bench: { startAt?: number } }).__bench.startAt !== undefined,
-      );
-      times.push(
-        await page.evaluate(() => (window as unknown as { __bench: { startAt: number } }).__bench.startAt),
-      );
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-  }
-  return times;
-}
-
-/** Scripts index.html loads at once, gzipped. */
-function startPageScriptBytes(dir: string): number {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const refs = new Set(
-    [
-      ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-      ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-    ].map((m) => m[1]!.replace(/^\.?\//, '')),
-  );
-  return [...refs].reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+/** A conversation as the browser's fake microphone plays it: then silence, so that its loop keeps the tail quiet. */
+function wavOf(conversation: GeneratedConversation, dir: string, i: number) {
+  const { samples, sampleRate } = conversation.audio;
+  const withTail = new Float32Array(samples.length + Math.ceil(((TAIL_MS + 5_000) * sampleRate) / 1000));
+  withTail.set(samples);
+  const path = join(dir, `conversation-${i}.wav`);
+  writeFileSync(path, encodeWav16(withTail, sampleRate));
+  return { path, onsetMs: speechOnsetMs(samples, sampleRate) };
 }
 
 const s2 = (ms: number) => `${fmt(ms / 1000, 2)} s`;
 
-function report(name: string, t: Timings): void {
+function report(s: Side): void {
+  const t = s.timings;
   console.log(
-    `${name}: ${t.placeholder.length} cards (${t.missed} planted moments without one): line end → placeholder ` +
-      `p50 ${s2(median(t.placeholder))}, p95 ${s2(percentile(t.placeholder, 95))}; → filled card ` +
+    `${s.name}: ${t.filled.length} cards (${t.placeholder.length} placeholders seen; ${t.missed} planted moments without one): ` +
+      `line end → placeholder p50 ${s2(median(t.placeholder))}, p95 ${s2(percentile(t.placeholder, 95))}; → filled card ` +
       `p50 ${s2(median(t.filled))}, p95 ${s2(percentile(t.filled, 95))}`,
   );
+  const calls = Object.entries(s.calls.answered)
+    .map(([path, n]) => `${path} ${n}`)
+    .join(', ');
+  console.log(
+    `  provider answered: ${calls || 'nothing'}; refused ${s.calls.refused.length}` +
+      `${s.calls.refused.length ? ` (${s.calls.refused.slice(0, 3).join('; ')})` : ''}; ` +
+      `bench process event-loop delay p99 ${fmt(s.loopDelayP99Ms, 0)} ms; ${fmt(s.wallMs / 1000, 0)} s` +
+      (s.note ? `; ${s.note}` : ''),
+  );
+  const missed = Object.entries(t.missedLines).map(([line, n]) => `"${line}" ×${n}`);
+  if (missed.length) console.log(`  without a card: ${missed.join(', ')}`);
+  if (t.late.length) {
+    const late = [...t.late].sort((a, b) => a.atMs - b.atMs);
+    console.log(
+      `  later than ${LATE_MS / 1000} s: ${late.map((l) => `${s2(l.ms)} for the line ending at ${fmt(l.atMs / 1000, 0)} s`).join(', ')}`,
+    );
+  }
 }
 
 export default async function liveLatency(): Promise<void> {
@@ -288,42 +177,60 @@ export default async function liveLatency(): Promise<void> {
     );
     return;
   }
-  const conversation = generateConversation(LATENCY_PROFILE);
-  const proxy = await startFixedLatencyProxy({
-    transcribe: recogniserFor(conversation),
-    staticApp: (token) =>
-      createStaticAppHandler({ dir: webDir, config: { extra: { velorkProxyBearer: token } } }),
-  });
+  const conversations = Array.from({ length: SESSIONS }, (_, i) =>
+    generateConversation({ ...LATENCY_PROFILE, seed: LATENCY_PROFILE.seed + i }),
+  );
+  // A proxy and provider per conversation: the provider's recogniser knows the one it is played.
+  const proxies = await Promise.all(
+    conversations.map((c) => startRelayedProxy(new DemoRecogniser(c), { webDir })),
+  );
+  const providers = proxies.map((p) => p.provider);
   const dir = mkdtempSync(join(tmpdir(), 'velork-live-latency-'));
-  const wav = join(dir, 'conversation.wav');
-  writeFileSync(wav, encodeWav16(conversation.audio.samples, conversation.audio.sampleRate));
+  const wavs = conversations.map((c, i) => wavOf(c, dir, i));
+  const pageUrl = (i: number) => proxies[i]!.url.replace('127.0.0.1', 'localhost');
+  const planted = conversations.reduce((n, c) => n + plantedMoments(c).length, 0);
+  const seconds = conversations.map((c) => fmt(c.durationMs / 1000, 0)).join(', ');
   try {
     console.log(
-      `${LATENCY_PROFILE.name}: ${fmt(conversation.durationMs / 1000, 0)} s, ${plantedMoments(conversation).length} planted moments, ` +
-        `${SESSIONS} sessions per side, at 1× (aim: placeholder p50 ≤ 2.0 s, p95 ≤ 3.0 s)`,
+      `${LATENCY_PROFILE.name}: ${SESSIONS} conversations (seeds ${LATENCY_PROFILE.seed}-${LATENCY_PROFILE.seed + SESSIONS - 1}; ` +
+        `${seconds} s), ${planted} planted moments in all, each conversation in one session per side, all at once, at 1×, ` +
+        `through the relay (transcription ${ASR_MS} ms, model calls ${MODEL_MS} ms); aim: placeholder p50 ≤ 2.0 s, p95 ≤ 3.0 s`,
     );
-    const before = await repeated(() =>
-      headlessSession(conversation, proxy.url, proxy.token, { turnDetection: previousNaturalChunking() }),
+    const headlessOn = (settings: ListeningSessionSettings) => (i: number) =>
+      headlessSession(conversations[i]!, proxies[i]!.url, proxies[i]!.token, settings);
+    const before = await side(
+      'before, headless session (sentence-end rule, one prediction at a time)',
+      providers,
+      headlessOn({ turnDetection: previousNaturalChunking() }),
     );
-    const headless = await repeated(() => headlessSession(conversation, proxy.url, proxy.token, {}));
-    const web = await repeated(() =>
-      browserSession(conversation, wav, proxy.url.replace('127.0.0.1', 'localhost')),
+    report(before);
+    const headless = await side('baseline, headless session', providers, headlessOn({}));
+    report(headless);
+    const web = await side(
+      'browser (served production build, Chromium fake microphone)',
+      providers,
+      (i) => browserSession(conversations[i]!, wavs[i]!, pageUrl(i), TAIL_MS),
+      (runs) => {
+        const offsets = runs.map((r) => r.fileStartAfterStreamMs).filter((v) => v !== undefined);
+        return offsets.length
+          ? `the fake microphone's file began ${fmt(median(offsets), 0)} ms (median) after its stream opened, by the speech onset heard in the page`
+          : undefined;
+      },
     );
-    report('before, headless session (sentence-end rule)', before);
-    report('baseline, headless session', headless);
-    report('browser (served app, Chromium)', web);
+    report(web);
+    const [b, h, w] = [before, headless, web].map((s) => s.timings.placeholder);
     console.log(
-      `ratios at p50, placeholder: live ÷ before ${fmt(median(headless.placeholder) / median(before.placeholder), 2)}, ` +
-        `browser ÷ headless ${fmt(median(web.placeholder) / median(headless.placeholder), 2)}; browser adds at p95 ` +
-        `${fmt(percentile(web.placeholder, 95) - percentile(headless.placeholder, 95), 0)} ms`,
+      `ratios at p50, placeholder: live ÷ before ${fmt(median(h!) / median(b!), 2)}, ` +
+        `browser ÷ headless ${fmt(median(w!) / median(h!), 2)}; browser adds at p95 ` +
+        `${fmt(percentile(w!, 95) - percentile(h!, 95), 0)} ms`,
     );
-    const tti = await timeToInteractive(proxy.url.replace('127.0.0.1', 'localhost'));
+    const tti = await timeToInteractive(pageUrl(0), TTI_LOADS);
     console.log(
       `start page time to interactive (Start pressable, ${TTI_LOADS} fresh loads): median ${fmt(median(tti), 0)} ms, ` +
         `max ${fmt(Math.max(...tti), 0)} ms; start page JS (gzip) ${fmt(startPageScriptBytes(webDir) / 1024, 1)} KB`,
     );
   } finally {
-    await proxy.close();
+    await Promise.all(proxies.map((p) => p.close()));
     rmSync(dir, { recursive: true, force: true });
   }
 }

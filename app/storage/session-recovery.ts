@@ -41,7 +41,7 @@ export async function getLatestUnfinishedSession(store: SessionStore): Promise<S
  * injection), the value patches of its second stage, its dismissal and the undoing of it. Every other
  * type (traces, anchors, hits) is ignored by the rebuild.
  */
-const CARD_REBUILD_EVENT_TYPES: readonly CardEventType[] = [
+export const CARD_REBUILD_EVENT_TYPES: readonly CardEventType[] = [
   CARD_EVENT.REVEAL,
   CARD_EVENT.PROACTIVE,
   CARD_EVENT.VALUE_PATCH,

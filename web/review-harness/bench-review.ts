@@ -14,6 +14,10 @@ export interface ReviewBenchShape {
   events: number;
   cards: number;
   chunkMs: number;
+  /** Writes one transcript line per chunk, as a live session stores them. */
+  transcripts?: boolean;
+  /** Leaves the session unended, as when the app was closed mid-session. */
+  unfinished?: boolean;
 }
 
 export interface ReviewBenchSession {
@@ -47,6 +51,26 @@ function chunkRows(sessionId: string, start: number, shape: ReviewBenchShape, pa
       16000,
       path,
       32044,
+      null,
+    ]);
+  }
+  return rows;
+}
+
+/** One line per chunk, stamped when its recognition came back (a second after the chunk's end). */
+function transcriptRows(sessionId: string, start: number, shape: ReviewBenchShape): unknown[][] {
+  const rows: unknown[][] = [];
+  for (let i = 0; i < shape.chunks; i++) {
+    const text = `Line ${i + 1}: the crew went over the plan for the harbour once more before the tide.`;
+    rows.push([
+      `t${i}-${sessionId}`,
+      sessionId,
+      `c${i}-${sessionId}`,
+      text,
+      'en',
+      1,
+      300,
+      start + (i + 1) * shape.chunkMs + 1000,
       null,
     ]);
   }
@@ -104,7 +128,7 @@ export async function writeBenchSession(
   shape: ReviewBenchShape,
 ): Promise<ReviewBenchSession> {
   const t0 = performance.now();
-  const sessionId = `pipeline_${Date.now()}_bench1`;
+  const sessionId = `pipeline_${Date.now()}_${shape.unfinished ? 'op' : 'dn'}${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
   await store.createSession(sessionId, { deviceInfo: { platform: 'bench', osVersion: '1' } });
   const start = (await store.getSession(sessionId))!.startedAt;
   const chunks = chunkRows(sessionId, start, shape, await writeTone(files, sessionId));
@@ -124,11 +148,19 @@ export async function writeBenchSession(
       'id, session_id, event_type, card_id, seq, timestamp, payload',
       events,
     );
+    if (shape.transcripts) {
+      await insertRows(
+        db,
+        'transcripts',
+        'id, session_id, chunk_id, text, language, is_final, latency_ms, timestamp, confidence',
+        transcriptRows(sessionId, start, shape),
+      );
+    }
     await db.execAsync('COMMIT');
   } finally {
     await db.closeAsync();
   }
-  await store.endSession(sessionId);
+  if (!shape.unfinished) await store.endSession(sessionId);
   return { sessionId, writeMs: performance.now() - t0 };
 }
 
@@ -147,11 +179,16 @@ async function insertRows(db: Connection, table: string, columns: string, rows: 
 }
 
 /** The rows the review needs, read with one plain query each (the baseline). */
-export async function plainQuery(sqlite: SQLiteService, sql: string, sessionId: string): Promise<number> {
+export async function plainQuery(
+  sqlite: SQLiteService,
+  sql: string,
+  sessionId: string,
+  ...more: SqlValue[]
+): Promise<number> {
   const db = await sqlite.openDatabaseAsync(DATABASE_NAME);
   try {
     const t0 = performance.now();
-    await db.getAllAsync(sql, [sessionId]);
+    await db.getAllAsync(sql, [sessionId, ...more]);
     return performance.now() - t0;
   } finally {
     await db.closeAsync();

@@ -17,6 +17,7 @@ import type { FeedCard } from '../../core/cards/card-feed-types';
 import { webAlert } from '../../platform/alert/web';
 import { shareSessionLog } from '../../app/storage/session-export';
 import { DATABASE_NAME } from '../../app/storage/constants';
+import { CARD_REBUILD_EVENT_TYPES } from '../../app/storage/session-recovery';
 import { cardsFromAllEvents, cardsOf, frameUntil, plainQuery, writeBenchSession } from './bench-review';
 import type { ReviewBenchShape } from './bench-review';
 import { buildSession } from './session-fixture';
@@ -270,6 +271,30 @@ const harness = {
       (document.querySelector('[aria-label="Pause audio replay"]') as HTMLElement | null)?.click();
     }
     return { writeMs, open, openInMemory, openBase, replay, replayBase, read, readAll };
+  },
+  /** Writes a long session of the given shape into the store (the Sessions list of the app shows it). */
+  async writeBenchSession(shape: ReviewBenchShape) {
+    const store = await services.ensureStore();
+    return writeBenchSession(store, platform.files, platform.sqlite, shape);
+  },
+  /**
+   * The rows the review of an unfinished session reads (the card events cards are rebuilt from, the
+   * transcript, the chunks its length is read from), each table with one plain query: ms in all.
+   */
+  async plainReviewReads(sessionId: string): Promise<number> {
+    const types = [...CARD_REBUILD_EVENT_TYPES];
+    const marks = types.map(() => '?').join(', ');
+    const { sqlite } = platform;
+    return (
+      (await plainQuery(
+        sqlite,
+        `SELECT * FROM card_events WHERE session_id = ? AND event_type IN (${marks})`,
+        sessionId,
+        ...types,
+      )) +
+      (await plainQuery(sqlite, 'SELECT * FROM transcripts WHERE session_id = ?', sessionId)) +
+      (await plainQuery(sqlite, 'SELECT * FROM audio_chunks WHERE session_id = ?', sessionId))
+    );
   },
   async databaseBase64(): Promise<string> {
     const path = platform.sqlite.databasePath(DATABASE_NAME);
