@@ -5,14 +5,13 @@
 // the server's key in the provider's header form and never the app's token, a model this app names,
 // a multipart upload holding a WAV file for a transcription. A request that fails a check is refused
 // and counted, so a benchmark that went through a broken relay says so.
-import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { ARCHETYPES, SCREEN_MODEL } from '../core/moments';
 import { DEFAULT_GPT4O_MODEL } from '../core/speech/asr-types';
 import type { DemoRecogniser } from '../server';
 import { offlineChatCompletions, offlineMessages } from '../server/offline/offline-answers';
 import { OfflinePromptCache } from '../server/offline/prompt-cache';
+import { startRecordingUpstream } from '../server/testing';
+import type { UpstreamReply } from '../server/testing';
 
 export const ASR_MS = 300;
 export const MODEL_MS = 800;
@@ -130,7 +129,6 @@ export async function startCheckingProvider(
 ): Promise<CheckingProvider> {
   const tally: ProviderTally = { answered: {}, refused: [] };
   const cache = new OfflinePromptCache();
-  const sockets = new Set<Socket>();
   const answer = async (r: Received): Promise<Answer> => {
     const fault = credentialFault(r, token);
     if (fault) return refuse(fault);
@@ -138,46 +136,35 @@ export async function startCheckingProvider(
     if (r.path === '/v1/messages' || r.path === '/v1/chat/completions') return modelCall(r, cache);
     return { status: 404, body: { error: { message: `no endpoint ${r.path}` } } };
   };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const parts: Buffer[] = [];
-    req.on('data', (d: Buffer) => parts.push(d));
-    req.on('end', () => {
+  // Called once a request's body has arrived; the reply goes out when its hold settles, with the
+  // status and body the answer wrote into it, at the service time after the arrival.
+  const upstream = await startRecordingUpstream(
+    (request) => {
       const arrived = performance.now();
-      const headers = Object.fromEntries(
-        Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')]),
-      );
-      const r: Received = { path: (req.url ?? '').split('?')[0]!, headers, body: Buffer.concat(parts) };
+      const r: Received = { path: request.url.split('?')[0]!, headers: request.headers, body: request.body };
       const serviceMs = r.path === '/v1/audio/transcriptions' ? ASR_MS : MODEL_MS;
-      void answer(r)
+      const reply: UpstreamReply = {};
+      reply.hold = answer(r)
         .catch((err: unknown) => refuse(`unreadable request: ${String(err)}`))
-        .then((a) => {
+        .then(async (a) => {
           if (a.status < 300) tally.answered[r.path] = (tally.answered[r.path] ?? 0) + 1;
           else tally.refused.push(`${r.path}: ${JSON.stringify(a.body)}`);
+          reply.status = a.status;
+          reply.body = a.body;
           const wait = Math.max(0, arrived + serviceMs - performance.now());
-          setTimeout(() => {
-            res.writeHead(a.status, { 'content-type': 'application/json' });
-            res.end(JSON.stringify(a.body));
-          }, wait);
+          await new Promise((resolve) => setTimeout(resolve, wait));
         });
-    });
-  });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+      return reply;
+    },
+    { record: false },
+  );
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: upstream.url,
     tally,
     reset: () => {
       tally.answered = {};
       tally.refused = [];
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => upstream.close(),
   };
 }
