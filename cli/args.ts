@@ -5,19 +5,10 @@ import type { PredictorChoice } from './session-predictor';
 import { TURN_DETECTIONS } from '../app/session';
 import type { TurnDetection } from '../app/session';
 
-export const COMMANDS = [
-  'session',
-  'sessions',
-  'export',
-  'show',
-  'recover',
-  'search',
-  'eval',
-  'help',
-] as const;
-export const EXPORT_FORMATS = ['jsonl', 'md'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
-export type CommandName = (typeof COMMANDS)[number];
+const COMMANDS = ['session', 'sessions', 'export', 'show', 'recover', 'search', 'eval', 'help'] as const;
+const EXPORT_FORMATS = ['jsonl', 'md'] as const;
+type ExportFormat = (typeof EXPORT_FORMATS)[number];
+type CommandName = (typeof COMMANDS)[number];
 
 export interface CliOptions {
   command: CommandName;
@@ -107,8 +98,8 @@ const VALUE_OPTIONS = new Set([
 ]);
 const FLAG_OPTIONS = new Set(['json', 'help']);
 
-/** Parses the command line (without the node and script arguments). */
-export function parseArgs(argv: string[], env: Env = process.env): CliOptions {
+/** The words of the command line: option values, flags, and the rest in order. */
+function readWords(argv: string[]) {
   const values = new Map<string, string>();
   const flags = new Set<string>();
   const positional: string[] = [];
@@ -140,11 +131,11 @@ export function parseArgs(argv: string[], env: Env = process.env): CliOptions {
       throw new UsageError(`Unknown option: ${arg}`);
     }
   }
+  return { values, flags, positional };
+}
 
-  const [commandArg, ...args] = positional;
-  const command = (flags.has('help') ? 'help' : (commandArg ?? 'help')) as CommandName;
-  if (!COMMANDS.includes(command)) throw new UsageError(`Unknown command: ${commandArg}`);
-
+/** --speed (a positive number, 1 unless given) and --limit (a whole number, when given). */
+function readNumbers(values: Map<string, string>) {
   const speedText = values.get('speed');
   const speed = speedText === undefined ? 1 : Number(speedText);
   if (!Number.isFinite(speed) || speed <= 0)
@@ -154,22 +145,37 @@ export function parseArgs(argv: string[], env: Env = process.env): CliOptions {
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) {
     throw new UsageError(`--limit must be a whole number, not ${limitText}`);
   }
+  return { speed, limit };
+}
 
+/** --predictor and --turns, each one of its known choices. */
+function readChoices(values: Map<string, string>) {
   const predictor = (values.get('predictor') ?? 'archetypes') as PredictorChoice;
   if (!PREDICTOR_CHOICES.includes(predictor))
     throw new UsageError(`--predictor must be ${PREDICTOR_CHOICES.join(' or ')}, not ${predictor}`);
   const turnsText = values.get('turns');
   if (turnsText !== undefined && !(TURN_DETECTIONS as readonly string[]).includes(turnsText))
     throw new UsageError(`--turns must be ${TURN_DETECTIONS.join(' or ')}, not ${turnsText}`);
-  const turns = turnsText as TurnDetection | undefined;
+  return { predictor, turns: turnsText as TurnDetection | undefined };
+}
 
-  const needs: Partial<Record<CommandName, string>> = {
-    session: 'a recording',
-    export: 'a session id',
-    show: 'a session id',
-    search: 'a query',
-  };
-  if (needs[command] && args.length < 1) throw new UsageError(`velork ${command} needs ${needs[command]}`);
+/** What each command cannot run without. */
+const NEEDS: Partial<Record<CommandName, string>> = {
+  session: 'a recording',
+  export: 'a session id',
+  show: 'a session id',
+  search: 'a query',
+};
+
+/** Parses the command line (without the node and script arguments). */
+export function parseArgs(argv: string[], env: Env = process.env): CliOptions {
+  const { values, flags, positional } = readWords(argv);
+  const [commandArg, ...args] = positional;
+  const command = (flags.has('help') ? 'help' : (commandArg ?? 'help')) as CommandName;
+  if (!COMMANDS.includes(command)) throw new UsageError(`Unknown command: ${commandArg}`);
+  const { speed, limit } = readNumbers(values);
+  const { predictor, turns } = readChoices(values);
+  if (NEEDS[command] && args.length < 1) throw new UsageError(`velork ${command} needs ${NEEDS[command]}`);
 
   const formatText = values.get('format') ?? 'jsonl';
   if (!(EXPORT_FORMATS as readonly string[]).includes(formatText)) {

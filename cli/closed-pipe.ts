@@ -1,5 +1,5 @@
 /** An output stream that a reader may close early (`velork sessions | head`). */
-export interface PipedOutput {
+interface PipedOutput {
   write(text: string): unknown;
   on(event: 'error', listener: (error: NodeJS.ErrnoException) => void): unknown;
   readonly isTTY?: boolean;

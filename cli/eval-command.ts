@@ -20,7 +20,7 @@ export const BUNDLED_EVAL_SETS = ['tune', 'held-out'].map((part) =>
   fileURLToPath(new URL(`../eval/moments/${part}.json`, import.meta.url)),
 );
 
-export interface EvalCommandIo {
+interface EvalCommandIo {
   out: (text: string) => void;
   /** Progress for a person watching: one dot per conversation played. */
   progress?: (text: string) => void;
@@ -29,10 +29,7 @@ export interface EvalCommandIo {
 }
 
 /** The bundles named with --bundle, or by default those whose archetypes the set labels at all. */
-export function bundlesFor(
-  names: readonly string[] | undefined,
-  labelled: ReadonlySet<string>,
-): BundleRecord[] {
+function bundlesFor(names: readonly string[] | undefined, labelled: ReadonlySet<string>): BundleRecord[] {
   if (names && names.length > 0) {
     return names.map((name) => {
       const bundle = findBundle(name);

@@ -16,7 +16,7 @@ import { exportCommand, listSessionsCommand, openStore, recoverCommand, showComm
 /** Time-out of each readiness request to a named proxy. */
 const CHECK_TIMEOUT_MS = 5000;
 
-export interface MainIo {
+interface MainIo {
   stdout: { write(text: string): unknown; isTTY?: boolean };
   stderr: { write(text: string): unknown };
   env?: Record<string, string | undefined>;
@@ -28,7 +28,7 @@ export interface MainIo {
  * A named proxy is asked for its health and the token's quota first, so a wrong address or token fails
  * at once with a clear message instead of turning every chunk into a recognition error.
  */
-export async function checkProxy(url: string, token: string | undefined): Promise<void> {
+async function checkProxy(url: string, token: string | undefined): Promise<void> {
   const proxy = createProxyClient({ baseUrl: url, token });
   let health;
   try {
@@ -43,7 +43,7 @@ export async function checkProxy(url: string, token: string | undefined): Promis
 }
 
 /** The proxy a session talks to: the one named, or an offline one started in this process. */
-export async function resolveProxy(options: CliOptions): Promise<ProxyEndpoint> {
+async function resolveProxy(options: CliOptions): Promise<ProxyEndpoint> {
   if (options.proxy) {
     const url = options.proxy.replace(/\/+$/, '');
     await checkProxy(url, options.token);
@@ -65,6 +65,72 @@ function sessionBundle(names: string[] | undefined): string | undefined {
   return names[0];
 }
 
+/** `velork session`: one recording played through a listening session; 1 when it was not kept whole. */
+async function sessionCommand(options: CliOptions, io: MainIo): Promise<number> {
+  const proxy = await resolveProxy(options);
+  const output = new RunnerOutput(io.stdout, options.json);
+  try {
+    const summary = await runSession({
+      recording: options.args[0]!,
+      dataFolder: options.data,
+      proxy,
+      speed: options.speed,
+      language: options.language,
+      predictor: options.predictor,
+      bundle: sessionBundle(options.bundles),
+      turnDetection: options.turns,
+      emit: (e) => output.emit(e),
+      signal: io.signal,
+    });
+    output.close();
+    // A session that could not be kept is a failure, whatever was shown.
+    if (summary.storageError !== undefined) {
+      io.stderr.write(`velork: session ${summary.sessionId} was not kept whole: ${summary.storageError}\n`);
+      return 1;
+    }
+    return summary.aborted ? 130 : 0;
+  } finally {
+    output.close();
+    await proxy.close?.();
+  }
+}
+
+/** `velork eval`: the labelled conversations through the predictor, with progress on a terminal. */
+async function evalRun(options: CliOptions, io: MainIo): Promise<number> {
+  const proxy = await resolveProxy(options);
+  try {
+    const json = options.json;
+    const progress = io.stdout.isTTY && !json ? (t: string) => io.stderr.write(t) : undefined;
+    return await evalCommand(options.args, options.bundles, proxy, {
+      out: (text: string) => io.stdout.write(text),
+      progress,
+      json,
+      signal: io.signal,
+    });
+  } finally {
+    await proxy.close?.();
+  }
+}
+
+/** The commands over the stored sessions: the store is opened for the command and closed after it. */
+async function storeCommand(options: CliOptions, io: MainIo): Promise<number> {
+  const { store, platform } = await openStore(options.data);
+  try {
+    const cio = { out: (text: string) => io.stdout.write(text), json: options.json };
+    if (options.command === 'sessions') return await listSessionsCommand(store, cio, options.limit);
+    if (options.command === 'export' && options.format === 'md')
+      return await exportMarkdownCommand(store, platform.files, cio, options.args[0]!, options.out);
+    if (options.command === 'export')
+      return await exportCommand(store, platform, cio, options.args[0]!, options.out);
+    if (options.command === 'search')
+      return await searchCommand(store, cio, options.args.join(' '), options.limit);
+    if (options.command === 'show') return await showCommand(store, cio, options.args[0]!);
+    return await recoverCommand(store, cio);
+  } finally {
+    await store.close();
+  }
+}
+
 /** Runs one command line; answers the exit code. */
 export async function main(argv: string[], io: MainIo): Promise<number> {
   let options: CliOptions;
@@ -82,73 +148,16 @@ export async function main(argv: string[], io: MainIo): Promise<number> {
 
   try {
     mkdirSync(options.data, { recursive: true });
-    const json = options.json;
-    const out = (text: string) => io.stdout.write(text);
     switch (options.command) {
       case 'help':
         io.stdout.write(`${USAGE}\n`);
         return 0;
-      case 'session': {
-        const proxy = await resolveProxy(options);
-        const output = new RunnerOutput(io.stdout, json);
-        try {
-          const summary = await runSession({
-            recording: options.args[0]!,
-            dataFolder: options.data,
-            proxy,
-            speed: options.speed,
-            language: options.language,
-            predictor: options.predictor,
-            bundle: sessionBundle(options.bundles),
-            turnDetection: options.turns,
-            emit: (e) => output.emit(e),
-            signal: io.signal,
-          });
-          output.close();
-          // A session that could not be kept is a failure, whatever was shown.
-          if (summary.storageError !== undefined) {
-            io.stderr.write(
-              `velork: session ${summary.sessionId} was not kept whole: ${summary.storageError}\n`,
-            );
-            return 1;
-          }
-          return summary.aborted ? 130 : 0;
-        } finally {
-          output.close();
-          await proxy.close?.();
-        }
-      }
-      case 'eval': {
-        const proxy = await resolveProxy(options);
-        try {
-          const progress = io.stdout.isTTY && !json ? (t: string) => io.stderr.write(t) : undefined;
-          return await evalCommand(options.args, options.bundles, proxy, {
-            out,
-            progress,
-            json,
-            signal: io.signal,
-          });
-        } finally {
-          await proxy.close?.();
-        }
-      }
-      default: {
-        const { store, platform } = await openStore(options.data);
-        try {
-          const cio = { out, json };
-          if (options.command === 'sessions') return await listSessionsCommand(store, cio, options.limit);
-          if (options.command === 'export' && options.format === 'md')
-            return await exportMarkdownCommand(store, platform.files, cio, options.args[0]!, options.out);
-          if (options.command === 'export')
-            return await exportCommand(store, platform, cio, options.args[0]!, options.out);
-          if (options.command === 'search')
-            return await searchCommand(store, cio, options.args.join(' '), options.limit);
-          if (options.command === 'show') return await showCommand(store, cio, options.args[0]!);
-          return await recoverCommand(store, cio);
-        } finally {
-          await store.close();
-        }
-      }
+      case 'session':
+        return await sessionCommand(options, io);
+      case 'eval':
+        return await evalRun(options, io);
+      default:
+        return await storeCommand(options, io);
     }
   } catch (error) {
     io.stderr.write(`velork: ${errorMessage(error)}\n`);

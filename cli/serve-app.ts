@@ -9,12 +9,12 @@ import { prepareLan } from './serve-lan';
 import { ensureWebBuild } from './web-build';
 
 /** Settings of `npm start` beyond the proxy's own (PROXY_ENV). */
-export const SERVE_ENV = {
+const SERVE_ENV = {
   tlsCert: 'VELORK_TLS_CERT',
   tlsKey: 'VELORK_TLS_KEY',
 } as const;
 
-export interface ServeAppOptions {
+interface ServeAppOptions {
   root?: string;
   env?: Record<string, string | undefined>;
   /** Where the built app lives (dist/web). */

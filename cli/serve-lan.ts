@@ -11,7 +11,7 @@ import { DEFAULT_DEVICE_TOKEN_LIMIT, DEVICE_TOKEN_LIMIT_ENV, openPairedDevices }
 import type { ProxyListener } from '../server/start-proxy-server';
 
 /** The LAN half of `npm start -- --lan`, made before the proxy starts and announced once it listens. */
-export interface LanStart {
+interface LanStart {
   listeners(tokens: TokenService): ProxyListener[];
   /** Prints where to open, the QR code, the steps, and each pairing code as it comes. */
   announce(proxy: RunningProxy): string[];

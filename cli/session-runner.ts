@@ -26,7 +26,7 @@ export interface ProxyEndpoint {
   close?: () => Promise<void>;
 }
 
-export interface SessionRunOptions {
+interface SessionRunOptions {
   /** Path of the recording (read as it plays), or audio already decoded (16 kHz mono). */
   recording: string | MonoAudio;
   dataFolder: string;

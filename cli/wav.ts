@@ -14,7 +14,6 @@ export {
   readWavLayout,
   WavFormatError,
   type MonoAudio,
-  type PcmAudio,
   type WavLayout,
 } from '../core/speech';
 

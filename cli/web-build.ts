@@ -2,20 +2,12 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the web build is made from: a change to any of these makes the build stale. */
-export const WEB_BUILD_INPUTS = [
-  'web',
-  'app',
-  'core',
-  'platform',
-  'assets',
-  'vite.config.ts',
-  'package-lock.json',
-];
+const WEB_BUILD_INPUTS = ['web', 'app', 'core', 'platform', 'assets', 'vite.config.ts', 'package-lock.json'];
 
 const SKIPPED = /(^|[\\/])(node_modules|dist|test-results)([\\/]|$)|\.test\.tsx?$/;
 
 /** The newest modification time among the build's inputs (tests left out). */
-export function newestInputTime(root: string, inputs: string[] = WEB_BUILD_INPUTS): number {
+function newestInputTime(root: string, inputs: string[] = WEB_BUILD_INPUTS): number {
   let newest = 0;
   const visit = (path: string) => {
     if (SKIPPED.test(path) || !existsSync(path)) return;
@@ -37,7 +29,7 @@ export function webBuildIsCurrent(root: string, outDir: string, inputs?: string[
   return statSync(index).mtimeMs >= newestInputTime(root, inputs);
 }
 
-export interface EnsureWebBuildOptions {
+interface EnsureWebBuildOptions {
   root: string;
   outDir: string;
   /** Runs the build; the production Vite build by default. */
@@ -55,7 +47,7 @@ export async function ensureWebBuild(options: EnsureWebBuildOptions): Promise<bo
 }
 
 /** The production build of the web app into dist/web. */
-export async function viteProductionBuild(root: string): Promise<void> {
+async function viteProductionBuild(root: string): Promise<void> {
   const { build } = await import('vite');
   await build({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
 }

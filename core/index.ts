@@ -18,28 +18,8 @@ export * from './cards';
 export {
   BidirectionalFeedback,
   ConfidenceGate,
-  DEFAULT_CONFIDENCE_GATE_CONFIG,
-  DEFAULT_FEEDBACK_CONFIG,
-  DEFAULT_PROSODIC_STEERING_CONFIG,
   ProsodicSteering,
   candidateSimilarity,
   contextRelevance,
 } from './queue';
-export type {
-  BidirectionalFeedbackConfig,
-  BufferedCandidate,
-  ConfidenceGateConfig,
-  ConfidenceGateSettings,
-  GateBreakdown,
-  GateCandidate,
-  GateContext,
-  GateDecision,
-  GateEvaluation,
-  GateWeights,
-  ProsodicSnapshot,
-  ProsodicSteeringConfig,
-  QueueMode,
-  ShownCard,
-  SpeechSample,
-  SteeringSuggestion,
-} from './queue';
+export type { GateCandidate, QueueMode, SpeechSample } from './queue';

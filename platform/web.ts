@@ -50,7 +50,7 @@ export interface WebPlatform {
   splash: SplashService;
 }
 
-export interface WebPlatformOptions {
+interface WebPlatformOptions {
   /** OPFS folder that holds everything the app stores ("velork"); tests give each run its own. */
   root?: string;
 }

@@ -7,7 +7,7 @@ import {
   type AmplitudeConfig,
 } from '../../core/speech/audio-level';
 
-export interface AudioAmplitude {
+interface AudioAmplitude {
   smoothedAmplitude: number;
   rawAmplitude: number;
   isVoiceActive: boolean;

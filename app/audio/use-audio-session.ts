@@ -5,7 +5,7 @@ import {
   type AudioSessionState,
 } from '../../core/speech/audio-session-manager';
 
-export interface UseAudioSessionResult {
+interface UseAudioSessionResult {
   state: AudioSessionState;
   isRecording: boolean;
   isPaused: boolean;

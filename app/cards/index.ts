@@ -1,8 +1,6 @@
 // The screen-bound controllers that bind the card feed and the engine bridge to screens.
 export { useCardFeed } from './use-card-feed';
-export type { UseCardFeedResult } from './use-card-feed';
 export { useEngineBridge } from './use-engine-bridge';
-export type { UseEngineBridgeResult } from './use-engine-bridge';
 export { useHUDWithCardFeed } from './use-hud-with-card-feed';
-export type { HUDFeedState, UseHUDWithCardFeedResult } from './use-hud-with-card-feed';
+export type { HUDFeedState } from './use-hud-with-card-feed';
 export { HUDWithCardFeedController } from './hud-with-card-feed-controller';

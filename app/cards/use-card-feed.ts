@@ -9,7 +9,7 @@ import {
   type CardFeedUIState,
 } from '../../core/cards';
 
-export interface UseCardFeedResult {
+interface UseCardFeedResult {
   uiState: CardFeedUIState;
   state: CardFeedState;
   feed: CardFeed;

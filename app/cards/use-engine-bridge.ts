@@ -8,7 +8,7 @@ import {
 } from '../../core/cards';
 import type { EngineAction, EngineCard } from '../../core/engine/types';
 
-export interface UseEngineBridgeResult {
+interface UseEngineBridgeResult {
   processAction(action: EngineAction): RevealFeedEvent | undefined;
   revealCard(card: Partial<EngineCard> & { id: string }, isComplete?: boolean): RevealFeedEvent;
   completeCard(cardId: string, card?: Partial<EngineCard>): CompleteFeedEvent;

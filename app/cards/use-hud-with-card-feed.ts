@@ -18,7 +18,7 @@ export interface HUDFeedState {
 }
 
 /** What the HUD does with a feed's cards, whoever feeds it. */
-export interface HUDFeedControls {
+interface HUDFeedControls {
   state: HUDFeedState;
   hudProps: HUDProps;
   onScrollBegin(): void;
@@ -29,13 +29,13 @@ export interface HUDFeedControls {
   dismissedCards: CardData[];
 }
 
-export interface UseHUDWithCardFeedResult extends HUDFeedControls {
+interface UseHUDWithCardFeedResult extends HUDFeedControls {
   dispatch(event: CardFeedEvent): void;
   feed: CardFeed;
 }
 
 /** A listening session as the HUD binds to it: its snapshot's feed and its card operations. */
-export type HUDSessionSource = SnapshotSource & { cards: SessionCards };
+type HUDSessionSource = SnapshotSource & { cards: SessionCards };
 
 function hudStateOf(feed: CardFeed): HUDFeedState {
   const { visibleCards, dismissedCards, isAutoFollow, unreadCount } = feed.getUIState();

@@ -7,7 +7,7 @@ import { BaseCard } from './base-card';
 import { CARD_TEXT_LIMITS } from './card-text-limits';
 import type { CopyButtonProps } from './copy-button';
 
-export interface AnchorCardProps {
+interface AnchorCardProps {
   variant?: 'quote' | 'solid';
   title?: string;
   quote: string;

@@ -6,7 +6,7 @@ import { COLORS, SCALE_FACTORS } from '../ui/theme';
 const native = Platform.OS !== 'web';
 
 /** The dot's motion: smoothing, level mapping and the breathing loop while quiet. */
-export const RECORDING_DOT = {
+const RECORDING_DOT = {
   SMOOTHING: 0.15,
   SCALE_RANGE: 0.375,
   OPACITY_MIN: 0.7,
@@ -20,7 +20,7 @@ export const RECORDING_DOT = {
   STOP_MS: 200,
 } as const;
 
-export interface AnimatedRecordingDotProps {
+interface AnimatedRecordingDotProps {
   amplitude?: number;
   isRecording?: boolean;
   /** The amplitude is already smoothed (the HUD passes the smoothed level). */
@@ -28,6 +28,60 @@ export interface AnimatedRecordingDotProps {
   size?: number;
   color?: string;
   moderateScale?: (value: number, factor?: number) => number;
+}
+
+interface DotValues {
+  scale: Animated.Value;
+  opacity: Animated.Value;
+}
+
+/** Scale and opacity moved together to their targets. */
+function moveBoth(
+  { scale, opacity }: DotValues,
+  to: { scale: number; opacity: number },
+  timing: { duration: number; easing?: (value: number) => number },
+): Animated.CompositeAnimation {
+  return Animated.parallel([
+    Animated.timing(scale, { toValue: to.scale, ...timing, useNativeDriver: native }),
+    Animated.timing(opacity, { toValue: to.opacity, ...timing, useNativeDriver: native }),
+  ]);
+}
+
+/**
+ * The dot's next motion: back to rest when stopped, a slow breath while quiet, else towards the level
+ * (quick up, slower down). `current` is the scale last aimed at.
+ */
+function dotAnimation(
+  values: DotValues,
+  { isRecording, active, level }: { isRecording: boolean; active: boolean; level: number },
+  current: { current: number },
+): Animated.CompositeAnimation {
+  if (!isRecording) {
+    current.current = 1;
+    return moveBoth(
+      values,
+      { scale: 1, opacity: RECORDING_DOT.STOPPED_OPACITY },
+      { duration: RECORDING_DOT.STOP_MS },
+    );
+  }
+  if (!active) {
+    const breath = { duration: RECORDING_DOT.BREATH_MS / 2, easing: Easing.inOut(Easing.sin) };
+    const step = (i: 0 | 1) =>
+      moveBoth(
+        values,
+        { scale: RECORDING_DOT.BREATH_SCALE[i], opacity: RECORDING_DOT.BREATH_OPACITY[i] },
+        breath,
+      );
+    return Animated.loop(Animated.sequence([step(1), step(0)]));
+  }
+  const target = 1 + RECORDING_DOT.SCALE_RANGE * level;
+  const duration = target > current.current ? RECORDING_DOT.ATTACK_MS : RECORDING_DOT.RELEASE_MS;
+  current.current = target;
+  return moveBoth(
+    values,
+    { scale: target, opacity: RECORDING_DOT.OPACITY_MIN + RECORDING_DOT.OPACITY_RANGE * level },
+    { duration, easing: Easing.out(Easing.quad) },
+  );
 }
 
 /** A dot that grows and brightens with the input level and breathes slowly while it is quiet. */
@@ -49,60 +103,9 @@ export function AnimatedRecordingDot({
   const active = isVoiceActive(level);
 
   useEffect(() => {
-    if (!isRecording) {
-      current.current = 1;
-      const stop = Animated.parallel([
-        Animated.timing(scale, { toValue: 1, duration: RECORDING_DOT.STOP_MS, useNativeDriver: native }),
-        Animated.timing(opacity, {
-          toValue: RECORDING_DOT.STOPPED_OPACITY,
-          duration: RECORDING_DOT.STOP_MS,
-          useNativeDriver: native,
-        }),
-      ]);
-      stop.start();
-      return () => stop.stop();
-    }
-    if (!active) {
-      const half = RECORDING_DOT.BREATH_MS / 2;
-      const ease = Easing.inOut(Easing.sin);
-      const step = (i: 0 | 1) =>
-        Animated.parallel([
-          Animated.timing(scale, {
-            toValue: RECORDING_DOT.BREATH_SCALE[i],
-            duration: half,
-            easing: ease,
-            useNativeDriver: native,
-          }),
-          Animated.timing(opacity, {
-            toValue: RECORDING_DOT.BREATH_OPACITY[i],
-            duration: half,
-            easing: ease,
-            useNativeDriver: native,
-          }),
-        ]);
-      const loop = Animated.loop(Animated.sequence([step(1), step(0)]));
-      loop.start();
-      return () => loop.stop();
-    }
-    const target = 1 + RECORDING_DOT.SCALE_RANGE * level;
-    const duration = target > current.current ? RECORDING_DOT.ATTACK_MS : RECORDING_DOT.RELEASE_MS;
-    current.current = target;
-    const move = Animated.parallel([
-      Animated.timing(scale, {
-        toValue: target,
-        duration,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: native,
-      }),
-      Animated.timing(opacity, {
-        toValue: RECORDING_DOT.OPACITY_MIN + RECORDING_DOT.OPACITY_RANGE * level,
-        duration,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: native,
-      }),
-    ]);
-    move.start();
-    return () => move.stop();
+    const animation = dotAnimation({ scale, opacity }, { isRecording, active, level }, current);
+    animation.start();
+    return () => animation.stop();
   }, [isRecording, active, level, scale, opacity]);
 
   const edge = moderateScale ? moderateScale(size, SCALE_FACTORS.decorative) : size;

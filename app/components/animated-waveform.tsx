@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { COLORS, SCALE_FACTORS } from '../ui/theme';
 
-export type WaveformVariant = 'dim' | 'light';
+type WaveformVariant = 'dim' | 'light';
 
 /** The two looks of the waveform. */
 export const WAVEFORM_VARIANTS = {
@@ -45,7 +45,47 @@ function entry<T>(list: readonly T[], i: number): T {
   return list[Math.min(i, list.length - 1)]!;
 }
 
-export interface AnimatedWaveformProps {
+/** The quiet wave: each bar breathes between full and low height, a little after the one before. */
+function breathe(bars: readonly Animated.Value[]): Animated.CompositeAnimation {
+  const half = (toValue: number) => (v: Animated.Value) =>
+    Animated.timing(v, {
+      toValue,
+      duration: MOTION.BREATH_HALF_MS,
+      easing: Easing.inOut(Easing.sin),
+      useNativeDriver: false,
+    });
+  return Animated.parallel(
+    bars.map((v, i) =>
+      Animated.sequence([
+        Animated.delay(i * MOTION.STAGGER_MS),
+        Animated.loop(Animated.sequence([half(1)(v), half(MOTION.BREATH_LOW)(v)])),
+      ]),
+    ),
+  );
+}
+
+/** Every bar towards its height at amplitude `a`; `levels` keeps the heights last aimed at. */
+function followLevel(
+  bars: readonly Animated.Value[],
+  a: number,
+  levels: number[],
+): Animated.CompositeAnimation {
+  return Animated.parallel(
+    bars.map((v, i) => {
+      const target = barLevel(a, i, bars.length);
+      const duration = a > (levels[i] ?? 1) ? MOTION.ATTACK_MS : MOTION.RELEASE_MS;
+      levels[i] = target;
+      return Animated.timing(v, {
+        toValue: target,
+        duration,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: false,
+      });
+    }),
+  );
+}
+
+interface AnimatedWaveformProps {
   amplitude?: number;
   isActive?: boolean;
   variant?: WaveformVariant;
@@ -81,44 +121,7 @@ export function AnimatedWaveform({
   useEffect(() => {
     if (!isActive) return;
     const vs = values.current.slice(0, count);
-    if (!loud) {
-      const loops = vs.map((v, i) =>
-        Animated.sequence([
-          Animated.delay(i * MOTION.STAGGER_MS),
-          Animated.loop(
-            Animated.sequence([
-              Animated.timing(v, {
-                toValue: 1,
-                duration: MOTION.BREATH_HALF_MS,
-                easing: Easing.inOut(Easing.sin),
-                useNativeDriver: false,
-              }),
-              Animated.timing(v, {
-                toValue: MOTION.BREATH_LOW,
-                duration: MOTION.BREATH_HALF_MS,
-                easing: Easing.inOut(Easing.sin),
-                useNativeDriver: false,
-              }),
-            ]),
-          ),
-        ]),
-      );
-      const all = Animated.parallel(loops);
-      all.start();
-      return () => all.stop();
-    }
-    const moves = vs.map((v, i) => {
-      const target = barLevel(a, i, count);
-      const duration = a > (levels.current[i] ?? 1) ? MOTION.ATTACK_MS : MOTION.RELEASE_MS;
-      levels.current[i] = target;
-      return Animated.timing(v, {
-        toValue: target,
-        duration,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: false,
-      });
-    });
-    const all = Animated.parallel(moves);
+    const all = loud ? followLevel(vs, a, levels.current) : breathe(vs);
     all.start();
     return () => all.stop();
   }, [isActive, loud, a, count]);

@@ -13,9 +13,9 @@ import {
 } from '../ui/theme';
 import { CopyButton, type CopyButtonProps } from './copy-button';
 
-export type BaseCardVariant = 'default' | 'solid';
+type BaseCardVariant = 'default' | 'solid';
 
-export interface BaseCardProps {
+interface BaseCardProps {
   role: CardRole;
   variant?: BaseCardVariant;
   /** Badge text; the role in capitals when not given. */

@@ -82,6 +82,34 @@ export function slotContents(
   };
 }
 
+/**
+ * What a card's gestures do: press, swipe away, long press for its actions, copy. The callbacks keep
+ * their identity, so a row draws again only when its own card changes.
+ */
+function useCardGestures(
+  onCardPress: ((card: FeedCard) => void) | undefined,
+  onDismissCard: ((card: FeedCard) => void) | undefined,
+  writeClipboard: (text: string) => Promise<void>,
+) {
+  const alerts = useAlert();
+  const { platform } = useAppServices();
+  const latest = useRef({ onCardPress, onDismissCard, writeClipboard, alerts, platform });
+  latest.current = { onCardPress, onDismissCard, writeClipboard, alerts, platform };
+  const press = useCallback((card: FeedCard) => latest.current.onCardPress?.(card), []);
+  const dismiss = useCallback((card: FeedCard) => latest.current.onDismissCard?.(card), []);
+  const actions = useCallback(
+    (card: FeedCard) =>
+      openCardActions(latest.current.alerts, card, (c) => shareCardAsImage(c, latest.current.platform)),
+    [],
+  );
+  const copy = useCallback(async (card: FeedCard) => {
+    if (!isFinishedCard(card)) return false;
+    await latest.current.writeClipboard(cardCopyText(card));
+    return true;
+  }, []);
+  return { press, dismiss, actions, copy };
+}
+
 /** Lays out a session's cards, as a scrolling stack or one card at a time, with their gestures. */
 export function CardSlot({
   cards = [],
@@ -99,24 +127,7 @@ export function CardSlot({
   onContentSizeChange,
   writeClipboard = browserClipboard,
 }: CardSlotProps) {
-  const alerts = useAlert();
-  const { platform } = useAppServices();
-  // The rows keep stable callbacks, so a row draws again only when its own card changes.
-  const latest = useRef({ onCardPress, onDismissCard, writeClipboard, alerts, platform });
-  latest.current = { onCardPress, onDismissCard, writeClipboard, alerts, platform };
-  const press = useCallback((card: FeedCard) => latest.current.onCardPress?.(card), []);
-  const dismiss = useCallback((card: FeedCard) => latest.current.onDismissCard?.(card), []);
-  const actions = useCallback(
-    (card: FeedCard) =>
-      openCardActions(latest.current.alerts, card, (c) => shareCardAsImage(c, latest.current.platform)),
-    [],
-  );
-  const copy = useCallback(async (card: FeedCard) => {
-    if (!isFinishedCard(card)) return false;
-    await latest.current.writeClipboard(cardCopyText(card));
-    return true;
-  }, []);
-
+  const { press, dismiss, actions, copy } = useCardGestures(onCardPress, onDismissCard, writeClipboard);
   const shown = slotContents(cards, ghostCards, maxCards, keep);
   if (mode === 'single' || mode === 'dim') {
     return (

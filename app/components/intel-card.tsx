@@ -5,7 +5,7 @@ import { BaseCard } from './base-card';
 import { CARD_TEXT_LIMITS } from './card-text-limits';
 import type { CopyButtonProps } from './copy-button';
 
-export interface IntelCardProps {
+interface IntelCardProps {
   variant?: 'stat' | 'solid';
   title?: string;
   value?: string;

@@ -12,7 +12,7 @@ import { VersionInfo, type VersionSource } from './version-info';
 /** Size of the debug card set the injection button adds. */
 export const DEBUG_INJECT_CARD_COUNT = 8;
 
-export interface QuickSettingsPanelProps {
+interface QuickSettingsPanelProps {
   visible: boolean;
   onClose: () => void;
   /** Offered only in development and preview builds. */
@@ -36,21 +36,7 @@ export function QuickSettingsPanel({
   const insets = useSafeAreaInsets();
   const { settings } = useAppServices();
   const ota = useOTAInfo(loadUpdates);
-  // The backdrop fades in while the sheet slides up from below the screen's edge.
-  const shown = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (!visible) {
-      shown.setValue(0);
-      return;
-    }
-    Animated.timing(shown, {
-      toValue: 1,
-      duration: 250,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    }).start();
-  }, [visible, shown]);
-  const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [480, 0] });
+  const { shown, translateY } = useSheetEntrance(visible);
   return (
     <Modal
       visible={visible}
@@ -73,19 +59,7 @@ export function QuickSettingsPanel({
           style={[styles.sheet, { paddingBottom: 24 + insets.bottom, transform: [{ translateY }] }]}
         >
           <View style={styles.handle} />
-          <View style={styles.header}>
-            <Text accessibilityRole="header" style={styles.title}>
-              Quick Settings
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={onClose}
-              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-            >
-              <LineIcon name="close" size={18} color={COLORS.textPrimary} />
-            </Pressable>
-          </View>
+          <PanelHeader onClose={onClose} />
           {settings.entries.map((setting) => (
             <SettingRow key={setting.key} setting={setting} />
           ))}
@@ -106,6 +80,43 @@ export function QuickSettingsPanel({
         </Animated.View>
       </View>
     </Modal>
+  );
+}
+
+/** The backdrop fades in while the sheet slides up from below the screen's edge. */
+function useSheetEntrance(visible: boolean) {
+  const shown = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!visible) {
+      shown.setValue(0);
+      return;
+    }
+    Animated.timing(shown, {
+      toValue: 1,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [visible, shown]);
+  const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [480, 0] });
+  return { shown, translateY };
+}
+
+function PanelHeader({ onClose }: { onClose: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Quick Settings
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        onPress={onClose}
+        style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+      >
+        <LineIcon name="close" size={18} color={COLORS.textPrimary} />
+      </Pressable>
+    </View>
   );
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, type DimensionValue, type ViewStyle } from 'react-native';
 import { SHIMMER } from './card-constants';
 
-export interface ShimmerPlaceholderProps {
+interface ShimmerPlaceholderProps {
   fill?: string;
   width?: DimensionValue;
   height: number;

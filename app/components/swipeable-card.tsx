@@ -8,7 +8,7 @@ const TRASH_RED = '#EF4444';
 const DISMISS_SHARE = 0.4;
 const FLICK_VELOCITY = 0.8;
 
-export interface SwipeableCardProps {
+interface SwipeableCardProps {
   children: ReactNode;
   /** Swiping left all the way dismisses; without it the card does not swipe. */
   onDismiss?: () => void;

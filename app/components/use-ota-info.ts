@@ -5,7 +5,7 @@ export interface RunningUpdateSource {
   getRunningUpdateAsync(): Promise<{ updateId: string | null; createdAt: Date | null }>;
 }
 
-export interface OTAInfo {
+interface OTAInfo {
   /** The first 8 characters of the running update's id. */
   updateId: string | null;
   /** Its creation time as "YYYY-MM-DD HH:MM" (UTC). */

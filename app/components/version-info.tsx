@@ -9,7 +9,7 @@ export interface VersionSource {
   extra: { appVariant?: string; git?: { branch?: string; commitHash: string } };
 }
 
-export interface VersionRow {
+interface VersionRow {
   label: string;
   value: string;
   color?: string;
@@ -48,7 +48,7 @@ export function versionRows(
   return rows;
 }
 
-export interface VersionInfoProps {
+interface VersionInfoProps {
   build: VersionSource;
   updateId: string | null;
   updatedAt: string | null;

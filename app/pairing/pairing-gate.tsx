@@ -5,14 +5,12 @@ import type { DevicePairingLink } from '../shell/app-state';
 import type { AppStateName } from '../shell/shell-services';
 import { browserDeviceName, type BrowserIdentity } from './device-name';
 import type { DeviceTokenStore } from './device-token-store';
-import { checkDeviceToken, pairDevice } from './pairing-client';
+import { pairDevice } from './pairing-client';
 import { PairingScreen } from './pairing-screen';
 import { PairingWatch } from './pairing-watch';
+import { useTokenCheck } from './use-token-check';
 
 const log = createLogger('Pairing');
-
-/** How often a paired phone asks whether the computer still takes its token, while the app is open. */
-const PAIRING_CHECK_INTERVAL_MS = 60_000;
 
 /** What a page served on the computer's network address is told: that it must pair, and where the certificate is. */
 interface PairingRequirement {
@@ -95,37 +93,16 @@ export function PairingGate(props: PairingGateProps) {
   );
   const paired = useMemo(() => (token ? { ...settings, authToken: token } : undefined), [settings, token]);
 
-  useEffect(() => {
-    if (!token || !watch) return;
-    let open = true;
-    const controller = new AbortController();
-    const run = async () => {
-      if (watch.isUnpaired()) return;
-      const verdict = await checkDeviceToken({
-        apiUrl: settings.apiUrl,
-        token,
-        fetch: fetchImpl,
-        signal: controller.signal,
-      });
-      if (!open || verdict !== 'unpaired' || watch.isUnpaired()) return;
-      log.info('The computer no longer accepts this phone: unpaired');
-      void tokens.clear().catch((error: unknown) => log.warn('Failed to forget this phone’s token:', error));
-      if (watch.holdUnpairing())
-        log.info('A session runs: it goes on, and the phone pairs again once it ends');
-      else setState({ kind: 'pair', reason: 'unpaired' });
-    };
-    check.current = () => void run();
-    void run();
-    const timer = setInterval(() => void run(), PAIRING_CHECK_INTERVAL_MS);
-    const removeListener = onAppStateChange((s) => s === 'active' && void run());
-    return () => {
-      open = false;
-      check.current = () => {};
-      controller.abort();
-      clearInterval(timer);
-      removeListener();
-    };
-  }, [token, watch, settings.apiUrl, fetchImpl, tokens, onAppStateChange]);
+  useTokenCheck({
+    apiUrl: settings.apiUrl,
+    token,
+    watch,
+    tokens,
+    fetch: fetchImpl,
+    onAppStateChange,
+    check,
+    onUnpaired: () => setState({ kind: 'pair', reason: 'unpaired' }),
+  });
 
   const submit = useCallback(
     async (code: string) => {

@@ -7,9 +7,9 @@ import type { Clock } from '../../core/shared/time';
 import { audioOfChunk } from '../../core/speech';
 import type { ChunkAction, ChunkRecord, TranscriptionProvider, TranscriptionResult } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
-import { createChunkStore } from '../storage/chunk-store';
+import { createChunkStore, storedChunkRecord } from '../storage/chunk-store';
 import type { ChunkStore } from '../storage/chunk-store';
-import type { SessionStore } from '../storage';
+import type { PendingChunkRecord, SessionStore } from '../storage';
 import { isRefusal, PendingChunks } from './pending-chunks';
 import type { PendingChunk, RetryBackoff } from './pending-chunks';
 import type { SessionWriter } from './session-writer';
@@ -76,6 +76,7 @@ export class ChunkStage {
   private chunkSeq = 0;
   private readonly pending: PendingChunks;
   private readonly lateListeners = new ListenerSet<LateChunk>(log, 'Late chunk listener threw:');
+  private readonly storedListeners = new ListenerSet<ChunkRecord>(log, 'Stored chunk listener threw:');
 
   constructor(private readonly deps: ChunkStageDeps) {
     this.pending = new PendingChunks({
@@ -95,6 +96,22 @@ export class ChunkStage {
   /** Numbers chunks on after `seq`: from 1 again as each session does (0), or on in a stored session that goes on. */
   continueNumbering(seq: number): void {
     this.chunkSeq = seq;
+  }
+
+  /**
+   * Chunks of the session stored before this run whose transcript never came (the app was closed
+   * mid-session): back in the retry queue, oldest first, so their text comes late while listening goes on.
+   */
+  retryStored(rows: readonly PendingChunkRecord[]): void {
+    for (const row of rows) {
+      const error = row.error ?? 'Not transcribed before the session was interrupted';
+      this.pending.add({ chunk: storedChunkRecord(row), chunkId: Promise.resolve(row.id), error });
+    }
+  }
+
+  /** Hears each chunk once its file and row are stored (replay can find it); answers the remover. */
+  onChunkStored(listener: (chunk: ChunkRecord) => void): () => void {
+    return this.storedListeners.add(listener);
   }
 
   /** Hears each chunk recognised late, once its text has gone on; answers the remover. */
@@ -279,7 +296,9 @@ export class ChunkStage {
   private async save(sessionId: string, chunk: ChunkRecord): Promise<string | undefined> {
     if (!this.store) return undefined;
     try {
-      return (await this.store.save(sessionId, chunk, { transcriptPending: true })).id;
+      const { id } = await this.store.save(sessionId, chunk, { transcriptPending: true });
+      this.storedListeners.notify(chunk);
+      return id;
     } catch (error) {
       this.deps.writer.failed('Failed to save chunk:', error);
       return undefined;

@@ -1,7 +1,13 @@
 import type { QueueMode } from '../../core/queue';
 import type { Clock, RandomSource, TimeProvider } from '../../core/shared/time';
 import { systemClock, systemRandom } from '../../core/shared/time';
-import type { ChunkingStrategy, GlossaryEntry, TranscriptionProvider } from '../../core/speech';
+import { createStrategy, resolveProvider, silenceFlushMsFor, TranscriptAccumulator } from '../../core/speech';
+import type {
+  AccumulatorFlush,
+  ChunkingStrategy,
+  GlossaryEntry,
+  TranscriptionProvider,
+} from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
 import type { RetryBackoff } from './pending-chunks';
 
@@ -120,4 +126,56 @@ export function allocatePipelineSessionId(
   random: RandomSource = systemRandom,
 ): string {
   return `pipeline_${clock.now()}_${random.random().toString(36).substring(2, 8)}`;
+}
+
+/**
+ * The recogniser and the chunking strategy of a pipeline: the ones given, else the configured provider
+ * on the proxy and the hybrid strategy with the configured interval, silence and least length.
+ */
+export function pipelineStagesOf(
+  config: PipelineConfig,
+  deps: PipelineDeps,
+  clock: Clock,
+): { provider: TranscriptionProvider; strategy: ChunkingStrategy } {
+  const provider =
+    deps.transcriptionProvider ??
+    resolveProvider(config.asrProvider, {
+      apiUrl: config.apiUrl ?? '',
+      authToken: config.authToken,
+      clock,
+      fetch: deps.fetch,
+      fileStorage: deps.fileStorage,
+      requestTimeoutMs: deps.requestTimeoutMs,
+    });
+  const strategy =
+    deps.chunkingStrategy ??
+    createStrategy('hybrid', {
+      sendIntervalMs: config.chunkIntervalMs,
+      silenceThresholdMs: config.silenceThresholdMs,
+      minChunkDurationMs: config.minChunkDurationMs,
+    });
+  return { provider, strategy };
+}
+
+/**
+ * A transcript accumulator as the pipeline joins utterances: six fragments or 300 characters at most,
+ * the configured least length and silence flush (from the chunk interval unless set), its flushes to
+ * `onFlush`.
+ */
+export function utteranceAccumulator(
+  config: Readonly<PipelineConfig>,
+  clock: Clock,
+  onFlush: (flush: AccumulatorFlush) => void,
+): TranscriptAccumulator {
+  const accumulator = new TranscriptAccumulator(
+    {
+      maxFragments: 6,
+      maxChars: 300,
+      minFlushChars: config.accumulatorMinFlushChars,
+      silenceFlushMs: config.accumulatorSilenceFlushMs ?? silenceFlushMsFor(config.chunkIntervalMs),
+    },
+    clock,
+  );
+  accumulator.setFlushCallback(onFlush);
+  return accumulator;
 }

@@ -5,7 +5,7 @@ import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
 import { systemClock, systemRandom } from '../../core/shared/time';
 import type { Clock, RandomSource } from '../../core/shared/time';
-import { chunkOfAudio, createStrategy, resolveProvider } from '../../core/speech';
+import { chunkOfAudio } from '../../core/speech';
 import type {
   AudioHandle,
   ChunkAction,
@@ -17,11 +17,12 @@ import type { CardEventPayloads, CardEventType } from '../storage/card-events';
 import type { SessionMetadata, SessionStore } from '../storage';
 import { ChunkingGate } from './chunking-gate';
 import { ChunkStage } from './chunk-stage';
-import type { ChunkHandling, ChunkOutcome } from './chunk-stage';
+import type { ChunkOutcome } from './chunk-stage';
 import {
   allocatePipelineSessionId,
   DEFAULT_PIPELINE_CONFIG,
   INITIAL_PIPELINE_STATE,
+  pipelineStagesOf,
 } from './pipeline-config';
 import type {
   PipelineConfig,
@@ -32,6 +33,7 @@ import type {
 } from './pipeline-config';
 import { DEFAULT_RETRY_BACKOFF } from './pending-chunks';
 import { SessionWriter } from './session-writer';
+import { TurnPause } from './turn-pause';
 import { UtteranceStages } from './utterance-stages';
 
 export { allocatePipelineSessionId, DEFAULT_PIPELINE_CONFIG } from './pipeline-config';
@@ -74,31 +76,15 @@ export class PipelineManager {
   // an ASR error or keep the other listeners from hearing.
   private readonly stateListeners = new ListenerSet<PipelineState>(log, 'State listener threw:');
   private readonly errorListeners = new ListenerSet<Error>(log, 'Error listener threw:');
-  /** The preview in recognition is to be committed when its text arrives: its pause ended the turn. */
-  private commitOnArrival = false;
+  /** A preview cut at a short pause commits once the pause has lasted a turn's length. */
+  private readonly turnPause: TurnPause;
 
   constructor(config: Partial<PipelineConfig> = {}, deps: PipelineDeps = {}) {
     this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? systemRandom;
     this.config = withDefaults<PipelineConfig>(DEFAULT_PIPELINE_CONFIG, config);
     this.config.glossary = this.config.glossary ?? [];
-    const provider =
-      deps.transcriptionProvider ??
-      resolveProvider(this.config.asrProvider, {
-        apiUrl: this.config.apiUrl ?? '',
-        authToken: this.config.authToken,
-        clock: this.clock,
-        fetch: deps.fetch,
-        fileStorage: deps.fileStorage,
-        requestTimeoutMs: deps.requestTimeoutMs,
-      });
-    const strategy =
-      deps.chunkingStrategy ??
-      createStrategy('hybrid', {
-        sendIntervalMs: this.config.chunkIntervalMs,
-        silenceThresholdMs: this.config.silenceThresholdMs,
-        minChunkDurationMs: this.config.minChunkDurationMs,
-      });
+    const { provider, strategy } = pipelineStagesOf(this.config, deps, this.clock);
     this.storage = new SessionWriter(this.clock);
     this.gate = new ChunkingGate(strategy, this.clock, PipelineManager.MAX_CONSECUTIVE_PREVIEWS);
     this.utterances = new UtteranceStages(this.config, this.clock, {
@@ -125,6 +111,7 @@ export class PipelineManager {
       sessionId: () => this.state.sessionId,
       onError: (error) => this.handleError(error),
     });
+    this.turnPause = new TurnPause(this.gate, this.chunks, this.utterances, this.config.turnCommitPauseMs);
   }
 
   // ── wiring ────────────────────────────────────────────────────────────────────────────────
@@ -266,20 +253,8 @@ export class PipelineManager {
       durationMs: duration,
       file: blobPath,
     });
-    return (await this.chunks.process(chunk, mode, blobPath !== undefined, this.handlingOf(mode))).text;
-  }
-
-  /** What the chunking knows of the chunk just cut: whether it ends a turn, and so on. */
-  private handlingOf(mode: ChunkAction, silent = false): ChunkHandling {
-    return {
-      ...(silent && { silent: true }),
-      endsTurn: mode === 'commit' && this.gate.lastSendEndsTurn,
-      turnEnded: () => {
-        const ended = this.commitOnArrival;
-        this.commitOnArrival = false;
-        return ended;
-      },
-    };
+    return (await this.chunks.process(chunk, mode, blobPath !== undefined, this.turnPause.handlingOf(mode)))
+      .text;
   }
 
   /**
@@ -292,7 +267,7 @@ export class PipelineManager {
     mode: ChunkAction = 'commit',
     options: { silent?: boolean } = {},
   ): Promise<ChunkOutcome> {
-    return this.chunks.process(chunk, mode, true, this.handlingOf(mode, options.silent === true));
+    return this.chunks.process(chunk, mode, true, this.turnPause.handlingOf(mode, options.silent === true));
   }
 
   /** Adds a cleaned fragment to the utterance in progress. */
@@ -343,7 +318,7 @@ export class PipelineManager {
     bufferDurationMs: number,
   ): ChunkDecision {
     if (!this.chunks.isProcessing) this.utterances.flushAtPause(silenceDurationMs);
-    this.commitAtTurnPause(isSpeaking, silenceDurationMs);
+    this.turnPause.heard(isSpeaking, silenceDurationMs, this.state.transcriptBuffer);
     return this.gate.evaluate(
       isSpeaking,
       voiceLevel,
@@ -351,21 +326,6 @@ export class PipelineManager {
       bufferDurationMs,
       this.chunks.isProcessing,
     );
-  }
-
-  /**
-   * A preview cut at a short pause commits once the pause has lasted a turn's length: at once when its
-   * text is in, else as soon as it arrives. No audio is sent for it.
-   */
-  private commitAtTurnPause(isSpeaking: boolean, silenceDurationMs: number): void {
-    const pauseMs = this.config.turnCommitPauseMs;
-    if (pauseMs === undefined || !this.gate.pauseEndsTurn(isSpeaking, silenceDurationMs, pauseMs)) return;
-    if (this.chunks.isProcessing) {
-      this.commitOnArrival = true;
-      return;
-    }
-    if (this.state.transcriptBuffer.trim() === '') return;
-    void this.utterances.processCurrentBuffer('commit', false, true).finally(() => this.utterances.changed());
   }
 
   getChunkingStrategy(): ChunkingStrategy {

@@ -4,12 +4,8 @@ import type { PredictPayload, PredictQueueStats, QueueMode } from '../../core/qu
 import { ListenerSet } from '../../core/shared/listeners';
 import { createLogger } from '../../core/shared/logger';
 import type { Clock } from '../../core/shared/time';
-import {
-  createPostASRPipeline,
-  endsSentence,
-  silenceFlushMsFor,
-  TranscriptAccumulator,
-} from '../../core/speech';
+import { createPostASRPipeline, endsSentence } from '../../core/speech';
+import type { TranscriptAccumulator } from '../../core/speech';
 import type { AccumulatorFlush, ChunkAction, PostASRPipeline } from '../../core/speech';
 import { CARD_EVENT, traceEventType, tracePayload } from '../storage/card-events';
 import type { CardEventPayloads, CardEventType } from '../storage/card-events';
@@ -17,6 +13,7 @@ import { SESSION_CARD_ID } from '../storage/constants';
 import { AnchorBook } from './anchor-book';
 import { LateSpeech } from './late-speech';
 import { UtteranceQueue } from './utterance-queue';
+import { utteranceAccumulator } from './pipeline-config';
 import type { CommittedUtterance, PipelineConfig } from './pipeline-config';
 import { runPrediction } from './predict-stage';
 import type { PipelinePredictResult } from './predict-stage';
@@ -118,22 +115,11 @@ export class UtteranceStages {
   }
 
   private makeAccumulator(onSilence: (flush: AccumulatorFlush) => void): TranscriptAccumulator {
-    const accumulator = new TranscriptAccumulator(
-      {
-        maxFragments: 6,
-        maxChars: 300,
-        minFlushChars: this.config.accumulatorMinFlushChars,
-        silenceFlushMs:
-          this.config.accumulatorSilenceFlushMs ?? silenceFlushMsFor(this.config.chunkIntervalMs),
-      },
-      this.clock,
-    );
-    accumulator.setFlushCallback((flush) => {
+    return utteranceAccumulator(this.config, this.clock, (flush) => {
       if (!this.predictQueue) return;
       onSilence(flush);
       this.changed();
     });
-    return accumulator;
   }
 
   /** The buffer and the turn count, frozen: the same object until one of them changes. */
@@ -174,6 +160,13 @@ export class UtteranceStages {
   /** The end of the last committed utterance, which steers recognition of the next chunk. */
   getRetainedContext(): string {
     return this.retainedContext;
+  }
+
+  /** Lines heard before this run (a session that goes on): the next chunk is prompted and cleaned against them. */
+  recall(lines: readonly string[]): void {
+    if (lines.length === 0) return;
+    this.retainedContext = lines.join(' ').trim().slice(-RETAINED_CONTEXT_CHARS);
+    this.previousUtterances.push(lines[lines.length - 1]!);
   }
 
   getPhaseDetector(): ConversationPhaseDetector {

@@ -198,3 +198,21 @@ function playOrder(
       chunkSeq,
     }));
 }
+
+/** Whether a replay's chunks reach the end of its window: no later chunk can add to it. */
+export function reachesWindowEnd(replay: CardReplay): boolean {
+  return replay.playlist.some((e) => e.chunkStartTs + e.chunkDurationMs >= replay.windowEndTs);
+}
+
+/** Whether two replays play the same stretches of the same chunks. */
+export function samePlaylist(a: readonly ReplaySlice[], b: readonly ReplaySlice[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (e, i) =>
+        e.chunkId === b[i]!.chunkId &&
+        e.seekOffsetMs === b[i]!.seekOffsetMs &&
+        e.durationMs === b[i]!.durationMs,
+    )
+  );
+}

@@ -35,28 +35,31 @@ interface ChunkSpec {
 }
 
 async function session(chunks: ChunkSpec[]): Promise<string[]> {
+  await opened.store.createSession(SESSION);
+  const paths: string[] = [];
+  for (const [i, c] of chunks.entries()) paths.push(await storeChunk(i, c));
+  return paths;
+}
+
+/** Stores chunk `seq` of the session: its file, then its row. */
+async function storeChunk(seq: number, c: ChunkSpec): Promise<string> {
   const { store, h } = opened;
-  await store.createSession(SESSION);
   const dir = `${h.node.files.documentDirectory}audio-blobs/`;
   mkdirSync(dir, { recursive: true });
-  const paths: string[] = [];
-  for (const [i, c] of chunks.entries()) {
-    const path = `${dir}${SESSION}_${i}.wav`;
-    if (c.file !== 'missing') {
-      writeFileSync(path, c.file === 'junk' ? 'not audio at all' : encodeWav(new Int16Array(c.ms * 8), 8000));
-    }
-    await store.saveAudioChunk({
-      sessionId: SESSION,
-      seq: i,
-      timestamp: c.start,
-      durationMs: c.ms,
-      sampleRate: 8000,
-      blobPath: path,
-      blobSize: c.ms * 16,
-    });
-    paths.push(path);
+  const path = `${dir}${SESSION}_${seq}.wav`;
+  if (c.file !== 'missing') {
+    writeFileSync(path, c.file === 'junk' ? 'not audio at all' : encodeWav(new Int16Array(c.ms * 8), 8000));
   }
-  return paths;
+  await store.saveAudioChunk({
+    sessionId: SESSION,
+    seq,
+    timestamp: c.start,
+    durationMs: c.ms,
+    sampleRate: 8000,
+    blobPath: path,
+    blobSize: c.ms * 16,
+  });
+  return path;
 }
 
 async function settle(): Promise<void> {
@@ -181,6 +184,36 @@ describe('CardAudioController', () => {
     expect(player.heard.map((s) => s.path)).toEqual([paths[1], paths[3]]);
     expect(controller.getState().status).toBe('ready');
     expect(logs.lines('warn').length).toBe(2);
+  });
+
+  it('looks again as a live session stores its chunks: from no audio yet to part of it to the whole window, never stopping a replay', async () => {
+    const t = now();
+    // The card's moment lies in the chunk still being recorded: nothing of its window is stored yet.
+    await session([{ start: t - 40_000, ms: 10_000 }]);
+    await show(t);
+    expect(controller.getState()).toMatchObject({ status: 'error', error: 'no_audio' });
+    const first = await storeChunk(1, { start: t - 6000, ms: 7000 });
+    controller.refresh();
+    await settle();
+    expect(controller.getState()).toMatchObject({ status: 'ready', totalDurationMs: 7000 });
+    // Played, then the next chunk is stored: the replay goes on as it was.
+    controller.play();
+    await opened.h.clock.advance(1000);
+    const second = await storeChunk(2, { start: t + 1000, ms: 9000 });
+    controller.refresh();
+    await settle();
+    await opened.h.clock.advance(10_000);
+    expect(player.heard.map((h) => h.path)).toEqual([first]);
+    // Looked at again once it has stopped: the rest of the window is taken in, and nothing more is looked for.
+    controller.refresh();
+    await settle();
+    expect(controller.getState()).toMatchObject({ status: 'ready', totalDurationMs: 14_000 });
+    expect(controller.getPlaylist().map((p) => p.blobPath)).toEqual([first, second]);
+    const created = player.createdCount();
+    controller.refresh();
+    await settle();
+    expect(player.createdCount()).toBe(created);
+    expect(player.liveCount()).toBe(1);
   });
 
   it('reports a failing store read with its message', async () => {

@@ -2,26 +2,17 @@ import { createLogger } from '../../core/shared/logger';
 import type { AudioPlayer, AudioPlayerService, PlaybackStatus } from '../../platform/player/types';
 import type { SessionStore } from '../storage/types';
 import { speechOnsetMs } from './replay-start';
-import { resolveCardReplay } from './audio-slices';
-import type { AudioSlice, AudioSliceOptions, ReplaySlice } from './audio-slices';
+import { reachesWindowEnd, resolveCardReplay, samePlaylist } from './audio-slices';
+import type { AudioSlice, AudioSliceOptions, CardReplay, ReplaySlice } from './audio-slices';
+import { IDLE_AUDIO_STATE as IDLE, messageOf, playerUriOf, sameAudioState } from './card-audio-state';
+import type { CardAudioState } from './card-audio-state';
+
+export type { CardAudioState } from './card-audio-state';
+export { playerUriOf } from './card-audio-state';
 
 const log = createLogger('AudioPlayback');
 
-export type CardAudioStatus = 'idle' | 'loading' | 'ready' | 'playing' | 'error';
-
-export interface CardAudioState {
-  status: CardAudioStatus;
-  /** Sum of the resolved slices' durations; 0 unless "ready" or "playing". */
-  totalDurationMs: number;
-  /** How long the replay plays, from each chunk's start point to its end; in "ready" and "playing". */
-  lengthMs?: number;
-  /** How far the replay has played, ms from its start (0 before it played, kept while paused). */
-  positionMs?: number;
-  /** In "error" only: "no_audio", the failure's message, "unknown" or "playback_failed". */
-  error?: string;
-}
-
-export interface CardAudioInputs {
+interface CardAudioInputs {
   store: SessionStore | undefined;
   sessionId: string | undefined;
   cardTimestamp: number;
@@ -29,20 +20,7 @@ export interface CardAudioInputs {
 }
 
 /** How often a player reports its position while it plays, ms. */
-export const PLAYER_STATUS_INTERVAL_MS = 100;
-
-const IDLE: CardAudioState = { status: 'idle', totalDurationMs: 0 };
-
-/** A stored path as the player wants it: a "file://" location. */
-export function playerUriOf(blobPath: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(blobPath) ? blobPath : `file://${blobPath}`;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
+const PLAYER_STATUS_INTERVAL_MS = 100;
 
 /**
  * The replay of one card at a time: resolves the card's audio whenever the inputs change, and plays it
@@ -54,6 +32,11 @@ export class CardAudioController {
   private readonly listeners = new Set<() => void>();
   private slices: AudioSlice[] = [];
   private playlist: ReplaySlice[] = [];
+  /** The playlist as resolved, before unplayable chunks were dropped and leading silence skipped. */
+  private resolvedPlaylist: ReplaySlice[] = [];
+  /** Whether the resolved audio reaches the end of the card's window (nothing more to come). */
+  private complete = false;
+  private inputs: CardAudioInputs | undefined;
   private player: AudioPlayer | undefined;
   private removeStatusListener: (() => void) | undefined;
   /** A player made during resolution for the first entry, so the first press plays at once. */
@@ -99,14 +82,32 @@ export class CardAudioController {
   setInputs(inputs: CardAudioInputs): void {
     this.stopAll();
     const token = ++this.resolution;
+    this.inputs = inputs;
     this.slices = [];
     this.playlist = [];
+    this.resolvedPlaylist = [];
+    this.complete = false;
     if (!inputs.store || !inputs.sessionId) {
       this.setState(IDLE);
       return;
     }
     this.setState({ status: 'loading', totalDurationMs: 0 });
     void this.resolve(token, inputs.store, inputs.sessionId, inputs.cardTimestamp, inputs.sliceOptions);
+  }
+
+  /**
+   * Looks for the card's audio again, stopping nothing, when what was found did not reach the end of
+   * its window (a live session stores its chunks as it cuts them): a replay that found no audio yet, or
+   * only the start of it, takes in what was stored since. Nothing is done while it loads or plays.
+   */
+  refresh(): void {
+    const inputs = this.inputs;
+    const { status, error } = this.state;
+    if (!inputs?.store || !inputs.sessionId) return;
+    const waiting = (status === 'ready' && !this.complete) || (status === 'error' && error === 'no_audio');
+    if (!waiting) return;
+    const token = ++this.resolution;
+    void this.resolve(token, inputs.store, inputs.sessionId, inputs.cardTimestamp, inputs.sliceOptions, true);
   }
 
   /** Plays the replay from its first slice. */
@@ -148,29 +149,48 @@ export class CardAudioController {
     sessionId: string,
     cardTimestamp: number,
     options: AudioSliceOptions | undefined,
+    quiet = false,
   ): Promise<void> {
-    let replay;
+    let replay: CardReplay;
     try {
       replay = await resolveCardReplay(store, sessionId, cardTimestamp, options);
     } catch (error) {
-      if (token === this.resolution) {
+      if (token === this.resolution && !quiet) {
         this.setState({ status: 'error', totalDurationMs: 0, error: messageOf(error, 'unknown') });
       }
       return;
     }
     if (token !== this.resolution) return;
     if (replay.slices.length === 0) {
-      this.setState({ status: 'error', totalDurationMs: 0, error: 'no_audio' });
+      if (!quiet) this.setState({ status: 'error', totalDurationMs: 0, error: 'no_audio' });
       return;
     }
+    const complete = reachesWindowEnd(replay);
+    // Looked at again with nothing new stored: the replay stays as it is.
+    if (quiet && samePlaylist(replay.playlist, this.resolvedPlaylist)) {
+      this.complete = complete;
+      return;
+    }
+    const opened = await this.prepareFirst(token, replay.playlist);
+    // A replay started meanwhile keeps what it plays; a later look takes in the rest.
+    if (token !== this.resolution || (quiet && this.state.status === 'playing')) {
+      if ('player' in opened) opened.player.release();
+      return;
+    }
+    if ('failure' in opened) {
+      if (!quiet) this.setState({ status: 'error', totalDurationMs: 0, error: opened.failure });
+      return;
+    }
+    // The player of a replay that ended is of no further use: the new first entry has its own.
+    this.releaseCurrent();
+    this.prepared?.release();
+    this.prepared = opened.player;
     this.slices = replay.slices;
-    this.playlist = replay.playlist;
-    const failure = await this.prepareFirst(token);
-    if (token !== this.resolution) return;
-    if (failure !== null) {
-      this.setState({ status: 'error', totalDurationMs: 0, error: failure });
-      return;
-    }
+    this.resolvedPlaylist = replay.playlist;
+    this.playlist = opened.playlist;
+    this.complete = complete;
+    await this.skipLeadingSilence(token);
+    if (token !== this.resolution || this.state.status === 'playing') return;
     const total = this.slices.reduce((sum, s) => sum + s.durationMs, 0);
     // A chunk stored without its length counts its slice until its player tells the file's length.
     this.entryLengths = this.playlist.map((e) =>
@@ -181,39 +201,35 @@ export class CardAudioController {
   }
 
   /**
-   * Opens the first chunk that can be played, dropping the ones before it whose file is missing or not
-   * audio, so the button is offered only for audio that really plays. Answers the failure, if none can.
+   * Opens the first chunk of `playlist` that can be played, dropping the ones before it whose file is
+   * missing or not audio, so the button is offered only for audio that really plays. Answers the
+   * player and what is left to play, or the failure when none can be played.
    */
-  private async prepareFirst(token: number): Promise<string | null> {
+  private async prepareFirst(
+    token: number,
+    playlist: ReplaySlice[],
+  ): Promise<{ player: AudioPlayer; playlist: ReplaySlice[] } | { failure: string }> {
     let service: AudioPlayerService;
     try {
       service = await this.getService();
     } catch (error) {
-      return messageOf(error, 'playback_failed');
+      return { failure: messageOf(error, 'playback_failed') };
     }
-    let lastFailure = 'playback_failed';
-    while (this.playlist.length > 0) {
-      if (token !== this.resolution) return null;
-      const entry = this.playlist[0]!;
+    let failure = 'playback_failed';
+    for (let rest = playlist; rest.length > 0; rest = rest.slice(1)) {
+      const entry = rest[0]!;
       try {
         const player = await service.createPlayer(playerUriOf(entry.blobPath), {
           updateIntervalMs: PLAYER_STATUS_INTERVAL_MS,
         });
-        if (token !== this.resolution) {
-          player.release();
-          return null;
-        }
-        this.prepared = player;
-        await this.skipLeadingSilence(token);
-        return null;
+        return { player, playlist: rest };
       } catch (error) {
-        if (token !== this.resolution) return null;
+        if (token !== this.resolution) break;
         log.warn(`Skipping unplayable chunk ${entry.blobPath}:`, error);
-        lastFailure = messageOf(error, 'playback_failed');
-        this.playlist = this.playlist.slice(1);
+        failure = messageOf(error, 'playback_failed');
       }
     }
-    return lastFailure;
+    return { failure };
   }
 
   // A chunk can begin with the pause before its line: the first entry starts where speech does.
@@ -356,16 +372,7 @@ export class CardAudioController {
   }
 
   private setState(next: CardAudioState): void {
-    const prev = this.state;
-    if (
-      prev.status === next.status &&
-      prev.totalDurationMs === next.totalDurationMs &&
-      prev.lengthMs === next.lengthMs &&
-      prev.positionMs === next.positionMs &&
-      prev.error === next.error
-    ) {
-      return;
-    }
+    if (sameAudioState(this.state, next)) return;
     this.state = next;
     for (const listener of [...this.listeners]) {
       try {

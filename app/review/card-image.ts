@@ -16,8 +16,8 @@ export interface CardImageSource {
 }
 
 /** Width of the drawn card in layout units; the image has `CARD_IMAGE_SCALE` pixels per unit. */
-export const CARD_IMAGE_WIDTH = 390;
-export const CARD_IMAGE_SCALE = 2;
+const CARD_IMAGE_WIDTH = 390;
+const CARD_IMAGE_SCALE = 2;
 
 const PAD = 28;
 const MAX_TITLE_LINES = 4;

@@ -8,7 +8,7 @@ function wordsOf(text: string): string[] {
   return (text.toLowerCase().match(WORD) ?? []).filter((w) => w.length >= 3);
 }
 
-export interface LineChunk {
+interface LineChunk {
   /** Position of the chunk among those given. */
   index: number;
   /** How far into the chunk's recognised words the card's line begins, from 0 to 1. */

@@ -15,10 +15,10 @@ import type { ExportSection } from '../../core/moments';
 import { cardSource, getArchetypeDisplay } from '../ui/archetype-display';
 import { formatDuration } from './format-time';
 
-export const MARKDOWN_MIME_TYPE = 'text/markdown';
+const MARKDOWN_MIME_TYPE = 'text/markdown';
 
 /** What a session's Markdown is made from: its stored rows. */
-export interface SessionMarkdownInput {
+interface SessionMarkdownInput {
   session: SessionRecord;
   transcripts: readonly TranscriptRecord[];
   events: readonly CardEventRecord[];
@@ -187,7 +187,7 @@ export function buildSessionMarkdown(input: SessionMarkdownInput): string {
 }
 
 /** Reads a session's rows and builds its Markdown; fails when there is no such session. */
-export async function readSessionMarkdown(
+async function readSessionMarkdown(
   store: SessionStore,
   sessionId: string,
 ): Promise<{ text: string; fileName: string; session: SessionRecord }> {

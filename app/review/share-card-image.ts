@@ -14,7 +14,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * A file name a person recognises: the card's words (its headline, else its value) and when it came,
  * "velork-card-remote-work-is-overrated-20260314-092653.png"; letters of any script, digits and "-" only.
  */
-export function cardImageFileName(card: CardImageSource, at: number = Date.now()): string {
+function cardImageFileName(card: CardImageSource, at: number = Date.now()): string {
   const words = (asText(card.headline).trim() || asText(card.value).trim())
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, '-')

@@ -2,11 +2,11 @@ import { asText } from '../../core/shared/as-text';
 import { getArchetypeDisplay } from '../ui/archetype-display';
 
 /** What share and copy texts read of a feed record: the card's text fields, possibly missing or odd. */
-export interface CardTextSource {
+interface CardTextSource {
   card: { headline?: unknown; value?: unknown; archetype?: unknown; archetypeLens?: unknown };
 }
 
-export interface CardDisplayContent {
+interface CardDisplayContent {
   /** Absent when only one of headline and value has text. */
   title?: string;
   body: string;

@@ -10,7 +10,7 @@ export interface TranscriptLine {
 }
 
 /** What the review of a stored session shows: its cards rebuilt as recovery does, its length, its lines. */
-export interface StoredReview {
+interface StoredReview {
   sessionId: string;
   startedAt: number;
   /** Whether the session was ended; one never ended (the app closed mid-session) can still be. */

@@ -5,7 +5,7 @@ import { CardAudioController } from './card-audio-controller';
 import type { CardAudioState } from './card-audio-controller';
 import type { AudioSliceOptions } from './audio-slices';
 
-export interface CardAudioPlayback {
+interface CardAudioPlayback {
   state: CardAudioState;
   play(): void;
   pause(): void;
@@ -14,13 +14,16 @@ export interface CardAudioPlayback {
 
 /**
  * The replay of the current card on a screen: resolves its audio whenever the store, the session, the
- * card's time or the slice options change, and releases the player when the screen closes.
+ * card's time or the slice options change, looks again as more audio is stored, and releases the
+ * player when the screen closes.
  */
 export function useCardAudioPlayback(
   store: SessionStore | undefined,
   sessionId: string | undefined,
   cardTimestamp: number,
   sliceOptions?: AudioSliceOptions,
+  /** Changes whenever more of the session's audio may be stored (a live session): the replay looks again. */
+  storedUntil?: number,
 ): CardAudioPlayback {
   const { loadPlayer, platform } = useAppServices();
   const [controller] = useState(
@@ -40,6 +43,10 @@ export function useCardAudioPlayback(
     if (cardText !== undefined) options.cardText = cardText;
     controller.setInputs({ store, sessionId, cardTimestamp, sliceOptions: options });
   }, [controller, store, sessionId, cardTimestamp, beforeMs, afterMs, cardId, cardText]);
+
+  useEffect(() => {
+    if (storedUntil !== undefined) controller.refresh();
+  }, [controller, storedUntil]);
 
   useEffect(() => () => controller.release(), [controller]);
 

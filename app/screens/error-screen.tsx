@@ -23,7 +23,7 @@ interface ErrorContent {
 }
 
 /** Red: a problem the user fixes in the settings. Amber: a passing conflict. */
-export const ERROR_CONTENT: Record<ErrorKind, ErrorContent> = {
+const ERROR_CONTENT: Record<ErrorKind, ErrorContent> = {
   'mic-denied': {
     icon: 'mic-off',
     wellColor: '#FEE2E2',
@@ -54,7 +54,7 @@ export const ERROR_CONTENT: Record<ErrorKind, ErrorContent> = {
   },
 };
 
-export interface ErrorScreenProps {
+interface ErrorScreenProps {
   type: ErrorKind;
   onPrimaryAction: () => void;
   onSecondaryAction?: () => void;
@@ -80,24 +80,7 @@ export function ErrorScreen({
   const c = ERROR_CONTENT[type];
   return (
     <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.header}>
-        <View style={styles.side}>
-          {onBack && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              onPress={onBack}
-              style={styles.backButton}
-            >
-              <Text style={styles.back}>←</Text>
-            </Pressable>
-          )}
-        </View>
-        <Text accessibilityRole="header" style={styles.title}>
-          Velork
-        </Text>
-        <View style={styles.side} />
-      </View>
+      <ErrorHeader styles={styles} onBack={onBack} />
       <View style={styles.centre}>
         <View style={[styles.well, { backgroundColor: c.wellColor }]}>
           <LineIcon name={c.icon} size={moderateScale(40, SCALE_FACTORS.iconLarge)} color={c.iconColor} />
@@ -146,6 +129,30 @@ export function ErrorScreen({
         <View style={[styles.dot, { backgroundColor: c.statusDot }]} />
         <Text style={[styles.statusText, { color: c.statusTextColor }]}>{c.statusText}</Text>
       </View>
+    </View>
+  );
+}
+
+/** The app's name, with a back control when there is somewhere to go back to. */
+function ErrorHeader({ styles, onBack }: { styles: ReturnType<typeof makeStyles>; onBack?: () => void }) {
+  return (
+    <View style={styles.header}>
+      <View style={styles.side}>
+        {onBack && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            onPress={onBack}
+            style={styles.backButton}
+          >
+            <Text style={styles.back}>←</Text>
+          </Pressable>
+        )}
+      </View>
+      <Text accessibilityRole="header" style={styles.title}>
+        Velork
+      </Text>
+      <View style={styles.side} />
     </View>
   );
 }

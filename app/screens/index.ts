@@ -3,16 +3,8 @@ export type { ReviewScreenProps } from './review-screen';
 export { useCardNavigation, SWIPE_THRESHOLD } from './review/use-card-navigation';
 export type { CardNavigation } from './review/use-card-navigation';
 export { CardAudioButton } from './review/card-audio-button';
-export type { CardAudioButtonProps } from './review/card-audio-button';
-export { InitialScreen, startButtonLook, type InitialScreenProps } from './initial-screen';
-export {
-  ERROR_CONTENT,
-  ErrorScreen,
-  MicDeniedScreen,
-  MicInUseScreen,
-  type ErrorKind,
-  type ErrorScreenProps,
-} from './error-screen';
+export { InitialScreen } from './initial-screen';
+export { ErrorScreen, MicDeniedScreen, MicInUseScreen, type ErrorKind } from './error-screen';
 export { DEFAULT_HUD_TRANSCRIPT, HUDScreen, type HUDScreenProps } from './hud-screen';
 export { BOTTOM_REACHED_SLACK, reachedBottom } from './hud-scroll';
 export { LiveHUDScreen, type LiveHUDScreenProps, type LiveServices } from './live-hud-screen';
@@ -24,8 +16,4 @@ export {
   createDebugCards,
   isWithinBackgroundGracePeriod,
 } from './live/live-rules';
-export {
-  LiveSessionController,
-  OFFLINE_RECOGNISER_NOTICE,
-  type LiveViewState,
-} from './live/live-session-controller';
+export { LiveSessionController } from './live/live-session-controller';

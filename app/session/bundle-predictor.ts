@@ -1,9 +1,12 @@
 import type { EngineCard, PredictionItem, PredictRequest, PredictResult, Predictor } from '../../core/engine';
-import { BUNDLES, findBundle, isScreenable } from '../../core/moments';
-import type { BundleRecord, PredictOptions, ScreenCandidate } from '../../core/moments';
+import { BUNDLES, canRecall, findBundle, isScreenable } from '../../core/moments';
+import type { BundleRecord, PredictOptions, PredictorRecall, ScreenCandidate } from '../../core/moments';
 import { createLogger } from '../../core/shared/logger';
 
 const log = createLogger('ArchetypePredictor');
+
+/** The identity a bundle's cards carry as their `archetype`. */
+const identityOf = (record: BundleRecord) => record.bundle.bundleIdentity || record.bundle.bundle;
 
 /**
  * The archetype predictor of whichever bundle the user has chosen, asked anew at every utterance: a
@@ -61,9 +64,23 @@ export class BundlePredictor implements Predictor {
   ): Promise<EngineCard[]> {
     // Items carry their bundle's identity: the predictor that predicted them fills them.
     const identity = items[0]?.archetype;
-    const bundle =
-      BUNDLES.find((b) => (b.bundle.bundleIdentity || b.bundle.bundle) === identity) ?? this.bundle();
+    const bundle = BUNDLES.find((b) => identityOf(b) === identity) ?? this.bundle();
     return this.predictorOf(bundle).prefetch(items, topic, signal, onStage2Patch);
+  }
+
+  /**
+   * Takes over an earlier run of the session: each bundle's predictor spends the yields its cards
+   * carry (the chosen one's made now, to hear the recent lines), so a bundle chosen again later in
+   * the session does not card its budget twice.
+   */
+  recall(recall: PredictorRecall): void {
+    const chosen = this.bundle();
+    for (const record of BUNDLES) {
+      const yields = recall.yields.filter((y) => y.bundle === identityOf(record));
+      if (yields.length === 0 && record !== chosen) continue;
+      const predictor = this.predictorOf(record);
+      if (canRecall(predictor)) predictor.recall({ yields, recentLines: recall.recentLines });
+    }
   }
 
   async whenIdle(): Promise<void> {

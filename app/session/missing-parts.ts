@@ -1,12 +1,17 @@
+import type { CardData } from '../../core/cards';
+import { CostMeter, createMeteredFetch, emptySessionCosts } from '../../core/costs';
 import { detectLanguage } from '../../core/moments';
 import { errorMessage } from '../../core/shared/errors';
 import { createLogger } from '../../core/shared/logger';
 import { systemTime } from '../../core/shared/time';
-import type { TimeProvider } from '../../core/shared/time';
-import { resolveProvider } from '../../core/speech';
+import type { RandomSource, TimeProvider } from '../../core/shared/time';
+import { audioOfChunk, resolveProvider } from '../../core/speech';
 import type { TranscriptionProvider } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
-import type { SessionStore } from '../storage';
+import { storedChunkRecord } from '../storage';
+import type { PendingChunkRecord, SessionStore } from '../storage';
+import { cardLateMoments } from './late-moments';
+import type { RecoveredPart } from './late-moments';
 import type { ProxyConfig } from './live-settings';
 
 const log = createLogger('ListeningSession');
@@ -18,6 +23,8 @@ export interface MissingPartsResult {
   left: number;
   /** Why the first part that failed could not be transcribed. */
   error?: string;
+  /** The moments found in what was transcribed, stored as late cards of the session. */
+  cards: CardData[];
 }
 
 export interface MissingPartsOptions {
@@ -25,25 +32,63 @@ export interface MissingPartsOptions {
   files: FileStorage;
   proxy: ProxyConfig;
   clock?: TimeProvider;
-  /** The transcription provider the pipeline uses unless given. */
+  random?: RandomSource;
+  /**
+   * The transcription provider the pipeline uses unless given. One given is not counted in the
+   * session's costs (it makes its own requests); the default one is.
+   */
   transcriptionProvider?: TranscriptionProvider;
 }
-
-const TYPES: Record<string, string> = {
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  webm: 'audio/webm',
-};
 
 /**
  * Transcribes the parts of a stored session whose recognition failed to its end (the proxy was away),
  * oldest first, from their stored audio; stops at the first that fails again, which keeps the cause.
+ * What they said then goes through moment detection, as the live session would have sent it, and its
+ * moments are stored as late cards; the session's costs count the requests made for both.
  */
 export async function transcribeMissingParts(
   sessionId: string,
   options: MissingPartsOptions,
 ): Promise<MissingPartsResult> {
+  const { store } = options;
+  const meter = new CostMeter(
+    (await store.getSessionCosts(sessionId).catch(() => null)) ?? emptySessionCosts(),
+  );
+  const fetch = createMeteredFetch(
+    (input, init) => (options.proxy.fetch ?? globalThis.fetch)(input, init),
+    meter,
+  );
+  let spent = false;
+  meter.subscribe(() => (spent = true));
+  const pending = await store.getPendingChunks(sessionId);
+  const recovered: RecoveredPart[] = [];
+  const outcome = await transcribeParts(sessionId, pending, recovered, { ...options, fetch });
+  let cards: CardData[] = [];
+  try {
+    cards = await cardLateMoments(sessionId, recovered, {
+      store,
+      proxy: options.proxy,
+      fetch,
+      meter,
+      random: options.random,
+    });
+  } catch (error) {
+    log.warn('Moments in the missing parts could not be looked for:', error);
+  }
+  if (spent) {
+    await store.saveSessionCosts(sessionId, meter.snapshot()).catch((error: unknown) => {
+      log.warn('Failed to save the session costs:', error);
+    });
+  }
+  return { ...outcome, cards };
+}
+
+async function transcribeParts(
+  sessionId: string,
+  pending: readonly PendingChunkRecord[],
+  recovered: RecoveredPart[],
+  options: MissingPartsOptions & { fetch: typeof fetch },
+): Promise<Omit<MissingPartsResult, 'cards'>> {
   const { store, files } = options;
   const clock = options.clock ?? systemTime;
   const provider =
@@ -51,32 +96,27 @@ export async function transcribeMissingParts(
     resolveProvider('gpt4o-mini-transcribe', {
       apiUrl: options.proxy.url,
       authToken: options.proxy.token,
-      fetch: options.proxy.fetch,
+      fetch: options.fetch,
       fileStorage: files,
     });
-  const pending = await store.getPendingChunks(sessionId);
   let transcribed = 0;
   for (const chunk of pending) {
-    const extension = /\.([A-Za-z0-9]+)$/.exec(chunk.blobPath)?.[1]?.toLowerCase() ?? 'wav';
     const started = clock.now();
     try {
-      const result = await provider.transcribe({
-        uri: chunk.blobPath,
-        type: TYPES[extension] ?? 'audio/wav',
-        name: `audio.${extension}`,
-        sampleRate: chunk.sampleRate,
-      });
+      const result = await provider.transcribe(audioOfChunk(storedChunkRecord(chunk)));
       if (result?.text) {
+        const language = result.language || detectLanguage(result.text) || 'en';
         await store.saveTranscript({
           sessionId,
           chunkId: chunk.id,
           text: result.text,
-          language: result.language || detectLanguage(result.text) || 'en',
+          language,
           isFinal: true,
           latencyMs: clock.now() - started,
           // As if heard on time (when the part's recording ended): the transcript reads in order.
           timestamp: chunk.timestamp + chunk.durationMs,
         });
+        recovered.push({ chunk, text: result.text, ...(result.language && { language: result.language }) });
       }
       await store.clearTranscriptPending(chunk.id);
       transcribed += 1;

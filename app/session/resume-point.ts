@@ -1,7 +1,10 @@
 import type { CardData } from '../../core/cards';
 import { errorMessage } from '../../core/shared/errors';
 import { rebuildSessionCards, storedSessionDurationMs } from '../storage';
-import type { SessionStore } from '../storage';
+import type { PendingChunkRecord, SessionStore } from '../storage';
+
+/** How many of the last stored lines a resumed session takes as the context of what it hears next. */
+export const RECALLED_LINES = 6;
 
 /** Where a stored, unfinished session left off: what listening into it again continues from. */
 export interface ResumePoint {
@@ -15,6 +18,12 @@ export interface ResumePoint {
   lastCardEventSeq: number;
   /** How long it ran as far as its stored rows tell (the end of its last chunk, else its last activity). */
   elapsedMs: number;
+  /** When it began (epoch ms): its stored times less this are its conversation's times. */
+  startedAt: number;
+  /** Its chunks whose transcript never came, oldest first: tried again as listening goes on. */
+  pendingChunks: PendingChunkRecord[];
+  /** The last lines stored, oldest first (at most `RECALLED_LINES`). */
+  recentLines: string[];
 }
 
 /** A stored session could not be taken up again; the message says why. */
@@ -37,11 +46,13 @@ export async function loadResumePoint(store: SessionStore, sessionId: string): P
       store.getAudioChunks(sessionId),
       store.getCardEvents(sessionId),
       storedSessionDurationMs(store, sessionId),
+      store.getPendingChunks(sessionId),
+      store.getTranscripts(sessionId),
     ]);
   } catch (error) {
     throw new ResumeError(`The stored session could not be read: ${errorMessage(error)}`, { cause: error });
   }
-  const [session, chunks, events, elapsedMs] = read;
+  const [session, chunks, events, elapsedMs, pendingChunks, transcripts] = read;
   if (!session) throw new ResumeError(`There is no stored session ${sessionId} to resume`);
   if (session.endedAt !== undefined && session.endedAt !== null)
     throw new ResumeError(`Session ${sessionId} has ended and cannot be resumed`);
@@ -54,5 +65,12 @@ export async function loadResumePoint(store: SessionStore, sessionId: string): P
     lastChunkSeq: highest(chunks),
     lastCardEventSeq: highest(events),
     elapsedMs,
+    startedAt: session.startedAt,
+    pendingChunks: [...pendingChunks].sort((a, b) => a.seq - b.seq),
+    recentLines: [...transcripts]
+      .sort((a, b) => a.timestamp - b.timestamp)
+      .map((t) => t.text.trim())
+      .filter((text) => text !== '')
+      .slice(-RECALLED_LINES),
   };
 }

@@ -28,6 +28,8 @@ export interface SessionChunksOptions {
   priorMs(): number;
   /** When capture began (epoch ms), put back by `priorMs`. */
   captureStart(): number;
+  /** The time in the conversation (ms from its start) of a chunk recorded at `at` (epoch ms), in this run or before. */
+  conversationMs(at: number): number;
   /** The recorder's input ran out and its rest has been processed. */
   onInputEnded(): void;
 }
@@ -76,6 +78,10 @@ class ChunkReports {
         emit({ type: 'storage', error: cause });
       }),
       pipeline.chunks.onLateChunk((late) => this.late(late)),
+      pipeline.chunks.onChunkStored((chunk) => {
+        const until = Math.max(snapshot.get().audioStoredUntil, chunk.startedAt + chunk.durationMs);
+        snapshot.update({ audioStoredUntil: until });
+      }),
     ];
   }
 
@@ -141,7 +147,7 @@ class ChunkReports {
       seq: chunk.seq,
       action: 'commit',
       late: true,
-      startMs: chunk.startedAt - options.captureStart(),
+      startMs: options.conversationMs(chunk.startedAt),
       durationMs: chunk.durationMs,
       sentAtMs: options.clock.now() - options.captureStart(),
       text,

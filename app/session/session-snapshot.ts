@@ -25,6 +25,11 @@ export interface ListeningSnapshot {
   chunks: number;
   /** Chunks whose recognition failed, kept and tried again until their transcript comes. */
   pendingChunks: number;
+  /**
+   * The end (epoch ms) of the latest chunk stored with its audio, 0 before any: a card's replay can
+   * reach this far in the recording.
+   */
+  audioStoredUntil: number;
   /** Null while everything is being stored; else why the session is not being kept whole (a banner says so). */
   storageError: string | null;
   turns: number;
@@ -62,6 +67,7 @@ export function createSnapshotHolder(sessionId: string, feed: CardFeedUIState) {
     speaking: false,
     chunks: 0,
     pendingChunks: 0,
+    audioStoredUntil: 0,
     storageError: null,
     turns: 0,
     transcript: '',

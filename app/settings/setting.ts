@@ -2,7 +2,7 @@
  * How a setting is changed in the quick settings: a switch, or one of a few labelled choices; "none"
  * for a value the app keeps for itself and no control shows.
  */
-export type SettingControl<T> =
+type SettingControl<T> =
   { kind: 'switch' } | { kind: 'choice'; options: readonly { value: T; label: string }[] } | { kind: 'none' };
 
 /** One user setting: where it is stored, what it is called, what it is until changed, how it is changed. */

@@ -2,7 +2,7 @@
 const SERVED_CONFIG_ELEMENT_ID = 'velork-config';
 
 /** The build's own settings, as the platform's build configuration gives them. */
-export interface BuildSettingsSource {
+interface BuildSettingsSource {
   apiUrl: string;
   extra: { velorkProxyBearer?: string };
   APP_VARIANT: string;

@@ -6,12 +6,12 @@ export interface AlertButton {
 }
 
 /** The app's own modal alerts (the browser has no native ones worth using). */
-export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
+type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
 
-export const MICROPHONE_HELP_TITLE = 'Allow the microphone';
+const MICROPHONE_HELP_TITLE = 'Allow the microphone';
 
 /** How to allow the microphone for this site in Chrome, on Android and on a computer. */
-export function microphoneHelpText(site: string): string {
+function microphoneHelpText(site: string): string {
   return [
     `Chrome on Android: tap the icon left of the address bar, then Permissions → Microphone → Allow. Or open Chrome's menu ⋮ → Settings → Site settings → Microphone and allow ${site}.`,
     `Chrome on a computer: click the icon left of the address bar and switch Microphone on (or Site settings → Microphone → Allow).`,

@@ -27,7 +27,7 @@ function merge(state: ReadinessState, mic: CheckStatus): ReadinessState {
 }
 
 /** The microphone check: pass without a recorder, else granted → pass, refused or unreadable → warn. */
-export async function checkMicrophone(read: MicPermissionReader): Promise<CheckStatus> {
+async function checkMicrophone(read: MicPermissionReader): Promise<CheckStatus> {
   if (!read) return 'pass';
   try {
     return (await read()) ? 'pass' : 'warn';

@@ -2,9 +2,9 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { AccessibilityInfo, Animated, Easing, StyleSheet } from 'react-native';
 
 /** How long a screen takes to come in: short enough that a press never waits on it. */
-export const SCREEN_FADE_MS = 180;
+const SCREEN_FADE_MS = 180;
 /** How far (in points) the incoming screen rises while it fades in. */
-export const SCREEN_RISE = 8;
+const SCREEN_RISE = 8;
 
 /**
  * Shows one screen and brings each new one in with a short fade and rise. The screen it replaces is

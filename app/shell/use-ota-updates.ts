@@ -5,8 +5,8 @@ import type { UpdatesService } from '../../platform/updates/types';
 
 const log = createLogger('OTA');
 
-export const OTA_CHECK_TIMEOUT_MS = 5000;
-export const OTA_DOWNLOAD_TIMEOUT_MS = 10000;
+const OTA_CHECK_TIMEOUT_MS = 5000;
+const OTA_DOWNLOAD_TIMEOUT_MS = 10000;
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -23,7 +23,7 @@ async function within<T>(step: string, ms: number, work: Promise<T>): Promise<T 
 }
 
 /** Checks for a newer build once; downloads and reloads into it, else hides the splash and goes on. */
-export async function runOTAUpdateCheck(updates: UpdatesService, splash: SplashService): Promise<void> {
+async function runOTAUpdateCheck(updates: UpdatesService, splash: SplashService): Promise<void> {
   const hide = () => void splash.hideAsync().catch(() => {});
   try {
     const check = await within('Check', OTA_CHECK_TIMEOUT_MS, updates.checkForUpdateAsync());

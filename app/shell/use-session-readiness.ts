@@ -3,12 +3,12 @@ import type { ReadinessState } from '../../core/readiness';
 import { ReadinessController, type MicPermissionReader } from './readiness-controller';
 import { defaultShellServices, type ShellServices } from './shell-services';
 
-export interface SessionReadinessOptions {
+interface SessionReadinessOptions {
   apiUrl: string;
   authToken: string;
 }
 
-export interface SessionReadiness {
+interface SessionReadiness {
   state: ReadinessState;
   retry: () => void;
 }

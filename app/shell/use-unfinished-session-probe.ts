@@ -4,7 +4,7 @@ import { getLatestUnfinishedSession, type SessionRecord, type SessionStore } fro
 
 const log = createLogger('SessionRecovery');
 
-export interface UnfinishedSessionProbe {
+interface UnfinishedSessionProbe {
   unfinishedSession: SessionRecord | null;
   probeComplete: boolean;
 }

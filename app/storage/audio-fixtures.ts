@@ -29,7 +29,7 @@ const LEAD_IN_MS = 2000;
 const FIXTURE_SAMPLE_RATE = 24000;
 const FIXTURE_VAD = { hasVoice: true, confidence: 1 };
 
-export interface CardChunkTimestamp {
+interface CardChunkTimestamp {
   cardId: string;
   virtualRevealedAt: number;
   chunkTs: number;
@@ -148,7 +148,7 @@ export async function setupAudioForSession(
   return CARD_CHUNK_DURATION_MS;
 }
 
-export interface InjectedAudioSession {
+interface InjectedAudioSession {
   sessionId: string;
   cards: CardData[];
   durationMs: number;

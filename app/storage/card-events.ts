@@ -62,7 +62,7 @@ export const STORED_CARD_LIFE = {
   restored: CARD_EVENT.RESTORE,
 } as const satisfies Partial<Record<CardLife, CardEventType>>;
 
-export type StoredCardLife = keyof typeof STORED_CARD_LIFE;
+type StoredCardLife = keyof typeof STORED_CARD_LIFE;
 
 /** The step of a card's life a stored event records, for readers of stored sessions; undefined for others. */
 export function cardLifeOf(eventType: string): StoredCardLife | undefined {

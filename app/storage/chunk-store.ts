@@ -4,10 +4,10 @@ import { byteSize } from '../../core/speech/chunk-record';
 import type { ChunkRecord } from '../../core/speech';
 import type { FileStorage } from '../../platform/files/types';
 import { audioBlobsDirectory, audioExtensionOf, audioFileName } from './paths';
-import type { SessionStore } from './types';
+import type { AudioChunkRecord, SessionStore } from './types';
 
 /** A chunk as stored: its row and the file that row names. */
-export interface StoredChunk {
+interface StoredChunk {
   id: string;
   path: string;
 }
@@ -86,6 +86,33 @@ export function createChunkStore(
         throw error;
       }
     },
+  };
+}
+
+/** MIME types of the audio files chunks are stored as, by extension. */
+const AUDIO_TYPES: Record<string, string> = {
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+};
+
+/**
+ * A stored chunk as the record recognition takes: its audio read from its file, typed by the file's
+ * extension (a chunk is stored under the extension its recorder gave it).
+ */
+export function storedChunkRecord(row: AudioChunkRecord): ChunkRecord {
+  const extension = audioExtensionOf(row.blobPath);
+  return {
+    seq: row.seq,
+    startedAt: row.timestamp,
+    durationMs: row.durationMs,
+    sampleRate: row.sampleRate,
+    type: AUDIO_TYPES[extension] ?? 'audio/wav',
+    // A file without an extension was written by a recorder of PCM: sent as the WAV it holds.
+    name: `audio.${extension === 'bin' ? 'wav' : extension}`,
+    file: row.blobPath,
   };
 }
 

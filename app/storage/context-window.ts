@@ -11,7 +11,7 @@ import type {
 } from './query-types';
 import type { SessionStore } from './types';
 
-export interface ContextWindowRequest extends EnvelopeClock {
+interface ContextWindowRequest extends EnvelopeClock {
   store: SessionStore;
   sessionId: string;
   anchorTs: number;

@@ -127,7 +127,7 @@ export async function getDebugSessionDetail(store: SessionStore, sessionId: stri
   return lines.join('\n');
 }
 
-export interface StorageUsage {
+interface StorageUsage {
   database: number;
   audioBlobs: number;
   total: number;

@@ -28,7 +28,7 @@ export interface ScannedRows {
 const CARD_TYPES = new Set(['reveal', 'proactive']);
 
 /** Trims what SQL's TRIM(x, blanks) trims, so both stores agree on a headline. */
-export function trimBlanks(text: string): string {
+function trimBlanks(text: string): string {
   return text.replace(/^[ \t\n\r]+|[ \t\n\r]+$/g, '');
 }
 

@@ -26,7 +26,7 @@ import type {
   TranscriptRecord,
 } from './types';
 
-export interface InMemorySessionStoreOptions {
+interface InMemorySessionStoreOptions {
   clock?: TimeProvider;
   random?: RandomSource;
 }

@@ -4,6 +4,7 @@ export type {
   SessionRecord,
   SessionMetadata,
   AudioChunkRecord,
+  PendingChunkRecord,
   TranscriptRecord,
   CardEventRecord,
   StoreStats,
@@ -13,20 +14,18 @@ export type {
   VadResult,
 } from './types';
 export { createSQLiteSessionStore, NOT_INITIALIZED_MESSAGE } from './sqlite-session-store';
-export type { SQLiteSessionStoreOptions } from './sqlite-session-store';
 export { createInMemorySessionStore } from './in-memory-session-store';
-export type { InMemorySessionStoreOptions } from './in-memory-session-store';
 export { saveAudioBlob, readAudioBlob } from './audio-blob';
-export { createChunkStore } from './chunk-store';
+export { createChunkStore, storedChunkRecord } from './chunk-store';
 export { describeStorageFailure } from './storage-failure';
-export type { ChunkStore, StoredChunk } from './chunk-store';
+export type { ChunkStore } from './chunk-store';
 export { getSessionStore, ensureSessionStoreReady, resetSessionStore } from './session-store-registry';
 export { requireAssets, requireShare, type StoragePlatform } from './storage-platform';
 export { assertSafeSessionId } from './paths';
 export { buildCardSnapshot } from './card-snapshot';
 export type { CardSnapshot } from './card-snapshot';
 export { CARD_EVENT, STORED_CARD_LIFE, cardLifeOf, traceEventType, tracePayload } from './card-events';
-export type { CardEventPayloads, CardEventType, StoredCardLife } from './card-events';
+export type { CardEventPayloads, CardEventType } from './card-events';
 export type { CardDataLike } from './card-data';
 export {
   RECOVERY_SESSION_MAX_AGE_MS,
@@ -38,43 +37,24 @@ export {
   rebuildSessionCards,
   loadSessionCards,
   storedSessionDurationMs,
-  CARD_REBUILD_EVENT_TYPES,
 } from './session-recovery';
-export {
-  exportSessionAsJsonl,
-  shareSessionLog,
-  buildSessionTrace,
-  traceLine,
-  sessionTraceFileName,
-} from './session-export';
-export type { TraceEntry, SessionExportResult } from './session-export';
+export { exportSessionAsJsonl, shareSessionLog, sessionTraceFileName } from './session-export';
 export {
   CARD_EVENT_TYPES,
-  CARD_EVENT_EMOJI,
   getSessionAnalytics,
   getLatestSessionAnalytics,
   getAggregateAnalytics,
   computeSessionAnalytics,
   formatSessionAnalytics,
-  formatDurationSeconds,
   cutText,
 } from './session-analytics';
-export type {
-  SessionAnalytics,
-  AggregateAnalytics,
-  TranscriptMetrics,
-  CardMetrics,
-  TimelineEntry,
-} from './session-analytics';
+export type { SessionAnalytics, AggregateAnalytics } from './session-analytics';
 export { createStoreBackedQueryAdapter, createRemoteQueryAdapterScaffold } from './query-adapter';
-export type { StoreBackedQueryAdapterOptions } from './query-adapter';
 export { getContextWindow } from './context-window';
-export type { ContextWindowRequest } from './context-window';
 export { QUERY_CONTRACT_VERSION } from './query-types';
 export type {
   QueryResult,
   QueryError,
-  QueryErrorCode,
   QueryMeta,
   SessionRef,
   AuthorizeSession,
@@ -92,7 +72,6 @@ export {
   setupAudioForSession,
   injectAudioTestSession,
 } from './audio-fixtures';
-export type { CardChunkTimestamp, InjectedAudioSession } from './audio-fixtures';
 export {
   clearAllStoredData,
   exportDatabaseForDebug,
@@ -101,7 +80,6 @@ export {
   getStorageUsage,
   formatBytes,
 } from './debug-tools';
-export type { StorageUsage } from './debug-tools';
 export type {
   TextRange,
   SearchField,

@@ -6,14 +6,14 @@ import { audioBlobsDirectory } from './paths';
 const log = createLogger('SQLiteStore');
 
 /** A file younger than this (by its modification time) may be a chunk whose row is being written now. */
-export const ORPHAN_MIN_AGE_MS = 60_000;
+const ORPHAN_MIN_AGE_MS = 60_000;
 
 /** "{session}_{seq}_{ms}.{ext}" (the chunks' rule) and "{session}-chunk-{i}.mp3" (the audio fixtures'). */
 const CHUNK_NAME = /^([A-Za-z0-9_-]+)_\d+_\d+\.[A-Za-z0-9]{1,5}$/;
 const FIXTURE_NAME = /^([A-Za-z0-9_-]+)-chunk-\d+\.mp3$/;
 
 /** The session an audio file belongs to, read from its name; undefined for a name no writer of ours gives. */
-export function sessionOfAudioFile(name: string): string | undefined {
+function sessionOfAudioFile(name: string): string | undefined {
   return CHUNK_NAME.exec(name)?.[1] ?? FIXTURE_NAME.exec(name)?.[1];
 }
 

@@ -10,9 +10,49 @@ import type {
 } from './query-types';
 import type { SessionRecord, SessionStore, TranscriptRecord } from './types';
 
-export interface StoreBackedQueryAdapterOptions extends EnvelopeClock {
+interface StoreBackedQueryAdapterOptions extends EnvelopeClock {
   source: string;
   authorize?: AuthorizeSession;
+}
+
+/** The verdict of the access check as a query error, null when access is granted. */
+async function checkAccess(
+  authorize: AuthorizeSession | undefined,
+  ref: SessionRef,
+  auth: unknown,
+): Promise<QueryError | null> {
+  if (!authorize) return null;
+  let answer: string;
+  try {
+    answer = await authorize(ref, auth);
+  } catch (error) {
+    // A callback that throws denies access: an access check must fail closed.
+    return {
+      code: 'FORBIDDEN',
+      message: 'Forbidden session access.',
+      details: { reason: reasonOf(error) },
+    };
+  }
+  if (answer === 'ok') return null;
+  if (answer === 'unauthorized') return { code: 'UNAUTHORIZED', message: 'Unauthorized session access.' };
+  return { code: 'FORBIDDEN', message: 'Forbidden session access.' };
+}
+
+/** The lines between the two times (final ones unless drafts are asked for), redacted, in time order, limited. */
+function transcriptsInRange(
+  all: readonly TranscriptRecord[],
+  startTs: number,
+  endTs: number,
+  rangeOptions: TranscriptRangeOptions,
+): TranscriptRecord[] {
+  let rows = all.filter((t) => t.timestamp >= startTs && t.timestamp <= endTs);
+  if (rangeOptions.includeDraft !== true) rows = rows.filter((t) => t.isFinal);
+  const redact = rangeOptions.redact;
+  if (typeof redact === 'function') rows = rows.map((t) => ({ ...t, text: redact(t.text, t) }));
+  rows = [...rows].sort((a, b) => a.timestamp - b.timestamp);
+  const limit = rangeOptions.limit;
+  if (typeof limit === 'number' && limit > 0) rows = rows.slice(0, Math.floor(limit));
+  return rows;
 }
 
 /** A read-only query layer over a store, with uniform envelopes and an optional access check. */
@@ -23,23 +63,7 @@ export function createStoreBackedQueryAdapter(
   const { source, authorize } = options;
   const meta = () => makeMeta(source, options);
 
-  // A callback that throws denies access: an access check must fail closed.
-  const check = async (ref: SessionRef, auth: unknown): Promise<QueryError | null> => {
-    if (!authorize) return null;
-    let answer: string;
-    try {
-      answer = await authorize(ref, auth);
-    } catch (error) {
-      return {
-        code: 'FORBIDDEN',
-        message: 'Forbidden session access.',
-        details: { reason: reasonOf(error) },
-      };
-    }
-    if (answer === 'ok') return null;
-    if (answer === 'unauthorized') return { code: 'UNAUTHORIZED', message: 'Unauthorized session access.' };
-    return { code: 'FORBIDDEN', message: 'Forbidden session access.' };
-  };
+  const check = (ref: SessionRef, auth: unknown) => checkAccess(authorize, ref, auth);
 
   return {
     source,
@@ -80,15 +104,12 @@ export function createStoreBackedQueryAdapter(
       }
       try {
         if (!(await store.getSession(ref.sessionId))) return failure(notFound(ref), meta());
-        let rows = (await store.getTranscripts(ref.sessionId)).filter(
-          (t) => t.timestamp >= startTs && t.timestamp <= endTs,
+        const rows = transcriptsInRange(
+          await store.getTranscripts(ref.sessionId),
+          startTs,
+          endTs,
+          rangeOptions,
         );
-        if (rangeOptions.includeDraft !== true) rows = rows.filter((t) => t.isFinal);
-        const redact = rangeOptions.redact;
-        if (typeof redact === 'function') rows = rows.map((t) => ({ ...t, text: redact(t.text, t) }));
-        rows = [...rows].sort((a, b) => a.timestamp - b.timestamp);
-        const limit = rangeOptions.limit;
-        if (typeof limit === 'number' && limit > 0) rows = rows.slice(0, Math.floor(limit));
         return success(rows, meta());
       } catch (error) {
         return failure(

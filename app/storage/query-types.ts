@@ -2,7 +2,7 @@ import type { SessionRecord, TranscriptRecord } from './types';
 
 export const QUERY_CONTRACT_VERSION = 'v1';
 
-export type QueryErrorCode =
+type QueryErrorCode =
   'UNAUTHORIZED' | 'FORBIDDEN' | 'NOT_FOUND' | 'INVALID_ARGUMENT' | 'INTERNAL' | 'UNAVAILABLE';
 
 export interface QueryError {

@@ -5,9 +5,9 @@ import { CARD_KINDS, DOC_COLUMNS, cardDocColumns, undoneLater } from './search-s
 const log = createLogger('SQLiteStore');
 
 /** Rows of the first batch; later ones are sized to take about `BATCH_TARGET_MS` on this device. */
-export const FIRST_BATCH_ROWS = 500;
+const FIRST_BATCH_ROWS = 500;
 /** How long one batch may hold the database: a recording write waits at most about this long. */
-export const BATCH_TARGET_MS = 100;
+const BATCH_TARGET_MS = 100;
 const MIN_BATCH_ROWS = 50;
 const MAX_BATCH_ROWS = 4000;
 

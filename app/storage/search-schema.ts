@@ -142,7 +142,7 @@ END;
 
 // An empty marker table: the database had rows before it had the index, and they have not been
 // queued for indexing yet (see search-backfill.ts).
-export const BACKFILL_PENDING_SQL = 'CREATE TABLE IF NOT EXISTS search_backfill_pending (x INTEGER);';
+const BACKFILL_PENDING_SQL = 'CREATE TABLE IF NOT EXISTS search_backfill_pending (x INTEGER);';
 
 // A table of the index's name that is no full-text index (left by some other program) fails here,
 // before anything is kept, rather than at the first save of a transcript.

@@ -1,15 +1,15 @@
 import type { TextRange } from './search-types';
 
 /** Longest query text read; the rest is ignored. */
-export const MAX_QUERY_CHARS = 1000;
+const MAX_QUERY_CHARS = 1000;
 /** Most words a query is searched as. */
-export const MAX_QUERY_TERMS = 16;
+const MAX_QUERY_TERMS = 16;
 /**
  * Terms of at least this many characters match with case and accents folded, as the trigram index
  * finds them. Shorter ones cannot be looked up as they are and match as plain substrings, ASCII
  * letters in either case (the rule of SQL's LIKE), in every store alike.
  */
-export const MIN_INDEXED_TERM_CHARS = 3;
+const MIN_INDEXED_TERM_CHARS = 3;
 
 // A word: a run of anything but white space, punctuation and control characters, which may hold an
 // apostrophe or hyphen between two such runs ("don't", "e-mail"). Quotes, brackets, "*" and the like
@@ -72,7 +72,7 @@ export function foldText(text: string): { folded: string; origin: number[] | nul
 }
 
 /** ASCII letters lower-cased, everything else as it is (the case rule of SQL's LIKE). */
-export function asciiLower(text: string): string {
+function asciiLower(text: string): string {
   return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 

@@ -16,7 +16,7 @@ export const CARD_EVENT_TYPES = {
 } as const;
 
 /** Timeline symbol of each known card-event type. */
-export const CARD_EVENT_EMOJI: Readonly<Record<string, string>> = {
+const CARD_EVENT_EMOJI: Readonly<Record<string, string>> = {
   reveal: '🎴',
   hit: '💥',
   patch: '✏️',
@@ -27,10 +27,10 @@ export const CARD_EVENT_EMOJI: Readonly<Record<string, string>> = {
   save: '💾',
 };
 
-export const TRANSCRIPT_EMOJI = '📝';
-export const OTHER_EVENT_EMOJI = '📋';
+const TRANSCRIPT_EMOJI = '📝';
+const OTHER_EVENT_EMOJI = '📋';
 
-export interface TranscriptMetrics {
+interface TranscriptMetrics {
   count: number;
   totalWords: number;
   avgWordsPerTranscript: number;
@@ -38,7 +38,7 @@ export interface TranscriptMetrics {
   languages: string[];
 }
 
-export interface CardMetrics {
+interface CardMetrics {
   totalEvents: number;
   reveals: number;
   hits: number;
@@ -49,7 +49,7 @@ export interface CardMetrics {
   cardIds: string[];
 }
 
-export type TimelineEntry =
+type TimelineEntry =
   | {
       timestamp: number;
       relativeMs: number;
@@ -115,7 +115,16 @@ export function computeSessionAnalytics(
 ): SessionAnalytics {
   const end = session.endedAt ?? now;
   const duration = Math.round((end - session.startedAt) / 1000);
+  return {
+    session,
+    duration,
+    transcriptMetrics: transcriptMetricsOf(transcripts),
+    cardMetrics: cardMetricsOf(events),
+    timeline: timelineOf(session, transcripts, events),
+  };
+}
 
+function transcriptMetricsOf(transcripts: readonly TranscriptRecord[]): TranscriptMetrics {
   let totalWords = 0;
   let latencySum = 0;
   let latencyCount = 0;
@@ -128,14 +137,16 @@ export function computeSessionAnalytics(
     }
     if (!languages.includes(t.language)) languages.push(t.language);
   }
-  const transcriptMetrics: TranscriptMetrics = {
+  return {
     count: transcripts.length,
     totalWords,
     avgWordsPerTranscript: transcripts.length === 0 ? 0 : totalWords / transcripts.length,
     avgLatencyMs: latencyCount === 0 ? 0 : Math.round(latencySum / latencyCount),
     languages,
   };
+}
 
+function cardMetricsOf(events: readonly CardEventRecord[]): CardMetrics {
   let reveals = 0;
   let hits = 0;
   let dismisses = 0;
@@ -163,7 +174,7 @@ export function computeSessionAnalytics(
       hitDeltaCount += 1;
     }
   }
-  const cardMetrics: CardMetrics = {
+  return {
     totalEvents: events.length,
     reveals,
     hits,
@@ -173,7 +184,13 @@ export function computeSessionAnalytics(
     avgTimeToHitMs: hitDeltaCount === 0 ? 0 : Math.round(hitDeltaSum / hitDeltaCount),
     cardIds: [...cardIds],
   };
+}
 
+function timelineOf(
+  session: SessionRecord,
+  transcripts: readonly TranscriptRecord[],
+  events: readonly CardEventRecord[],
+): TimelineEntry[] {
   const timeline: TimelineEntry[] = [];
   for (const t of transcripts) {
     timeline.push({
@@ -197,8 +214,7 @@ export function computeSessionAnalytics(
   }
   // Stable: on equal times transcripts (pushed first) stay ahead of card events.
   timeline.sort((a, b) => a.timestamp - b.timestamp);
-
-  return { session, duration, transcriptMetrics, cardMetrics, timeline };
+  return timeline;
 }
 
 function eventSummary(e: CardEventRecord): string {
@@ -278,7 +294,7 @@ const BOTTOM = `╚${RULE}╝`;
 const TITLE = '║        SESSION ANALYTICS REPORT            ║';
 
 /** "45s" below a minute, "2m 5s" from a minute on. */
-export function formatDurationSeconds(seconds: number): string {
+function formatDurationSeconds(seconds: number): string {
   return seconds < 60 ? `${seconds}s` : `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
 

@@ -7,20 +7,15 @@ import type { SessionRecord, SessionStore } from './types';
 
 const log = createLogger('SessionExport');
 
-export interface TraceEntry {
+interface TraceEntry {
   ts: number;
   type: string;
   data: Record<string, unknown>;
 }
 
-export interface SessionExportResult {
+interface SessionExportResult {
   lineCount: number;
   filePath: string;
-}
-
-/** The session's start, transcripts, card events and end as one time-ordered list of trace entries. */
-export async function buildSessionTrace(store: SessionStore, sessionId: string): Promise<TraceEntry[]> {
-  return (await readTrace(store, sessionId)).entries;
 }
 
 async function readTrace(
@@ -66,7 +61,7 @@ async function readTrace(
  * One compact JSON line. JSON leaves U+2028, U+2029 and U+0085 unescaped, yet many line readers split on
  * them; escaping keeps every entry on one line for every reader.
  */
-export function traceLine(entry: TraceEntry): string {
+function traceLine(entry: TraceEntry): string {
   return JSON.stringify({ ts: entry.ts, type: entry.type, data: entry.data }).replace(
     /[\u2028\u2029\u0085]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,

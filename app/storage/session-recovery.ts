@@ -41,7 +41,7 @@ export async function getLatestUnfinishedSession(store: SessionStore): Promise<S
  * injection), the value patches of its second stage, its dismissal and the undoing of it. Every other
  * type (traces, anchors, hits) is ignored by the rebuild.
  */
-export const CARD_REBUILD_EVENT_TYPES: readonly CardEventType[] = [
+const CARD_REBUILD_EVENT_TYPES: readonly CardEventType[] = [
   CARD_EVENT.REVEAL,
   CARD_EVENT.PROACTIVE,
   CARD_EVENT.VALUE_PATCH,
@@ -142,6 +142,8 @@ function cardFromSnapshot(id: string, stored: Record<string, unknown>, at: numbe
     const value = payload[field];
     if (value !== undefined && value !== null) optional[field] = asText(value);
   }
+  // A card of speech recognised late says so wherever it is shown again.
+  if (payload.late === true) card.late = true;
   return card;
 }
 

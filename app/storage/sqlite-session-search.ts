@@ -27,7 +27,7 @@ export const MAX_SUMMARY_PAGE = 500;
  */
 export const MAX_TERM_CONTINUATIONS = 1000;
 /** How many of the newest rows a query of short terms scans before it turns to the index. */
-export const RECENT_SCAN_ROWS = 20_000;
+const RECENT_SCAN_ROWS = 20_000;
 
 interface DocRow {
   doc: number;

@@ -52,7 +52,7 @@ const log = createLogger('SQLiteStore');
 
 export const NOT_INITIALIZED_MESSAGE = 'Database not initialized. Call initialize() first.';
 
-export interface SQLiteSessionStoreOptions {
+interface SQLiteSessionStoreOptions {
   sqlite: SQLiteService;
   files: FileStorage;
   clock?: TimeProvider;

@@ -2,8 +2,6 @@ import { cardKindTable, UNKNOWN_SOURCE } from '../../core/moments';
 import { asText } from '../../core/shared/as-text';
 import type { ArchetypeDisplay } from '../../core/moments';
 
-export type { ArchetypeDisplay, ArchetypeStyle } from '../../core/moments';
-
 /** How each kind of card is shown (badge label, colour, layout), from the kinds' own records. */
 export const ARCHETYPE_DISPLAY: Readonly<Record<string, Readonly<ArchetypeDisplay>>> = cardKindTable(
   (kind) => kind.display,

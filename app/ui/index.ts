@@ -2,8 +2,7 @@
 export * from './theme';
 export * from './responsive';
 export { useResponsive } from './use-responsive';
-export { STATUS_BAR_MIN, useSafeAreaInsets, type SafeAreaInsets } from './use-safe-area-insets';
+export { STATUS_BAR_MIN, useSafeAreaInsets } from './use-safe-area-insets';
 export { ARCHETYPE_DISPLAY, cardSource, getArchetypeDisplay } from './archetype-display';
-export type { ArchetypeDisplay, ArchetypeStyle } from './archetype-display';
 export { getCardRole } from './card-role';
 export { contrastRatio, legibleShade, MIN_CONTRAST, readableTextOn } from './contrast';

@@ -1,5 +1,5 @@
 /** The width the designs are drawn at. */
-export const DESIGN_WIDTH = 390;
+const DESIGN_WIDTH = 390;
 
 export interface ResponsiveMetrics {
   width: number;

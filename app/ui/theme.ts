@@ -35,9 +35,7 @@ export const TEXT_COLORS = {
 
 export type CardRole = 'anchor' | 'intel' | 'spark';
 
-export const CARD_ROLES: readonly CardRole[] = ['anchor', 'intel', 'spark'];
-
-export function isCardRole(value: unknown): value is CardRole {
+function isCardRole(value: unknown): value is CardRole {
   return value === 'anchor' || value === 'intel' || value === 'spark';
 }
 

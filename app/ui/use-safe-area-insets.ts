@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-export interface SafeAreaInsets {
+interface SafeAreaInsets {
   top: number;
   right: number;
   bottom: number;

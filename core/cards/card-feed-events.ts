@@ -15,7 +15,7 @@ export function nextFeedSeq(): number {
   return lastSeq;
 }
 
-export interface FeedEventOptions {
+interface FeedEventOptions {
   time?: TimeProvider;
 }
 

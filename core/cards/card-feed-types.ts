@@ -35,12 +35,12 @@ export interface RevealFeedEvent extends FeedEventBase {
   isComplete?: boolean;
 }
 
-export interface PatchFeedEvent extends FeedEventBase {
+interface PatchFeedEvent extends FeedEventBase {
   type: 'patch';
   patch: Partial<EngineCard>;
 }
 
-export interface ProgressFeedEvent extends FeedEventBase {
+interface ProgressFeedEvent extends FeedEventBase {
   type: 'progress';
   progress: number;
 }
@@ -50,19 +50,17 @@ export interface CompleteFeedEvent extends FeedEventBase {
   card?: Partial<EngineCard>;
 }
 
-export interface RevokeFeedEvent extends FeedEventBase {
+interface RevokeFeedEvent extends FeedEventBase {
   type: 'revoke';
 }
 
-export interface ErrorFeedEvent extends FeedEventBase {
+interface ErrorFeedEvent extends FeedEventBase {
   type: 'error';
   error: string;
 }
 
 export type CardFeedEvent =
   RevealFeedEvent | PatchFeedEvent | ProgressFeedEvent | CompleteFeedEvent | RevokeFeedEvent | ErrorFeedEvent;
-
-export type CardFeedEventType = CardFeedEvent['type'];
 
 /** "placeholder": revealed without content; "streaming": content arriving; "ready": complete; "updating": complete and changing again. */
 export type LoadingStatus = 'placeholder' | 'streaming' | 'ready' | 'updating' | 'error';

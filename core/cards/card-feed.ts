@@ -16,7 +16,7 @@ const log = createLogger('CardFeed');
 
 const KNOWN_TYPES = new Set(['reveal', 'patch', 'progress', 'complete', 'revoke', 'error']);
 
-export interface CardFeedDeps {
+interface CardFeedDeps {
   time?: TimeProvider;
 }
 

@@ -15,7 +15,7 @@ interface CardFieldRoute {
  * card is added here (and to `CardSnapshot` when it is stored) rather than to each of the lists
  * that carry it. Headline, value, type and triggers are always stored, with defaults, by the snapshot.
  */
-export const CARD_FIELDS = {
+const CARD_FIELDS = {
   id: { reveal: true },
   triggers: { reveal: true },
   headline: { reveal: true, patch: 'always' },

@@ -9,20 +9,5 @@
  * - "dismissed" and "restored": the user swiped it away, and took it back;
  * - "revoked": withdrawn (superseded by a newer prediction, or its content never came).
  */
-export const CARD_LIFE = [
-  'placeholder',
-  'filled',
-  'patched',
-  'revealed',
-  'hit',
-  'dismissed',
-  'restored',
-  'revoked',
-] as const;
-
-export type CardLife = (typeof CARD_LIFE)[number];
-
-/** Whether a text names a step of a card's life. */
-export function isCardLife(value: unknown): value is CardLife {
-  return typeof value === 'string' && (CARD_LIFE as readonly string[]).includes(value);
-}
+export type CardLife =
+  'placeholder' | 'filled' | 'patched' | 'revealed' | 'hit' | 'dismissed' | 'restored' | 'revoked';

@@ -34,9 +34,9 @@ export const CARD_LAYOUT = {
   listGap: 12,
 } as const;
 
-export const FONT_FAMILY = 'Inter';
+const FONT_FAMILY = 'Inter';
 
-export interface TypeStyle {
+interface TypeStyle {
   fontFamily: string;
   fontSize: number;
   fontWeight: number;
@@ -63,7 +63,7 @@ export const TYPOGRAPHY = {
   headline: type(18, 700),
 } as const;
 
-export interface ModeStyles {
+interface ModeStyles {
   background?: string;
   border?: string;
   textColor: string;

@@ -11,8 +11,8 @@ export const CardRoleSchema = z.enum(['anchor', 'intel', 'spark']);
 export const CardVariantSchema = z.enum(['quote', 'stat', 'flow', 'actions', 'ideas']);
 export const RenderModeSchema = z.enum(['active', 'dim']);
 
-export type CardRole = z.infer<typeof CardRoleSchema>;
-export type CardVariant = z.infer<typeof CardVariantSchema>;
+type CardRole = z.infer<typeof CardRoleSchema>;
+type CardVariant = z.infer<typeof CardVariantSchema>;
 export type RenderMode = z.infer<typeof RenderModeSchema>;
 
 export const QuoteDataSchema = z.object({
@@ -51,7 +51,6 @@ export const VariantDataSchema = z.discriminatedUnion('variant', [
   ActionsDataSchema,
   IdeasDataSchema,
 ]);
-export type VariantData = z.infer<typeof VariantDataSchema>;
 
 /**
  * The card record. Whether `data` matches `variant`, and the variant the role, is left to
@@ -87,7 +86,7 @@ export function isValidRoleVariant(role: string, variant: string): boolean {
     : false;
 }
 
-export interface EvidenceCardFactoryOptions {
+interface EvidenceCardFactoryOptions {
   clock?: TimeProvider;
   random?: RandomSource;
 }
@@ -112,8 +111,7 @@ export function parseCardData(value: unknown): EvidenceCard {
   return EvidenceCardSchema.parse(value);
 }
 
-export type SafeParseCardResult =
-  { success: true; data: EvidenceCard } | { success: false; error: z.ZodError };
+type SafeParseCardResult = { success: true; data: EvidenceCard } | { success: false; error: z.ZodError };
 
 /** Like `parseCardData`, but a result record instead of a failure. */
 export function safeParseCardData(value: unknown): SafeParseCardResult {

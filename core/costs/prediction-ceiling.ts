@@ -5,6 +5,8 @@ import type {
   Predictor,
   Stage2PatchCallback,
 } from '../engine/types';
+import { canRecall } from '../moments/predictor-recall';
+import type { PredictorRecall } from '../moments/predictor-recall';
 import { createLogger } from '../shared/logger';
 import type { TimeProvider } from '../shared/time';
 import type { CostMeter } from './cost-meter';
@@ -119,6 +121,11 @@ export class CeilingPredictor implements Predictor {
     onPatch?: Stage2PatchCallback,
   ): ReturnType<Predictor['prefetch']> {
     return this.inner.prefetch(items, topic, signal, onPatch);
+  }
+
+  /** An earlier run's yields and context go to the predictor behind the ceiling. */
+  recall(recall: PredictorRecall): void {
+    if (canRecall(this.inner)) this.inner.recall(recall);
   }
 
   whenIdle(): Promise<void> {

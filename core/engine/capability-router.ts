@@ -4,7 +4,7 @@ import { asText } from '../shared/as-text';
 
 const log = createLogger('CapabilityRouter');
 
-export type CapabilityPresetName = 'full' | 'basic' | 'mobileLite' | 'speechOnly';
+type CapabilityPresetName = 'full' | 'basic' | 'mobileLite' | 'speechOnly';
 
 export const CAPABILITY_PRESETS: Readonly<Record<CapabilityPresetName, ClientCapabilities>> = {
   full: {

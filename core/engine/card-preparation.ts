@@ -25,7 +25,7 @@ export interface PredictPipelineOptions {
 }
 
 /** The engine's own operations that phase 1 goes through, so that a subclass may stand in for them. */
-export interface PreparationSteps {
+interface PreparationSteps {
   buildSkeletonCards(items: PredictionItem[], turn: number): EngineCard[];
   addCardsToCache(cards: EngineCard[], turn: number): void;
   runPrefetchAsync(
@@ -36,7 +36,7 @@ export interface PreparationSteps {
   ): Promise<void>;
 }
 
-export interface PreparationParts {
+interface PreparationParts {
   predictor: Predictor;
   minUtteranceLength: number;
   /** Each utterance's batch cancels the one before; off, batches run side by side (the caller bounds them). */

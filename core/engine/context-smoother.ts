@@ -2,7 +2,7 @@ import { HAN_RUN_G } from '../shared/scripts';
 import { withDefaults } from '../shared/defaults';
 import type { ContextSmootherConfig, SmoothedUtterance, SmootherStats } from './types';
 
-export const DEFAULT_SMOOTHER_CONFIG: ContextSmootherConfig = {
+const DEFAULT_SMOOTHER_CONFIG: ContextSmootherConfig = {
   windowSize: 3,
   semanticJumpThreshold: 0.3,
   minAsrConfidence: 0.5,

@@ -1,7 +1,7 @@
 import type { EngineSnapshot, EngineState, SmoothedUtterance } from './types';
 
 /** The state of a new engine. */
-export function initialState(): EngineState {
+function initialState(): EngineState {
   return {
     currentTopic: null,
     predictions: [],

@@ -23,7 +23,7 @@ export { NOISE_WORDS, filterNoiseWords, isNoiseWord } from './noise-words';
 export { containsCJK, extractTopics, tokenize } from './text-tokens';
 export { getStemVariants } from './stem-variants';
 export { porterStem } from './porter-stem';
-export { ContextSmoother, DEFAULT_SMOOTHER_CONFIG, createContextSmoother } from './context-smoother';
+export { ContextSmoother, createContextSmoother } from './context-smoother';
 export { NavigationComputer, computeNavigationVector } from './navigation-computer';
 export {
   CAPABILITY_PRESETS,
@@ -31,4 +31,3 @@ export {
   createCapabilityRouter,
   routeByCapability,
 } from './capability-router';
-export type { CapabilityPresetName } from './capability-router';

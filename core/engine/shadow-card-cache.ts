@@ -2,7 +2,7 @@ import { isNoiseWord } from './noise-words';
 import type { EngineCard } from './types';
 
 /** The shadow-card cache: lower-cased trigger → card, keys in the order hit detection tries them. */
-export type ShadowCards = Map<string, EngineCard>;
+type ShadowCards = Map<string, EngineCard>;
 
 /** Puts each card under each of its triggers, lower-cased; noise words never become keys. */
 export function putCards(cache: ShadowCards, cards: EngineCard[], turn: number): void {

@@ -74,6 +74,18 @@ describe('the predict request', () => {
     });
   });
 
+  it('describes lines heard before the engine (a session that goes on) as the conversation so far, counting no turn', async () => {
+    const { engine, say, predictRequests } = setup();
+    engine.recallConversation(['We rented a cabin.', 'The electric truck made it up the mountain.']);
+    expect(engine.getState().turnCount).toBe(0);
+    await say('It was cold up there.');
+    expect(predictRequests()[0]!.context).toMatchObject({
+      previousUtterance: 'The electric truck made it up the mountain.',
+      currentUtterance: 'It was cold up there.',
+    });
+    expect(engine.getState().turnCount).toBe(1);
+  });
+
   it('marks a suspicious previous utterance and counts it', async () => {
     const { say, predictRequests } = setup({}, { sessionGoal: 'trip notes' });
     await say('uh the the cabin cabin', 0.2);

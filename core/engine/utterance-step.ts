@@ -20,7 +20,7 @@ import type {
 const log = createLogger('VelorkEngine');
 
 /** The engine's own operations that the utterance step goes through, so that a subclass may stand in for them. */
-export interface UtteranceSteps {
+interface UtteranceSteps {
   runPredictPipeline(
     text: string,
     context: readonly string[],
@@ -30,7 +30,7 @@ export interface UtteranceSteps {
   pruneExpiredCards(): void;
 }
 
-export interface UtteranceParts {
+interface UtteranceParts {
   config: EngineConfig;
   time: TimeProvider;
   smoother: ContextSmoother;
@@ -77,6 +77,26 @@ export class UtteranceStep {
     if (hit) return this.reveal(recorded, hit);
     if (hadTriggers) log.info('📊 CATCH_MISS - No trigger matched');
     return this.predict(recorded);
+  }
+
+  /**
+   * Puts lines heard before this engine's time (a session that goes on after the app was closed) into
+   * the history, as context for the next utterance; no turn is counted and nothing is predicted.
+   */
+  recall(lines: readonly string[]): void {
+    const state = this.parts.holder.state;
+    for (const line of lines) {
+      // Taken as heard: each was judged when it was said, by the run before.
+      const smoothed: SmoothedUtterance = {
+        ...this.parts.smoother.process(line, undefined, state.conversationHistory),
+        status: 'normal',
+      };
+      state.conversationHistory = appendToHistory(
+        state.conversationHistory,
+        smoothed,
+        this.parts.config.historyWindowSize,
+      );
+    }
   }
 
   /** Smooths the utterance against the history, counts the turn and records the utterance. */

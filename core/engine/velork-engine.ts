@@ -122,6 +122,11 @@ export class VelorkEngine {
     return this.activity.track(this.utterances.handle(transcript, asrConfidence, language, signal));
   }
 
+  /** Takes lines heard before it into its history, as the context of the next utterance, counting no turn. */
+  recallConversation(lines: readonly string[]): void {
+    this.utterances.recall(lines);
+  }
+
   /** Prepares cards for a topic before anyone speaks, without counting a turn. */
   seedTopic(topic: string): Promise<EngineAction> {
     return this.activity.track(this.seed(topic));

@@ -10,7 +10,7 @@ export const ARCHETYPE_COLORS: Readonly<Record<string, string>> = {
 
 const CARD_TYPES = cardKindTable((kind) => kind.cardType);
 
-export const DEFAULT_ARCHETYPE_COLOR = ARCHETYPE_COLORS.default;
+const DEFAULT_ARCHETYPE_COLOR = ARCHETYPE_COLORS.default;
 
 /** The colour of a card from its archetype (bundle identity) or, without one, its role. */
 export function colorFor(key: string | undefined): string {

@@ -451,6 +451,62 @@ describe('budgets that refill with conversation time', () => {
   });
 });
 
+describe('taking over an earlier run of the session', () => {
+  const REFILLING = new ScenarioBundleLoader(CREATOR_AGENTS.map(patchAgent)).resolve(OUTLIER_BUNDLE);
+  const spent = (at: number) => ({ lens: 'quotable', bundle: 'outlier', triggers: ['Roadmaps'], at });
+
+  it('spends the recalled yields on the conversation clock: a budget spent just before is still spent, one spent long ago has refilled', async () => {
+    fake.setScript(byArchetype({ quotable: quote(), 'hot-take': hotTake() }));
+    const clock = new FakeClock(1_000_000);
+    const now = clock.now();
+    // Three quotables in the last minute of the run before: none at hand now, one back in 140 s.
+    const recent = new ArchetypePredictor(REFILLING, { baseUrl: fake.url, authToken: 'tok' }, undefined, {
+      clock,
+    });
+    recent.recall({ yields: [spent(now - 60_000), spent(now - 30_000), spent(now)], recentLines: [] });
+    expect(recent.nextYieldInMs(['quotable'])).toBeCloseTo(140_000, -1);
+    const result = await recent.predict(request('Meetings are where ideas go to be averaged.'));
+    expect(result.predictions?.map((i) => i.role)).toEqual(['hot-take']);
+    expect(fake.requests.map(schemaName)).toEqual(['hot-take_response']);
+    // The same three, ten minutes of conversation ago: the bucket is full again.
+    const earlier = new ArchetypePredictor(REFILLING, { baseUrl: fake.url, authToken: 'tok' }, undefined, {
+      clock,
+    });
+    earlier.recall({
+      yields: [spent(now - 660_000), spent(now - 630_000), spent(now - 600_000)],
+      recentLines: [],
+    });
+    expect(earlier.nextYieldInMs(['quotable'])).toBe(0);
+    // A fixed budget per session stays spent however long ago, and cards of another bundle do not count.
+    const fixed = predictor();
+    fixed.recall({
+      yields: [
+        ...[1, 2, 3].map((n) => ({ ...spent(now - 600_000 * n), triggers: [`t${n}`] })),
+        { lens: 'hot-take', bundle: 'meeting', triggers: ['x'], at: now },
+      ],
+      recentLines: [],
+    });
+    expect(fixed.nextYieldInMs(['quotable'])).toBe(Infinity);
+    expect(fixed.nextYieldInMs(['hot-take'])).toBe(0);
+  });
+
+  it('hears the recalled lines as the recent conversation and their cards’ triggers as yielded', async () => {
+    fake.setScript(byArchetype({ quotable: quote({ triggers: ['roadmaps', 'slower'] }) }));
+    const p = predictor();
+    p.recall({
+      yields: [{ lens: 'quotable', triggers: ['Roadmaps', 'Slower', 'team'], at: 0 }],
+      recentLines: ['one', 'two', 'Roadmaps make a team slower.', 'Plans age fast.'],
+    });
+    const result = await p.predict(request('Roadmaps make every team slower.'));
+    // The line is a repeat of the card the run before showed: not carded again.
+    expect(result).toMatchObject({ skipped: true, skipReason: 'below_confidence' });
+    const prompt = userPrompt(fake.requests.find((r) => schemaName(r) === 'quotable_response')!);
+    expect(prompt).toContain(
+      '<recent_conversation>\n  - two\n  - Roadmaps make a team slower.\n  - Plans age fast.\n</recent_conversation>',
+    );
+  });
+});
+
 describe('one archetype’s failure', () => {
   const cases: Array<[string, FakeReply, RegExp]> = [
     [

@@ -8,21 +8,17 @@ import type {
   Stage2PatchCallback,
 } from '../engine/types';
 import { createLogger } from '../shared/logger';
-import { randomBase36, systemRandom, systemTime, systemTimers } from '../shared/time';
+import { systemRandom, systemTime } from '../shared/time';
 import type { RandomSource, TimeProvider, Timers } from '../shared/time';
-import { classifyConfidence, colorFor, extractTopic, mapRoleToType } from './archetype-cards';
-import { lookupFieldMapping, mapLensResponseToDisplayFields } from './field-mapping';
-import { noiseFilter } from './noise-filter';
+import { assertDetectionShape, validatePrimaryPayload } from './archetype-answers';
+import { cardOf, predictionItemOf } from './archetype-items';
+import type { ArchetypePredictionItem, Hit, Stage2Context } from './archetype-items';
 import { buildUrl, completeStructuredJson, getHeaders } from './proxy-client';
 import type { ProxyConnection, StructuredJsonCall, StructuredJsonResult } from './proxy-client';
-import type {
-  ContentSchema,
-  DisplayFieldMapping,
-  LensResponse,
-  ResolvedArchetype,
-  ResponseSchema,
-} from './types';
-import { buildSerialValueUserPromptWithContext, buildUserPrompt } from './user-prompt';
+import type { LensResponse, ResolvedArchetype } from './types';
+import { runSecondStage } from './second-stage';
+import { buildUserPrompt } from './user-prompt';
+import type { PredictorRecall } from './predictor-recall';
 import { YieldBudget } from './yield-budget';
 import {
   readScreenAnswer,
@@ -33,67 +29,28 @@ import {
   screenUserPrompt,
 } from './moment-screen';
 import type { ScreenCandidate } from './moment-screen';
+import {
+  DEFAULT_CONTEXT_WINDOW_SIZE,
+  DEFAULT_MODEL,
+  HELD_BACK_SKIP_REASON,
+  SECOND_STAGE_TIMEOUT_MS,
+} from './predictor-config';
+import { bindTimers, timersFor } from './predictor-config';
+import type { ArchetypePredictorOptions, PredictOptions, PredictorConfig } from './predictor-config';
 
 const log = createLogger('ArchetypePredictor');
 
-export const DEFAULT_MODEL = 'gpt-4o-mini';
 export { DEFAULT_MAX_YIELDS } from './yield-budget';
-export const DEFAULT_CONTEXT_WINDOW_SIZE = 4;
-
-export interface PredictorConfig {
-  baseUrl?: string;
-  authToken?: string;
-  headers?: Record<string, string>;
-  model?: string;
-  /** Model of the screen that judges many lines at once; `SCREEN_MODEL` when absent. */
-  screenModel?: string;
-}
-
-/** What a second stage needs to write a card's value line once the first stage fixed its headline. */
-export interface Stage2Context {
-  ref: string;
-  frozenHeadline: string;
-  utterance: string;
-  contextWindow: string[];
-  lensName: string;
-  prompt: string;
-  model?: string;
-  contentSchema: ContentSchema;
-  responseSchema: ResponseSchema;
-  language?: string;
-  stage1Reasoning?: string;
-}
-
-/** A prediction as this predictor fills it: the model's answer rides along for `prefetch`. */
-export interface ArchetypePredictionItem extends PredictionItem {
-  topic: string;
-  role: string;
-  triggers: string[];
-  confidence: number;
-  content: string;
-  archetype: string;
-  archetypeLens: string;
-  stage2Context?: Stage2Context;
-}
-
+export {
+  DEFAULT_CONTEXT_WINDOW_SIZE,
+  DEFAULT_MODEL,
+  HELD_BACK_SKIP_REASON,
+  SECOND_STAGE_TIMEOUT_MS,
+} from './predictor-config';
+export type { ArchetypePredictorOptions, PredictOptions, PredictorConfig } from './predictor-config';
 export type { Stage2PatchCallback } from '../engine/types';
-
-export interface ArchetypePredictorOptions {
-  clock?: TimeProvider;
-  random?: RandomSource;
-  /** The fetch of every proxy call (the platform's when not given). */
-  fetch?: typeof fetch;
-  /** Where request time-outs are timed: the clock when it has timers, else the system's. */
-  timers?: Timers;
-  /** Time-out of a second-stage call on those timers; `SECOND_STAGE_TIMEOUT_MS` unless given. */
-  secondStageTimeoutMs?: number;
-}
-
-/**
- * A second stage is never cancelled (its card is already shown), so it gets a time-out instead: a
- * hung call must not hold a connection for ever, and the card keeps its first-stage value.
- */
-export const SECOND_STAGE_TIMEOUT_MS = 60_000;
+export type { ArchetypePredictionItem, Stage2Context } from './archetype-items';
+export { getFrozenHeadlineForSerial, validatePrimaryPayload } from './archetype-answers';
 
 interface ArchetypeAnswer {
   response: LensResponse;
@@ -101,76 +58,6 @@ interface ArchetypeAnswer {
 }
 
 type Settled = { ok: true; answer: ArchetypeAnswer } | { ok: false; error: unknown };
-
-interface Hit {
-  archetype: ResolvedArchetype;
-  response: LensResponse;
-  triggers: string[];
-  confidence: number;
-  reasoning?: string;
-}
-
-/** What one `predict` may be narrowed to: the archetypes a screen named for the line. */
-export interface PredictOptions {
-  lenses?: readonly string[];
-}
-
-/** Why a moment found was not carded: every archetype it called for had spent its budget. */
-export const HELD_BACK_SKIP_REASON = 'budget_held_back';
-
-function mappingFor(archetype: ResolvedArchetype): DisplayFieldMapping | undefined {
-  return archetype.displayFieldMapping ?? lookupFieldMapping(archetype.name);
-}
-
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-/**
- * Drops a detection that left a content field empty: a card without its text is worse than none.
- * The value field of a two-stage archetype is exempt, since the second stage writes it, and so are the
- * fields the archetype allows to stay empty (who spoke, when the conversation does not say).
- */
-export function validatePrimaryPayload(archetype: ResolvedArchetype, response: LensResponse): void {
-  if (response.detected !== true) return;
-  const secondStageField = archetype.serialValueStage ? mappingFor(archetype)?.value : undefined;
-  const optional = new Set(archetype.optionalFields);
-  const missing = Object.keys(archetype.contentSchema).filter(
-    (field) => field !== secondStageField && !optional.has(field) && isBlank(response[field]),
-  );
-  if (missing.length === 0) return;
-  log.info(
-    `${archetype.name}: detected=true but missing fields: ${missing.join(', ')}. Downgrading to detected=false.`,
-  );
-  response.detected = false;
-  response.confidence = 0;
-}
-
-/**
- * Refuses a detection whose control fields have the wrong types, so that one archetype's malformed
- * answer fails that archetype's call instead of the whole turn.
- */
-function assertDetectionShape(name: string, response: LensResponse): void {
-  if (response.detected !== true) return;
-  if (typeof response.confidence !== 'number' || !Number.isFinite(response.confidence)) {
-    throw new Error(`[${name}] detection confidence is not a number: ${JSON.stringify(response.confidence)}`);
-  }
-  const triggers = response.triggers;
-  if (!Array.isArray(triggers) || triggers.some((t) => typeof t !== 'string')) {
-    throw new Error(`[${name}] detection triggers is not a list of text: ${JSON.stringify(triggers)}`);
-  }
-}
-
-/** The headline a second stage must keep: the first stage's headline field, else the utterance. */
-export function getFrozenHeadlineForSerial(
-  archetype: ResolvedArchetype,
-  response: LensResponse,
-  utterance: string,
-): string {
-  const field = mappingFor(archetype)?.headline;
-  const value = field === undefined ? undefined : response[field];
-  return typeof value === 'string' && value.trim() !== '' ? value : utterance;
-}
 
 /**
  * The predictor of the app: every archetype of a scenario bundle is asked about each utterance in
@@ -208,12 +95,7 @@ export class ArchetypePredictor implements Predictor {
     this.budget = new YieldBudget(this.clock);
     this.fetchFn = options.fetch;
     this.secondStageTimeoutMs = options.secondStageTimeoutMs ?? SECOND_STAGE_TIMEOUT_MS;
-    const clockTimers = this.clock as Partial<Timers>;
-    this.timers =
-      options.timers ??
-      (typeof clockTimers.setTimeout === 'function' && typeof clockTimers.clearTimeout === 'function'
-        ? (this.clock as TimeProvider & Timers)
-        : systemTimers);
+    this.timers = timersFor(this.clock, options.timers);
     for (const archetype of this.archetypes) this.archetypesByLens.set(archetype.name, archetype);
     log.info(
       `Initialized with ${this.archetypes.length} archetypes: ${this.archetypes.map((a) => a.name).join(', ')}`,
@@ -230,6 +112,23 @@ export class ArchetypePredictor implements Predictor {
     this.budget.reset();
     this.yieldedTriggers = new Map();
     this.recentUtterances = [];
+  }
+
+  /**
+   * Takes over from an earlier run of the session: each archetype's recalled yields are spent again on
+   * the conversation's clock (a refilling budget has refilled since, a fixed one stays spent), their
+   * triggers count as yielded, and the recent lines become the context of the next question.
+   */
+  recall({ yields, recentLines }: PredictorRecall): void {
+    const ordered = [...yields].sort((a, b) => a.at - b.at);
+    for (const recalled of ordered) {
+      const archetype = this.archetypesByLens.get(recalled.lens);
+      if (!archetype) continue;
+      if (recalled.bundle !== undefined && recalled.bundle !== archetype.bundleIdentity) continue;
+      this.budget.replay(archetype.name, archetype.config, recalled.at);
+      this.noteYielded(archetype.name, recalled.triggers);
+    }
+    if (recentLines.length > 0) this.recentUtterances = recentLines.slice(-this.contextWindowSize);
   }
 
   /**
@@ -267,7 +166,44 @@ export class ArchetypePredictor implements Predictor {
     const contextWindow = this.recentUtterances.slice(0, -1);
     const windowSize = this.recentUtterances.length;
 
-    const settled = await Promise.all(
+    const settled = await this.askAll(active, utterance, contextWindow, language, signal);
+    const { tags, hits } = this.readTurn(active, settled);
+    const elapsed = () => this.clock.now() - startedAt;
+    log.info(`turn=${windowSize} | ${tags.join(' | ')} | "${utterance.slice(0, 40)}…" (${elapsed()}ms)`);
+
+    if (hits.length === 0)
+      return { skipped: true, skipReason: 'no_archetype_detected', latencyMs: elapsed() };
+
+    const unique = hits.filter((hit) => !this.isRepeat(hit));
+    const passed = unique.filter((hit) => hit.confidence >= hit.archetype.config.confidence.low);
+    // Predictions may overlap: a budget that another one spent meanwhile holds this hit back.
+    const kept = passed.filter((hit) => this.budget.take(hit.archetype.name, hit.archetype.config));
+    const items = kept.map((hit) => this.toPredictionItem(hit, utterance, contextWindow, language));
+
+    for (const hit of kept) this.spent(hit);
+    log.info(
+      `${hits.length} detected, ${unique.length} unique, ${passed.length} passed confidence gate (${elapsed()}ms)`,
+    );
+    if (items.length === 0) {
+      const heldBack = passed.length > kept.length;
+      return {
+        skipped: true,
+        skipReason: heldBack ? HELD_BACK_SKIP_REASON : 'below_confidence',
+        latencyMs: elapsed(),
+      };
+    }
+    return { predictions: items, skipped: false, latencyMs: elapsed() };
+  }
+
+  /** Asks every active archetype about the utterance at once; each call settles on its own. */
+  private askAll(
+    active: readonly ResolvedArchetype[],
+    utterance: string,
+    contextWindow: readonly string[],
+    language: string | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<Settled[]> {
+    return Promise.all(
       active.map((archetype) =>
         this.callArchetype(archetype, utterance, contextWindow, language, signal).then(
           (answer): Settled => ({ ok: true, answer }),
@@ -275,11 +211,14 @@ export class ArchetypePredictor implements Predictor {
         ),
       ),
     );
+  }
 
+  /** The turn's tags for its log line, in archetype order, and its hits. */
+  private readTurn(active: readonly ResolvedArchetype[], settled: readonly Settled[]) {
     const tags: string[] = [];
     const hits: Hit[] = [];
     active.forEach((archetype, index) => {
-      const result = settled[index];
+      const result = settled[index]!;
       const budget = this.budget.describe(archetype.name, archetype.config);
       if (!result.ok) {
         tags.push(`${archetype.name}:ERR`);
@@ -296,40 +235,23 @@ export class ArchetypePredictor implements Predictor {
         tags.push(`${archetype.name}:MISS(${budget})`);
       }
     });
-    const elapsed = () => this.clock.now() - startedAt;
-    log.info(`turn=${windowSize} | ${tags.join(' | ')} | "${utterance.slice(0, 40)}…" (${elapsed()}ms)`);
+    return { tags, hits };
+  }
 
-    if (hits.length === 0)
-      return { skipped: true, skipReason: 'no_archetype_detected', latencyMs: elapsed() };
-
-    const unique = hits.filter((hit) => !this.isRepeat(hit));
-    const passed = unique.filter((hit) => hit.confidence >= hit.archetype.config.confidence.low);
-    // Predictions may overlap: a budget that another one spent meanwhile holds this hit back.
-    const kept = passed.filter((hit) => this.budget.take(hit.archetype.name, hit.archetype.config));
-    const items = kept.map((hit) => this.toPredictionItem(hit, utterance, contextWindow, language));
-
-    for (const hit of kept) {
-      const name = hit.archetype.name;
-      const yielded = this.yieldedTriggers.get(name) ?? new Set<string>();
-      for (const trigger of hit.triggers) yielded.add(trigger);
-      this.yieldedTriggers.set(name, yielded);
-      const spent = !this.budget.isActive(name, hit.archetype.config);
-      log.info(
-        `${name} yielded (${this.budget.describe(name, hit.archetype.config)})${spent ? ' — budget exhausted' : ''}`,
-      );
-    }
+  /** A kept hit has spent its yield: its triggers count as yielded, and the log says how the budget stands. */
+  private spent(hit: Hit): void {
+    const name = hit.archetype.name;
+    this.noteYielded(name, hit.triggers);
+    const exhausted = !this.budget.isActive(name, hit.archetype.config);
     log.info(
-      `${hits.length} detected, ${unique.length} unique, ${passed.length} passed confidence gate (${elapsed()}ms)`,
+      `${name} yielded (${this.budget.describe(name, hit.archetype.config)})${exhausted ? ' — budget exhausted' : ''}`,
     );
-    if (items.length === 0) {
-      const heldBack = passed.length > kept.length;
-      return {
-        skipped: true,
-        skipReason: heldBack ? HELD_BACK_SKIP_REASON : 'below_confidence',
-        latencyMs: elapsed(),
-      };
-    }
-    return { predictions: items, skipped: false, latencyMs: elapsed() };
+  }
+
+  private noteYielded(name: string, triggers: readonly string[]): void {
+    const yielded = this.yieldedTriggers.get(name) ?? new Set<string>();
+    for (const trigger of triggers) yielded.add(trigger.toLowerCase());
+    this.yieldedTriggers.set(name, yielded);
   }
 
   /**
@@ -448,126 +370,21 @@ export class ArchetypePredictor implements Predictor {
     contextWindow: readonly string[],
     language: string | undefined,
   ): ArchetypePredictionItem {
-    const { archetype, response } = hit;
-    const topic = extractTopic(response, archetype.contentSchema);
-    const triggers = hit.triggers.filter((t) => !noiseFilter.isNoise(t));
-    const item: ArchetypePredictionItem = {
-      topic,
-      role: archetype.name,
-      triggers: triggers.length > 0 ? triggers : [topic.toLowerCase().split(' ')[0]],
-      confidence: hit.confidence,
-      content: JSON.stringify(response),
-      archetype: archetype.bundleIdentity,
-      archetypeLens: archetype.name,
-    };
-    const stage = archetype.serialValueStage;
-    if (stage && response.detected === true) {
-      const context: Stage2Context = {
-        ref: stage.ref,
-        frozenHeadline: getFrozenHeadlineForSerial(archetype, response, utterance),
-        utterance,
-        contextWindow: [...contextWindow],
-        lensName: archetype.name,
-        prompt: stage.prompt,
-        model: stage.model,
-        contentSchema: stage.contentSchema,
-        responseSchema: stage.responseSchema,
-      };
-      if (language !== undefined) context.language = language;
-      if (hit.reasoning !== undefined) context.stage1Reasoning = hit.reasoning;
-      item.stage2Context = context;
-    }
-    return item;
+    return predictionItemOf(hit, utterance, contextWindow, language);
   }
 
   private toCard(item: ArchetypePredictionItem): EngineCard {
-    const role = item.role ?? '';
-    let headline = item.topic;
-    let value = '';
-    let source = 'archetype';
-    const lens = item.archetypeLens ?? role;
-    let parsed: unknown;
-    let parsedOk = true;
-    try {
-      parsed = JSON.parse(item.content ?? '{}');
-    } catch {
-      parsedOk = false;
-    }
-    if (parsedOk && typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const mapped = mapLensResponseToDisplayFields(
-        lens,
-        parsed as LensResponse,
-        item.topic,
-        this.archetypesByLens.get(lens)?.displayFieldMapping,
-      );
-      if (mapped.headline === '') {
-        log.info(`${role}: empty headline after field mapping, using topic`);
-        headline = item.topic;
-      } else {
-        headline = mapped.headline;
-      }
-      value = mapped.value;
-      source = mapped.source;
-    }
-    const now = this.clock.now();
-    const confidence = item.confidence;
-    return {
-      id: `archetype-${role}-${now}-${randomBase36(5, this.random)}`,
-      type: mapRoleToType(role),
-      headline,
-      value,
-      triggers: item.triggers ?? [],
-      confidence,
-      confidenceLevel: classifyConfidence(confidence, role, this.archetypes),
-      isSpeculative: typeof confidence !== 'number' || confidence < 0.8,
-      prefetchedAt: now,
-      source,
-      provider: 'llm',
-      color: colorFor(item.archetype ?? role),
-      hasS2: false,
-      archetype: item.archetype,
-      archetypeLens: item.archetypeLens,
-    };
+    return cardOf(item, this.archetypes, this.archetypesByLens, this.clock.now(), this.random);
   }
 
   /** Runs a card's second stage in the background and patches its value line when it answers. */
-  async dispatchStage2(cardId: string, context: Stage2Context, onPatch: Stage2PatchCallback): Promise<void> {
-    try {
-      const model = context.model ?? this.config.model ?? DEFAULT_MODEL;
-      const userPrompt = buildSerialValueUserPromptWithContext(
-        context.utterance,
-        context.contextWindow,
-        context.language,
-        context.frozenHeadline,
-        context.lensName,
-        undefined,
-        context.stage1Reasoning,
-      );
-      const { response } = await this.completeStructuredJson({
-        logLabel: context.ref,
-        systemPrompt: context.prompt,
-        responseSchema: context.responseSchema,
-        userPrompt,
-        model,
-        language: context.language,
-        utterance: context.utterance,
-        thinking: false,
-        timeoutMs: this.secondStageTimeoutMs,
-      });
-      const primary = this.archetypesByLens.get(context.lensName);
-      const mapping = primary ? mappingFor(primary) : lookupFieldMapping(context.lensName);
-      if (!mapping) return;
-      const value = response[mapping.value];
-      if (typeof value === 'string' && value.trim() !== '') onPatch(cardId, { value });
-    } catch (err) {
-      log.warn(`Stage 2 dispatch failed for card ${cardId} (${context.ref}) — patch skipped.`, err);
-    }
+  dispatchStage2(cardId: string, context: Stage2Context, onPatch: Stage2PatchCallback): Promise<void> {
+    const deps = {
+      complete: (call: StructuredJsonCall) => this.completeStructuredJson(call),
+      model: this.config.model ?? DEFAULT_MODEL,
+      timeoutMs: this.secondStageTimeoutMs,
+      archetypesByLens: this.archetypesByLens,
+    };
+    return runSecondStage(deps, cardId, context, onPatch);
   }
-}
-
-function bindTimers(timers: Timers): Timers {
-  return {
-    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
-    clearTimeout: (handle) => timers.clearTimeout(handle),
-  };
 }

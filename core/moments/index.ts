@@ -56,6 +56,8 @@ export {
 export type { BudgetOptions } from './create-outlier-predictor';
 export { CREATOR_AGENTS } from './agents/creator-agents';
 export { DEFAULT_MAX_YIELDS, YieldBudget } from './yield-budget';
+export { canRecall } from './predictor-recall';
+export type { PredictorRecall, RecalledYield } from './predictor-recall';
 export type { BudgetState } from './yield-budget';
 export {
   ACTION_ITEM,

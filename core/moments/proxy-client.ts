@@ -12,12 +12,12 @@ export const ANTHROPIC_MESSAGES_PATH = '/proxy/anthropic/v1/messages';
 export const OPENAI_CHAT_COMPLETIONS_PATH = '/proxy/openai/v1/chat/completions';
 
 /** Output room of one answer; the answers are a handful of short fields. */
-export const ANSWER_MAX_TOKENS = 400;
+const ANSWER_MAX_TOKENS = 400;
 /** The smallest thinking budget the Messages API accepts. */
-export const THINKING_BUDGET_TOKENS = 1024;
+const THINKING_BUDGET_TOKENS = 1024;
 /** With thinking the budget comes on top of the answer's room, since max_tokens must exceed it. */
-export const THINKING_MAX_TOKENS = THINKING_BUDGET_TOKENS + ANSWER_MAX_TOKENS;
-export const OPENAI_TEMPERATURE = 0.7;
+const THINKING_MAX_TOKENS = THINKING_BUDGET_TOKENS + ANSWER_MAX_TOKENS;
+const OPENAI_TEMPERATURE = 0.7;
 
 /** How requests reach the API proxy. */
 export interface ProxyConnection {
@@ -69,7 +69,7 @@ export interface StructuredJsonResult {
   reasoning?: string;
 }
 
-export interface AnthropicTool {
+interface AnthropicTool {
   name: string;
   description: string;
   input_schema: { type: 'object'; properties: ResponseSchema['schema']['properties']; required: string[] };
@@ -92,7 +92,7 @@ function languageNote(call: StructuredJsonCall): string | undefined {
     : undefined;
 }
 
-export function isAnthropicModel(model: string): boolean {
+function isAnthropicModel(model: string): boolean {
   return model.startsWith('claude-');
 }
 

@@ -8,6 +8,8 @@ import type {
 import { createLogger } from '../shared/logger';
 import type { TimeProvider } from '../shared/time';
 import type { PredictOptions } from './archetype-predictor';
+import { canRecall } from './predictor-recall';
+import type { PredictorRecall } from './predictor-recall';
 import type { ScreenCandidate } from './moment-screen';
 
 const log = createLogger('ArchetypePredictor');
@@ -69,6 +71,8 @@ export const DEFAULT_SCREENING: Readonly<ScreeningSettings> = Object.freeze({
 });
 
 export const SCREENING_SKIP_REASON = 'screening';
+/** Earlier lines a screen is shown as context. */
+const RECENT_LINES = 3;
 const isBudgetSkip = (reason: string | undefined) =>
   reason === 'all_archetypes_frozen' || reason === 'budget_held_back';
 
@@ -128,6 +132,12 @@ export class ScreeningPredictor implements Predictor {
     return this.screenWaiting(signal);
   }
 
+  /** Takes over an earlier run of the session: its last lines are the next screen's context too. */
+  recall(recall: PredictorRecall): void {
+    this.recent = recall.recentLines.slice(-RECENT_LINES);
+    if (canRecall(this.inner)) this.inner.recall(recall);
+  }
+
   /** Whether lines wait for the screen (to be screened at the end with an empty request). */
   hasWaiting(): boolean {
     return this.waiting.length > 0;
@@ -168,7 +178,7 @@ export class ScreeningPredictor implements Predictor {
 
   private remember(text: string): void {
     this.recent.push(text);
-    if (this.recent.length > 3) this.recent.shift();
+    if (this.recent.length > RECENT_LINES) this.recent.shift();
   }
 
   private async screenWaiting(signal: AbortSignal | undefined): Promise<PredictResult> {

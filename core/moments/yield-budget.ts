@@ -62,6 +62,17 @@ export class YieldBudget {
     return true;
   }
 
+  /**
+   * Counts a yield made earlier in the conversation, at clock time `at` (a session that goes on after
+   * the app was closed): a refilling bucket fills up to then and spends it, as it did then. Yields are
+   * replayed oldest first; one the bucket could not have granted is counted all the same.
+   */
+  replay(name: string, config: AgentConfig, at: number): void {
+    const bucket = this.fill(name, config, at);
+    bucket.count += 1;
+    if (config.yieldRefill) bucket.tokens = Math.max(0, bucket.tokens - 1);
+  }
+
   /** "{count}/{max}" for the log; a refilling budget shows what it holds and over what span. */
   describe(name: string, config: AgentConfig): string {
     const s = this.state(name, config);
@@ -75,8 +86,7 @@ export class YieldBudget {
     this.buckets = new Map();
   }
 
-  private fill(name: string, config: AgentConfig): Bucket {
-    const now = this.clock.now();
+  private fill(name: string, config: AgentConfig, now = this.clock.now()): Bucket {
     const refill = config.yieldRefill;
     let bucket = this.buckets.get(name);
     if (!bucket) {

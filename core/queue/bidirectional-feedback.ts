@@ -6,21 +6,21 @@ import type { TimeProvider } from '../shared/time';
 import { systemTime } from '../shared/time';
 import { withDefaults } from '../shared/defaults';
 
-export interface BidirectionalFeedbackConfig {
+interface BidirectionalFeedbackConfig {
   minConfidence: number;
   maxCards: number;
   maxAgeMs: number;
   maxKeywords: number;
 }
 
-export const DEFAULT_FEEDBACK_CONFIG: BidirectionalFeedbackConfig = {
+const DEFAULT_FEEDBACK_CONFIG: BidirectionalFeedbackConfig = {
   minConfidence: 0.6,
   maxCards: 5,
   maxAgeMs: 60000,
   maxKeywords: 15,
 };
 
-export interface ShownCard {
+interface ShownCard {
   keywords: string[];
   confidence: number;
   shownAt: number;

@@ -6,14 +6,14 @@ import type { TimeProvider } from '../shared/time';
 import { systemTime } from '../shared/time';
 import { definedFields, withDefaults } from '../shared/defaults';
 
-export interface GateWeights {
+interface GateWeights {
   modelScore: number;
   contextRelevance: number;
   freshness: number;
   novelty: number;
 }
 
-export interface ConfidenceGateConfig {
+interface ConfidenceGateConfig {
   showThreshold: number;
   bufferThreshold: number;
   maxBufferSize: number;
@@ -22,11 +22,11 @@ export interface ConfidenceGateConfig {
 }
 
 /** A given config field replaces its default; `weights` are replaced one by one. */
-export type ConfidenceGateSettings = Partial<Omit<ConfidenceGateConfig, 'weights'>> & {
+type ConfidenceGateSettings = Partial<Omit<ConfidenceGateConfig, 'weights'>> & {
   weights?: Partial<GateWeights>;
 };
 
-export const DEFAULT_CONFIDENCE_GATE_CONFIG: ConfidenceGateConfig = {
+const DEFAULT_CONFIDENCE_GATE_CONFIG: ConfidenceGateConfig = {
   showThreshold: 0.7,
   bufferThreshold: 0.4,
   maxBufferSize: 20,
@@ -44,27 +44,27 @@ export interface GateCandidate {
   [field: string]: unknown;
 }
 
-export interface GateContext {
+interface GateContext {
   recentTranscript: string;
   shownCards: GateCandidate[];
 }
 
-export type GateDecision = 'show' | 'buffer' | 'discard';
+type GateDecision = 'show' | 'buffer' | 'discard';
 
-export interface GateBreakdown {
+interface GateBreakdown {
   modelScore: number;
   contextRelevance: number;
   freshness: number;
   novelty: number;
 }
 
-export interface GateEvaluation {
+interface GateEvaluation {
   decision: GateDecision;
   score: number;
   breakdown: GateBreakdown;
 }
 
-export type BufferedCandidate = GateCandidate & { score: number; bufferedAt: number };
+type BufferedCandidate = GateCandidate & { score: number; bufferedAt: number };
 
 const LN2 = 0.693;
 const SAME_TOPIC_SIMILARITY = 0.9;

@@ -7,37 +7,10 @@ export type {
   PredictQueueOptions,
   PredictQueueStats,
 } from './predict-queue';
-export {
-  ConversationPhaseDetector,
-  PHASE_CONFIGS,
-  countWords,
-  extractKeywords,
-  keywordOverlap,
-} from './phase-detector';
-export type { ConversationPhase, PhaseConfig, PhaseStats, UtteranceRecord } from './phase-detector';
-export {
-  ConfidenceGate,
-  DEFAULT_CONFIDENCE_GATE_CONFIG,
-  candidateSimilarity,
-  contextRelevance,
-} from './confidence-gate';
-export type {
-  BufferedCandidate,
-  ConfidenceGateConfig,
-  ConfidenceGateSettings,
-  GateBreakdown,
-  GateCandidate,
-  GateContext,
-  GateDecision,
-  GateEvaluation,
-  GateWeights,
-} from './confidence-gate';
-export { DEFAULT_PROSODIC_STEERING_CONFIG, ProsodicSteering } from './prosodic-steering';
-export type {
-  ProsodicSnapshot,
-  ProsodicSteeringConfig,
-  SpeechSample,
-  SteeringSuggestion,
-} from './prosodic-steering';
-export { BidirectionalFeedback, DEFAULT_FEEDBACK_CONFIG } from './bidirectional-feedback';
-export type { BidirectionalFeedbackConfig, ShownCard } from './bidirectional-feedback';
+export { ConversationPhaseDetector, PHASE_CONFIGS, countWords, extractKeywords } from './phase-detector';
+export type { ConversationPhase, PhaseStats } from './phase-detector';
+export { ConfidenceGate, candidateSimilarity, contextRelevance } from './confidence-gate';
+export type { GateCandidate } from './confidence-gate';
+export { ProsodicSteering } from './prosodic-steering';
+export type { SpeechSample } from './prosodic-steering';
+export { BidirectionalFeedback } from './bidirectional-feedback';

@@ -5,7 +5,7 @@ import type { QueueMode } from './predict-queue';
 
 export type ConversationPhase = 'opening' | 'deep_dive' | 'qa' | 'monologue' | 'transition' | 'idle';
 
-export interface PhaseConfig {
+interface PhaseConfig {
   queueMode: QueueMode;
   debounceMs: number;
   predictFocus: 'wide' | 'narrow';
@@ -21,7 +21,7 @@ export const PHASE_CONFIGS: Readonly<Record<ConversationPhase, Readonly<PhaseCon
   idle: { queueMode: 'collect', debounceMs: 5000, predictFocus: 'wide' },
 };
 
-export interface UtteranceRecord {
+interface UtteranceRecord {
   text: string;
   wordCount: number;
   durationMs: number;
@@ -74,7 +74,7 @@ export function extractKeywords(text: string): Set<string> {
 }
 
 /** Shared keywords over the size of the larger set; 0 when either is empty. */
-export function keywordOverlap(a: Set<string>, b: Set<string>): number {
+function keywordOverlap(a: Set<string>, b: Set<string>): number {
   if (a.size === 0 || b.size === 0) return 0;
   let shared = 0;
   for (const k of a) if (b.has(k)) shared++;

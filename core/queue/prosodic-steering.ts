@@ -5,14 +5,14 @@
 import type { QueueMode } from './predict-queue';
 import { withDefaults } from '../shared/defaults';
 
-export interface ProsodicSteeringConfig {
+interface ProsodicSteeringConfig {
   rapidWpmThreshold: number;
   highSilenceRatio: number;
   paceChangeThreshold: number;
   windowSize: number;
 }
 
-export const DEFAULT_PROSODIC_STEERING_CONFIG: ProsodicSteeringConfig = {
+const DEFAULT_PROSODIC_STEERING_CONFIG: ProsodicSteeringConfig = {
   rapidWpmThreshold: 180,
   highSilenceRatio: 0.5,
   paceChangeThreshold: 3,
@@ -25,14 +25,14 @@ export interface SpeechSample {
   isSilent: boolean;
 }
 
-export interface ProsodicSnapshot {
+interface ProsodicSnapshot {
   wpm: number;
   silenceRatio: number;
   paceChanges: number;
   avgPauseMs: number;
 }
 
-export interface SteeringSuggestion {
+interface SteeringSuggestion {
   suggestedMode: QueueMode;
   confidence: number;
   reason: string;

@@ -89,7 +89,7 @@ const numberOr0 = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
 /** The quota record of a /proxy/quota answer; absent fields read as 0 (or false). */
-export function quotaInfoOf(json: Record<string, unknown>): QuotaInfo {
+function quotaInfoOf(json: Record<string, unknown>): QuotaInfo {
   const quota = json.quota as { tokens?: { remaining?: unknown; limit?: unknown } } | undefined;
   const tokens = typeof quota === 'object' && quota !== null ? quota.tokens : undefined;
   return {

@@ -14,7 +14,7 @@ import {
 
 const log = createLogger('Readiness');
 
-export type ReadinessListener = (state: ReadinessState) => void;
+type ReadinessListener = (state: ReadinessState) => void;
 
 /** What a checker is given besides its options: the network and the timers (tests pass their own). */
 export interface ReadinessDependencies {
@@ -34,7 +34,7 @@ export function initialReadinessState(): ReadinessState {
 }
 
 /** The checker's verdict from its checks: a failure outranks a pending check, which outranks a warning. */
-export function overallOfChecks(statuses: CheckStatus[]): OverallStatus {
+function overallOfChecks(statuses: CheckStatus[]): OverallStatus {
   if (statuses.includes('fail')) return 'failed';
   if (statuses.includes('pending')) return 'checking';
   if (statuses.includes('warn')) return 'degraded';

@@ -10,7 +10,7 @@ export interface QuotaInfo {
   unlimited: boolean;
 }
 
-export interface ReadinessChecks {
+interface ReadinessChecks {
   apiHealth: CheckStatus;
   quota: CheckStatus;
   /** Added by the screen-bound controller, which alone can read the microphone permission. */

@@ -6,7 +6,6 @@ export { ListenerSet } from './listeners';
 export { ActivityTracker } from './activity';
 export { bytesToBase64 } from './base64';
 export { createProxyClient, sendWithTimeout, ProxyTimeoutError } from './proxy-client';
-export type { ProxyClient, ProxyClientOptions, ProxyRequest, ProxyResponse } from './proxy-client';
 export { definedFields, withDefaults, withKnownDefaults } from './defaults';
 export { errorMessage } from './errors';
 export { abortError, isAbortError, throwIfAborted } from './abort';

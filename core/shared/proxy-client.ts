@@ -13,13 +13,13 @@ export class ProxyTimeoutError extends Error {
 }
 
 /** What one call to the proxy answered: the status and the whole body, read within the time-out. */
-export interface ProxyResponse {
+interface ProxyResponse {
   ok: boolean;
   status: number;
   text: string;
 }
 
-export interface ProxyRequest {
+interface ProxyRequest {
   method?: 'GET' | 'POST';
   /** Headers on top of the client's (the bearer token stays the client's). */
   headers?: Record<string, string>;
@@ -30,7 +30,7 @@ export interface ProxyRequest {
   timeoutMs?: number;
 }
 
-export interface ProxyClientOptions {
+interface ProxyClientOptions {
   baseUrl: string;
   token?: string;
   /** The platform's fetch when not given. */
@@ -40,7 +40,7 @@ export interface ProxyClientOptions {
 }
 
 /** The one way the app talks to our proxy: base URL, bearer token, injectable fetch, per-request time-out. */
-export interface ProxyClient {
+interface ProxyClient {
   readonly baseUrl: string;
   /** The address of a proxy path under the base URL (given with or without a trailing slash). */
   url(path: string): string;

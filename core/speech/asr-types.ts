@@ -9,7 +9,7 @@ export interface AudioFileReader {
 }
 
 /** Audio held in memory, with its size in bytes. */
-export interface AudioBytes {
+interface AudioBytes {
   data: Uint8Array | Blob;
   size: number;
   /** File name for the upload; "audio.webm" when not given. */
@@ -21,7 +21,7 @@ export interface AudioBytes {
 }
 
 /** A recorded file, read through the platform's file storage when it is sent; it carries no size. */
-export interface AudioFileRef {
+interface AudioFileRef {
   uri: string;
   type: string;
   name: string;

@@ -10,7 +10,7 @@ export interface AmplitudeConfig {
 export const DEFAULT_AMPLITUDE_CONFIG: Readonly<AmplitudeConfig> = { emaFactor: 0.15, minDb: -60, maxDb: 0 };
 
 /** The smoothed level above which voice counts as active. */
-export const VOICE_ACTIVITY_THRESHOLD = 0.05;
+const VOICE_ACTIVITY_THRESHOLD = 0.05;
 
 /** Turns the recorder's metering value in dB into a level from 0 to 1. */
 export function normalizeDb(

@@ -6,7 +6,7 @@ import type { RandomSource, TimeProvider } from '../shared/time';
 
 const log = createLogger('AudioSession');
 
-export type AudioSessionStatus = 'idle' | 'recording' | 'paused' | 'error';
+type AudioSessionStatus = 'idle' | 'recording' | 'paused' | 'error';
 
 export interface AudioSessionState {
   status: AudioSessionStatus;
@@ -27,7 +27,7 @@ export const DEFAULT_AUDIO_SESSION_CONFIG: Readonly<AudioSessionConfig> = {
   minChunkDurationMs: 500,
 };
 
-export interface AudioSessionDeps {
+interface AudioSessionDeps {
   time?: TimeProvider;
   random?: RandomSource;
 }

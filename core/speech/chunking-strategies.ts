@@ -9,8 +9,8 @@ import type {
   PureVADConfig,
 } from './chunking-types';
 
-export const DEFAULT_FIRST_CHUNK_MIN_DURATION_MS = 2000;
-export const DEFAULT_BASE_SILENCE_CAP_MS = 8000;
+const DEFAULT_FIRST_CHUNK_MIN_DURATION_MS = 2000;
+const DEFAULT_BASE_SILENCE_CAP_MS = 8000;
 
 /** Milliseconds as seconds with the given decimals (halves rounded up), for reason texts. */
 const sec = (ms: number, digits: number) =>

@@ -4,11 +4,11 @@ import type { Clock } from '../shared/time';
 import { TranscriptionTimeoutError } from './asr-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './asr-types';
 
-export const MAX_ATTEMPTS = 3;
+const MAX_ATTEMPTS = 3;
 /** Gateway statuses: the proxy or the provider behind it may answer the same request a moment later. */
 const RETRYABLE_STATUSES = new Set([502, 503, 504]);
 
-export interface RetryOptions {
+interface RetryOptions {
   /** The error kind of the caller, for a failing status. */
   makeError: (statusCode: number, responseText: string) => Error;
   clock?: Clock;

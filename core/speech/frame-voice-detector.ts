@@ -20,7 +20,7 @@ export interface FrameVoiceConfig {
   hangoverFrames: number;
 }
 
-export const DEFAULT_FRAME_VOICE_CONFIG: Readonly<FrameVoiceConfig> = Object.freeze({
+const DEFAULT_FRAME_VOICE_CONFIG: Readonly<FrameVoiceConfig> = Object.freeze({
   frameMs: 100,
   marginDb: 10,
   onsetGuardDb: 4,
@@ -30,7 +30,7 @@ export const DEFAULT_FRAME_VOICE_CONFIG: Readonly<FrameVoiceConfig> = Object.fre
   hangoverFrames: 2,
 });
 
-export interface FrameVoiceReading {
+interface FrameVoiceReading {
   /** Voice is active now (after the onset and within the hangover). */
   isSpeaking: boolean;
   /** Whether this reading alone counts as speech. */

@@ -119,12 +119,12 @@ function windowKeepsWords(cls: Uint8Array, start: number, canon: Uint8Array): bo
 }
 
 /** Character classes of a text and where its words of spaced scripts begin, by word length; computed once per text. */
-export interface TextScan {
+interface TextScan {
   cls: Uint8Array;
   wordStartsByLength: Map<number, number[]>;
 }
 
-export function scanText(text: string): TextScan {
+function scanText(text: string): TextScan {
   const cls = charClasses(text);
   const wordStartsByLength = new Map<number, number[]>();
   for (let i = 0; i < cls.length;) {

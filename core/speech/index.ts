@@ -14,24 +14,15 @@ export {
   HybridStrategy,
   PureVADStrategy,
   FixedIntervalStrategy,
-  DEFAULT_FIRST_CHUNK_MIN_DURATION_MS,
-  DEFAULT_BASE_SILENCE_CAP_MS,
 } from './chunking-strategies';
 export { STRATEGY_PRESETS, createStrategy } from './strategy-presets';
-export type { StrategyType, StrategyPreset } from './strategy-presets';
 export {
   TranscriptAccumulator,
   createAccumulatorTransform,
   endsSentence,
   silenceFlushMsFor,
-  DEFAULT_ACCUMULATOR_CONFIG,
 } from './transcript-accumulator';
-export type {
-  AccumulatorConfig,
-  AccumulatorFlush,
-  AccumulatorFlushReason,
-  AccumulatorState,
-} from './transcript-accumulator';
+export type { AccumulatorConfig, AccumulatorFlush } from './transcript-accumulator';
 export {
   PostASRPipeline,
   createPostASRPipeline,
@@ -56,9 +47,7 @@ export {
 export type { GlossaryEntry } from './glossary';
 export type {
   AudioHandle,
-  AudioBytes,
   AudioFileReader,
-  AudioFileRef,
   TranscribeOptions,
   TranscriptionResult,
   TranscriptionEnvironment,
@@ -81,19 +70,16 @@ export {
   TranscriptionTimeoutError,
 } from './asr-errors';
 export { normalizeLanguage } from './language';
-export { fetchWithRetry, retryDelayMs, MAX_ATTEMPTS } from './fetch-with-retry';
-export type { RetryOptions } from './fetch-with-retry';
+export { fetchWithRetry, retryDelayMs } from './fetch-with-retry';
 export { GPT4oTranscribeProvider } from './gpt4o-provider';
 export { WhisperV1Provider } from './whisper-provider';
 export { resolveProvider, DEFAULT_ASR_PROVIDER } from './resolve-provider';
-export type { ASRProviderName } from './resolve-provider';
 export {
   buildTranscriptionRequest,
   transcribeAudio,
   createASRConfig,
   DEFAULT_ASR_CONFIG,
 } from './transcribe-audio';
-export type { ASRConfig, TranscriptionRequest } from './transcribe-audio';
 export {
   normalizeDb,
   applyEMA,
@@ -101,7 +87,6 @@ export {
   meterDb,
   METER_FLOOR_DB,
   DEFAULT_AMPLITUDE_CONFIG,
-  VOICE_ACTIVITY_THRESHOLD,
 } from './audio-level';
 export type { AmplitudeConfig } from './audio-level';
 export {
@@ -111,14 +96,8 @@ export {
   calculateRMSFromUint8,
   DEFAULT_VAD_CONFIG,
 } from './vad-state-machine';
-export type { VADConfig, VADFrameResult, VADState, VADTransition } from './vad-state-machine';
 export { AudioSessionManager, DEFAULT_AUDIO_SESSION_CONFIG } from './audio-session-manager';
-export type {
-  AudioSessionConfig,
-  AudioSessionDeps,
-  AudioSessionState,
-  AudioSessionStatus,
-} from './audio-session-manager';
+export type { AudioSessionConfig, AudioSessionState } from './audio-session-manager';
 export {
   decodeWavFrames,
   downmix,
@@ -130,7 +109,6 @@ export {
 } from './wav';
 export type { MonoAudio, PcmAudio, WavLayout } from './wav';
 export { StreamResampler } from './stream-resampler';
-export type { StreamResamplerOptions } from './stream-resampler';
 export { resample } from './resample';
-export { FrameVoiceDetector, DEFAULT_FRAME_VOICE_CONFIG } from './frame-voice-detector';
-export type { FrameVoiceConfig, FrameVoiceReading } from './frame-voice-detector';
+export { FrameVoiceDetector } from './frame-voice-detector';
+export type { FrameVoiceConfig } from './frame-voice-detector';

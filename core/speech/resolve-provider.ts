@@ -2,7 +2,7 @@ import type { ASRProviderConfig, TranscriptionProvider } from './asr-types';
 import { GPT4oTranscribeProvider } from './gpt4o-provider';
 import { WhisperV1Provider } from './whisper-provider';
 
-export type ASRProviderName = 'gpt4o-mini-transcribe' | 'gpt4o-transcribe' | 'whisper-v1';
+type ASRProviderName = 'gpt4o-mini-transcribe' | 'gpt4o-transcribe' | 'whisper-v1';
 
 export const DEFAULT_ASR_PROVIDER: ASRProviderName = 'gpt4o-mini-transcribe';
 

@@ -6,7 +6,7 @@ import type { AudioUpload } from './audio-upload';
 import { fetchWithRetry } from './fetch-with-retry';
 
 /** The fields of one transcription request besides the audio; absent or empty ones are not sent. */
-export interface TranscriptionFields {
+interface TranscriptionFields {
   model: string;
   temperature?: number;
   responseFormat: 'json' | 'verbose_json';
@@ -26,7 +26,7 @@ export function buildTranscriptionForm(upload: AudioUpload, fields: Transcriptio
   return form;
 }
 
-export interface SendTranscriptionConfig extends TranscriptionEnvironment {
+interface SendTranscriptionConfig extends TranscriptionEnvironment {
   apiUrl: string;
   authToken?: string;
   minChunkSize: number;

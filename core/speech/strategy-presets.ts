@@ -2,7 +2,7 @@ import { definedFields } from '../shared/defaults';
 import { FixedIntervalStrategy, HybridStrategy, PureVADStrategy } from './chunking-strategies';
 import type { FixedIntervalConfig, HybridConfig, PureVADConfig } from './chunking-types';
 
-export type StrategyType = 'hybrid' | 'pureVAD' | 'fixedInterval';
+type StrategyType = 'hybrid' | 'pureVAD' | 'fixedInterval';
 
 interface StrategyConfigs {
   hybrid: HybridConfig;
@@ -16,7 +16,7 @@ interface StrategyClasses {
   fixedInterval: FixedIntervalStrategy;
 }
 
-export interface StrategyPreset<T extends StrategyType = StrategyType> {
+interface StrategyPreset<T extends StrategyType = StrategyType> {
   type: T;
   name: string;
   description: string;

@@ -4,7 +4,7 @@
  * down, the low-pass sits just under the new Nyquist frequency, so nothing above it folds back.
  */
 
-export interface StreamResamplerOptions {
+interface StreamResamplerOptions {
   /** Zero crossings of the sinc on each side of the centre (quality against cost); 16 by default. */
   zeroCrossings?: number;
   /** Cutoff as a fraction of the lower Nyquist frequency; 0.94 by default. */

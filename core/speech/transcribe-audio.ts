@@ -9,7 +9,7 @@ import { normalizeLanguage } from './language';
 import { buildTranscriptionForm, languageOf, textOf } from './send-transcription';
 
 /** Configuration of the stand-alone transcription form. */
-export interface ASRConfig extends TranscriptionEnvironment {
+interface ASRConfig extends TranscriptionEnvironment {
   apiUrl: string;
   authToken?: string;
   model: string;
@@ -29,7 +29,7 @@ export function createASRConfig(fields: Partial<ASRConfig> = {}): ASRConfig {
   return withDefaults<ASRConfig>({ apiUrl: '', ...DEFAULT_ASR_CONFIG }, fields);
 }
 
-export interface TranscriptionRequest {
+interface TranscriptionRequest {
   url: string;
   method: 'POST';
   headers: Record<string, string>;

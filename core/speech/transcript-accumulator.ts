@@ -10,7 +10,7 @@ export interface AccumulatorConfig {
   silenceFlushMs: number;
 }
 
-export const DEFAULT_ACCUMULATOR_CONFIG: Readonly<AccumulatorConfig> = {
+const DEFAULT_ACCUMULATOR_CONFIG: Readonly<AccumulatorConfig> = {
   maxFragments: 6,
   maxChars: 300,
   minFlushChars: 40,
@@ -25,8 +25,7 @@ export function silenceFlushMsFor(chunkIntervalMs: number): number {
   return Math.max(3000, Math.round(1.5 * chunkIntervalMs));
 }
 
-export type AccumulatorFlushReason =
-  'max-fragments' | 'max-chars' | 'sentence-boundary' | 'silence' | 'force';
+type AccumulatorFlushReason = 'max-fragments' | 'max-chars' | 'sentence-boundary' | 'silence' | 'force';
 
 export interface AccumulatorFlush {
   text: string;
@@ -35,7 +34,7 @@ export interface AccumulatorFlush {
   bufferStartTs?: number;
 }
 
-export interface AccumulatorState {
+interface AccumulatorState {
   fragments: number;
   chars: number;
   text: string;

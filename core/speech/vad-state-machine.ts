@@ -1,5 +1,5 @@
 import { withKnownDefaults } from '../shared/defaults';
-export interface VADConfig {
+interface VADConfig {
   /** RMS level above which a frame counts as speech. */
   threshold: number;
   /** Consecutive speech frames that start speech. */
@@ -14,9 +14,9 @@ export const DEFAULT_VAD_CONFIG: Readonly<VADConfig> = {
   silenceFrames: 15,
 };
 
-export type VADTransition = 'speech_start' | 'speech_end';
+type VADTransition = 'speech_start' | 'speech_end';
 
-export interface VADFrameResult {
+interface VADFrameResult {
   isSpeaking: boolean;
   rms: number;
   transition?: VADTransition;
@@ -24,7 +24,7 @@ export interface VADFrameResult {
   silenceCount: number;
 }
 
-export interface VADState {
+interface VADState {
   isSpeaking: boolean;
   speechCount: number;
   silenceCount: number;

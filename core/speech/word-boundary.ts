@@ -7,7 +7,7 @@ const LETTER_OR_DIGIT = /[\p{L}\p{N}\p{M}]/u;
 const UNSPACED_SCRIPT = UNSPACED_SCRIPT_CHAR;
 
 /** A character that belongs to a word of a space-separated script (Latin, Cyrillic, Hangul ...). */
-export function isSpacedWordChar(ch: string | undefined): boolean {
+function isSpacedWordChar(ch: string | undefined): boolean {
   return ch !== undefined && ch !== '' && LETTER_OR_DIGIT.test(ch) && !UNSPACED_SCRIPT.test(ch);
 }
 
@@ -40,8 +40,8 @@ export function isWholeWordSpan(text: string, start: number, end: number): boole
 }
 
 export const WORD_CLASS = 1;
-export const SPACE_CLASS = 2;
-export const UNSPACED_CLASS = 4;
+const SPACE_CLASS = 2;
+const UNSPACED_CLASS = 4;
 
 /**
  * Per 16-bit unit: WORD_CLASS for letters of spaced scripts, UNSPACED_CLASS for letters of scripts

@@ -30,12 +30,12 @@ import type { SearchResult } from './tavily-search';
 
 const log = createLogger('FetchPredictor');
 
-export const DEFAULT_TOPIC_MODEL = 'gpt-4o-mini';
-export const SEED_MAX_TOKENS = 700;
-export const UTTERANCE_MAX_TOKENS = 600;
-export const TOPIC_TEMPERATURE = 0.7;
+const DEFAULT_TOPIC_MODEL = 'gpt-4o-mini';
+const SEED_MAX_TOKENS = 700;
+const UTTERANCE_MAX_TOKENS = 600;
+const TOPIC_TEMPERATURE = 0.7;
 /** Cards filled per prediction batch. */
-export const PREFETCH_LIMIT = 5;
+const PREFETCH_LIMIT = 5;
 const DEFAULT_CONFIDENCE = 0.7;
 
 /** A predict request as clients of the topic predictor may give it: a model and a session graph on top. */
@@ -44,7 +44,7 @@ export interface TopicPredictRequest extends PredictRequest {
   context?: PredictContext & { sessionGraph?: SessionGraph };
 }
 
-export interface FetchPredictorOptions {
+interface FetchPredictorOptions {
   clock?: TimeProvider;
   random?: RandomSource;
   /** The fetch of every proxy call (the platform's when not given), so a session can count them. */

@@ -4,7 +4,7 @@
  */
 
 /** Topic key (lower case) → related topics (lower case), both in a meaningful order. */
-export type NavigationGraph = Readonly<Record<string, readonly string[]>>;
+type NavigationGraph = Readonly<Record<string, readonly string[]>>;
 
 /** Key order is the tie-break of the substring lookup in `getNeighbors`. */
 export const NAVIGATION_GRAPH: NavigationGraph = {

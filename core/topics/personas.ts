@@ -3,7 +3,7 @@
  * a card of each role must deliver.
  */
 
-export interface PersonaRoles {
+interface PersonaRoles {
   anchor: string;
   intel: string;
   spark: string;
@@ -22,7 +22,7 @@ export interface Persona {
   forbidden?: string[];
 }
 
-export type PersonaId = 'DEFAULT' | 'INSIDER' | 'SCHOLAR' | 'BRIEFING';
+type PersonaId = 'DEFAULT' | 'INSIDER' | 'SCHOLAR' | 'BRIEFING';
 
 const DEFAULT_PERSONA: Persona = {
   id: 'default',

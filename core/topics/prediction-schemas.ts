@@ -6,7 +6,6 @@ import { z } from '../shared/schema';
 import { FALLBACK_ROLE_COLOR, ROLE_COLORS } from '../cards/design-tokens';
 
 export const PREDICTION_ROLES = ['anchor', 'spark', 'intel'] as const;
-export type PredictionRole = (typeof PREDICTION_ROLES)[number];
 
 /** Sent as `response_format.json_schema`: every property required and every object closed, as strict mode demands. */
 export const OpenAIPredictionResponseSchema = {
@@ -47,7 +46,6 @@ export const PredictionItemSchema = z.object({
   triggers: z.array(z.string()),
   confidence: z.number().min(0).max(1).optional(),
 });
-export type TopicPrediction = z.infer<typeof PredictionItemSchema>;
 
 export const PredictResponseSchema = z.object({
   predictions: z.array(PredictionItemSchema).optional(),
@@ -55,7 +53,6 @@ export const PredictResponseSchema = z.object({
   skipReason: z.string().optional(),
   latencyMs: z.number().optional(),
 });
-export type TopicPredictResponse = z.infer<typeof PredictResponseSchema>;
 
 /** Display colours of the topic predictor's card kinds. */
 export const CARD_TYPE_COLORS: Readonly<Record<string, string>> = {

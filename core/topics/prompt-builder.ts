@@ -18,13 +18,13 @@ export interface SessionGraph {
 }
 
 /** A vector as clients hand it in: any field may be missing, and unknown values fall to the default hint. */
-export type NavigationHints = Partial<Record<keyof NavigationVector, string>>;
+type NavigationHints = Partial<Record<keyof NavigationVector, string>>;
 
-export const MAX_CONNECTED_TOPICS = 8;
-export const MAX_VISITED_SHOWN = 8;
-export const MAX_UNVISITED_SHOWN = 5;
-export const PREVIOUS_UTTERANCE_CHARS = 100;
-export const CURRENT_UTTERANCE_CHARS = 150;
+const MAX_CONNECTED_TOPICS = 8;
+const MAX_VISITED_SHOWN = 8;
+const MAX_UNVISITED_SHOWN = 5;
+const PREVIOUS_UTTERANCE_CHARS = 100;
+const CURRENT_UTTERANCE_CHARS = 150;
 const UNCERTAIN_MARK = '[uncertain]';
 const RESPOND_JSON = 'Respond ONLY with valid JSON.';
 

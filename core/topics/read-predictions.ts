@@ -10,17 +10,17 @@ import { shorten } from './prompt-text';
 const log = createLogger('FetchPredictor');
 
 /** `prefetch` fills this many; more would leave skeletons that can be hit but never filled. */
-export const MAX_PREDICTIONS = 5;
+const MAX_PREDICTIONS = 5;
 /** Topics are search queries; a longer one is a runaway answer, and it goes into card ids. */
-export const MAX_TOPIC_CHARS = 200;
+const MAX_TOPIC_CHARS = 200;
 /** The prompt asks for 8 to 12 triggers. */
-export const MAX_TRIGGERS = 12;
+const MAX_TRIGGERS = 12;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** One prediction with its fields checked; undefined when it has no topic to stand for. */
-export function sanitizePrediction(value: unknown): PredictionItem | undefined {
+function sanitizePrediction(value: unknown): PredictionItem | undefined {
   if (!isRecord(value) || typeof value.topic !== 'string' || value.topic.trim() === '') return undefined;
   const item: PredictionItem = { topic: shorten(value.topic.trim(), MAX_TOPIC_CHARS), triggers: [] };
   if ((PREDICTION_ROLES as readonly unknown[]).includes(value.role)) item.role = value.role as string;

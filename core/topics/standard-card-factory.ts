@@ -8,7 +8,7 @@ import { shorten } from './prompt-text';
 import type { RetrievalLevel, SourceRecord } from './retrieval';
 
 /** A card as the factory makes it; the topic predictor turns it into an engine card. */
-export interface FactoryCard {
+interface FactoryCard {
   type: string;
   headline: string;
   value?: string;
@@ -20,8 +20,8 @@ export interface FactoryCard {
   level: string;
 }
 
-export const SEARCH_HEADLINE_CHARS = 60;
-export const SEARCH_CONTENT_CHARS = 200;
+const SEARCH_HEADLINE_CHARS = 60;
+const SEARCH_CONTENT_CHARS = 200;
 
 const STAT_WORDS = ['$', 'revenue', 'profit', 'billion', 'million', '%'];
 const TREND_WORDS = ['growth', 'increase', 'decrease', 'trend', 'forecast'];

@@ -5,8 +5,8 @@ import type { SourceRecord } from './retrieval';
 
 const log = createLogger('FetchPredictor');
 
-export const TAVILY_SEARCH_PATH = '/proxy/tavily/search';
-export const TAVILY_MAX_RESULTS = 2;
+const TAVILY_SEARCH_PATH = '/proxy/tavily/search';
+const TAVILY_MAX_RESULTS = 2;
 
 /** A search result as the card factory reads it, with any further fields Tavily sent. */
 export type SearchResult = SourceRecord & Record<string, unknown>;

@@ -3,7 +3,7 @@
  * call `alert`; where the platform has no alert of its own, an alert host in the app draws the queue.
  */
 
-export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
+type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
 export interface AlertButton {
   text: string;

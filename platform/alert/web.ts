@@ -7,7 +7,7 @@ interface QueuedAlert extends PendingAlert {
   onDismiss?: () => void;
 }
 
-export type WebAlertService = AlertService & AlertPresenter;
+type WebAlertService = AlertService & AlertPresenter;
 
 /**
  * Alerts as a queue that the app's alert host draws as an in-app dialog, one at a time, in the order

@@ -1,5 +1,5 @@
 /** What the build was made from, fixed when the app is built. */
-export interface GitInfo {
+interface GitInfo {
   branch?: string;
   commitHash: string;
 }

@@ -8,9 +8,9 @@ import { errorMessage } from '../../core/shared/errors';
  * OPFS path: with the root folder "velork", documents live below "opfs:/velork/documents/" and the
  * cache below "opfs:/velork/cache/". Only paths inside those two directories are accepted.
  */
-export const OPFS_SCHEME = 'opfs:/';
+const OPFS_SCHEME = 'opfs:/';
 
-export interface OpfsFileStorageOptions {
+interface OpfsFileStorageOptions {
   /** OPFS folder holding the documents and cache directories ("velork" in the app). */
   root?: string;
   /** A folder (relative to the document directory, e.g. "SQLite/") whose files live elsewhere. */

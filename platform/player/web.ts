@@ -50,7 +50,11 @@ function loaded(element: HTMLAudioElement, uri: string): Promise<void> {
   });
 }
 
-function wrap(element: HTMLAudioElement, url: string, intervalMs: number): AudioPlayer {
+/**
+ * The status of an element as the player reports it: on every change the element tells of, and on a
+ * timer while it plays. `stop` lets go of the element's events, the timer and the listeners.
+ */
+function watchStatus(element: HTMLAudioElement, intervalMs: number) {
   const listeners: PlaybackStatusListener[] = [];
   let released = false;
   let justFinished = false;
@@ -86,18 +90,48 @@ function wrap(element: HTMLAudioElement, url: string, intervalMs: number): Audio
     if (!released && listeners.length > 0 && !element.paused && !element.ended) emit();
   }, intervalMs);
 
+  return {
+    status,
+    get released() {
+      return released;
+    },
+    /** Sets (or clears) the error the status carries; a set error is reported at once. */
+    setError(message: string | undefined) {
+      error = message;
+      if (message !== undefined) emit();
+    },
+    addListener(listener: PlaybackStatusListener) {
+      listeners.push(listener);
+      return () => {
+        const i = listeners.indexOf(listener);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+    stop() {
+      released = true;
+      clearInterval(timer);
+      for (const e of events) element.removeEventListener(e, emit);
+      element.removeEventListener('ended', onEnded);
+      element.removeEventListener('error', onError);
+      listeners.length = 0;
+    },
+  };
+}
+
+function wrap(element: HTMLAudioElement, url: string, intervalMs: number): AudioPlayer {
+  const watch = watchStatus(element, intervalMs);
   const live = () => {
-    if (released) throw new Error('The player has been released');
+    if (watch.released) throw new Error('The player has been released');
   };
   return {
     async play() {
       live();
-      error = undefined;
+      watch.setError(undefined);
       if (element.ended) element.currentTime = 0;
       await element.play().catch((e: unknown) => {
-        error = errorMessage(e);
-        emit();
-        throw new Error(`Cannot play: ${error}`, { cause: e });
+        const message = errorMessage(e);
+        watch.setError(message);
+        throw new Error(`Cannot play: ${message}`, { cause: e });
       });
     },
     async pause() {
@@ -109,26 +143,15 @@ function wrap(element: HTMLAudioElement, url: string, intervalMs: number): Audio
       if (!Number.isFinite(seconds) || seconds < 0) throw new Error(`Invalid position: ${seconds}`);
       element.currentTime = seconds;
     },
-    getStatus: status,
-    addStatusListener(listener) {
-      listeners.push(listener);
-      return () => {
-        const i = listeners.indexOf(listener);
-        if (i >= 0) listeners.splice(i, 1);
-      };
-    },
+    getStatus: watch.status,
+    addStatusListener: watch.addListener,
     release() {
-      if (released) return;
-      released = true;
-      clearInterval(timer);
-      for (const e of events) element.removeEventListener(e, emit);
-      element.removeEventListener('ended', onEnded);
-      element.removeEventListener('error', onError);
+      if (watch.released) return;
+      watch.stop();
       element.pause();
       element.removeAttribute('src');
       element.load();
       URL.revokeObjectURL(url);
-      listeners.length = 0;
     },
   };
 }

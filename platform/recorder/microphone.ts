@@ -1,18 +1,18 @@
 import type { RecordingPermission } from './types';
 
 /** Capture constraints: the raw signal, since the recogniser does better without the call processing. */
-export const RAW_AUDIO: MediaTrackConstraints = {
+const RAW_AUDIO: MediaTrackConstraints = {
   echoCancellation: false,
   noiseSuppression: false,
   autoGainControl: false,
   channelCount: 1,
 };
 
-export const PERMISSION_DENIED_MESSAGE = 'Microphone permission denied';
-export const MICROPHONE_BUSY_MESSAGE = 'Microphone is in use by another app (device busy)';
+const PERMISSION_DENIED_MESSAGE = 'Microphone permission denied';
+const MICROPHONE_BUSY_MESSAGE = 'Microphone is in use by another app (device busy)';
 
 /** Turns getUserMedia's failures into errors whose messages the live screen classifies. */
-export function microphoneError(error: unknown): Error {
+function microphoneError(error: unknown): Error {
   const name = (error as { name?: string } | null)?.name ?? '';
   const detail = error instanceof Error && error.message ? `: ${error.message}` : '';
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {

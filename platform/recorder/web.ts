@@ -11,15 +11,15 @@ import workletUrl from './capture-worklet.ts?worker&url';
 const log = createLogger('Recorder');
 
 /** The chunk format the recogniser is sent: 16 kHz mono, 16-bit PCM WAV. */
-export const CHUNK_SAMPLE_RATE = 16000;
+const CHUNK_SAMPLE_RATE = 16000;
 
 /** Where the recorder takes its audio from. */
-export type RecorderInput =
+type RecorderInput =
   | { kind: 'microphone' }
   /** A recording played through the speakers and recorded as if it were the microphone (the demo). */
   | { kind: 'file'; url?: string; bytes?: Uint8Array; monitor?: boolean };
 
-export interface WebAudioRecorderOptions {
+interface WebAudioRecorderOptions {
   /**
    * Chunk files are written below its cache directory, in "recordings/". Without it no file is
    * written: a caller that stores the chunks itself has them from the bytes each cut answers.

@@ -2,7 +2,7 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ShareFileOptions, ShareService } from './types';
 
-export interface SharedItem {
+interface SharedItem {
   kind: 'file' | 'text';
   /** The file's path, or the text. */
   value: string;

@@ -5,7 +5,7 @@ import type { ShareOutcome, ShareService } from './types';
 
 const log = createLogger('Share');
 
-export interface WebShareOptions {
+interface WebShareOptions {
   files: FileStorage;
   clipboard: ClipboardService;
 }

@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import type { RunResult, SQLiteDatabase, SQLiteService, SqlValue } from './types';
 
-export interface NodeSQLiteOptions {
+interface NodeSQLiteOptions {
   /** The document directory (ending in a separator); databases live in its "SQLite" folder. */
   documentDirectory: string;
 }

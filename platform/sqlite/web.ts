@@ -8,7 +8,7 @@ import type {
   WorkerResults,
 } from './worker-protocol';
 
-export interface WebSQLiteOptions {
+interface WebSQLiteOptions {
   /** The file storage's document directory (ending in "/"); databases are named below its "SQLite/". */
   documentDirectory: string;
   /** OPFS path segments of that "SQLite" folder, where a placed database file is taken in from. */

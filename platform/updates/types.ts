@@ -5,13 +5,13 @@ export interface RunningUpdate {
   createdAt: Date | null;
 }
 
-export interface UpdateCheckResult {
+interface UpdateCheckResult {
   isAvailable: boolean;
   /** The newer build's id, when there is one. */
   updateId?: string;
 }
 
-export interface UpdateFetchResult {
+interface UpdateFetchResult {
   /** True when a newer build has been downloaded and waits for `reloadAsync`. */
   isNew: boolean;
 }

@@ -8,7 +8,7 @@ interface VersionFile {
   createdAt: string;
 }
 
-export interface WebUpdatesOptions {
+interface WebUpdatesOptions {
   /** The app's base URL (the folder that holds index.html, sw.js and version.json). */
   baseUrl?: string;
 }

@@ -6,7 +6,7 @@ import type { OfflineMarker } from '../../core/moments';
  * each archetype's record, so that anyone can see why a line was or was not flagged: weights add up
  * per sentence, and a sentence reaching 1 is a detection.
  */
-export type Marker = OfflineMarker;
+type Marker = OfflineMarker;
 
 /** A claim set against common belief (the hot-take record's markers). */
 export const CONTRARIAN_MARKERS: readonly Marker[] = HOT_TAKE.offline?.markers ?? [];
@@ -21,7 +21,7 @@ export interface MarkerHit {
 }
 
 /** The sentences of a text, Chinese full stops included. */
-export function sentencesOf(text: string): string[] {
+function sentencesOf(text: string): string[] {
   return (
     text
       .match(/[^.!?。！？]+[.!?。！？]*/gu)

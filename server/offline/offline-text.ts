@@ -65,7 +65,7 @@ const STOP = new Set(
 );
 
 /** The content words of a text, lower-cased, in order. */
-export function contentWords(text: string): string[] {
+function contentWords(text: string): string[] {
   return (text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? []).filter(
     (w) => w.length >= 4 && !STOP.has(w) && !w.includes("'"),
   );

@@ -121,6 +121,11 @@ it('a session stopped while the proxy is away: the review offers its missing par
     .first()
     .waitFor();
   await page.screenshot({ path: 'test-results/app-missing-parts-done-390.png' });
+  // The quotable said while the proxy was away is carded after all, marked late, after the session's own.
+  await page.getByRole('tab', { name: 'Cards' }).click();
+  const late = page.getByText('QUOTABLE · LATE');
+  await late.waitFor();
+  await page.screenshot({ path: 'test-results/app-missing-parts-late-card-390.png' });
   await context.close();
 }, 180_000);
 

@@ -101,12 +101,19 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   await page.getByRole('button', { name: 'Inject Debug Cards (8 archetypes)' }).click();
   await page.getByRole('heading', { name: 'Quick Settings' }).waitFor({ state: 'hidden' });
   await page.getByText('The core promise').waitFor();
-  // Some of the conversation is recorded before the page goes away.
+  // Some of the conversation is recorded before the page goes away, the last of it while the
+  // network was down, so it was never transcribed.
   await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  await page.context().setOffline(true);
+  await page.getByText('Offline: still recording, will transcribe when back').waitFor({ timeout: 40_000 });
+  const online = savedChunks(logs).length;
+  await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(online);
+  const untranscribed = savedChunks(logs).slice(online);
   const before = savedChunks(logs);
   const shownBefore = await page.getByLabel(CARD_LABEL).count();
   expect(shownBefore).toBeGreaterThanOrEqual(8);
 
+  await page.context().setOffline(false);
   await page.reload();
   const resume = page.getByRole('button', { name: 'Resume session' });
   await resume.waitFor({ timeout: 20_000 });
@@ -123,6 +130,12 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
     .toBeGreaterThan(shownBefore);
   await page.screenshot({ path: 'test-results/app-resumed-hud-390.png' });
   await expect.poll(() => savedChunks(logs).length, { timeout: 30_000 }).toBeGreaterThan(before.length);
+  // What was never transcribed before the page went is, while listening goes on.
+  for (const seq of untranscribed) {
+    await expect
+      .poll(() => logs.includes(`[Pipeline] Chunk ${seq} recognised late`), { timeout: 30_000 })
+      .toBe(true);
+  }
   // Numbered on from where it stopped, in the one stored session.
   const after = savedChunks(logs).slice(before.length);
   expect(after[0]).toBe(Math.max(...before) + 1);
@@ -132,6 +145,7 @@ it('reload mid-session, Resume: listening goes on in the same session, with its 
   await page.getByText('Session Summary').waitFor();
   expect(await reviewedCards(page)).toBeGreaterThan(shownBefore);
   expect(await page.getByText('This session was not finished.').count()).toBe(0);
+  expect(await page.getByRole('button', { name: /^Transcribe \d+ missing parts?$/ }).count()).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Sessions', exact: true }).click();
   const rows = page.getByRole('button', { name: /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d/ });

@@ -22,21 +22,8 @@ export interface ReviewBenchSession {
   writeMs: number;
 }
 
-/**
- * Writes a session of the given shape, its chunk rows all pointing at one short WAV file. The rows go in
- * through one connection in multi-row statements inside a transaction, so a 20,000-event session is
- * written in seconds; the review then reads them through the store like any other session.
- */
-export async function writeBenchSession(
-  store: SessionStore,
-  files: FileStorage,
-  sqlite: SQLiteService,
-  shape: ReviewBenchShape,
-): Promise<ReviewBenchSession> {
-  const t0 = performance.now();
-  const sessionId = `pipeline_${Date.now()}_bench1`;
-  await store.createSession(sessionId, { deviceInfo: { platform: 'bench', osVersion: '1' } });
-  const start = (await store.getSession(sessionId))!.startedAt;
+/** One second of a tone, written once: every chunk row of the bench session points at it. */
+async function writeTone(files: FileStorage, sessionId: string): Promise<string> {
   const dir = `${files.documentDirectory}audio-blobs/`;
   await files.makeDirectory(dir);
   const path = `${dir}${sessionId}_tone.wav`;
@@ -44,10 +31,14 @@ export async function writeBenchSession(
   const samples = new Int16Array(n);
   for (let i = 0; i < n; i++) samples[i] = Math.round(6000 * Math.sin((2 * Math.PI * 330 * i) / 16000));
   await files.writeAsString(path, bytesToBase64(encodeWav(samples, 16000)), 'base64');
+  return path;
+}
 
-  const chunks: unknown[][] = [];
+/** The chunk rows of the shape, back to back from `start`. */
+function chunkRows(sessionId: string, start: number, shape: ReviewBenchShape, path: string): unknown[][] {
+  const rows: unknown[][] = [];
   for (let i = 0; i < shape.chunks; i++) {
-    chunks.push([
+    rows.push([
       `c${i}-${sessionId}`,
       sessionId,
       i + 1,
@@ -59,6 +50,11 @@ export async function writeBenchSession(
       null,
     ]);
   }
+  return rows;
+}
+
+/** The event rows of the shape: each card's anchor and reveal spread over the session, then trace events up to the count. */
+function eventRows(sessionId: string, start: number, shape: ReviewBenchShape): unknown[][] {
   const span = shape.chunks * shape.chunkMs;
   const events: unknown[][] = [];
   const event = (type: string, cardId: string, at: number, payload: object) =>
@@ -93,6 +89,26 @@ export async function writeBenchSession(
       predictions: [{ topic: 'x', role: 'anchor', triggers: ['x'] }],
     });
   }
+  return events;
+}
+
+/**
+ * Writes a session of the given shape, its chunk rows all pointing at one short WAV file. The rows go in
+ * through one connection in multi-row statements inside a transaction, so a 20,000-event session is
+ * written in seconds; the review then reads them through the store like any other session.
+ */
+export async function writeBenchSession(
+  store: SessionStore,
+  files: FileStorage,
+  sqlite: SQLiteService,
+  shape: ReviewBenchShape,
+): Promise<ReviewBenchSession> {
+  const t0 = performance.now();
+  const sessionId = `pipeline_${Date.now()}_bench1`;
+  await store.createSession(sessionId, { deviceInfo: { platform: 'bench', osVersion: '1' } });
+  const start = (await store.getSession(sessionId))!.startedAt;
+  const chunks = chunkRows(sessionId, start, shape, await writeTone(files, sessionId));
+  const events = eventRows(sessionId, start, shape);
   const db = await sqlite.openDatabaseAsync(DATABASE_NAME);
   try {
     await db.execAsync('BEGIN');

@@ -57,21 +57,19 @@ function tone(durationMs: number, seq: number): Uint8Array {
   return encodeWav(samples, SAMPLE_RATE);
 }
 
-/** Writes one session into the store and its chunk files into the audio folder; answers its cards. */
-export async function buildSession(
+/** Writes the spec's chunk files and rows; answers their paths and stored ids, in order. */
+async function writeChunks(
   store: SessionStore,
   files: FileStorage,
-  spec: FixtureSpec,
-): Promise<BuiltSession> {
-  const id = spec.sessionId;
-  await store.createSession(id, { deviceInfo: { platform: 'web-test', osVersion: '1' } });
-  // Every time of the spec counts from the session's stored start.
-  const startedAt = (await store.getSession(id))!.startedAt;
+  id: string,
+  startedAt: number,
+  chunks: FixtureChunk[],
+): Promise<{ paths: string[]; ids: string[] }> {
   const dir = `${files.documentDirectory}audio-blobs/`;
   await files.makeDirectory(dir);
-  const chunkPaths: string[] = [];
-  const chunkIds: string[] = [];
-  for (const [seq, c] of (spec.chunks ?? []).entries()) {
+  const paths: string[] = [];
+  const ids: string[] = [];
+  for (const [seq, c] of chunks.entries()) {
     const path = `${dir}${id}_${seq}.wav`;
     if (c.content === 'junk') await files.writeAsString(path, 'this is not audio', 'utf8');
     else if (c.content !== 'missing')
@@ -86,23 +84,22 @@ export async function buildSession(
       blobSize: Math.round((c.durationMs / 1000) * SAMPLE_RATE * 2) + 44,
       vadResult: { hasVoice: true, confidence: 0.9 },
     });
-    chunkPaths.push(path);
-    chunkIds.push(chunkId);
+    paths.push(path);
+    ids.push(chunkId);
   }
-  for (const t of spec.transcripts ?? []) {
-    await store.saveTranscript({
-      sessionId: id,
-      text: t.text,
-      language: 'en',
-      isFinal: true,
-      latencyMs: 300,
-      timestamp: startedAt + t.atMs,
-      ...(t.chunk !== undefined && chunkIds[t.chunk] !== undefined && { chunkId: chunkIds[t.chunk] }),
-    });
-  }
+  return { paths, ids };
+}
+
+/** Stores the spec's cards as a session does (an anchor event when given, then the reveal); answers them. */
+async function writeCards(
+  store: SessionStore,
+  id: string,
+  startedAt: number,
+  specs: FixtureCard[],
+): Promise<CardData[]> {
   let eventSeq = 0;
   const cards: CardData[] = [];
-  for (const [i, c] of (spec.cards ?? []).entries()) {
+  for (const [i, c] of specs.entries()) {
     const cardId = c.id ?? `archetype-${c.archetype ?? 'anchor'}-${startedAt}-${i}`;
     const revealedAt = c.revealAtMs === null ? undefined : startedAt + (c.revealAtMs ?? 5000 * (i + 1));
     const card = {
@@ -144,7 +141,33 @@ export async function buildSession(
       updatedAt: revealedAt ?? startedAt,
     });
   }
+  return cards;
+}
+
+/** Writes one session into the store and its chunk files into the audio folder; answers its cards. */
+export async function buildSession(
+  store: SessionStore,
+  files: FileStorage,
+  spec: FixtureSpec,
+): Promise<BuiltSession> {
+  const id = spec.sessionId;
+  await store.createSession(id, { deviceInfo: { platform: 'web-test', osVersion: '1' } });
+  // Every time of the spec counts from the session's stored start.
+  const startedAt = (await store.getSession(id))!.startedAt;
+  const chunks = await writeChunks(store, files, id, startedAt, spec.chunks ?? []);
+  for (const t of spec.transcripts ?? []) {
+    await store.saveTranscript({
+      sessionId: id,
+      text: t.text,
+      language: 'en',
+      isFinal: true,
+      latencyMs: 300,
+      timestamp: startedAt + t.atMs,
+      ...(t.chunk !== undefined && chunks.ids[t.chunk] !== undefined && { chunkId: chunks.ids[t.chunk] }),
+    });
+  }
+  const cards = await writeCards(store, id, startedAt, spec.cards ?? []);
   if (spec.costs) await store.saveSessionCosts(id, spec.costs);
   if (spec.ended !== false) await store.endSession(id);
-  return { sessionId: id, startedAt, cards, chunkPaths };
+  return { sessionId: id, startedAt, cards, chunkPaths: chunks.paths };
 }

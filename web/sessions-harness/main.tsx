@@ -14,12 +14,10 @@ import { sessionStartText } from '../../app/screens/sessions/session-rows';
 import { AlertHost, AlertProvider } from '../../app/components';
 import { AppServicesProvider } from '../../app/services';
 import { webAppServices } from '../app-services';
-import type { AudioPlayerService } from '../../platform/player/types';
 import { webAlert } from '../../platform/alert/web';
 import type { TranscriptLine } from '../../app/review/stored-review';
 import type { OpenSessionTarget } from '../../app/screens/sessions-screen';
 import { DATABASE_NAME } from '../../app/storage/constants';
-import { SCHEMA_SQL } from '../../app/storage/schema';
 import { loadStoredReview } from '../../app/review/stored-review';
 import type { SessionStore } from '../../app/storage/types';
 import type { SQLiteSessionStoreHandle } from '../../app/storage/sqlite-session-store';
@@ -27,69 +25,23 @@ import { timeKeystrokeToPaint, writeBulkHistory } from './bulk-history';
 import { listState, recordScrolling, rowInView, scrollListTo } from './scroll-recorder';
 import { buildSession } from '../review-harness/session-fixture';
 import type { FixtureSpec } from '../review-harness/session-fixture';
-import type { ShareService } from '../../platform/sharing/types';
+import {
+  notingHistoryPages,
+  notingPlayer,
+  recordingShare,
+  type HistoryPageLoad,
+  type SharedRecord,
+} from './noting-services';
+import { readAllRows, writeOldDatabase } from './stored-tables';
 
 const params = new URLSearchParams(location.search);
 const root = params.get('root') ?? `sessions-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 const platform = createWebPlatform({ root });
-interface SharedRecord {
-  kind: 'file' | 'text';
-  name?: string;
-  mimeType?: string;
-  /** The shared text, or the file's content as base64. */
-  value: string;
-}
 const shared: SharedRecord[] = [];
-
-/** The platform's share sheet, noting each share and the shared file's content for the tests. */
-function recordingShare(service: ShareService): ShareService {
-  return {
-    isAvailableAsync: () => service.isAvailableAsync(),
-    async shareFileAsync(path, options) {
-      const value = await platform.files.readAsString(path, 'base64');
-      shared.push({
-        kind: 'file',
-        name: path.slice(path.lastIndexOf('/') + 1),
-        mimeType: options?.mimeType,
-        value,
-      });
-      return service.shareFileAsync(path, options);
-    },
-    async shareTextAsync(text, title) {
-      shared.push({ kind: 'text', value: text });
-      return service.shareTextAsync(text, title);
-    },
-  };
-}
-const share = recordingShare(platform.share);
+const share = recordingShare(platform.share, platform.files, shared);
 const played: Array<{ uri: string; seconds: number }> = [];
 const released: string[] = [];
-const players = platform.player;
-const notingPlayer: AudioPlayerService = {
-  setAudioModeAsync: (mode) => players.setAudioModeAsync(mode),
-  async createPlayer(uri, options) {
-    const player = await players.createPlayer(uri, options);
-    let seconds = 0;
-    return {
-      play: async () => {
-        await player.play();
-        played.push({ uri, seconds });
-      },
-      seekTo: async (s: number) => {
-        seconds = s;
-        await player.seekTo(s);
-      },
-      getStatus: () => player.getStatus(),
-      addStatusListener: (l) => player.addStatusListener(l),
-      release: () => {
-        released.push(uri);
-        player.release();
-      },
-      pause: () => player.pause(),
-    };
-  },
-};
-const services = webAppServices(platform, { share, player: notingPlayer });
+const services = webAppServices(platform, { share, player: notingPlayer(platform.player, played, released) });
 
 const logs: string[] = [];
 setLogSink((entry) => {
@@ -113,38 +65,14 @@ type Shown =
 let show: (view: Shown) => void = () => {};
 let shownKey = 0;
 
-/** A history page the screen asked for: when (page clock, ms), how long it took and how many it had. */
-interface HistoryPageLoad {
-  at: number;
-  ms: number;
-  sessions: number;
-}
 const historyPages: HistoryPageLoad[] = [];
-
-/** The store as the screen sees it, noting each page of the history it asks for. */
-function notingHistoryPages(store: SessionStore): SessionStore {
-  return new Proxy(store, {
-    get(target, key) {
-      if (key === 'listSessionSummaries') {
-        return async (options?: Parameters<SessionStore['listSessionSummaries']>[0]) => {
-          const at = performance.now();
-          const page = await target.listSessionSummaries(options);
-          historyPages.push({ at, ms: performance.now() - at, sessions: page.sessions.length });
-          return page;
-        };
-      }
-      const value: unknown = Reflect.get(target, key);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
 
 // As the app does: where the user was on the Sessions screen, kept for the way back from a review.
 let sessionsView: SessionsView | undefined;
 
 async function openSessions(keepView = false): Promise<void> {
   if (!keepView) sessionsView = undefined;
-  const store = notingHistoryPages(await services.ensureStore());
+  const store = notingHistoryPages(await services.ensureStore(), historyPages);
   show({ kind: 'sessions', key: ++shownKey, store });
 }
 
@@ -256,33 +184,7 @@ const harness = {
    */
   async writeOldDatabase(): Promise<unknown> {
     const db = await platform.sqlite.openDatabaseAsync(DATABASE_NAME);
-    await db.execAsync(SCHEMA_SQL);
-    await db.runAsync(
-      "INSERT INTO sessions (id, started_at, ended_at, metadata) VALUES ('old-1', ?, ?, '{}')",
-      [Date.now() - 3_600_000, Date.now() - 3_000_000],
-    );
-    const say =
-      'INSERT INTO transcripts (id, session_id, text, language, is_final, timestamp) VALUES (?, ?, ?, ?, 1, ?)';
-    await db.runAsync(say, [
-      't-1',
-      'old-1',
-      'The lighthouse keeper kept a logbook',
-      'en',
-      Date.now() - 3_500_000,
-    ]);
-    await db.runAsync(say, ['t-2', 'old-1', '我们讨论了灯塔的预算', 'zh', Date.now() - 3_400_000]);
-    await db.runAsync(
-      'INSERT INTO card_events (id, session_id, event_type, card_id, seq, timestamp, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        'e-1',
-        'old-1',
-        'reveal',
-        'card-1',
-        1,
-        Date.now() - 3_450_000,
-        JSON.stringify({ headline: 'Logbooks matter', value: 'Kept daily' }),
-      ],
-    );
+    await writeOldDatabase(db);
     const rows = await readAllRows(db);
     await db.closeAsync();
     return rows;
@@ -367,17 +269,6 @@ const harness = {
 /** The SQLite store says when its background indexing ends; other stores have none. */
 async function whenIndexed(store: SessionStore): Promise<void> {
   await (store as Partial<SQLiteSessionStoreHandle>).whenSearchIndexed?.();
-}
-
-async function readAllRows(db: Awaited<ReturnType<typeof platform.sqlite.openDatabaseAsync>>) {
-  const out: Record<string, unknown[]> = {};
-  for (const table of ['sessions', 'audio_chunks', 'transcripts', 'card_events']) {
-    out[table] = await db.getAllAsync(`SELECT rowid AS _rowid, * FROM ${table} ORDER BY rowid`);
-  }
-  out.schema = await db.getAllAsync(
-    "SELECT name, sql FROM sqlite_master WHERE tbl_name IN ('sessions', 'audio_chunks', 'transcripts', 'card_events') AND type != 'trigger' ORDER BY name",
-  );
-  return out;
 }
 
 export type SessionsHarness = typeof harness;

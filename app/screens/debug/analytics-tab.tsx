@@ -4,7 +4,7 @@ import { COLORS } from '../../ui/theme';
 import type { DebugStyles } from './debug-styles';
 import type { DebugStorageState } from './use-debug-storage';
 
-export interface AnalyticsTabProps {
+interface AnalyticsTabProps {
   state: DebugStorageState;
   styles: DebugStyles;
   onSelect(id: string): void;

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { DebugStyles } from './debug-styles';
 
-export interface StorageTabProps {
+interface StorageTabProps {
   styles: DebugStyles;
   summary: string;
   activeSession: string | null;

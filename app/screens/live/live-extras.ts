@@ -10,7 +10,7 @@ import type { HeardLine } from './transcript-lines';
 const log = createLogger('LiveHUD');
 
 /** Lines the transcript box shows: the last few heard. */
-export const TRANSCRIPT_LINES_SHOWN = 3;
+const TRANSCRIPT_LINES_SHOWN = 3;
 
 /**
  * What the transcript box shows: the last lines heard, and the screen's own status (a notice such as
@@ -33,7 +33,7 @@ export function cardAnnouncement(record: CardData): string {
 }
 
 /** What a screen reader hears when the pill's state changes, in words other than the pill's own. */
-export const STATE_ANNOUNCEMENTS: Record<string, string> = {
+const STATE_ANNOUNCEMENTS: Record<string, string> = {
   Starting: 'Getting ready to listen',
   Recording: 'Listening to the microphone',
   Demo: 'Playing the sample conversation',

@@ -22,22 +22,22 @@ import {
 const log = createLogger('LiveHUD');
 
 /** Shown in the transcript box when the offline proxy heard nothing in the microphone's speech. */
-export const OFFLINE_RECOGNISER_NOTICE =
+const OFFLINE_RECOGNISER_NOTICE =
   'Speech recognition needs a proxy with an OpenAI key; offline, only the demo is recognised.';
 
 /** Shown when the input ran out by itself: the microphone stopped, or the demo's sample came to its end. */
 export const INPUT_ENDED_NOTICE = 'The microphone stopped recording';
-export const DEMO_ENDED_NOTICE = 'End of the sample conversation';
+const DEMO_ENDED_NOTICE = 'End of the sample conversation';
 
 /** Shown in the transcript box while the proxy cannot be reached: capture goes on meanwhile. */
-export const OFFLINE_NOTICE = 'Offline: still recording, will transcribe when back';
+const OFFLINE_NOTICE = 'Offline: still recording, will transcribe when back';
 
 export const DISMISS_NOTICE_MS = 4000;
 const START_DELAY_MS = 500;
 const RECORDER_SETTLE_MS = 150;
 
 /** What only the screen knows of its session; the session's own state is read from its snapshot. */
-export interface LiveViewState {
+interface LiveViewState {
   recording: boolean;
   starting: boolean;
   /** Recording stopped while the app is in the background, to resume within the grace period. */

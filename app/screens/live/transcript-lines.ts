@@ -9,7 +9,7 @@ export interface HeardLine {
 }
 
 /** Lines kept for a session: the running transcript shows the last few, a card's detail finds its own. */
-export const HEARD_LINES_KEPT = 2000;
+const HEARD_LINES_KEPT = 2000;
 
 /**
  * The lines heard so far, in the order of their chunks: each chunk's recognised text once it has come

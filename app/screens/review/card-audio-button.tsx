@@ -7,9 +7,10 @@ import { useResponsive } from '../../ui/use-responsive';
 import { useAppStore } from '../../services/app-services';
 import { useCardAudioPlayback } from '../../review/use-card-audio-playback';
 import type { AudioSliceOptions } from '../../review/audio-slices';
+import type { CardAudioState } from '../../review/card-audio-controller';
 import { PauseIcon, PlayIcon } from './review-icons';
 
-export interface CardAudioButtonProps {
+interface CardAudioButtonProps {
   sessionId: string;
   /** The card's `revealedAt`. */
   cardTimestamp: number;
@@ -20,8 +21,10 @@ export interface CardAudioButtonProps {
   accentColor: string;
   /** The colour of text on the card (the progress line). */
   inkColor?: string;
-  /** Shown instead of the button while there is no audio to play. */
-  fallback: ReactElement;
+  /** Shown instead of the button while there is no audio to play (told how the replay stands). */
+  fallback: ReactElement | ((state: CardAudioState) => ReactElement);
+  /** The end of the audio stored so far, during a live session: the replay takes in what is stored later. */
+  storedUntil?: number;
 }
 
 /** The replay button of the current card on the review: play or pause, or the fallback without audio. */
@@ -33,17 +36,19 @@ export function CardAudioButton({
   accentColor,
   inkColor = '#FFFFFF',
   fallback,
+  storedUntil,
 }: CardAudioButtonProps) {
   const store = useAppStore();
   const sliceOptions = useMemo<AudioSliceOptions | undefined>(
     () => (cardId !== undefined ? { cardId, ...(cardText ? { cardText } : {}) } : undefined),
     [cardId, cardText],
   );
-  const { state, toggle } = useCardAudioPlayback(store, sessionId, cardTimestamp, sliceOptions);
+  const { state, toggle } = useCardAudioPlayback(store, sessionId, cardTimestamp, sliceOptions, storedUntil);
   const { moderateScale } = useResponsive();
   const styles = useMemo(() => makeStyles(moderateScale), [moderateScale]);
 
-  if (state.status !== 'ready' && state.status !== 'playing') return fallback;
+  if (state.status !== 'ready' && state.status !== 'playing')
+    return typeof fallback === 'function' ? fallback(state) : fallback;
   const playing = state.status === 'playing';
   const hit = moderateScale(8);
   const length = state.lengthMs ?? state.totalDurationMs;

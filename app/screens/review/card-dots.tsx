@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { COLORS } from '../../ui/theme';
 import { useResponsive } from '../../ui/use-responsive';
 
-export interface CardDotsProps {
+interface CardDotsProps {
   count: number;
   currentIndex: number;
   onPick(index: number): void;

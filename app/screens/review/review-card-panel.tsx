@@ -11,7 +11,7 @@ import { COLORS, FONT } from '../../ui/theme';
 import { useResponsive } from '../../ui/use-responsive';
 import { CardAudioButton } from './card-audio-button';
 
-export interface ReviewCardPanelProps {
+interface ReviewCardPanelProps {
   record: CardData;
   sessionId?: string;
   /** When the session began: the panel says when in it the card's moment came. */
@@ -46,7 +46,8 @@ export function ReviewCardPanel({ record, sessionId, sessionStartedAt, onPress }
       style={[styles.panel, { backgroundColor: display.color }]}
     >
       <View style={[styles.badge, { borderColor: ink.color }]}>
-        <Text style={[styles.badgeText, ink]}>{display.label}</Text>
+        {/* A card of speech transcribed late (the network was down) says so, as on the HUD. */}
+        <Text style={[styles.badgeText, ink]}>{card.late ? `${display.label} · LATE` : display.label}</Text>
       </View>
       <ScrollView style={styles.textArea} contentContainerStyle={styles.textContent} focusable>
         {title !== undefined && <Text style={[styles.title, ink]}>{title}</Text>}

@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { COLORS, FONT, TEXT_COLORS } from '../../ui/theme';
-import type { EmptyAdvice } from './empty-advice';
+import { emptySessionAdvice, type EmptyAdvice, type EmptySessionFacts } from './empty-advice';
 import { DashedBubbleIcon, SparklesIcon } from './review-icons';
 import type { ReviewStyles } from './review-styles';
 
@@ -67,7 +67,7 @@ export function ExportButton({
 }
 
 /** A session without cards: why, and the way forward (the demo, or what was said). */
-export function EmptyReview({
+function EmptyReview({
   styles,
   iconSize,
   advice,
@@ -113,6 +113,42 @@ export function EmptyReview({
         {onExportLog && <ExportButton styles={styles} iconSize={iconSize * 0.4} onPress={onExportLog} />}
       </View>
     </>
+  );
+}
+
+/**
+ * The review of a session without cards: the advice its facts call for, with the button for it when
+ * the screen can take that way (the demo, or the transcript view).
+ */
+export function SessionWithoutCards({
+  styles,
+  iconSize,
+  facts,
+  onStartDemo,
+  onReadTranscript,
+  onExportLog,
+  onShareMarkdown,
+}: {
+  styles: ReviewStyles;
+  iconSize: number;
+  facts: EmptySessionFacts;
+  onStartDemo?: () => void;
+  onReadTranscript?: () => void;
+  onExportLog?: () => void;
+  onShareMarkdown?: () => void;
+}) {
+  const advice = emptySessionAdvice(facts);
+  const onAction =
+    advice.action === 'demo' ? onStartDemo : advice.action === 'transcript' ? onReadTranscript : undefined;
+  return (
+    <EmptyReview
+      styles={styles}
+      iconSize={iconSize}
+      advice={advice}
+      onAction={onAction}
+      onExportLog={onExportLog}
+      onShareMarkdown={onShareMarkdown}
+    />
   );
 }
 

@@ -3,7 +3,7 @@ import { Animated, PanResponder } from 'react-native';
 import type { GestureResponderEvent, PanResponderGestureState, PanResponderInstance } from 'react-native';
 import { SWIPE_THRESHOLD } from './use-card-navigation';
 
-export type SwipeDirection = 'left' | 'right';
+type SwipeDirection = 'left' | 'right';
 
 const SPRING_BACK = { damping: 20, stiffness: 300 } as const;
 const SPRING_IN = { damping: 20, stiffness: 200 } as const;
@@ -36,6 +36,68 @@ interface SwipeInputs {
   handleSwipe(dx: number): void;
 }
 
+/** What the gesture reads and moves: the card's offset and the hook's refs. */
+interface SwipeState {
+  offset: Animated.Value;
+  direction: { current: SwipeDirection };
+  dragged: { current: boolean };
+  startX: { current: number | null };
+  latest: { current: { width: number; count: number; handleSwipe(dx: number): void } };
+  /** Springs the new card in from the side the last move went to. */
+  enter(): void;
+}
+
+/** The card's gesture: follow the finger, then fly out and move on, or spring back. */
+function createSwipeResponder({ offset, direction, dragged, startX, latest, enter }: SwipeState) {
+  // The travel from where the finger went down: the responder's own dx starts counting only once a
+  // move has been seen, which would make a swipe of exactly the threshold fall short.
+  const travel = (e: GestureResponderEvent, g: PanResponderGestureState): number => {
+    const x = pageXOf(e);
+    return x !== null && startX.current !== null ? x - startX.current : g.dx;
+  };
+  const springBack = () =>
+    Animated.spring(offset, { toValue: 0, ...SPRING_BACK, useNativeDriver: false }).start();
+  const responder = PanResponder.create({
+    onStartShouldSetPanResponderCapture: (e) => {
+      dragged.current = false;
+      startX.current = pageXOf(e);
+      return false;
+    },
+    onPanResponderGrant: () => {
+      dragged.current = true;
+    },
+    onMoveShouldSetPanResponder: (e, g) => isHorizontalDrag(travel(e, g), g.dy),
+    onMoveShouldSetPanResponderCapture: (e, g) => isHorizontalDrag(travel(e, g), g.dy),
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderMove: (e, g) => offset.setValue(travel(e, g)),
+    onPanResponderRelease: (e, g) => {
+      const dx = travel(e, g);
+      if (Math.abs(dx) < SWIPE_THRESHOLD) {
+        springBack();
+        return;
+      }
+      const { width: w } = latest.current;
+      Animated.timing(offset, {
+        toValue: dx < 0 ? -w : w,
+        duration: FLY_OUT_MS,
+        useNativeDriver: false,
+      }).start(({ finished }) => {
+        if (!finished) {
+          springBack();
+          return;
+        }
+        direction.current = dx < 0 ? 'left' : 'right';
+        const before = latest.current.count;
+        latest.current.handleSwipe(dx);
+        // With one card the position stays, so bring the same card back in.
+        if (before === 1) enter();
+      });
+    },
+    onPanResponderTerminate: springBack,
+  });
+  return responder.panHandlers;
+}
+
 /**
  * The review card's movement: it follows the finger, flies out past the threshold and moves on,
  * springs back short of it, and every new card springs in from the side the last move went to.
@@ -63,55 +125,10 @@ export function useCardSwipe({ width, count, currentIndex, handleSwipe }: SwipeI
     enter();
   }, [currentIndex, enter]);
 
-  const panHandlers = useMemo(() => {
-    // The travel from where the finger went down: the responder's own dx starts counting only once a
-    // move has been seen, which would make a swipe of exactly the threshold fall short.
-    const travel = (e: GestureResponderEvent, g: PanResponderGestureState): number => {
-      const x = pageXOf(e);
-      return x !== null && startX.current !== null ? x - startX.current : g.dx;
-    };
-    const springBack = () =>
-      Animated.spring(offset, { toValue: 0, ...SPRING_BACK, useNativeDriver: false }).start();
-    const responder = PanResponder.create({
-      onStartShouldSetPanResponderCapture: (e) => {
-        dragged.current = false;
-        startX.current = pageXOf(e);
-        return false;
-      },
-      onPanResponderGrant: () => {
-        dragged.current = true;
-      },
-      onMoveShouldSetPanResponder: (e, g) => isHorizontalDrag(travel(e, g), g.dy),
-      onMoveShouldSetPanResponderCapture: (e, g) => isHorizontalDrag(travel(e, g), g.dy),
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderMove: (e, g) => offset.setValue(travel(e, g)),
-      onPanResponderRelease: (e, g) => {
-        const dx = travel(e, g);
-        if (Math.abs(dx) < SWIPE_THRESHOLD) {
-          springBack();
-          return;
-        }
-        const { width: w } = latest.current;
-        Animated.timing(offset, {
-          toValue: dx < 0 ? -w : w,
-          duration: FLY_OUT_MS,
-          useNativeDriver: false,
-        }).start(({ finished }) => {
-          if (!finished) {
-            springBack();
-            return;
-          }
-          direction.current = dx < 0 ? 'left' : 'right';
-          const before = latest.current.count;
-          latest.current.handleSwipe(dx);
-          // With one card the position stays, so bring the same card back in.
-          if (before === 1) enter();
-        });
-      },
-      onPanResponderTerminate: springBack,
-    });
-    return responder.panHandlers;
-  }, [offset, enter]);
+  const panHandlers = useMemo(
+    () => createSwipeResponder({ offset, direction, dragged, startX, latest, enter }),
+    [offset, enter],
+  );
 
   return useMemo(
     () => ({

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ShareOutcome } from '../../../platform/sharing/types';
 
 /** How long the review says where a shared text went. */
-export const SHARE_NOTICE_MS = 2000;
+const SHARE_NOTICE_MS = 2000;
 
 /** What the review shares: the summary text, the session as a Markdown file, or its trace file. */
 export type SharedThing = 'summary' | 'markdown' | 'trace';
@@ -11,7 +11,7 @@ export type SharedThing = 'summary' | 'markdown' | 'trace';
  * The short confirmation after each share, so no press looks as if it did nothing: where the text or
  * file went. A cancelled share says nothing.
  */
-export const SHARE_NOTICES: Record<SharedThing, Partial<Record<ShareOutcome, string>>> = {
+const SHARE_NOTICES: Record<SharedThing, Partial<Record<ShareOutcome, string>>> = {
   summary: { shared: 'Summary shared', copied: 'Summary copied to the clipboard' },
   markdown: { shared: 'Markdown file shared', downloaded: 'Markdown file downloaded' },
   trace: { shared: 'Session trace shared', downloaded: 'Session trace downloaded' },

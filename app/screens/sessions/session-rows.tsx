@@ -103,7 +103,7 @@ function Marked({
 }
 
 /** Hits shown per session; the rest are counted. */
-export const HITS_SHOWN = 3;
+const HITS_SHOWN = 3;
 
 export function SearchGroup({
   styles,

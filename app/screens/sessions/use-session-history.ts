@@ -55,3 +55,5 @@ export function useSessionHistory(store: SessionStore) {
   const requestMore = useCallback(() => void loadMore(), [loadMore]);
   return { sessions, loaded, hasMore, loadMore: requestMore, remove };
 }
+
+export type SessionHistory = ReturnType<typeof useSessionHistory>;

@@ -63,10 +63,7 @@ export function useReviewFlow(ctx: FlowContext): ReviewFlow {
     }
   };
 
-  const missingParts = useMissingParts(ctx, async (sessionId) => {
-    const transcript = await transcriptOf(sessionId);
-    if (transcript) patch({ reviewTranscript: transcript });
-  });
+  const missingParts = useMissingParts(ctx, transcriptOf);
 
   const review = () => (
     <ReviewScreen

@@ -28,7 +28,7 @@ export interface MomentsEvalReport {
   cards: EvalCardAt[];
 }
 
-export interface EvalCardAt extends EvalCard {
+interface EvalCardAt extends EvalCard {
   conversation: string;
   line: number;
   atMs: number;

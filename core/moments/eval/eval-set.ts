@@ -4,7 +4,7 @@
  * `{ "conversations": [ { "name", "language"?, "lines": [ { "text", "moment", "atMs"? } ] } ] }`,
  * where `moment` names an archetype, a list of them, or is null.
  */
-export interface EvalLine {
+interface EvalLine {
   text: string;
   /** The archetypes a person marked on this line; empty for a line that is no moment. */
   moments: string[];

@@ -10,12 +10,12 @@ import type { EvalConversation, EvalSet } from './eval-set';
 import type { EvalCard, PlayedConversation } from './score-moments';
 
 /** The conversation time a line takes when the set gives no times. */
-export const EVAL_LINE_MS = 5000;
+const EVAL_LINE_MS = 5000;
 
 /** Where the conversation clock of every played conversation starts: a fixed, plausible day. */
 const EVAL_START_MS = Date.UTC(2026, 0, 12, 9, 0);
 
-export interface MomentsEvalOptions {
+interface MomentsEvalOptions {
   proxy: { url: string; token?: string };
   /** The fetch of every proxy call (the platform's when not given). */
   fetch?: typeof fetch;

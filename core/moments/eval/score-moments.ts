@@ -48,7 +48,7 @@ export interface ArchetypeScore {
   falseNegatives: number;
 }
 
-export interface MomentScores {
+interface MomentScores {
   archetypes: Record<string, ArchetypeScore>;
   misses: EvalMistake[];
   falseAlarms: EvalMistake[];

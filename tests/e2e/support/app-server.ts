@@ -37,14 +37,26 @@ export async function serveTestApp(): Promise<ServedTestApp> {
   return { url: proxy.url.replace('127.0.0.1', 'localhost'), proxy, close: () => proxy.close() };
 }
 
-/** A stretch of the sample conversation as a WAV file the fake microphone can play. */
-export function sampleExcerpt(fromMs: number, toMs: number): { file: string; remove(): void } {
+/**
+ * A stretch of the sample conversation as a WAV file the fake microphone can play, after
+ * `leadingSilenceMs` of silence (none unless given).
+ */
+export function sampleExcerpt(
+  fromMs: number,
+  toMs: number,
+  options: { leadingSilenceMs?: number } = {},
+): { file: string; remove(): void } {
   const audio = decodeWav(
     new Uint8Array(readFileSync(join(SAMPLE_CONVERSATION_DIR, 'sample-conversation.wav'))),
   )!;
   const rate = audio.sampleRate;
   const dir = mkdtempSync(join(tmpdir(), 'velork-excerpt-'));
   const file = join(dir, 'excerpt.wav');
-  writeFileSync(file, encodeWav16(audio.samples.slice((fromMs * rate) / 1000, (toMs * rate) / 1000), rate));
+  const speech = audio.samples.slice((fromMs * rate) / 1000, (toMs * rate) / 1000);
+  const samples = new Float32Array(
+    Math.round(((options.leadingSilenceMs ?? 0) * rate) / 1000) + speech.length,
+  );
+  samples.set(speech, samples.length - speech.length);
+  writeFileSync(file, encodeWav16(samples, rate));
   return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,0 +1,46 @@
+import type { ChunkAction } from '../../core/speech';
+import type { ChunkHandling, ChunkStage } from './chunk-stage';
+import type { ChunkingGate } from './chunking-gate';
+import type { UtteranceStages } from './utterance-stages';
+
+/**
+ * The end of a turn heard in a pause: a preview cut at a short pause commits once the pause has lasted
+ * a turn's length (`turnCommitPauseMs`), at once when its text is in, else as soon as it arrives. No
+ * audio is sent for it.
+ */
+export class TurnPause {
+  /** The preview in recognition is to be committed when its text arrives: its pause ended the turn. */
+  private commitOnArrival = false;
+
+  constructor(
+    private readonly gate: ChunkingGate,
+    private readonly chunks: ChunkStage,
+    private readonly utterances: UtteranceStages,
+    private readonly pauseMs: number | undefined,
+  ) {}
+
+  /** What the chunking knows of the chunk just cut: whether it ends a turn, and so on. */
+  handlingOf(mode: ChunkAction, silent = false): ChunkHandling {
+    return {
+      ...(silent && { silent: true }),
+      endsTurn: mode === 'commit' && this.gate.lastSendEndsTurn,
+      turnEnded: () => {
+        const ended = this.commitOnArrival;
+        this.commitOnArrival = false;
+        return ended;
+      },
+    };
+  }
+
+  /** Hears one reading: commits the buffer when the pause after a preview has lasted a turn's length. */
+  heard(isSpeaking: boolean, silenceDurationMs: number, buffer: string): void {
+    const { pauseMs } = this;
+    if (pauseMs === undefined || !this.gate.pauseEndsTurn(isSpeaking, silenceDurationMs, pauseMs)) return;
+    if (this.chunks.isProcessing) {
+      this.commitOnArrival = true;
+      return;
+    }
+    if (buffer.trim() === '') return;
+    void this.utterances.processCurrentBuffer('commit', false, true).finally(() => this.utterances.changed());
+  }
+}
