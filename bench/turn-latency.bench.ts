@@ -1,7 +1,11 @@
-// How soon a spoken sentence reaches the engine and its card, on both bundled samples, for the live
-// session's turn detection against the classic rule (silence on the smoothed level, the hybrid
-// rule's 1.2 s pause) as the baseline in the same run. Played on virtual time (bench/virtual-session):
-// transcription takes 300 ms and every model call 800 ms on the clock, our own work none.
+// How soon a spoken sentence reaches the engine and its card, on both bundled samples and generated
+// conversations, for the live session's turn detection against the classic rule (silence on the
+// smoothed level, the hybrid rule's 1.2 s pause) as the baseline and the two rules before the live one,
+// in the same run. Played on virtual time (bench/virtual-session): transcription takes 300 ms and every
+// model call 800 ms on the clock, our own work none.
+//
+// The live rule's settings were chosen on the TRAIN set alone (TURN_LATENCY_TRAIN_ONLY=1 runs only it,
+// as while tuning); the TEST set (other lines, voices, gaps, noise floors) is reported beside it.
 //
 // sentence end → commit: from the end of a sentence in the recording to the commit of the chunk that
 // holds it (its text taken as an utterance). Inside a sentence: a commit whose cut falls within a
@@ -11,12 +15,17 @@ import { CONTRARIAN_MARKERS, FIGURATIVE_MARKERS, bestSentence } from '../server/
 import { loadSampleConversation, NATURAL_CONVERSATION_DIR, SAMPLE_CONVERSATION_DIR } from '../server';
 import type { SampleConversation, SampleSentence } from '../server';
 import type { LiveChunking, TurnDetection } from '../app/session';
-import { TEST_CONVERSATIONS, TRAIN_DROPPING_PUNCTUATION, TRAIN_PROFILES } from './generated-conversations';
+import {
+  TEST_CONVERSATIONS,
+  TRAIN_DROPPING_PUNCTUATION,
+  TRAIN_HESITANT,
+  TRAIN_PROFILES,
+} from './generated-conversations';
 import { generateConversation, speechAvailable } from './generated-speech';
 import type { SpeechProfile } from './generated-speech';
 import { fmt, median, percentile } from './lib';
 import { scriptedRecogniser } from './scripted-recogniser';
-import { previousNaturalChunking } from './turn-rules';
+import { previousNaturalChunking, turnPauseChunking } from './turn-rules';
 import { runVirtualSession } from './virtual-session';
 import type { VirtualRun } from './virtual-session';
 
@@ -106,16 +115,23 @@ export function figuresOf(sample: SampleConversation, run: VirtualRun): TurnFigu
   let uncommitted = 0;
   const sentences = sentenceSpans(sample);
   // A sentence is handed on when the text given to the predict queue holds its end: what the user
-  // waits for, including any time the accumulator held it.
+  // waits for, including any time the accumulator held it. The texts handed on are read as one
+  // stream, since a sentence cut in two ends in a later text than it began in.
+  let stream = '';
+  const ends: number[] = [];
+  for (const h of run.handOns) {
+    stream += `${normal(h.text)} `;
+    ends.push(stream.length);
+  }
+  const handOnAt = (end: number) => run.handOns[ends.findIndex((e) => e >= end)]!.atMs;
   let from = 0;
   for (const s of sentences) {
     const tail = normal(spokenText(sample, s)).split(' ').slice(-4).join(' ');
-    const at = run.handOns.findIndex(
-      (h, i) => i >= from && h.atMs >= s.endMs && normal(h.text).includes(tail),
-    );
+    let at = stream.indexOf(tail, from);
+    while (at >= 0 && handOnAt(at + tail.length) < s.endMs) at = stream.indexOf(tail, at + 1);
     if (at >= 0) {
-      commitMs.push(run.handOns[at]!.atMs - s.endMs);
-      from = at;
+      commitMs.push(handOnAt(at + tail.length) - s.endMs);
+      from = at + tail.length;
     } else uncommitted++;
   }
   const insideSentence = chosen.filter((c) =>
@@ -194,10 +210,14 @@ export function generated(profile: SpeechProfile, dropFinalPunctuation = false):
   };
 }
 
-/** The rules compared: the hybrid rule (the baseline), the rule before this design, and the live one. */
+/**
+ * The rules compared: the hybrid rule (the baseline), the two rules before this one (the sentence-end
+ * rule; the turn-pause rule that did not read line endings), and the live one.
+ */
 const RULES: Array<[string, () => TurnDetection | LiveChunking]> = [
   ['baseline (classic rule)', () => 'classic'],
   ['before (sentence-end rule)', previousNaturalChunking],
+  ['before (turn-pause rule)', turnPauseChunking],
   ['live rule', () => 'natural'],
 ];
 
@@ -224,16 +244,21 @@ async function measureSet(label: string, conversations: Conversation[]): Promise
       console.log(`  ${describeFigures(name, figures)}`);
     }
   }
-  const [base, before, after] = byRule.map(pool) as [TurnFigures, TurnFigures, TurnFigures];
+  const [base, sentenceRule, turnRule, after] = byRule.map(pool) as [
+    TurnFigures,
+    TurnFigures,
+    TurnFigures,
+    TurnFigures,
+  ];
   console.log(`${label}, pooled:`);
-  console.log(`  ${describeFigures('baseline (classic rule)', base)}`);
-  console.log(`  ${describeFigures('before (sentence-end rule)', before)}`);
-  console.log(`  ${describeFigures('live rule', after)}`);
+  for (const [i, f] of [base, sentenceRule, turnRule, after].entries())
+    console.log(`  ${describeFigures(RULES[i]![0], f)}`);
   const ratio = (a: number[], b: number[], p: number) => fmt(percentile(a, p) / percentile(b, p), 2);
+  const ratios = (name: string, b: TurnFigures) =>
+    `live ÷ ${name}: commit median ${ratio(after.commitMs, b.commitMs, 50)}, p95 ${ratio(after.commitMs, b.commitMs, 95)}, ` +
+    `card p50 ${ratio(after.cardMs, b.cardMs, 50)}`;
   console.log(
-    `  ratios live ÷ baseline: commit median ${ratio(after.commitMs, base.commitMs, 50)}, p95 ${ratio(after.commitMs, base.commitMs, 95)}, ` +
-      `card p50 ${ratio(after.cardMs, base.cardMs, 50)}; live ÷ before: commit median ${ratio(after.commitMs, before.commitMs, 50)}, ` +
-      `p95 ${ratio(after.commitMs, before.commitMs, 95)}, card p50 ${ratio(after.cardMs, before.cardMs, 50)}`,
+    `  ratios ${ratios('baseline', base)}; ${ratios('sentence-end rule', sentenceRule)}; ${ratios('turn-pause rule', turnRule)}`,
   );
 }
 
@@ -241,7 +266,7 @@ export default async function turnLatency(): Promise<void> {
   const train = bundled();
   const test: Conversation[] = [];
   if (speechAvailable()) {
-    train.push(...TRAIN_PROFILES.map((p) => generated(p)));
+    train.push(...[...TRAIN_PROFILES, ...TRAIN_HESITANT].map((p) => generated(p)));
     train.push(...TRAIN_DROPPING_PUNCTUATION.map((p) => generated(p, true)));
     test.push(...TEST_CONVERSATIONS.map((t) => generated(t.profile, t.dropFinalPunctuation)));
   } else {
@@ -254,5 +279,10 @@ export default async function turnLatency(): Promise<void> {
       `the TEST set (${test.length > 0 ? test.map((c) => c.name).join('; ') : 'none here'}) was never used to choose one`,
   );
   await measureSet('TRAIN (tuned on)', train);
+  // While a rule is being tuned, its TEST figures must not be seen.
+  if (process.env.TURN_LATENCY_TRAIN_ONLY === '1') {
+    console.log('TEST set not run (TURN_LATENCY_TRAIN_ONLY=1, as while tuning)');
+    return;
+  }
   if (test.length > 0) await measureSet('TEST (not tuned on)', test);
 }
