@@ -203,6 +203,27 @@ export const TEST_CONVERSATIONS: readonly TestConversation[] = [
 ];
 
 /**
+ * A conversation judged apart, defined after the rule's settings were chosen and never used to choose
+ * one: speakers who hesitate inside a line after any word (no comma to show it), as no other test
+ * conversation does, with other voices, gaps and hesitation lengths than the training ones.
+ */
+export const TEST_HESITANT: readonly TestConversation[] = [
+  {
+    dropFinalPunctuation: true,
+    profile: {
+      ...base,
+      name: 'test I (Lancaster and West Midlands voices, gaps 0.4-1.2 s, hesitations 0.3-0.7 s in 30 % of lines, noise -60 dBFS, recogniser drops final punctuation)',
+      voices: ['en-gb-x-gbclan+f3', 'en-gb-x-gbcwmd+m2'],
+      turnGapMs: [400, 1200],
+      noiseDb: -60,
+      lines: TEST_LINES,
+      hesitation: { share: 0.3, pauseMs: [300, 700] },
+      seed: 24,
+    },
+  },
+];
+
+/**
  * A conversation dense with moments, for timing cards from the end of the line that made them: seven
  * planted moments in 24 lines (none of them in the training set), other voices than the training set.
  */

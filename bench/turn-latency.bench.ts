@@ -17,6 +17,7 @@ import type { SampleConversation, SampleSentence } from '../server';
 import type { LiveChunking, TurnDetection } from '../app/session';
 import {
   TEST_CONVERSATIONS,
+  TEST_HESITANT,
   TRAIN_DROPPING_PUNCTUATION,
   TRAIN_HESITANT,
   TRAIN_PROFILES,
@@ -25,7 +26,9 @@ import { generateConversation, speechAvailable } from './generated-speech';
 import type { SpeechProfile } from './generated-speech';
 import { fmt, median, percentile } from './lib';
 import { scriptedRecogniser } from './scripted-recogniser';
-import { previousNaturalChunking, turnPauseChunking } from './turn-rules';
+import { previousNaturalChunking } from './turn-rules';
+import { describeFirstCut, printTail } from './turn-tail';
+import type { SentenceWait } from './turn-tail';
 import { runVirtualSession } from './virtual-session';
 import type { VirtualRun } from './virtual-session';
 
@@ -34,6 +37,8 @@ const EDGE_MS = 20;
 
 export interface TurnFigures {
   commitMs: number[];
+  /** Each sentence's wait of `commitMs`, with what a reader needs to see why. */
+  waits: SentenceWait[];
   /** Sentences never committed before the end of the recording. */
   uncommitted: number;
   commits: number;
@@ -112,6 +117,7 @@ export function figuresOf(sample: SampleConversation, run: VirtualRun): TurnFigu
     .filter((c) => c !== undefined);
   const chosen = [...chunkCommits, ...pauseCommits].filter((c) => !/^end of /.test(c.reason));
   const commitMs: number[] = [];
+  const waits: SentenceWait[] = [];
   let uncommitted = 0;
   const sentences = sentenceSpans(sample);
   // A sentence is handed on when the text given to the predict queue holds its end: what the user
@@ -125,14 +131,32 @@ export function figuresOf(sample: SampleConversation, run: VirtualRun): TurnFigu
   }
   const handOnAt = (end: number) => run.handOns[ends.findIndex((e) => e >= end)]!.atMs;
   let from = 0;
-  for (const s of sentences) {
+  for (const [i, s] of sentences.entries()) {
     const tail = normal(spokenText(sample, s)).split(' ').slice(-4).join(' ');
     let at = stream.indexOf(tail, from);
     while (at >= 0 && handOnAt(at + tail.length) < s.endMs) at = stream.indexOf(tail, at + 1);
-    if (at >= 0) {
-      commitMs.push(handOnAt(at + tail.length) - s.endMs);
-      from = at + tail.length;
-    } else uncommitted++;
+    if (at < 0) {
+      uncommitted++;
+      continue;
+    }
+    from = at + tail.length;
+    const ms = handOnAt(from) - s.endMs;
+    const nextStartMs = sentences[i + 1]?.startMs;
+    commitMs.push(ms);
+    waits.push({
+      ms,
+      conversation: '',
+      words: tail,
+      pauseAfterMs: nextStartMs === undefined ? undefined : nextStartMs - s.endMs,
+      firstCut: describeFirstCut(run.chunks, s.endMs, nextStartMs, EDGE_MS),
+      wordsAfter: stream
+        .slice(
+          from,
+          ends.find((e) => e >= from),
+        )
+        .split(' ')
+        .filter(Boolean).length,
+    });
   }
   const insideSentence = chosen.filter((c) =>
     sentences.some((s) => c.cutMs > s.startMs + EDGE_MS && c.cutMs < s.endMs - EDGE_MS),
@@ -155,6 +179,7 @@ export function figuresOf(sample: SampleConversation, run: VirtualRun): TurnFigu
   const minutes = run.durationMs / 60_000;
   return {
     commitMs,
+    waits,
     uncommitted,
     commits: chosen.length,
     insideSentence,
@@ -217,12 +242,13 @@ export function generated(profile: SpeechProfile, dropFinalPunctuation = false):
 const RULES: Array<[string, () => TurnDetection | LiveChunking]> = [
   ['baseline (classic rule)', () => 'classic'],
   ['before (sentence-end rule)', previousNaturalChunking],
-  ['before (turn-pause rule)', turnPauseChunking],
+  ['before (turn-pause rule)', () => 'pause'],
   ['live rule', () => 'natural'],
 ];
 
 export const pool = (figures: TurnFigures[]): TurnFigures => ({
   commitMs: figures.flatMap((f) => f.commitMs),
+  waits: figures.flatMap((f) => f.waits),
   uncommitted: figures.reduce((n, f) => n + f.uncommitted, 0),
   commits: figures.reduce((n, f) => n + f.commits, 0),
   insideSentence: figures.reduce((n, f) => n + f.insideSentence, 0),
@@ -240,6 +266,7 @@ async function measureSet(label: string, conversations: Conversation[]): Promise
     );
     for (const [i, [name, rule]] of RULES.entries()) {
       const figures = await measureTurns(c.sample, rule(), c.transcribe);
+      for (const w of figures.waits) w.conversation = c.name;
       byRule[i]!.push(figures);
       console.log(`  ${describeFigures(name, figures)}`);
     }
@@ -260,15 +287,20 @@ async function measureSet(label: string, conversations: Conversation[]): Promise
   console.log(
     `  ratios ${ratios('baseline', base)}; ${ratios('sentence-end rule', sentenceRule)}; ${ratios('turn-pause rule', turnRule)}`,
   );
+  // The tail of the rule before and of the live one: which sentences wait longest, and why.
+  printTail(RULES[2]![0], turnRule.waits);
+  printTail(RULES[3]![0], after.waits);
 }
 
 export default async function turnLatency(): Promise<void> {
   const train = bundled();
   const test: Conversation[] = [];
+  const hesitant: Conversation[] = [];
   if (speechAvailable()) {
     train.push(...[...TRAIN_PROFILES, ...TRAIN_HESITANT].map((p) => generated(p)));
     train.push(...TRAIN_DROPPING_PUNCTUATION.map((p) => generated(p, true)));
     test.push(...TEST_CONVERSATIONS.map((t) => generated(t.profile, t.dropFinalPunctuation)));
+    hesitant.push(...TEST_HESITANT.map((t) => generated(t.profile, t.dropFinalPunctuation)));
   } else {
     console.log(
       'espeak-ng is not installed here: the generated conversations are skipped (apt-get install espeak-ng)',
@@ -276,7 +308,7 @@ export default async function turnLatency(): Promise<void> {
   }
   console.log(
     `split: the live rule's settings were chosen on the TRAIN set (${train.map((c) => c.name).join('; ')}); ` +
-      `the TEST set (${test.length > 0 ? test.map((c) => c.name).join('; ') : 'none here'}) was never used to choose one`,
+      `the TEST set (${test.length > 0 ? [...test, ...hesitant].map((c) => c.name).join('; ') : 'none here'}) was never used to choose one`,
   );
   await measureSet('TRAIN (tuned on)', train);
   // While a rule is being tuned, its TEST figures must not be seen.
@@ -285,4 +317,6 @@ export default async function turnLatency(): Promise<void> {
     return;
   }
   if (test.length > 0) await measureSet('TEST (not tuned on)', test);
+  // Hesitant speech is judged apart, so that the figures above stay comparable run to run.
+  if (hesitant.length > 0) await measureSet('TEST, hesitant speech (not tuned on)', hesitant);
 }

@@ -40,12 +40,15 @@ export interface ProxyConfig {
  * without final punctuation, and only at a longer pause when it ends on a word or mark that must go
  * on; a chunk not cut by then is committed at a turn's pause whatever its text. A
  * committed sentence or turn goes on to a prediction at once (the accumulator joins only fragments
- * cut inside speech), and up to two predictions run side by side. "classic": silence on the smoothed
- * level and the hybrid rule's 1.2 s pause, which at a natural pace (gaps of 0.3 to 0.9 s) commits
- * mostly by the third preview in a row, one prediction at a time, each superseding the one before.
+ * cut inside speech), and up to two predictions run side by side. "pause": the natural rule without
+ * reading how a text ends: a preview commits at a sentence end or once its pause has lasted a turn's
+ * length, and no cut comes within `PAUSE_RULE_MIN_CHUNK_MS` of the last. "classic": silence on the
+ * smoothed level and the hybrid rule's 1.2 s pause, which at a natural pace (gaps of 0.3 to 0.9 s)
+ * commits mostly by the third preview in a row, one prediction at a time, each superseding the one
+ * before.
  */
-export type TurnDetection = 'natural' | 'classic';
-export const TURN_DETECTIONS: readonly TurnDetection[] = ['natural', 'classic'];
+export type TurnDetection = 'natural' | 'pause' | 'classic';
+export const TURN_DETECTIONS: readonly TurnDetection[] = ['natural', 'pause', 'classic'];
 export const LIVE_TURN_DETECTION: TurnDetection = 'natural';
 
 /**
@@ -71,6 +74,8 @@ export const NATURAL_OPEN_LINE_PAUSE_MS = 1_000;
  * two chunks a second.
  */
 export const NATURAL_MIN_CHUNK_MS = 500;
+/** The least chunk of the "pause" rule, which cannot tell a finished short line from a breath. */
+export const PAUSE_RULE_MIN_CHUNK_MS = 1_000;
 /**
  * Joined fragments go on once the speaker has paused this long, so the last one before a real pause
  * does not wait for the accumulator's 15 s silence timer.
@@ -96,21 +101,25 @@ export interface LiveChunking {
 /** The chunking of a live session under the given turn detection. */
 export function liveChunking(mode: TurnDetection = LIVE_TURN_DETECTION): LiveChunking {
   if (mode === 'classic') return { createVoice: smoothedLevelVoice, pipeline: {} };
+  const readsEndings = mode === 'natural';
+  const minChunkMs = readsEndings ? NATURAL_MIN_CHUNK_MS : PAUSE_RULE_MIN_CHUNK_MS;
   return {
     strategy: new EndOfTurnStrategy({
       sendIntervalMs: LIVE_CHUNK_INTERVAL_MS,
       turnPauseMs: NATURAL_TURN_PAUSE_MS,
       phrasePauseMs: NATURAL_PHRASE_PAUSE_MS,
       maxBufferDurationMs: 30_000,
-      minChunkDurationMs: NATURAL_MIN_CHUNK_MS,
-      firstChunkMinDurationMs: NATURAL_MIN_CHUNK_MS,
+      minChunkDurationMs: minChunkMs,
+      firstChunkMinDurationMs: minChunkMs,
     }),
     createVoice: () => frameEnergyVoice({ floorWindowFrames: 100 }),
     tickMs: NATURAL_TICK_MS,
     pipeline: {
       promoteSentenceEndPreviews: true,
       turnCommitPauseMs: NATURAL_TURN_PAUSE_MS,
-      pauseByLineEnding: { plain: NATURAL_PHRASE_PAUSE_MS, open: NATURAL_OPEN_LINE_PAUSE_MS },
+      ...(readsEndings && {
+        pauseByLineEnding: { plain: NATURAL_PHRASE_PAUSE_MS, open: NATURAL_OPEN_LINE_PAUSE_MS },
+      }),
       flushAtTurnEnd: true,
       accumulatorMinFlushChars: 1,
       accumulatorPauseFlushMs: NATURAL_PAUSE_FLUSH_MS,

@@ -14,7 +14,7 @@ import {
   liveChunking,
   NATURAL_MIN_CHUNK_MS,
 } from './live-settings';
-import type { LiveChunking, TurnDetection } from './live-settings';
+import type { TurnDetection } from './live-settings';
 
 const RATE = 16000;
 const random = seededRandom(11);
@@ -70,11 +70,11 @@ afterAll(() => asr.close());
 /** Plays the samples through the live chunking under `mode` on a fake clock; the chunks in order. */
 async function play(
   samples: Float32Array,
-  mode: TurnDetection | LiveChunking = 'natural',
+  mode: TurnDetection = 'natural',
   commits: number[] = [],
 ): Promise<ChunkReport[]> {
   const clock = new FakeClock(1_800_000_000_000);
-  const chunking = typeof mode === 'object' ? mode : liveChunking(mode);
+  const chunking = liveChunking(mode);
   const manager = new PipelineManager(
     {
       apiUrl: asr.url,
@@ -200,25 +200,19 @@ describe('natural turn detection on hard input', () => {
   });
 });
 
-/** The turn detection before line endings were read: a preview commits at 600 ms whatever its text. */
-const turnPauseRule = (): LiveChunking => {
-  const live = liveChunking('natural');
-  return { ...live, pipeline: { ...live.pipeline, pauseByLineEnding: undefined } };
-};
-
 describe('a turn ends at a pause, whatever the recogniser wrote', () => {
   // The fake recogniser answers "some words number n": no sentence end ever, and nothing that must
-  // go on. The live rule commits it once its text is in; the rule before (one setting away), at the
+  // go on. The live rule commits it once its text is in; the "pause" rule (one setting away), at the
   // turn's pause of 600 ms.
-  it.each<[string, () => LiveChunking, number]>([
-    ['the live rule', () => liveChunking('natural'), 250],
-    ['the turn-pause rule', turnPauseRule, 550],
+  it.each<[string, TurnDetection, number]>([
+    ['the live rule', 'natural', 250],
+    ['the turn-pause rule', 'pause', 550],
   ])(
     '%s commits each sentence within its 0.8 s pause, though no text ends a sentence',
     async (_, rule, fromMs) => {
       const commits: number[] = [];
       // A recording begins in the quiet of the room, before anyone speaks.
-      await play(join(silence(600), talk(6, -20)), rule(), commits);
+      await play(join(silence(600), talk(6, -20)), rule, commits);
       for (let i = 0; i < 6; i++) {
         const end = 600 + 3000 + 3800 * i;
         expect(
