@@ -83,6 +83,39 @@ describe('ChunkingGate: when the pause a preview was cut at commits it', () => {
     expect(play(pauses, steps)).toEqual(commits);
   });
 
+  it("once the recogniser is seen to write final punctuation, a text without it waits for a turn's pause", () => {
+    const clock = new FakeClock(1_000_000);
+    const gate = new ChunkingGate(strategy(), clock, 3, {
+      turnCommitPauseMs: 600,
+      pauseByLineEnding: { plain: 250, open: 1000, plainWherePunctuated: 600 },
+    });
+    gate.lastSendTime = clock.now();
+    const previewIn = (text: string) => {
+      clock.set(clock.now() + 2_000);
+      // Speech, then a short pause that cuts.
+      expect(gate.evaluate(true, 0.5, 0, 1900, false)).toMatchObject({ shouldSend: false });
+      expect(gate.evaluate(false, 0, 250, 2000, false)).toMatchObject({ action: 'preview' });
+      const ended = gate.previewArrived(text);
+      if (ended) gate.committed();
+      return ended;
+    };
+    // No final punctuation seen yet: a plain text commits at the short pause.
+    expect(previewIn('the blue gate')).toBe(true);
+    expect(previewIn('Fine.')).toBe(true);
+    expect(previewIn('the blue gate')).toBe(true);
+    expect(previewIn('Good.')).toBe(true);
+    // Two of the latest previews ended a sentence: now a plain one is most likely cut at a breath.
+    expect(previewIn('the blue gate')).toBe(false);
+    expect(gate.pauseEndsTurn(false, 550)).toBe(false);
+    expect(gate.pauseEndsTurn(false, 600)).toBe(true);
+    expect(previewIn('next to the')).toBe(false);
+    expect(gate.pauseEndsTurn(false, 900)).toBe(false);
+    expect(gate.pauseEndsTurn(false, 1000)).toBe(true);
+    // A new session knows nothing of its recogniser.
+    gate.forget();
+    expect(previewIn('the blue gate')).toBe(true);
+  });
+
   it('the third preview in a row commits once its text is in, unless it goes on; the fourth as it is cut', () => {
     const clock = new FakeClock(1_000_000);
     const gate = new ChunkingGate(strategy(), clock, 3, READ);

@@ -10,6 +10,11 @@ export interface VadState {
 
 const initialVadState = (): VadState => ({ hasSentSinceVoice: false, isFirstChunk: true });
 
+/** How many of the latest previews tell whether the recogniser writes final punctuation. */
+const PUNCTUATION_WINDOW = 8;
+/** Previews of that window that must end a sentence for the recogniser to be taken as punctuating. */
+const PUNCTUATED_PREVIEWS = 2;
+
 /** How long the pause a preview was cut at must last for it to be committed whatever its text. */
 export type TurnPauses = Pick<PipelineConfig, 'turnCommitPauseMs' | 'pauseByLineEnding'>;
 
@@ -36,6 +41,8 @@ export class ChunkingGate {
   private pause: PreviewPause | undefined;
   /** The last chunk sent is the staleness guard's, to be committed once its text is in unless it goes on. */
   private stalePreview = false;
+  /** Whether each of the latest previews' texts ended a sentence, oldest first. */
+  private previewEndedSentence: boolean[] = [];
   /** The last chunk sent was cut at a pause and committed: its text ends a turn. */
   lastSendEndsTurn = false;
   /** Epoch ms of the last chunk sent (or of the session's start); 0 before either. */
@@ -56,6 +63,7 @@ export class ChunkingGate {
     this.consecutivePreviewCount = 0;
     this.pause = undefined;
     this.stalePreview = false;
+    this.previewEndedSentence = [];
     this.timing = {};
   }
 
@@ -94,6 +102,9 @@ export class ChunkingGate {
    */
   previewArrived(text: string): boolean {
     const ending = lineEnding(text);
+    this.previewEndedSentence = [...this.previewEndedSentence, ending === 'sentence'].slice(
+      -PUNCTUATION_WINDOW,
+    );
     const stale = this.stalePreview;
     this.stalePreview = false;
     const pause = this.pause;
@@ -118,8 +129,14 @@ export class ChunkingGate {
     const { turnCommitPauseMs, pauseByLineEnding: byEnding } = this.turnPauses;
     if (!byEnding) return turnCommitPauseMs;
     if (ending === 'sentence') return 0;
-    if (ending === 'plain') return byEnding.plain;
+    if (ending === 'plain')
+      return this.recogniserPunctuates() ? (byEnding.plainWherePunctuated ?? byEnding.plain) : byEnding.plain;
     return ending === 'open' ? byEnding.open : Math.max(byEnding.plain, byEnding.open);
+  }
+
+  /** The recogniser writes final punctuation: enough of the latest previews ended a sentence. */
+  private recogniserPunctuates(): boolean {
+    return this.previewEndedSentence.filter(Boolean).length >= PUNCTUATED_PREVIEWS;
   }
 
   /**

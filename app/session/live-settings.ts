@@ -118,7 +118,11 @@ export function liveChunking(mode: TurnDetection = LIVE_TURN_DETECTION): LiveChu
       promoteSentenceEndPreviews: true,
       turnCommitPauseMs: NATURAL_TURN_PAUSE_MS,
       ...(readsEndings && {
-        pauseByLineEnding: { plain: NATURAL_PHRASE_PAUSE_MS, open: NATURAL_OPEN_LINE_PAUSE_MS },
+        pauseByLineEnding: {
+          plain: NATURAL_PHRASE_PAUSE_MS,
+          open: NATURAL_OPEN_LINE_PAUSE_MS,
+          plainWherePunctuated: NATURAL_TURN_PAUSE_MS,
+        },
       }),
       flushAtTurnEnd: true,
       accumulatorMinFlushChars: 1,
