@@ -37,7 +37,8 @@ export interface ProxyConfig {
 /**
  * How a live session finds the end of a turn. "natural": silence timed on each unsmoothed reading; a
  * short pause cuts a preview, committed at once when its text ends a sentence or reads finished
- * without final punctuation, and only at a longer pause when it ends on a word or mark that must go
+ * without final punctuation (once the recogniser is seen to write final punctuation, such a text
+ * waits for a turn's pause), and only at a longer pause when it ends on a word or mark that must go
  * on; a chunk not cut by then is committed at a turn's pause whatever its text. A
  * committed sentence or turn goes on to a prediction at once (the accumulator joins only fragments
  * cut inside speech), and up to two predictions run side by side. "pause": the natural rule without
@@ -53,8 +54,9 @@ export const LIVE_TURN_DETECTION: TurnDetection = 'natural';
 
 /**
  * A pause this long ends a turn: a chunk not yet cut is committed whatever its text (and, where line
- * endings are not read, a preview cut at a shorter pause). Longer than nearly all pauses inside a
- * sentence (mostly under 0.45 s).
+ * endings are not read, a preview cut at a shorter pause; where they are and the recogniser writes
+ * final punctuation, a preview without it). Longer than nearly all pauses inside a sentence (mostly
+ * under 0.45 s).
  */
 export const NATURAL_TURN_PAUSE_MS = 600;
 /**
