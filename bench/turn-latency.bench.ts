@@ -5,7 +5,9 @@
 // model call 800 ms on the clock, our own work none.
 //
 // The live rule's settings were chosen on the TRAIN set alone (TURN_LATENCY_TRAIN_ONLY=1 runs only it,
-// as while tuning); the TEST set (other lines, voices, gaps, noise floors) is reported beside it.
+// as while tuning); the TEST set (other lines, voices, gaps, noise floors) is reported beside it, and
+// hesitant speech apart. For the rule before and the live one, the sentences at or above each set's
+// p95 are printed with why they waited: the pause after them, the first cut, how its text ended.
 //
 // sentence end → commit: from the end of a sentence in the recording to the commit of the chunk that
 // holds it (its text taken as an utterance). Inside a sentence: a commit whose cut falls within a
