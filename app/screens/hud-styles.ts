@@ -49,7 +49,7 @@ export function makeHUDStyles(ms: (v: number, f?: number) => number) {
     quiet: {
       fontFamily: FONT.medium,
       fontSize: ms(12, SCALE_FACTORS.textSmall),
-      color: COLORS.textSecondary,
+      color: TEXT_COLORS.secondary,
       textAlign: 'center',
       marginBottom: -sp(8),
     },

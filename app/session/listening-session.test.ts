@@ -12,6 +12,7 @@ import { startFakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import type { FakeAsrServer } from '../pipeline/testing/fake-asr-server';
 import { createSQLiteSessionStore, reconstructCardsFromEvents } from '../storage';
 import { createListeningSession } from './listening-session';
+import type { ListeningSessionSettings } from './listening-session';
 import type { SessionEvent } from './session-events';
 import type { SessionPredictor } from './session-predictor';
 import { drive, eventually, RATE, toneAndPauses } from './testing/drive';
@@ -27,7 +28,10 @@ beforeAll(async () => {
 afterAll(() => asr.close());
 
 /** Two utterances on a scripted predictor: the first prepares a card listening for "notes", the second says it. */
-async function twoUtterances(choose: (scripted: ScriptedPredictor) => Predictor | SessionPredictor) {
+async function twoUtterances(
+  choose: (scripted: ScriptedPredictor) => Predictor | SessionPredictor,
+  settings: ListeningSessionSettings = {},
+) {
   const clock = new FakeClock(1_800_000_000_000);
   asr.script = [{ text: FIRST }, { text: SECOND }];
   asr.fallback = { text: '' };
@@ -75,7 +79,7 @@ async function twoUtterances(choose: (scripted: ScriptedPredictor) => Predictor 
     recorder: createFileRecorder({ audio, clock }),
     clock,
     predictor: choose(predictor),
-    settings: { sessionId: 'session_test_1', metadata: { deviceInfo: { platform: 'test' } } },
+    settings: { sessionId: 'session_test_1', metadata: { deviceInfo: { platform: 'test' } }, ...settings },
   });
   const events: SessionEvent[] = [];
   session.subscribe((e) => events.push(e));
@@ -152,6 +156,38 @@ describe('createListeningSession', () => {
     expect(summary.costs.transcription['gpt-4o-mini-transcribe']!.audioSeconds).toBeCloseTo(sent, 1);
     expect(await store.getSessionCosts('session_test_1')).toEqual(summary.costs);
     expect(ended.costs).toEqual(summary.costs);
+    await store.close();
+  });
+
+  it('says when the call ceiling holds lines back: the quiet in the snapshot, a "held-back" event, no second card', async () => {
+    // Each prediction spends one model call; the ceiling holds a hundredth of one, so only the first
+    // line is asked about.
+    const { clock, store, session, events } = await twoUtterances(
+      (scripted): SessionPredictor => ({
+        reveal: 'filled',
+        create: ({ proxy, fetch }) =>
+          Object.assign(Object.create(scripted) as ScriptedPredictor, {
+            predict: async (...args: Parameters<ScriptedPredictor['predict']>) => {
+              await fetch(`${proxy.url}/proxy/openai/v1/chat/completions`, { method: 'POST', body: '{}' });
+              return scripted.predict(...args);
+            },
+          }),
+      }),
+      { modelCallsPerMinute: 0.001 },
+    );
+    asr.script = [{ text: FIRST }, { text: THIRD }];
+    await session.start();
+    await drive(clock, session.whenInputEnded());
+    await drive(clock, session.whenSettled());
+    const held = events.filter((e) => e.type === 'held-back');
+    expect(held).toHaveLength(1);
+    expect(held[0]).toMatchObject({ cause: 'ceiling', moments: 0 });
+    const { quiet, cards } = session.getSnapshot();
+    expect(quiet).toMatchObject({ cause: 'ceiling' });
+    expect(quiet!.until).toBeGreaterThan(quiet!.since);
+    expect(cards.map((c) => c.headline)).toEqual(['Long meetings rarely help']);
+    await drive(clock, session.stop());
+    await session.close();
     await store.close();
   });
 

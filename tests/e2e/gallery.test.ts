@@ -92,10 +92,21 @@ describe.each([390, 780])('the component gallery at %d wide', (width) => {
       'Cards will appear as you speak...',
       'Waiting for context...',
       '+192 more',
+      'Quiet for a moment: next card in about 2 min',
     ]) {
       expect(await page.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
     }
     expect(await page.getByText('Should never show').count()).toBe(0);
+    // The HUD's quiet line is read out politely as it changes, and drawn above the transcript.
+    const quiet = page.getByText('Quiet for a moment: next card in about 2 min', { exact: true });
+    expect(await quiet.getAttribute('aria-live')).toBe('polite');
+    const transcript = page.getByText('So the plan for the next quarter is mostly the same.', {
+      exact: true,
+    });
+    expect((await quiet.boundingBox())!.y).toBeLessThan((await transcript.boundingBox())!.y);
+    await page
+      .getByLabel('HUD while cards are held back')
+      .screenshot({ path: `test-results/gallery-hud-quiet-${width}.png` });
     // A card whose answer named nobody claims no source.
     expect(await page.getByText('archetype', { exact: false }).count()).toBe(0);
 

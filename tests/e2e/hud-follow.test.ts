@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expectAccessible } from './support/axe';
 import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The HUD of a live session as a person scrolls it: it follows the newest card, stops following when
@@ -81,6 +82,7 @@ it('follows the newest card, and after a wheel or a touch scroll upward counts n
   await pill.waitFor();
   expect(await gapToEnd(page)).toBeGreaterThan(300);
   await page.screenshot({ path: 'test-results/hud-new-cards-pill-390.png' });
+  await expectAccessible(page, 'hud-new-cards-pill');
   await pill.click();
   await atEnd(page);
   await expect.poll(() => page.getByRole('button', { name: /new$/ }).count()).toBe(0);

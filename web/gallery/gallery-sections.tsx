@@ -13,6 +13,8 @@ import {
   renderCard,
   useAlert,
 } from '../../app/components';
+import { HUDScreen } from '../../app/screens/hud-screen';
+import type { EngineCard } from '../../core/engine';
 import { COLORS, FONT } from '../../app/ui/theme';
 import { useResponsive } from '../../app/ui/use-responsive';
 import { GHOSTS, ROLE_CARDS, SKELETONS, badCards, listCards } from './gallery-fixtures';
@@ -31,6 +33,24 @@ export function Section({ title, children, dark }: { title: string; children: Re
 }
 
 const copyNothing = async () => true;
+
+/** A live session's heads-up display late in a meeting, while cards are held back. */
+export function QuietHUDSection() {
+  const cards = ROLE_CARDS.slice(0, 2) as EngineCard[];
+  return (
+    <Section title="Heads-up display">
+      <View style={styles.hud} accessibilityLabel="HUD while cards are held back">
+        <HUDScreen
+          statusLabel="Recording"
+          elapsed="42:10"
+          cards={cards}
+          quietNotice="Quiet for a moment: next card in about 2 min"
+          transcriptLines={['So the plan for the next quarter is mostly the same.']}
+        />
+      </View>
+    </Section>
+  );
+}
 
 export function RoleSection() {
   return (
@@ -193,6 +213,8 @@ export function AlertSection() {
 }
 
 const styles = StyleSheet.create({
+  // About a phone's screen: the display fills what it is given.
+  hud: { height: 640, overflow: 'hidden', borderRadius: 12 },
   section: {
     paddingHorizontal: 16,
     paddingVertical: 20,

@@ -12,6 +12,7 @@ import {
   BadInputSection,
   LevelSection,
   ListSection,
+  QuietHUDSection,
   LoadingSection,
   RoleSection,
   SolidSection,
@@ -42,6 +43,7 @@ function Gallery({ fontFailures }: { fontFailures: string[] }) {
           <ListSection />
           <BadInputSection />
           <AlertSection />
+          <QuietHUDSection />
         </View>
         <AlertHost />
       </AlertProvider>
