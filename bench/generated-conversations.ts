@@ -112,6 +112,28 @@ export const TRAIN_PROFILES: readonly SpeechProfile[] = [
   },
 ];
 
+/**
+ * Training conversations whose speakers hesitate inside a line, after any word, with no comma to show
+ * it: the pauses a rule that commits on short pauses must not cut at.
+ */
+const HESITANT = {
+  ...base,
+  voices: ['en-us+m2', 'en-us+f2'] as const,
+  turnGapMs: [300, 1000] as const,
+  noiseDb: -55,
+  lines: TRAIN_LINES,
+  hesitation: { share: 0.4, pauseMs: [250, 800] as const },
+};
+
+/** Hesitant training conversations recognised with their punctuation. */
+export const TRAIN_HESITANT: readonly SpeechProfile[] = [
+  {
+    ...HESITANT,
+    name: 'train G (US voices, gaps 0.3-1.0 s, hesitations 0.25-0.8 s in 40 % of lines, noise -55 dBFS)',
+    seed: 14,
+  },
+];
+
 /** The training conversations recognised without the final punctuation (train A's speech). */
 export const TRAIN_DROPPING_PUNCTUATION: readonly SpeechProfile[] = [
   {
@@ -122,6 +144,11 @@ export const TRAIN_DROPPING_PUNCTUATION: readonly SpeechProfile[] = [
     noiseDb: -55,
     lines: TRAIN_LINES,
     seed: 13,
+  },
+  {
+    ...HESITANT,
+    name: 'train H (US voices, gaps 0.3-1.0 s, hesitations 0.25-0.8 s in 40 % of lines, noise -55 dBFS, recogniser drops final punctuation)',
+    seed: 15,
   },
 ];
 
@@ -171,6 +198,27 @@ export const TEST_CONVERSATIONS: readonly TestConversation[] = [
       noiseDb: -55,
       lines: TEST_LINES,
       seed: 23,
+    },
+  },
+];
+
+/**
+ * A conversation judged apart, defined after the rule's settings were chosen and never used to choose
+ * one: speakers who hesitate inside a line after any word (no comma to show it), as no other test
+ * conversation does, with other voices, gaps and hesitation lengths than the training ones.
+ */
+export const TEST_HESITANT: readonly TestConversation[] = [
+  {
+    dropFinalPunctuation: true,
+    profile: {
+      ...base,
+      name: 'test I (Lancaster and West Midlands voices, gaps 0.4-1.2 s, hesitations 0.3-0.7 s in 30 % of lines, noise -60 dBFS, recogniser drops final punctuation)',
+      voices: ['en-gb-x-gbclan+f3', 'en-gb-x-gbcwmd+m2'],
+      turnGapMs: [400, 1200],
+      noiseDb: -60,
+      lines: TEST_LINES,
+      hesitation: { share: 0.3, pauseMs: [300, 700] },
+      seed: 24,
     },
   },
 ];

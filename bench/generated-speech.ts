@@ -34,6 +34,11 @@ export interface SpeechProfile {
   seed: number;
   /** How many lines are spoken (the pool is cycled in a shuffled order). */
   count: number;
+  /**
+   * Hesitations: in this share of the lines of five words or more, a pause drawn from `pauseMs` after
+   * a word chosen at random (never the first or the last two), with no comma to show it.
+   */
+  hesitation?: { share: number; pauseMs: readonly [number, number] };
 }
 
 export interface GeneratedConversation extends SampleConversation {
@@ -108,6 +113,26 @@ function timeWords(text: string, startMs: number, endMs: number): TimedWord[] {
   });
 }
 
+const hesitationMs = (profile: SpeechProfile) => profile.hesitation?.pauseMs ?? profile.innerPauseMs;
+
+/** The parts of a line with, by the profile's hesitations, one of them split at a word. */
+function hesitate(texts: string[], profile: SpeechProfile, rand: () => number): string[] {
+  const words = texts.join(' ').split(/\s+/);
+  if (!profile.hesitation || words.length < 5 || rand() >= profile.hesitation.share) return texts;
+  const at = 1 + Math.floor(rand() * (words.length - 3));
+  // Split the part that holds word `at`, after it, unless a comma already pauses there.
+  const out: string[] = [];
+  let seen = 0;
+  for (const text of texts) {
+    const own = text.split(/\s+/);
+    const k = at - seen;
+    seen += own.length;
+    if (k < 0 || k >= own.length - 1 || /,$/.test(own[k]!)) out.push(text);
+    else out.push(own.slice(0, k + 1).join(' '), own.slice(k + 1).join(' '));
+  }
+  return out;
+}
+
 /** The conversation of a profile, the same for the same profile. */
 export function generateConversation(profile: SpeechProfile): GeneratedConversation {
   const rand = mulberry32(profile.seed);
@@ -124,9 +149,9 @@ export function generateConversation(profile: SpeechProfile): GeneratedConversat
     const wpm = Math.round(between(rand, profile.wpm));
     const gain = 10 ** (profile.speechDb[speaker]! / 20);
     const parts: Array<{ text: string; startMs: number; endMs: number }> = [];
-    const texts = line.split(/(?<=,)\s+/);
+    const texts = hesitate(line.split(/(?<=,)\s+/), profile, rand);
     texts.forEach((text, k) => {
-      if (k > 0) at += between(rand, profile.innerPauseMs);
+      if (k > 0) at += between(rand, /,$/.test(texts[k - 1]!) ? profile.innerPauseMs : hesitationMs(profile));
       const raw = speak(text, voice, wpm);
       const scale = gain / Math.max(1e-6, rms(raw));
       const samples = raw.map((v) => Math.max(-1, Math.min(1, v * scale)));

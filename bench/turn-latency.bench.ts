@@ -1,7 +1,13 @@
-// How soon a spoken sentence reaches the engine and its card, on both bundled samples, for the live
-// session's turn detection against the classic rule (silence on the smoothed level, the hybrid
-// rule's 1.2 s pause) as the baseline in the same run. Played on virtual time (bench/virtual-session):
-// transcription takes 300 ms and every model call 800 ms on the clock, our own work none.
+// How soon a spoken sentence reaches the engine and its card, on both bundled samples and generated
+// conversations, for the live session's turn detection against the classic rule (silence on the
+// smoothed level, the hybrid rule's 1.2 s pause) as the baseline and the two rules before the live one,
+// in the same run. Played on virtual time (bench/virtual-session): transcription takes 300 ms and every
+// model call 800 ms on the clock, our own work none.
+//
+// The live rule's settings were chosen on the TRAIN set alone (TURN_LATENCY_TRAIN_ONLY=1 runs only it,
+// as while tuning); the TEST set (other lines, voices, gaps, noise floors) is reported beside it, and
+// hesitant speech apart. For the rule before and the live one, the sentences at or above each set's
+// p95 are printed with why they waited: the pause after them, the first cut, how its text ended.
 //
 // sentence end → commit: from the end of a sentence in the recording to the commit of the chunk that
 // holds it (its text taken as an utterance). Inside a sentence: a commit whose cut falls within a
@@ -11,12 +17,20 @@ import { CONTRARIAN_MARKERS, FIGURATIVE_MARKERS, bestSentence } from '../server/
 import { loadSampleConversation, NATURAL_CONVERSATION_DIR, SAMPLE_CONVERSATION_DIR } from '../server';
 import type { SampleConversation, SampleSentence } from '../server';
 import type { LiveChunking, TurnDetection } from '../app/session';
-import { TEST_CONVERSATIONS, TRAIN_DROPPING_PUNCTUATION, TRAIN_PROFILES } from './generated-conversations';
+import {
+  TEST_CONVERSATIONS,
+  TEST_HESITANT,
+  TRAIN_DROPPING_PUNCTUATION,
+  TRAIN_HESITANT,
+  TRAIN_PROFILES,
+} from './generated-conversations';
 import { generateConversation, speechAvailable } from './generated-speech';
 import type { SpeechProfile } from './generated-speech';
 import { fmt, median, percentile } from './lib';
 import { scriptedRecogniser } from './scripted-recogniser';
 import { previousNaturalChunking } from './turn-rules';
+import { describeFirstCut, printTail } from './turn-tail';
+import type { SentenceWait } from './turn-tail';
 import { runVirtualSession } from './virtual-session';
 import type { VirtualRun } from './virtual-session';
 
@@ -25,6 +39,8 @@ const EDGE_MS = 20;
 
 export interface TurnFigures {
   commitMs: number[];
+  /** Each sentence's wait of `commitMs`, with what a reader needs to see why. */
+  waits: SentenceWait[];
   /** Sentences never committed before the end of the recording. */
   uncommitted: number;
   commits: number;
@@ -103,20 +119,46 @@ export function figuresOf(sample: SampleConversation, run: VirtualRun): TurnFigu
     .filter((c) => c !== undefined);
   const chosen = [...chunkCommits, ...pauseCommits].filter((c) => !/^end of /.test(c.reason));
   const commitMs: number[] = [];
+  const waits: SentenceWait[] = [];
   let uncommitted = 0;
   const sentences = sentenceSpans(sample);
   // A sentence is handed on when the text given to the predict queue holds its end: what the user
-  // waits for, including any time the accumulator held it.
+  // waits for, including any time the accumulator held it. The texts handed on are read as one
+  // stream, since a sentence cut in two ends in a later text than it began in.
+  let stream = '';
+  const ends: number[] = [];
+  for (const h of run.handOns) {
+    stream += `${normal(h.text)} `;
+    ends.push(stream.length);
+  }
+  const handOnAt = (end: number) => run.handOns[ends.findIndex((e) => e >= end)]!.atMs;
   let from = 0;
-  for (const s of sentences) {
+  for (const [i, s] of sentences.entries()) {
     const tail = normal(spokenText(sample, s)).split(' ').slice(-4).join(' ');
-    const at = run.handOns.findIndex(
-      (h, i) => i >= from && h.atMs >= s.endMs && normal(h.text).includes(tail),
-    );
-    if (at >= 0) {
-      commitMs.push(run.handOns[at]!.atMs - s.endMs);
-      from = at;
-    } else uncommitted++;
+    let at = stream.indexOf(tail, from);
+    while (at >= 0 && handOnAt(at + tail.length) < s.endMs) at = stream.indexOf(tail, at + 1);
+    if (at < 0) {
+      uncommitted++;
+      continue;
+    }
+    from = at + tail.length;
+    const ms = handOnAt(from) - s.endMs;
+    const nextStartMs = sentences[i + 1]?.startMs;
+    commitMs.push(ms);
+    waits.push({
+      ms,
+      conversation: '',
+      words: tail,
+      pauseAfterMs: nextStartMs === undefined ? undefined : nextStartMs - s.endMs,
+      firstCut: describeFirstCut(run.chunks, s.endMs, nextStartMs, EDGE_MS),
+      wordsAfter: stream
+        .slice(
+          from,
+          ends.find((e) => e >= from),
+        )
+        .split(' ')
+        .filter(Boolean).length,
+    });
   }
   const insideSentence = chosen.filter((c) =>
     sentences.some((s) => c.cutMs > s.startMs + EDGE_MS && c.cutMs < s.endMs - EDGE_MS),
@@ -139,6 +181,7 @@ export function figuresOf(sample: SampleConversation, run: VirtualRun): TurnFigu
   const minutes = run.durationMs / 60_000;
   return {
     commitMs,
+    waits,
     uncommitted,
     commits: chosen.length,
     insideSentence,
@@ -194,15 +237,20 @@ export function generated(profile: SpeechProfile, dropFinalPunctuation = false):
   };
 }
 
-/** The rules compared: the hybrid rule (the baseline), the rule before this design, and the live one. */
+/**
+ * The rules compared: the hybrid rule (the baseline), the two rules before this one (the sentence-end
+ * rule; the turn-pause rule that did not read line endings), and the live one.
+ */
 const RULES: Array<[string, () => TurnDetection | LiveChunking]> = [
   ['baseline (classic rule)', () => 'classic'],
   ['before (sentence-end rule)', previousNaturalChunking],
+  ['before (turn-pause rule)', () => 'pause'],
   ['live rule', () => 'natural'],
 ];
 
 export const pool = (figures: TurnFigures[]): TurnFigures => ({
   commitMs: figures.flatMap((f) => f.commitMs),
+  waits: figures.flatMap((f) => f.waits),
   uncommitted: figures.reduce((n, f) => n + f.uncommitted, 0),
   commits: figures.reduce((n, f) => n + f.commits, 0),
   insideSentence: figures.reduce((n, f) => n + f.insideSentence, 0),
@@ -220,30 +268,41 @@ async function measureSet(label: string, conversations: Conversation[]): Promise
     );
     for (const [i, [name, rule]] of RULES.entries()) {
       const figures = await measureTurns(c.sample, rule(), c.transcribe);
+      for (const w of figures.waits) w.conversation = c.name;
       byRule[i]!.push(figures);
       console.log(`  ${describeFigures(name, figures)}`);
     }
   }
-  const [base, before, after] = byRule.map(pool) as [TurnFigures, TurnFigures, TurnFigures];
+  const [base, sentenceRule, turnRule, after] = byRule.map(pool) as [
+    TurnFigures,
+    TurnFigures,
+    TurnFigures,
+    TurnFigures,
+  ];
   console.log(`${label}, pooled:`);
-  console.log(`  ${describeFigures('baseline (classic rule)', base)}`);
-  console.log(`  ${describeFigures('before (sentence-end rule)', before)}`);
-  console.log(`  ${describeFigures('live rule', after)}`);
+  for (const [i, f] of [base, sentenceRule, turnRule, after].entries())
+    console.log(`  ${describeFigures(RULES[i]![0], f)}`);
   const ratio = (a: number[], b: number[], p: number) => fmt(percentile(a, p) / percentile(b, p), 2);
+  const ratios = (name: string, b: TurnFigures) =>
+    `live ÷ ${name}: commit median ${ratio(after.commitMs, b.commitMs, 50)}, p95 ${ratio(after.commitMs, b.commitMs, 95)}, ` +
+    `card p50 ${ratio(after.cardMs, b.cardMs, 50)}`;
   console.log(
-    `  ratios live ÷ baseline: commit median ${ratio(after.commitMs, base.commitMs, 50)}, p95 ${ratio(after.commitMs, base.commitMs, 95)}, ` +
-      `card p50 ${ratio(after.cardMs, base.cardMs, 50)}; live ÷ before: commit median ${ratio(after.commitMs, before.commitMs, 50)}, ` +
-      `p95 ${ratio(after.commitMs, before.commitMs, 95)}, card p50 ${ratio(after.cardMs, before.cardMs, 50)}`,
+    `  ratios ${ratios('baseline', base)}; ${ratios('sentence-end rule', sentenceRule)}; ${ratios('turn-pause rule', turnRule)}`,
   );
+  // The tail of the rule before and of the live one: which sentences wait longest, and why.
+  printTail(RULES[2]![0], turnRule.waits);
+  printTail(RULES[3]![0], after.waits);
 }
 
 export default async function turnLatency(): Promise<void> {
   const train = bundled();
   const test: Conversation[] = [];
+  const hesitant: Conversation[] = [];
   if (speechAvailable()) {
-    train.push(...TRAIN_PROFILES.map((p) => generated(p)));
+    train.push(...[...TRAIN_PROFILES, ...TRAIN_HESITANT].map((p) => generated(p)));
     train.push(...TRAIN_DROPPING_PUNCTUATION.map((p) => generated(p, true)));
     test.push(...TEST_CONVERSATIONS.map((t) => generated(t.profile, t.dropFinalPunctuation)));
+    hesitant.push(...TEST_HESITANT.map((t) => generated(t.profile, t.dropFinalPunctuation)));
   } else {
     console.log(
       'espeak-ng is not installed here: the generated conversations are skipped (apt-get install espeak-ng)',
@@ -251,8 +310,15 @@ export default async function turnLatency(): Promise<void> {
   }
   console.log(
     `split: the live rule's settings were chosen on the TRAIN set (${train.map((c) => c.name).join('; ')}); ` +
-      `the TEST set (${test.length > 0 ? test.map((c) => c.name).join('; ') : 'none here'}) was never used to choose one`,
+      `the TEST set (${test.length > 0 ? [...test, ...hesitant].map((c) => c.name).join('; ') : 'none here'}) was never used to choose one`,
   );
   await measureSet('TRAIN (tuned on)', train);
+  // While a rule is being tuned, its TEST figures must not be seen.
+  if (process.env.TURN_LATENCY_TRAIN_ONLY === '1') {
+    console.log('TEST set not run (TURN_LATENCY_TRAIN_ONLY=1, as while tuning)');
+    return;
+  }
   if (test.length > 0) await measureSet('TEST (not tuned on)', test);
+  // Hesitant speech is judged apart, so that the figures above stay comparable run to run.
+  if (hesitant.length > 0) await measureSet('TEST, hesitant speech (not tuned on)', hesitant);
 }

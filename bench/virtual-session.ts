@@ -25,6 +25,8 @@ export interface ChunkSeen {
   cutMs: number;
   /** When recognition finished and the chunk's text was taken (committed or previewed), ms from capture start. */
   doneMs: number;
+  /** What the recogniser wrote for it (none for a chunk not sent). */
+  text: string | null;
 }
 
 export interface PredictSeen {
@@ -158,6 +160,7 @@ export async function runVirtualSession(
         reason: e.reason ?? '',
         cutMs: e.startMs + e.durationMs,
         doneMs: rel(),
+        text: e.text,
       });
     else if (e.type === 'card') cards.push({ cardId: e.cardId, state: e.state, atMs: rel() });
   });

@@ -54,7 +54,7 @@ describe('parseArgs', () => {
     [['dance'], 'Unknown command: dance'],
     [['session', 'a.wav', '--proxy'], '--proxy needs a value'],
     [['session', 'a.wav', '--json=yes'], '--json takes no value'],
-    [['session', 'a.wav', '--turns', 'fast'], '--turns must be natural or classic, not fast'],
+    [['session', 'a.wav', '--turns', 'fast'], '--turns must be natural, pause or classic, not fast'],
     [['search'], 'velork search needs a query'],
     [['export', 's', '--format', 'pdf'], '--format must be jsonl or md, not pdf'],
   ])('refuses %j', (argv, message) => {

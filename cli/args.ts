@@ -58,8 +58,10 @@ Options:
   --language <code>      force the recognition language
   --predictor <name>     archetypes (the app's moments, default) or topics (prepared cards shown
                          when a trigger word is spoken)
-  --turns <rule>         how the end of a turn is found: natural (default; short pauses and
-                         sentence ends commit) or classic (a 1.2 s pause on the smoothed level)
+  --turns <rule>         how the end of a turn is found: natural (default; a short pause commits
+                         a line that reads finished, a longer one a line that must go on), pause
+                         (a sentence end or a 0.6 s pause commits) or classic (a 1.2 s pause on
+                         the smoothed level)
   --json                 one JSON event per line instead of the terminal layout
   --limit <n>            sessions: list at most n
   --out <file>           export: also copy the file to this path
@@ -155,7 +157,9 @@ function readChoices(values: Map<string, string>) {
     throw new UsageError(`--predictor must be ${PREDICTOR_CHOICES.join(' or ')}, not ${predictor}`);
   const turnsText = values.get('turns');
   if (turnsText !== undefined && !(TURN_DETECTIONS as readonly string[]).includes(turnsText))
-    throw new UsageError(`--turns must be ${TURN_DETECTIONS.join(' or ')}, not ${turnsText}`);
+    throw new UsageError(
+      `--turns must be ${TURN_DETECTIONS.slice(0, -1).join(', ')} or ${TURN_DETECTIONS.at(-1)}, not ${turnsText}`,
+    );
   return { predictor, turns: turnsText as TurnDetection | undefined };
 }
 

@@ -41,8 +41,11 @@ export interface ChunkHandling {
   silent?: boolean;
   /** Cut at a pause and committed: its text ends a turn, so the accumulator hands it on at once. */
   endsTurn?: boolean;
-  /** Asked once its text is in: has the pause it was cut at lasted a turn's length meanwhile? */
-  turnEnded?: () => boolean;
+  /**
+   * Asked once its text is in (the utterance so far, given): has the pause it was cut at lasted a
+   * turn's length for that text meanwhile?
+   */
+  turnEnded?: (utterance: string) => boolean;
 }
 
 export interface ChunkStageDeps {
@@ -170,7 +173,11 @@ export class ChunkStage {
       if (handling.silent) {
         await this.settled(chunkId);
         log.debug('Silent chunk stored, not transcribed:', chunk.durationMs);
-        if (mode === 'commit') await utterances.processCurrentBuffer('commit', false, handling.endsTurn);
+        // A preview that brings nothing is read as the text it leaves (the staleness guard's may
+        // commit it).
+        const ended = mode === 'preview' && handling.turnEnded?.(utterances.getState().transcriptBuffer);
+        if (mode === 'commit' || ended)
+          await utterances.processCurrentBuffer('commit', false, handling.endsTurn || ended);
         return { text: null, ...(await unsaved()) };
       }
       const prompt = utterances.getRetainedContext();
@@ -200,7 +207,7 @@ export class ChunkStage {
         result.language,
         chunk.startedAt,
         mode,
-        handling.turnEnded?.() ?? false,
+        handling.turnEnded,
       );
       const effective: ChunkAction = promoted ? 'commit' : mode;
       // The rows are written while the text goes on towards the engine: a store in a worker (the

@@ -1,6 +1,7 @@
 import type { TimeProvider } from '../../core/shared/time';
-import type { ChunkDecision, ChunkingStrategy } from '../../core/speech';
-import type { TimingState } from './pipeline-config';
+import { lineEnding } from '../../core/speech';
+import type { ChunkDecision, ChunkingStrategy, LineEnding } from '../../core/speech';
+import type { PipelineConfig, TimingState } from './pipeline-config';
 
 export interface VadState {
   hasSentSinceVoice: boolean;
@@ -8,6 +9,25 @@ export interface VadState {
 }
 
 const initialVadState = (): VadState => ({ hasSentSinceVoice: false, isFirstChunk: true });
+
+/** How many of the latest previews tell whether the recogniser writes final punctuation. */
+const PUNCTUATION_WINDOW = 8;
+/** Previews of that window that must end a sentence for the recogniser to be taken as punctuating. */
+const PUNCTUATED_PREVIEWS = 2;
+
+/** How long the pause a preview was cut at must last for it to be committed whatever its text. */
+export type TurnPauses = Pick<PipelineConfig, 'turnCommitPauseMs' | 'pauseByLineEnding'>;
+
+/** The pause a preview was cut at, until its commit is decided. */
+interface PreviewPause {
+  /** The silence so far, or once voice came back, the whole pause (ms). */
+  lengthMs: number;
+  /** Voice came back: the pause is over and can grow no longer. */
+  over: boolean;
+  /** How the preview's text ends, once it is in. */
+  ending?: LineEnding;
+  decided: boolean;
+}
 
 /**
  * The pipeline's chunking stage: completes the recorder's reading into the strategy's input, keeps
@@ -17,9 +37,12 @@ const initialVadState = (): VadState => ({ hasSentSinceVoice: false, isFirstChun
 export class ChunkingGate {
   private vadState: VadState = initialVadState();
   private consecutivePreviewCount = 0;
-  /** A preview was cut at the present pause and no voice has come since. */
-  private previewInPause = false;
-  private pauseCommitted = false;
+  /** The pause the last chunk sent was cut at, when that chunk was a preview. */
+  private pause: PreviewPause | undefined;
+  /** The last chunk sent is the staleness guard's, to be committed once its text is in unless it goes on. */
+  private stalePreview = false;
+  /** Whether each of the latest previews' texts ended a sentence, oldest first. */
+  private previewEndedSentence: boolean[] = [];
   /** The last chunk sent was cut at a pause and committed: its text ends a turn. */
   lastSendEndsTurn = false;
   /** Epoch ms of the last chunk sent (or of the session's start); 0 before either. */
@@ -31,14 +54,16 @@ export class ChunkingGate {
     public strategy: ChunkingStrategy,
     private readonly clock: TimeProvider,
     private readonly maxConsecutivePreviews: number,
+    private readonly turnPauses: TurnPauses = {},
   ) {}
 
   /** Forgets the memory between decisions, as a new session starts with none; `lastSendTime` stays. */
   forget(): void {
     this.vadState = initialVadState();
     this.consecutivePreviewCount = 0;
-    this.previewInPause = false;
-    this.pauseCommitted = false;
+    this.pause = undefined;
+    this.stalePreview = false;
+    this.previewEndedSentence = [];
     this.timing = {};
   }
 
@@ -57,18 +82,61 @@ export class ChunkingGate {
   }
 
   /**
-   * True once per pause when a preview was cut at it and the silence has since reached `pauseMs`
-   * with no voice: the turn has ended, so what the preview brought is committed whatever its text.
+   * Per reading: true once per preview cut at a pause, when the pause has lasted as long as its text
+   * (or, before the text is in, any text) needs: the turn has ended, so the preview is committed.
    */
-  pauseEndsTurn(isSpeaking: boolean, silenceDurationMs: number, pauseMs: number): boolean {
+  pauseEndsTurn(isSpeaking: boolean, silenceDurationMs: number): boolean {
+    const pause = this.pause;
+    if (!pause || pause.decided || pause.over) return false;
     if (isSpeaking) {
-      this.previewInPause = false;
-      this.pauseCommitted = false;
+      pause.over = true;
       return false;
     }
-    if (!this.previewInPause || this.pauseCommitted || silenceDurationMs < pauseMs) return false;
-    this.pauseCommitted = true;
+    pause.lengthMs = Math.max(pause.lengthMs, silenceDurationMs);
+    return this.decide(pause);
+  }
+
+  /**
+   * The preview's text is in (the whole utterance so far): true when the pause it was cut at, going
+   * on or over, has lasted as long as that text needs.
+   */
+  previewArrived(text: string): boolean {
+    const ending = lineEnding(text);
+    this.previewEndedSentence = [...this.previewEndedSentence, ending === 'sentence'].slice(
+      -PUNCTUATION_WINDOW,
+    );
+    const stale = this.stalePreview;
+    this.stalePreview = false;
+    const pause = this.pause;
+    if (stale && ending !== 'open') {
+      if (pause) pause.decided = true;
+      return true;
+    }
+    if (!pause || pause.decided) return false;
+    pause.ending = ending;
+    return this.decide(pause);
+  }
+
+  private decide(pause: PreviewPause): boolean {
+    const needed = this.pauseNeeded(pause.ending);
+    if (needed === undefined || pause.lengthMs < needed) return false;
+    pause.decided = true;
     return true;
+  }
+
+  /** The pause a text with this ending needs (unknown: the longest); none without a turn pause. */
+  private pauseNeeded(ending: LineEnding | undefined): number | undefined {
+    const { turnCommitPauseMs, pauseByLineEnding: byEnding } = this.turnPauses;
+    if (!byEnding) return turnCommitPauseMs;
+    if (ending === 'sentence') return 0;
+    if (ending === 'plain')
+      return this.recogniserPunctuates() ? (byEnding.plainWherePunctuated ?? byEnding.plain) : byEnding.plain;
+    return ending === 'open' ? byEnding.open : Math.max(byEnding.plain, byEnding.open);
+  }
+
+  /** The recogniser writes final punctuation: enough of the latest previews ended a sentence. */
+  private recogniserPunctuates(): boolean {
+    return this.previewEndedSentence.filter(Boolean).length >= PUNCTUATED_PREVIEWS;
   }
 
   /**
@@ -78,6 +146,7 @@ export class ChunkingGate {
   committed(): void {
     this.vadState.isFirstChunk = false;
     this.consecutivePreviewCount = 0;
+    if (this.pause) this.pause.decided = true;
   }
 
   /** The decision of the strategy, possibly changed by the staleness guard. */
@@ -113,22 +182,36 @@ export class ChunkingGate {
     if (decision.updateState?.hasSentSinceVoice !== undefined) {
       vad.hasSentSinceVoice = decision.updateState.hasSentSinceVoice;
     }
-    this.previewInPause = atPause && decision.action === 'preview';
-    this.pauseCommitted = false;
+    this.pause =
+      atPause && decision.action === 'preview'
+        ? { lengthMs: silenceDurationMs, over: false, decided: false }
+        : undefined;
     vad.isFirstChunk = false;
-    if (decision.action === 'preview') {
-      this.consecutivePreviewCount += 1;
-      if (this.consecutivePreviewCount >= this.maxConsecutivePreviews) {
-        decision.action = 'commit';
-        decision.reason = `${decision.reason} → promoted to COMMIT (staleness guard)`;
-        this.consecutivePreviewCount = 0;
-      }
-    } else if (decision.action === 'commit') {
-      this.consecutivePreviewCount = 0;
-    }
+    this.stalePreview = false;
+    if (decision.action === 'preview') this.guardStaleness(decision);
+    else if (decision.action === 'commit') this.consecutivePreviewCount = 0;
     // Cut at a pause and committed (by the rule or by the staleness guard): its text ends a turn.
     this.lastSendEndsTurn = atPause && decision.action === 'commit';
     this.lastSendTime = now;
     return decision;
+  }
+
+  /**
+   * The n-th preview in a row becomes a commit. Where line endings are read it is committed once its
+   * text is in, unless that text goes on (then it waits for the next chunk, once); the one after is
+   * committed as it is cut, whatever its text.
+   */
+  private guardStaleness(decision: ChunkDecision): void {
+    this.consecutivePreviewCount += 1;
+    const n = this.consecutivePreviewCount;
+    if (n < this.maxConsecutivePreviews) return;
+    if (this.turnPauses.pauseByLineEnding && n === this.maxConsecutivePreviews) {
+      this.stalePreview = true;
+      decision.reason = `${decision.reason} → COMMIT once in, unless its text goes on (staleness guard)`;
+      return;
+    }
+    decision.action = 'commit';
+    decision.reason = `${decision.reason} → promoted to COMMIT (staleness guard)`;
+    this.consecutivePreviewCount = 0;
   }
 }

@@ -46,6 +46,15 @@ export interface PipelineConfig {
    */
   turnCommitPauseMs?: number;
   /**
+   * The pause a preview's text must have had to be committed, by how the text ends (`LineEnding`):
+   * "plain" (no final punctuation, nothing that must go on) and "open" (a comma, a conjunction, an
+   * article…); a sentence end commits at once. Until the text is in, the longer of the two holds.
+   * `turnCommitPauseMs` holds for every text when not set. `plainWherePunctuated`, when set, holds
+   * for a "plain" text instead once the recogniser is seen to write final punctuation (two of the
+   * last eight previews ended a sentence): there a text without it has most likely not ended.
+   */
+  pauseByLineEnding?: Readonly<{ plain: number; open: number; plainWherePunctuated?: number }>;
+  /**
    * A commit that ends a turn (cut at a pause, or a preview that ended a sentence or a turn) hands the
    * accumulator's text on at once: joining is for fragments cut inside speech, not for finished turns.
    */

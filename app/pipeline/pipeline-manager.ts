@@ -86,7 +86,7 @@ export class PipelineManager {
     this.config.glossary = this.config.glossary ?? [];
     const { provider, strategy } = pipelineStagesOf(this.config, deps, this.clock);
     this.storage = new SessionWriter(this.clock);
-    this.gate = new ChunkingGate(strategy, this.clock, PipelineManager.MAX_CONSECUTIVE_PREVIEWS);
+    this.gate = new ChunkingGate(strategy, this.clock, PipelineManager.MAX_CONSECUTIVE_PREVIEWS, this.config);
     this.utterances = new UtteranceStages(this.config, this.clock, {
       saveCardEvent: (type, cardId, payload) => void this.saveCardEvent(type, cardId, payload),
       lastSendTime: () => this.gate.lastSendTime,
@@ -111,7 +111,7 @@ export class PipelineManager {
       sessionId: () => this.state.sessionId,
       onError: (error) => this.handleError(error),
     });
-    this.turnPause = new TurnPause(this.gate, this.chunks, this.utterances, this.config.turnCommitPauseMs);
+    this.turnPause = new TurnPause(this.gate, this.chunks, this.utterances);
   }
 
   // ── wiring ────────────────────────────────────────────────────────────────────────────────

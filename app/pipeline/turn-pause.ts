@@ -5,8 +5,8 @@ import type { UtteranceStages } from './utterance-stages';
 
 /**
  * The end of a turn heard in a pause: a preview cut at a short pause commits once the pause has lasted
- * a turn's length (`turnCommitPauseMs`), at once when its text is in, else as soon as it arrives. No
- * audio is sent for it.
+ * a turn's length (`turnCommitPauseMs`, or by how its text ends where `pauseByLineEnding` is set), at
+ * once when its text is in, else as soon as it arrives. No audio is sent for it.
  */
 export class TurnPause {
   /** The preview in recognition is to be committed when its text arrives: its pause ended the turn. */
@@ -16,7 +16,6 @@ export class TurnPause {
     private readonly gate: ChunkingGate,
     private readonly chunks: ChunkStage,
     private readonly utterances: UtteranceStages,
-    private readonly pauseMs: number | undefined,
   ) {}
 
   /** What the chunking knows of the chunk just cut: whether it ends a turn, and so on. */
@@ -24,18 +23,17 @@ export class TurnPause {
     return {
       ...(silent && { silent: true }),
       endsTurn: mode === 'commit' && this.gate.lastSendEndsTurn,
-      turnEnded: () => {
-        const ended = this.commitOnArrival;
+      turnEnded: (utterance) => {
+        const ended = this.commitOnArrival || (mode === 'preview' && this.gate.previewArrived(utterance));
         this.commitOnArrival = false;
         return ended;
       },
     };
   }
 
-  /** Hears one reading: commits the buffer when the pause after a preview has lasted a turn's length. */
+  /** Hears one reading: commits the buffer when the pause after a preview has lasted long enough. */
   heard(isSpeaking: boolean, silenceDurationMs: number, buffer: string): void {
-    const { pauseMs } = this;
-    if (pauseMs === undefined || !this.gate.pauseEndsTurn(isSpeaking, silenceDurationMs, pauseMs)) return;
+    if (!this.gate.pauseEndsTurn(isSpeaking, silenceDurationMs)) return;
     if (this.chunks.isProcessing) {
       this.commitOnArrival = true;
       return;

@@ -194,15 +194,15 @@ export class UtteranceStages {
   /**
    * Takes a chunk's recognised text: cleaned against the last utterance and the glossary, added to the
    * buffer (the chunk's start becoming the utterance's when the buffer was empty). Answers whether a
-   * preview is committed after all: the buffer now ends a sentence, or (`turnEnded`) the pause it
-   * was cut at has lasted a turn's length meanwhile.
+   * preview is committed after all: the buffer now ends a sentence, or (`turnEnded`, asked with the
+   * buffer) the pause it was cut at has lasted a turn's length for it meanwhile.
    */
   takeRecognised(
     rawText: string,
     language: string | undefined,
     chunkStartedAt: number,
     mode: ChunkAction,
-    turnEnded = false,
+    turnEnded: (utterance: string) => boolean = () => false,
   ): boolean {
     const cleaned = this.postASRPipeline.run(rawText, {
       priorText: this.previousUtterances[this.previousUtterances.length - 1] ?? '',
@@ -213,11 +213,12 @@ export class UtteranceStages {
       if (this.state.transcriptBuffer.trim() === '') this.utteranceStartTs = chunkStartedAt;
       this.addTranscript(cleaned, language);
     }
-    const promoted =
-      mode === 'preview' &&
-      (turnEnded || (this.config.promoteSentenceEndPreviews && endsSentence(this.state.transcriptBuffer)));
-    if (promoted)
-      log.debug(`Preview ends a ${turnEnded ? 'turn' : 'sentence'}, committed:`, cleaned.slice(-40));
+    const buffer = this.state.transcriptBuffer;
+    const sentence = this.config.promoteSentenceEndPreviews && endsSentence(buffer);
+    // Asked whatever the mode and the text: asking settles what the pause it was cut at decided.
+    const turn = turnEnded(buffer);
+    const promoted = mode === 'preview' && (sentence || turn);
+    if (promoted) log.debug(`Preview ends a ${turn ? 'turn' : 'sentence'}, committed:`, cleaned.slice(-40));
     return promoted;
   }
 

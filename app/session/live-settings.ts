@@ -36,26 +36,48 @@ export interface ProxyConfig {
 
 /**
  * How a live session finds the end of a turn. "natural": silence timed on each unsmoothed reading; a
- * short pause cuts a preview, committed at once when its text ends a sentence and, whatever the
- * recogniser wrote, once the pause has lasted a turn's length; a longer pause commits by itself. A
+ * short pause cuts a preview, committed at once when its text ends a sentence or reads finished
+ * without final punctuation (once the recogniser is seen to write final punctuation, such a text
+ * waits for a turn's pause), and only at a longer pause when it ends on a word or mark that must go
+ * on; a chunk not cut by then is committed at a turn's pause whatever its text. A
  * committed sentence or turn goes on to a prediction at once (the accumulator joins only fragments
- * cut inside speech), and up to two predictions run side by side. "classic": silence on the smoothed
- * level and the hybrid rule's 1.2 s pause, which at a natural pace (gaps of 0.3 to 0.9 s) commits
- * mostly by the third preview in a row, one prediction at a time, each superseding the one before.
+ * cut inside speech), and up to two predictions run side by side. "pause": the natural rule without
+ * reading how a text ends: a preview commits at a sentence end or once its pause has lasted a turn's
+ * length, and no cut comes within `PAUSE_RULE_MIN_CHUNK_MS` of the last. "classic": silence on the
+ * smoothed level and the hybrid rule's 1.2 s pause, which at a natural pace (gaps of 0.3 to 0.9 s)
+ * commits mostly by the third preview in a row, one prediction at a time, each superseding the one
+ * before.
  */
-export type TurnDetection = 'natural' | 'classic';
-export const TURN_DETECTIONS: readonly TurnDetection[] = ['natural', 'classic'];
+export type TurnDetection = 'natural' | 'pause' | 'classic';
+export const TURN_DETECTIONS: readonly TurnDetection[] = ['natural', 'pause', 'classic'];
 export const LIVE_TURN_DETECTION: TurnDetection = 'natural';
 
 /**
- * A pause this long ends a turn: a preview cut at it is committed whatever its text, and a chunk not
- * yet cut is committed. Longer than nearly all pauses inside a sentence (mostly under 0.45 s).
+ * A pause this long ends a turn: a chunk not yet cut is committed whatever its text (and, where line
+ * endings are not read, a preview cut at a shorter pause; where they are and the recogniser writes
+ * final punctuation, a preview without it). Longer than nearly all pauses inside a sentence (mostly
+ * under 0.45 s).
  */
 export const NATURAL_TURN_PAUSE_MS = 600;
-/** A pause this long cuts a preview (committed at once when its text ends a sentence). */
+/**
+ * A pause this long cuts a preview, committed at once when its text ends a sentence or, without
+ * final punctuation, ends on nothing that must go on (`lineEnding` "plain").
+ */
 export const NATURAL_PHRASE_PAUSE_MS = 250;
-/** The least chunk the natural rule cuts at a pause: a short answer ("Yes.") is a turn of its own. */
-export const NATURAL_MIN_CHUNK_MS = 1_000;
+/**
+ * A preview whose text cannot end there (a comma, "and", "the", "to" at its end) is committed only
+ * at a pause this long: longer than the hesitations of the conversations it was chosen on (up to
+ * 0.8 s), so a speaker searching for a word is not cut off.
+ */
+export const NATURAL_OPEN_LINE_PAUSE_MS = 1_000;
+/**
+ * The least chunk the natural rule cuts at a pause, counted from the last cut: a short answer ("Yes.")
+ * right after a quick turn is a turn of its own, and no pause, however often it comes, cuts more than
+ * two chunks a second.
+ */
+export const NATURAL_MIN_CHUNK_MS = 500;
+/** The least chunk of the "pause" rule, which cannot tell a finished short line from a breath. */
+export const PAUSE_RULE_MIN_CHUNK_MS = 1_000;
 /**
  * Joined fragments go on once the speaker has paused this long, so the last one before a real pause
  * does not wait for the accumulator's 15 s silence timer.
@@ -81,20 +103,29 @@ export interface LiveChunking {
 /** The chunking of a live session under the given turn detection. */
 export function liveChunking(mode: TurnDetection = LIVE_TURN_DETECTION): LiveChunking {
   if (mode === 'classic') return { createVoice: smoothedLevelVoice, pipeline: {} };
+  const readsEndings = mode === 'natural';
+  const minChunkMs = readsEndings ? NATURAL_MIN_CHUNK_MS : PAUSE_RULE_MIN_CHUNK_MS;
   return {
     strategy: new EndOfTurnStrategy({
       sendIntervalMs: LIVE_CHUNK_INTERVAL_MS,
       turnPauseMs: NATURAL_TURN_PAUSE_MS,
       phrasePauseMs: NATURAL_PHRASE_PAUSE_MS,
       maxBufferDurationMs: 30_000,
-      minChunkDurationMs: NATURAL_MIN_CHUNK_MS,
-      firstChunkMinDurationMs: NATURAL_MIN_CHUNK_MS,
+      minChunkDurationMs: minChunkMs,
+      firstChunkMinDurationMs: minChunkMs,
     }),
     createVoice: () => frameEnergyVoice({ floorWindowFrames: 100 }),
     tickMs: NATURAL_TICK_MS,
     pipeline: {
       promoteSentenceEndPreviews: true,
       turnCommitPauseMs: NATURAL_TURN_PAUSE_MS,
+      ...(readsEndings && {
+        pauseByLineEnding: {
+          plain: NATURAL_PHRASE_PAUSE_MS,
+          open: NATURAL_OPEN_LINE_PAUSE_MS,
+          plainWherePunctuated: NATURAL_TURN_PAUSE_MS,
+        },
+      }),
       flushAtTurnEnd: true,
       accumulatorMinFlushChars: 1,
       accumulatorPauseFlushMs: NATURAL_PAUSE_FLUSH_MS,

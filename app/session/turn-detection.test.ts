@@ -134,17 +134,17 @@ function expectSoundChunks(chunks: ChunkReport[], samples: Float32Array, commits
   for (const c of chunks.slice(0, -1))
     expect(c.durationMs, c.reason).toBeGreaterThanOrEqual(NATURAL_MIN_CHUNK_MS);
   // The wait stays bounded: no chunk outgrows the length limit (and a tick), and no more than two
-  // previews in a row go without a commit (of a chunk, or of what they brought at a turn's pause).
-  let previewsInRow = 0;
-  let lastSent = -Infinity;
-  for (const c of chunks) {
+  // chunks in a row go without a commit after them (of the chunk, of what the previews brought at a
+  // turn's pause, or of the third preview once its text is in).
+  let uncommittedInRow = 0;
+  chunks.forEach((c, i) => {
     expect(c.durationMs, c.reason).toBeLessThanOrEqual(30_000 + 100);
     const sent = c.sentAt - lastStart;
-    if (commits.some((at) => at > lastSent && at <= sent)) previewsInRow = 0;
-    previewsInRow = c.action === 'preview' ? previewsInRow + 1 : 0;
-    expect(previewsInRow, c.reason).toBeLessThan(3);
-    lastSent = sent;
-  }
+    const next = (chunks[i + 1]?.sentAt ?? Infinity) - lastStart;
+    const committed = c.action === 'commit' || commits.some((at) => at >= sent && at < next);
+    uncommittedInRow = committed ? 0 : uncommittedInRow + 1;
+    expect(uncommittedInRow, c.reason).toBeLessThan(3);
+  });
 }
 
 const reasons = (chunks: ChunkReport[]) => chunks.map((c) => `${c.action} ${c.reason.split(':')[0]}`);
@@ -163,11 +163,16 @@ describe('natural turn detection on hard input', () => {
   });
 
   it('cuts at no pause in steady noise or in a monologue: there the third preview commits', async () => {
-    const fan = reasons(await play(noise(45_000, -30)));
-    expect(fan.filter((r) => /TURN|PHRASE/.test(r))).toEqual([]);
-    expect(fan.slice(0, 3)).toEqual(['preview 🟡 BASE', 'preview 🟡 BASE', 'commit 🟡 BASE']);
-    const monologue = reasons(await play(syllables(65_000, -20)));
-    expect(monologue.slice(0, 3)).toEqual(['preview 🟡 BASE', 'preview 🟡 BASE', 'commit 🟡 BASE']);
+    for (const samples of [noise(45_000, -30), syllables(65_000, -20)]) {
+      const commits: number[] = [];
+      const chunks = await play(samples, 'natural', commits);
+      expect(reasons(chunks).filter((r) => /TURN|PHRASE/.test(r))).toEqual([]);
+      expect(reasons(chunks).slice(0, 3)).toEqual(Array(3).fill('preview 🟡 BASE'));
+      // The third is committed once its text ("… number 3") is in, before the fourth is cut.
+      const [third, fourth] = [chunks[2]!.sentAt - lastStart, chunks[3]!.sentAt - lastStart];
+      expect(commits.filter((at) => at < fourth)).toEqual([expect.any(Number)]);
+      expect(commits[0]).toBeGreaterThanOrEqual(third);
+    }
   });
 
   it.each<[string, () => Float32Array, number]>([
@@ -196,33 +201,50 @@ describe('natural turn detection on hard input', () => {
 });
 
 describe('a turn ends at a pause, whatever the recogniser wrote', () => {
-  // The fake recogniser answers "some words": no sentence end ever.
-  it('commits each sentence within its 0.8 s pause, though no text ends a sentence', async () => {
-    const commits: number[] = [];
-    // A recording begins in the quiet of the room, before anyone speaks.
-    await play(join(silence(600), talk(6, -20)), 'natural', commits);
-    for (let i = 0; i < 6; i++) {
-      const end = 600 + 3000 + 3800 * i;
-      expect(
-        commits.some((at) => at >= end + 550 && at < end + 800),
-        `sentence ${i} (ends ${end} ms): ${commits.join(', ')}`,
-      ).toBe(true);
-    }
-  });
+  // The fake recogniser answers "some words number n": no sentence end ever, and nothing that must
+  // go on. The live rule commits it once its text is in; the "pause" rule (one setting away), at the
+  // turn's pause of 600 ms.
+  it.each<[string, TurnDetection, number]>([
+    ['the live rule', 'natural', 250],
+    ['the turn-pause rule', 'pause', 550],
+  ])(
+    '%s commits each sentence within its 0.8 s pause, though no text ends a sentence',
+    async (_, rule, fromMs) => {
+      const commits: number[] = [];
+      // A recording begins in the quiet of the room, before anyone speaks.
+      await play(join(silence(600), talk(6, -20)), rule, commits);
+      for (let i = 0; i < 6; i++) {
+        const end = 600 + 3000 + 3800 * i;
+        expect(
+          commits.some((at) => at >= end + fromMs && at < end + 800),
+          `sentence ${i} (ends ${end} ms): ${commits.join(', ')}`,
+        ).toBe(true);
+      }
+    },
+  );
 
-  it('a pause of 0.35 s inside a sentence cuts a preview but commits nothing', async () => {
+  it('a pause of 0.35 s after a word that must go on cuts a preview but commits nothing', async () => {
+    // Each sentence's first half ends on "to", its second on a plain word.
+    const plain = asr.fallback;
+    let k = 0;
+    asr.fallback = () => ({ text: ++k % 2 === 1 ? `reply number ${k} to` : `the customer number ${k}` });
     const sentence = () => [syllables(1500, -20), silence(350), syllables(1500, -20), silence(900)];
     const commits: number[] = [];
-    const chunks = await play(
-      join(silence(600), ...sentence(), ...sentence(), ...sentence()),
-      'natural',
-      commits,
-    );
-    expect(chunks.some((c) => c.reason.includes('PHRASE') && c.startMs + c.durationMs < 2500)).toBe(true);
-    // One commit a sentence, each in its closing pause; the last chunk, silence only, is not sent.
-    const pauses = [3950, 8200, 12_450];
-    expect(commits.filter((at) => pauses.some((end) => at >= end + 550 && at < end + 900))).toHaveLength(3);
-    expect(commits.filter((at) => !pauses.some((end) => at >= end + 550 && at < end + 900))).toEqual([]);
-    expect(chunks.at(-1)).toMatchObject({ reason: 'end of recording', silent: true, text: null });
+    try {
+      const chunks = await play(
+        join(silence(600), ...sentence(), ...sentence(), ...sentence()),
+        'natural',
+        commits,
+      );
+      expect(chunks.some((c) => c.reason.includes('PHRASE') && c.startMs + c.durationMs < 2500)).toBe(true);
+      // One commit a sentence, each in its closing pause; the last chunk, silence only, is not sent.
+      const pauses = [3950, 8200, 12_450];
+      const inPause = (at: number) => pauses.some((end) => at >= end + 250 && at < end + 900);
+      expect(commits.filter(inPause)).toHaveLength(3);
+      expect(commits.filter((at) => !inPause(at))).toEqual([]);
+      expect(chunks.at(-1)).toMatchObject({ reason: 'end of recording', silent: true, text: null });
+    } finally {
+      asr.fallback = plain;
+    }
   });
 });

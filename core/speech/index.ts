@@ -16,6 +16,8 @@ export {
   FixedIntervalStrategy,
 } from './chunking-strategies';
 export { STRATEGY_PRESETS, createStrategy } from './strategy-presets';
+export { lineEnding } from './line-ending';
+export type { LineEnding } from './line-ending';
 export {
   TranscriptAccumulator,
   createAccumulatorTransform,

@@ -50,6 +50,16 @@ describe('deduplicateTranscript', () => {
     expect(stripRepeatedSentences('Ok. 这里很好. 走吧.', '我觉得这里很好')).toBe('Ok. 走吧.');
   });
 
+  it('keeps a piece of a sentence cut at a pause, though an earlier line holds its words', () => {
+    const prior = 'Let us move on to the hiring plan.';
+    expect(stripRepeatedSentences('the', prior)).toBe('the');
+    expect(stripRepeatedSentences('to the', prior)).toBe('to the');
+    expect(stripRepeatedSentences('这里', '我觉得这里很好')).toBe('这里');
+    // Three words, or a sentence of its own, repeated are still dropped.
+    expect(stripRepeatedSentences('on to the', prior)).toBe('');
+    expect(stripRepeatedSentences('Hiring plan.', prior)).toBe('');
+  });
+
   it('normalizes for comparison only', () => {
     expect(normalize('  Hello,   World!?  How  are;you: ')).toBe('hello world how areyou');
   });

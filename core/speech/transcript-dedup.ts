@@ -1,3 +1,4 @@
+import { containsCJK } from '../shared/scripts';
 import { isWholeWordSpan } from './word-boundary';
 
 const PUNCT_CHAR = /[.?!,;:]/;
@@ -94,11 +95,22 @@ export function stripRepeatedSentences(text: string, priorText: string): string 
   return stripSentencesSaidIn(text, normalize(priorText));
 }
 
+/**
+ * A few words with no end of their own ("the", "to the") are a piece of a sentence cut at a pause,
+ * which any earlier line is likely to hold too: kept, or the words spoken are lost. A repeat worth
+ * dropping is a sentence, or at least three words of one.
+ */
+function isCutPiece(sentence: string, norm: string): boolean {
+  if (/[.?!]\s*$/.test(sentence)) return false;
+  return containsCJK(norm) ? [...norm].length < 4 : norm.split(' ').length < 3;
+}
+
 function stripSentencesSaidIn(text: string, priorNorm: string): string {
   const sentences = text.match(SENTENCE) ?? [];
   if (!sentences.some((s) => !/^[.?!]+$/.test(s))) return text;
   const kept = sentences.filter((sentence) => {
     const norm = normalize(sentence);
+    if (isCutPiece(sentence, norm)) return true;
     return !(norm.length >= 3 && occursAtWordBoundaries(priorNorm, norm));
   });
   return kept.join('').trim();
