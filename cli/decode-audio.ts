@@ -19,29 +19,36 @@ export function findOnPath(name: string, pathValue = process.env.PATH ?? ''): st
   return undefined;
 }
 
+/**
+ * Starts ffmpeg decoding `path` to 16 kHz mono 16-bit samples on its standard output. Arguments go as
+ * an array: the path is never seen by a shell. "file:" stops ffmpeg from reading a name such as
+ * "pipe:0" or "http://…" as a protocol.
+ */
+export function spawnFfmpegDecoder(ffmpeg: string, path: string) {
+  return spawn(
+    ffmpeg,
+    [
+      '-nostdin',
+      '-v',
+      'error',
+      '-i',
+      `file:${path}`,
+      '-f',
+      's16le',
+      '-ac',
+      '1',
+      '-ar',
+      String(CHUNK_SAMPLE_RATE),
+      'pipe:1',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+}
+
 /** Decodes any format ffmpeg knows straight to 16 kHz mono 16-bit samples. */
 function decodeWithFfmpeg(ffmpeg: string, path: string): Promise<MonoAudio> {
   return new Promise((resolve, reject) => {
-    // Arguments go as an array: the path is never seen by a shell. "file:" stops ffmpeg from
-    // reading a name such as "pipe:0" or "http://…" as a protocol.
-    const child = spawn(
-      ffmpeg,
-      [
-        '-nostdin',
-        '-v',
-        'error',
-        '-i',
-        `file:${path}`,
-        '-f',
-        's16le',
-        '-ac',
-        '1',
-        '-ar',
-        String(CHUNK_SAMPLE_RATE),
-        'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawnFfmpegDecoder(ffmpeg, path);
     const out: Buffer[] = [];
     let err = '';
     child.stdout.on('data', (b: Buffer) => out.push(b));

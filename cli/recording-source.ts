@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { StreamResampler } from '../core/speech/stream-resampler';
 import type { SampleSource } from '../platform/recorder/node';
-import { findOnPath } from './decode-audio';
+import { findOnPath, spawnFfmpegDecoder } from './decode-audio';
 import { CHUNK_SAMPLE_RATE, decodeWavFrames, looksLikeWav, readWavLayout } from './wav';
 import type { WavLayout } from './wav';
 
@@ -157,26 +156,7 @@ function downmixFrames(channels: Float32Array[]): Float32Array {
 
 /** Decodes any format ffmpeg knows to 16 kHz mono 16-bit samples on its standard output, as it plays. */
 async function openWithFfmpeg(ffmpeg: string, path: string): Promise<RecordingSource> {
-  // Arguments go as an array: the path is never seen by a shell. "file:" stops ffmpeg from reading a
-  // name such as "pipe:0" or "http://…" as a protocol.
-  const child = spawn(
-    ffmpeg,
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-i',
-      `file:${path}`,
-      '-f',
-      's16le',
-      '-ac',
-      '1',
-      '-ar',
-      String(CHUNK_SAMPLE_RATE),
-      'pipe:1',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawnFfmpegDecoder(ffmpeg, path);
   const queue = new SampleQueue();
   let odd: number | undefined;
   let exited = false;
