@@ -17,6 +17,31 @@ import type { NetworkGate } from './testing/network-gate';
 
 const asr = (cause: unknown) => new Error('ASR Error: failed', { cause });
 
+/** A session on a real store hearing three lines with pauses between, through the proxy at `url`. */
+async function threeSpokenLines(clock: FakeClock, url: string) {
+  const node = createNodePlatform(mkdtempSync(join(tmpdir(), 'velork-connection-')));
+  const store = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
+  await store.initialize();
+  const speech = toneAndPauses([
+    ['silence', 500],
+    ['tone', 2500],
+    ['silence', 3000],
+    ['tone', 2500],
+    ['silence', 3000],
+    ['tone', 2500],
+    ['silence', 3000],
+  ]);
+  const session = createListeningSession({
+    platform: node,
+    store,
+    proxy: { url, token: 'vlk_test' },
+    recorder: createFileRecorder({ audio: { sampleRate: RATE, samples: speech }, clock }),
+    clock,
+    predictor: { predict: async () => ({ predictions: [], skipped: true }), prefetch: async () => [] },
+  });
+  return { store, session };
+}
+
 describe('isConnectionFailure', () => {
   it.each([
     // fetch rejects with a TypeError when nothing answers, in browsers and in Node.
@@ -58,26 +83,7 @@ describe('a session whose proxy goes away and comes back', () => {
     const clock = new FakeClock(1_800_000_000_000);
     asrServer.script = [{ text: 'First words.' }, { text: 'Back again.' }];
     asrServer.fallback = { text: '' };
-    const node = createNodePlatform(mkdtempSync(join(tmpdir(), 'velork-offline-')));
-    const store = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
-    await store.initialize();
-    const speech = toneAndPauses([
-      ['silence', 500],
-      ['tone', 2500],
-      ['silence', 3000],
-      ['tone', 2500],
-      ['silence', 3000],
-      ['tone', 2500],
-      ['silence', 3000],
-    ]);
-    const session = createListeningSession({
-      platform: node,
-      store,
-      proxy: { url: gate.url, token: 'vlk_test' },
-      recorder: createFileRecorder({ audio: { sampleRate: RATE, samples: speech }, clock }),
-      clock,
-      predictor: { predict: async () => ({ predictions: [], skipped: true }), prefetch: async () => [] },
-    });
+    const { store, session } = await threeSpokenLines(clock, gate.url);
     const seen: string[] = [];
     session.subscribe((e) => {
       if (e.type === 'chunk' && e.text) seen.push(e.text);
@@ -121,26 +127,7 @@ describe('a session whose token the proxy stops taking', () => {
     const refused = { status: 401, body: JSON.stringify({ error: { code: 'unauthorized' } }) };
     asrServer.script = [{ text: 'First words.' }];
     asrServer.fallback = refused;
-    const node = createNodePlatform(mkdtempSync(join(tmpdir(), 'velork-refused-')));
-    const store = createSQLiteSessionStore({ sqlite: node.sqlite, files: node.files, clock });
-    await store.initialize();
-    const speech = toneAndPauses([
-      ['silence', 500],
-      ['tone', 2500],
-      ['silence', 3000],
-      ['tone', 2500],
-      ['silence', 3000],
-      ['tone', 2500],
-      ['silence', 3000],
-    ]);
-    const session = createListeningSession({
-      platform: node,
-      store,
-      proxy: { url: asrServer.url, token: 'vlk_test' },
-      recorder: createFileRecorder({ audio: { sampleRate: RATE, samples: speech }, clock }),
-      clock,
-      predictor: { predict: async () => ({ predictions: [], skipped: true }), prefetch: async () => [] },
-    });
+    const { store, session } = await threeSpokenLines(clock, asrServer.url);
     const refusals: boolean[] = [];
     // The last chunk holds only silence: stored, never sent, so neither refused nor pending.
     let silent = 0;
