@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
-import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
-import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { PHONE_VIEWPORT } from './support/chromium';
+import { serveAppInChromium } from './support/served-browser';
 
 // A card's replay on the live screen while the part of the recording that holds its moment is still
 // being recorded: the fake microphone is silent for its first seconds (the first chunk is then cut
 // by time, 10 s in), then plays the sample's planted hot take.
-let app: ServedTestApp;
-let browser: Browser;
-let excerpt: ReturnType<typeof sampleExcerpt>;
-beforeAll(async () => {
-  app = await serveTestApp();
-  excerpt = sampleExcerpt(22_000, 45_000, { leadingSilenceMs: 12_000 });
-  browser = await launchChromium({ fakeAudioCapture: excerpt.file });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  excerpt?.remove();
-});
+const served = serveAppInChromium({ excerpt: { fromMs: 22_000, toMs: 45_000, leadingSilenceMs: 12_000 } });
 
 const savedChunks = (logs: string[]) => logs.filter((l) => l.startsWith('[SQLiteStore] Saved chunk:')).length;
 
 it('a card whose moment is still being recorded says its replay is ready once saved, and offers it as soon as it is', async () => {
   const logs: string[] = [];
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true });
+  const page = await served.browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true });
   page.on('console', (m) => logs.push(m.text()));
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   // Cards shown now have nothing stored in their replay window: the first chunk is still being recorded.

@@ -1,32 +1,24 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { serveAppInChromium } from './support/served-browser';
 import { expectAccessible, expectTouchTargets } from './support/axe';
-import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The app as a person uses it, served by our offline proxy, with the fake microphone playing a
 // stretch of the sample conversation that holds its planted hot take.
-let app: ServedTestApp;
-let browser: Browser;
-let excerpt: ReturnType<typeof sampleExcerpt>;
-beforeAll(async () => {
-  app = await serveTestApp();
-  excerpt = sampleExcerpt(22_000, 75_000);
-  browser = await launchChromium({ fakeAudioCapture: excerpt.file });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  excerpt?.remove();
-});
+const served = serveAppInChromium({ excerpt: { fromMs: 22_000, toMs: 75_000 } });
 
 async function openApp(logs: string[] = []): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true, acceptDownloads: true });
+  const page = await served.browser.newPage({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
   page.on('console', (m) => {
     logs.push(m.text());
     if (process.env.VELORK_E2E_CONSOLE) console.log('[page]', m.text());
   });
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   return page;
 }
 
@@ -219,12 +211,12 @@ it('quick settings choose the meeting bundle: the running session asks for decis
 
 it('a short spell in the background resumes the same session; one past the grace period ends it', async () => {
   const logs: string[] = [];
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await served.browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   page.on('console', (m) => logs.push(m.text()));
   // The page's clock runs on, and can jump the five minutes of grace without waiting them.
   await page.clock.install();
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   const setVisible = (visible: boolean) =>
     page.evaluate((v) => {
       Object.defineProperty(document, 'visibilityState', {
@@ -263,7 +255,7 @@ it('with a real microphone and the offline recogniser, the transcript box says w
   const plain = await launchChromium();
   try {
     const page = await plain.newPage({ viewport: PHONE_VIEWPORT });
-    await page.goto(`${app.url}/`);
+    await page.goto(`${served.app.url}/`);
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByText('Listening...').waitFor({ timeout: 15_000 });
     await page.getByText(/Speech recognition needs a proxy with an OpenAI key/).waitFor({ timeout: 40_000 });
@@ -275,7 +267,7 @@ it('with a real microphone and the offline recogniser, the transcript box says w
 }, 90_000);
 
 it('the demo plays the bundled sample conversation as the session input; storing it asks to keep storage', async () => {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const page = await served.browser.newPage({ viewport: PHONE_VIEWPORT });
   await page.addInitScript(() => {
     (window as unknown as { persistAsked: number }).persistAsked = 0;
     navigator.storage.persist = async () => {
@@ -284,7 +276,7 @@ it('the demo plays the bundled sample conversation as the session input; storing
     };
     navigator.storage.persisted = async () => false;
   });
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   const persistAsked = () =>
     page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
   await page.getByRole('button', { name: 'Try the demo' }).waitFor();

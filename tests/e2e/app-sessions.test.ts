@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expect, it } from 'vitest';
+import { PHONE_VIEWPORT } from './support/chromium';
+import { serveAppInChromium } from './support/served-browser';
 import { expectAccessible, expectTouchTargets } from './support/axe';
-import { serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The history as the app offers it: from the start screen's header, and back.
-let app: ServedTestApp;
-let browser: Browser;
-beforeAll(async () => {
-  app = await serveTestApp();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const served = serveAppInChromium();
 
 it('opens Sessions from the start screen and goes back', async () => {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const page = await served.browser.newPage({ viewport: PHONE_VIEWPORT });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
   const sessions = page.getByRole('button', { name: 'Sessions', exact: true });
   await sessions.waitFor();
@@ -47,10 +37,10 @@ it('opens Sessions from the start screen and goes back', async () => {
 }, 60_000);
 
 it("opens the developer's storage tools by a long press on the title in a development build", async () => {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const page = await served.browser.newPage({ viewport: PHONE_VIEWPORT });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   const title = page.getByRole('heading', { name: 'Velork' });
   await title.waitFor();
   // A plain tap leaves the start screen as it is.
@@ -69,10 +59,10 @@ it("opens the developer's storage tools by a long press on the title in a develo
 }, 60_000);
 
 it('a screen whose code cannot be fetched sends the user back to the start screen with the reason', async () => {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
+  const context = await served.browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.route('**/*sessions-screen*', (route) => route.abort('internetdisconnected'));
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   await page.getByRole('button', { name: 'Sessions', exact: true }).click();
   await page.getByText('Part of the app did not load. Check the connection and try again.').waitFor();
   await page.waitForTimeout(600);
@@ -85,8 +75,8 @@ it('a screen whose code cannot be fetched sends the user back to the start scree
 }, 60_000);
 
 it('a demo session is marked as one, costs nothing, and counts its cards in words that fit', async () => {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  await page.goto(`${app.url}/`);
+  const page = await served.browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true });
+  await page.goto(`${served.app.url}/`);
   await page.getByRole('button', { name: 'Try the demo' }).tap();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   // The sample's first line, recognised by the proxy's offline backend; then cards, from quick settings.

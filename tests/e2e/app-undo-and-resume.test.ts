@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
-import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from './support/chromium';
+import { serveAppInChromium } from './support/served-browser';
 
 // What is kept when the user changes their mind (UNDO), when the page goes away mid-session
 // (Resume, or only a look), and what the screen says when the network drops: the app as a person
 // uses it, served by our offline proxy, the fake microphone playing the stretch with the hot take.
-let app: ServedTestApp;
-let browser: Browser;
-let excerpt: ReturnType<typeof sampleExcerpt>;
-beforeAll(async () => {
-  app = await serveTestApp();
-  excerpt = sampleExcerpt(22_000, 75_000);
-  browser = await launchChromium({ fakeAudioCapture: excerpt.file });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  excerpt?.remove();
-});
+const served = serveAppInChromium({ excerpt: { fromMs: 22_000, toMs: 75_000 } });
 
 /** A card on the HUD, by its badge ("HOT TAKE card"), not the buttons on it. */
 const CARD_LABEL = /^[A-Z][A-Z0-9 -]* card$/;
 
 async function openApp(logs: string[] = []): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const page = await served.browser.newPage({ viewport: PHONE_VIEWPORT });
   page.on('console', (m) => logs.push(m.text()));
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   return page;
 }
 
@@ -183,9 +171,9 @@ it('reload mid-session, Review: the review says it was not finished and ends it 
 }, 120_000);
 
 it('the network drops mid-session: the screen says it is offline and still recording, then transcribes again', async () => {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await served.browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   await startListening(page);
   await page
     .getByText(/planning is overrated|roadmap|first month/)

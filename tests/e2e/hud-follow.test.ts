@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from './support/chromium';
+import { serveAppInChromium } from './support/served-browser';
 import { expectAccessible } from './support/axe';
-import { sampleExcerpt, serveTestApp, type ServedTestApp } from './support/app-server';
 
 // The HUD of a live session as a person scrolls it: it follows the newest card, stops following when
 // they scroll up (by wheel or by touch), counts what arrives meanwhile on the "↓ N new" button, and
 // follows again once they are back at the end.
-let app: ServedTestApp;
-let browser: Browser;
-let excerpt: ReturnType<typeof sampleExcerpt>;
-beforeAll(async () => {
-  app = await serveTestApp();
-  excerpt = sampleExcerpt(0, 20_000);
-  browser = await launchChromium({ fakeAudioCapture: excerpt.file });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  excerpt?.remove();
-});
+const served = serveAppInChromium({ excerpt: { fromMs: 0, toMs: 20_000 } });
 
 /** Eight debug cards through the quick settings, as a developer build offers them. */
 async function injectCards(page: Page): Promise<void> {
@@ -62,8 +50,8 @@ const atEnd = async (page: Page) => {
 };
 
 it('follows the newest card, and after a wheel or a touch scroll upward counts new cards on the button', async () => {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  await page.goto(`${app.url}/`);
+  const page = await served.browser.newPage({ viewport: PHONE_VIEWPORT, hasTouch: true });
+  await page.goto(`${served.app.url}/`);
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
   await injectCards(page);

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
-import { serveTestApp, type ServedTestApp } from './support/app-server';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from './support/chromium';
+import { serveAppInChromium } from './support/served-browser';
 
 // A screen change as a person sees it, frame by frame: the screen left is gone at once, the new one
 // fades in to full strength, and with "reduce motion" it is there at full strength from its first frame.
-let app: ServedTestApp;
-let browser: Browser;
-beforeAll(async () => {
-  app = await serveTestApp();
-  browser = await launchChromium({ motion: 'full' });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const served = serveAppInChromium({ motion: 'full' });
 
 interface Frame {
   startShown: boolean;
@@ -49,9 +40,9 @@ function recordFrames(page: Page): Promise<void> {
 const framesOf = (page: Page) => page.evaluate(() => (window as unknown as { frames_: Frame[] }).frames_);
 
 async function openSessions(reducedMotion: 'reduce' | 'no-preference'): Promise<Frame[]> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, reducedMotion });
+  const context = await served.browser.newContext({ viewport: PHONE_VIEWPORT, reducedMotion });
   const page = await context.newPage();
-  await page.goto(`${app.url}/`);
+  await page.goto(`${served.app.url}/`);
   await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
   const sessions = page.getByRole('button', { name: 'Sessions', exact: true });
   await sessions.waitFor();

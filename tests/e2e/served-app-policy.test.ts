@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from './support/chromium';
-import { serveTestApp, type ServedTestApp } from './support/app-server';
+import { expect, it } from 'vitest';
+import { PHONE_VIEWPORT } from './support/chromium';
+import { serveAppInChromium } from './support/served-browser';
 
 // The served app under its own security headers: a whole demo session (store worker, audio
 // worklet, recognition, cards, review and replay) runs without one thing the policy blocks.
-let app: ServedTestApp;
-let browser: Browser;
-beforeAll(async () => {
-  app = await serveTestApp();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const served = serveAppInChromium();
 
 it('a demo session from Start to its review breaks no rule of the content security policy', async () => {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const page = await served.browser.newPage({ viewport: PHONE_VIEWPORT });
   const violations: string[] = [];
   page.on('console', (m) => {
     if (/Content Security Policy|Permissions policy/i.test(m.text())) violations.push(m.text());
@@ -27,7 +17,7 @@ it('a demo session from Start to its review breaks no rule of the content securi
       console.error(`Content Security Policy: ${e.violatedDirective} blocked ${e.blockedURI}`),
     );
   });
-  const response = await page.goto(`${app.url}/`);
+  const response = await page.goto(`${served.app.url}/`);
   expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await page.getByRole('button', { name: 'Try the demo' }).click();
   await page.getByText('Listening...').waitFor({ timeout: 15_000 });
@@ -45,10 +35,12 @@ it('a demo session from Start to its review breaks no rule of the content securi
   await page.waitForTimeout(500);
   expect(violations).toEqual([]);
   // A page of another origin cannot frame it.
-  const framed = await browser.newPage();
-  await framed.setContent(`<iframe src="${app.url}/"></iframe>`);
+  const framed = await served.browser.newPage();
+  await framed.setContent(`<iframe src="${served.app.url}/"></iframe>`);
   await framed.waitForTimeout(500);
-  expect(framed.frames().some((f) => f.url().startsWith(app.url) && f.url() !== 'about:blank')).toBe(false);
+  expect(framed.frames().some((f) => f.url().startsWith(served.app.url) && f.url() !== 'about:blank')).toBe(
+    false,
+  );
   await framed.close();
   await page.close();
 }, 120_000);
