@@ -193,8 +193,18 @@ describe('quick settings panel', () => {
     expect(await toggle.isChecked()).toBe(false);
     expect(await choice('One').getAttribute('aria-checked')).toBe('true');
     await page.getByText('1.2.0', { exact: true }).waitFor();
-    const top = async (text: string) => (await page.getByText(text, { exact: true }).boundingBox())!.y;
-    expect(await top('Sample choice')).toBeLessThan(await top('App Version'));
+    // Both read in one frame: the panel may still be sliding up as it opens.
+    const [choiceTop, versionTop] = await page.evaluate(
+      (texts) => {
+        const all = [...document.querySelectorAll('*')];
+        return texts.map((text) => {
+          const el = all.find((e) => e.childElementCount === 0 && e.textContent === text);
+          return el ? el.getBoundingClientRect().top : NaN;
+        });
+      },
+      ['Sample choice', 'App Version'],
+    );
+    expect(choiceTop).toBeLessThan(versionTop!);
 
     await toggle.click();
     await choice('Three').click();
